@@ -1,0 +1,49 @@
+import { Capacitor } from '@capacitor/core';
+import { browserBridge, capacitorBridge, type PushBridge } from '../push/bridge';
+import { browserHaptics, capacitorHaptics, type HapticFeedback } from './haptics';
+import { browserLifecycle, capacitorLifecycle, type LifecycleEvents } from './lifecycle';
+import { browserLinks, capacitorLinks, type LinkOpener } from './links';
+import {
+  browserNotifications,
+  capacitorNotifications,
+  type NotificationPermission,
+} from './notifications';
+import { browserStore, capacitorStore, type SecureStore } from './store';
+
+/** The platform services, chosen once at start. */
+export interface Platform {
+  native: boolean;
+  store: SecureStore;
+  bridge: PushBridge;
+  haptics: HapticFeedback;
+  links: LinkOpener;
+  notifications: NotificationPermission;
+  lifecycle: LifecycleEvents;
+}
+
+let current: Platform | undefined;
+
+export function platform(): Platform {
+  if (current) return current;
+  const native = Capacitor.isNativePlatform();
+  current = native
+    ? {
+        native,
+        store: capacitorStore(),
+        bridge: capacitorBridge(),
+        haptics: capacitorHaptics(),
+        links: capacitorLinks(),
+        notifications: capacitorNotifications(),
+        lifecycle: capacitorLifecycle(),
+      }
+    : {
+        native,
+        store: browserStore(),
+        bridge: browserBridge(),
+        haptics: browserHaptics(),
+        links: browserLinks(),
+        notifications: browserNotifications(),
+        lifecycle: browserLifecycle(),
+      };
+  return current;
+}

@@ -1,0 +1,43 @@
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+
+/** The notification permission and this app's page in the system settings. */
+export interface NotificationPermission {
+  /** Whether notifications are granted now. */
+  granted(): Promise<boolean>;
+  /** Asks the user (where the system still asks) and answers whether they are granted. */
+  request(): Promise<boolean>;
+  /** Opens this app's page in the system settings. */
+  openSettings(): Promise<void>;
+}
+
+export function capacitorNotifications(): NotificationPermission {
+  return {
+    async granted() {
+      return (await LocalNotifications.checkPermissions()).display === 'granted';
+    },
+    async request() {
+      return (await LocalNotifications.requestPermissions()).display === 'granted';
+    },
+    async openSettings() {
+      await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
+    },
+  } satisfies NotificationPermission;
+}
+
+/** The browser's Notification API; a browser has no settings page to open. */
+export function browserNotifications(): NotificationPermission {
+  const api = () => (typeof Notification === 'undefined' ? undefined : Notification);
+  return {
+    async granted() {
+      return api()?.permission === 'granted';
+    },
+    async request() {
+      const n = api();
+      if (!n) return false;
+      if (n.permission === 'default') return (await n.requestPermission()) === 'granted';
+      return n.permission === 'granted';
+    },
+    async openSettings() {},
+  } satisfies NotificationPermission;
+}
