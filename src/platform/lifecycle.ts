@@ -24,9 +24,14 @@ export function browserLifecycle(): LifecycleEvents {
   } satisfies LifecycleEvents;
 }
 
-/** Android's back button; in the browser there is none, so nothing is registered. */
-export function listenBackButton(onBack: () => void, native: boolean): () => void {
+/**
+ * Android's back button: `onBack` answers whether it closed something; if not, the app
+ * goes to the background as usual. In the browser there is none, so nothing is registered.
+ */
+export function listenBackButton(onBack: () => boolean, native: boolean): () => void {
   if (!native) return () => undefined;
-  const handle = App.addListener('backButton', () => onBack());
+  const handle = App.addListener('backButton', () => {
+    if (!onBack()) void App.minimizeApp().catch(() => undefined);
+  });
   return () => void handle.then((h) => h.remove());
 }

@@ -1,0 +1,209 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { closeOutline, informationCircleOutline } from 'ionicons/icons';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import { useOptionalPage } from './navigation';
+
+/** The signal red: alarms, the active step, selected tabs and destructive actions. */
+export const signalRed = '#E62B3D';
+const grey = 'rgba(60, 60, 67, 0.6)';
+
+function blurFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+const controlSelector =
+  'input, textarea, button, select, a, [role="button"], [role="slider"], ion-button, ion-input, ion-textarea, ion-select, ion-toggle, ion-segment, ion-segment-button, ion-datetime, ion-item, ion-checkbox';
+
+/** A tap that no control takes closes the keyboard. */
+function dropFocusOnFreeTap(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  if (target && !target.closest(controlSelector)) blurFocus();
+}
+
+export interface FlowScaffoldProps {
+  title: string;
+  leadingLabel: string;
+  children?: ReactNode;
+  onLeading?: () => void;
+  actions?: ReactNode[];
+}
+
+/** The frame of every screen opened on top of the home. */
+export function FlowScaffold({
+  title,
+  leadingLabel,
+  children,
+  onLeading,
+  actions,
+}: FlowScaffoldProps) {
+  const page = useOptionalPage();
+  const leading = () => {
+    if (onLeading) onLeading();
+    else page?.close();
+  };
+  return (
+    <div className="q-scaffold" onClick={dropFocusOnFreeTap}>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="q-toolbar">
+          <IonButtons slot="start" className="q-leading">
+            <IonButton fill="clear" onClick={leading} className="q-leading-button">
+              {leadingLabel}
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="q-title">{title}</IonTitle>
+          {actions && actions.length > 0 ? <IonButtons slot="end">{actions}</IonButtons> : null}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollEvents onIonScrollStart={blurFocus} className="q-content">
+        <div className="q-column">{children}</div>
+      </IonContent>
+    </div>
+  );
+}
+
+export interface StepHeaderProps {
+  step: number;
+  count: number;
+  title: string;
+  subtitle: string;
+}
+
+/** The progress bars and heading of a guided flow; the current step and those before are red. */
+export function StepHeader({ step, count, title, subtitle }: StepHeaderProps) {
+  return (
+    <div className="q-step-header">
+      <div
+        className="q-step-bars"
+        role="progressbar"
+        aria-valuemin={1}
+        aria-valuemax={count}
+        aria-valuenow={step + 1}
+      >
+        {Array.from({ length: count }, (_, i) => (
+          <div
+            key={i}
+            className={i <= step ? 'q-step-bar q-step-bar-on' : 'q-step-bar'}
+            data-active={i <= step ? 'true' : 'false'}
+          />
+        ))}
+      </div>
+      <h1 className="q-large-headline q-step-title">{title}</h1>
+      {subtitle !== '' ? <p className="q-step-subtitle">{subtitle}</p> : null}
+    </div>
+  );
+}
+
+/** The standard white content card. */
+export function CardBox({ child, children }: { child?: ReactNode; children?: ReactNode }) {
+  return <div className="q-card">{child ?? children}</div>;
+}
+
+/** The frosted panel that floats over content. */
+export function Glass({
+  child,
+  children,
+  style,
+}: {
+  child?: ReactNode;
+  children?: ReactNode;
+  style?: CSSProperties;
+}) {
+  return (
+    <div className="q-glass" style={style}>
+      {child ?? children}
+    </div>
+  );
+}
+
+export interface ActionButtonProps {
+  buttonText: string;
+  icon: string;
+  onPressed?: () => void;
+}
+
+/** The main call to action; without `onPressed` it is disabled. */
+export function ActionButton({ buttonText, icon, onPressed }: ActionButtonProps) {
+  return (
+    <IonButton
+      expand="block"
+      className="q-action-button"
+      disabled={!onPressed}
+      onClick={() => onPressed?.()}
+    >
+      <span className="q-action-inner">
+        <IonIcon icon={icon} aria-hidden="true" />
+        <span className="q-action-text">{buttonText}</span>
+      </span>
+    </IonButton>
+  );
+}
+
+/** The placeholder for an empty list. */
+export function empty(title: string, icon: string, text: string): ReactNode {
+  return (
+    <div className="q-empty">
+      <IonIcon icon={icon} className="q-empty-icon" aria-hidden="true" />
+      <div className="q-empty-title">{title}</div>
+      <div className="q-empty-text">{text}</div>
+    </div>
+  );
+}
+
+/** A heading above a group of cards. */
+export function sectionTitle(text: string, { color }: { color?: string } = {}): ReactNode {
+  return (
+    <h2 className="q-section-title" style={color ? { color } : undefined}>
+      {text}
+    </h2>
+  );
+}
+
+/** An information banner in a card; closable only when `onDismiss` is given. */
+export function notice(text: string, { onDismiss }: { onDismiss?: () => void } = {}): ReactNode {
+  return (
+    <div className="q-notice" role="status">
+      <CardBox>
+        <div className="q-notice-row">
+          <IonIcon icon={informationCircleOutline} className="q-notice-icon" aria-hidden="true" />
+          <div className="q-notice-text">{text}</div>
+          {onDismiss ? (
+            <IonButton
+              fill="clear"
+              className="q-notice-close"
+              aria-label="Schließen"
+              onClick={onDismiss}
+            >
+              <IonIcon icon={closeOutline} slot="icon-only" />
+            </IonButton>
+          ) : null}
+        </div>
+      </CardBox>
+    </div>
+  );
+}
+
+/** A key and value row; the value can be selected and copied. */
+export function kv(key: string, value: string): ReactNode {
+  return (
+    <div className="q-kv">
+      <span className="q-kv-key">{key}</span>
+      <span className="q-kv-value">{value}</span>
+    </div>
+  );
+}
+
+/** A small grey group heading. */
+export function label(text: string): ReactNode {
+  return <div className="q-label">{text}</div>;
+}
+
+export const greyText = grey;

@@ -1,0 +1,23 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { QuorviApp } from './QuorviApp';
+
+/** Prepares the screen toolkit and shows the root; the home creates everything else. */
+export function main(): void {
+  setupIonicReact({ mode: 'md' });
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <QuorviApp />
+    </StrictMode>,
+  );
+}
+
+main();
