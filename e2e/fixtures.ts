@@ -1,0 +1,66 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../service/src/app';
+import type { ServiceConfig } from '../service/src/config';
+
+export interface RunningService {
+  url: string;
+  app: FastifyInstance;
+}
+
+interface Fixtures {
+  /** Settings of the reference service for this test (`test.use({ serviceConfig })`). */
+  serviceConfig: Partial<ServiceConfig>;
+  /** A fresh reference service with its demo data, serving the built app. */
+  service: RunningService;
+}
+
+export const test = base.extend<Fixtures>({
+  serviceConfig: [{}, { option: true }],
+  service: async ({ serviceConfig }, use) => {
+    const app = await buildApp({ distDir: 'dist', logger: false, ...serviceConfig });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    await use({ url, app });
+    await app.close();
+  },
+});
+
+export { expect };
+
+/** The demo account with these names. */
+export function demoAccount(service: RunningService, firstName: string, lastName: string) {
+  const account = service.app.quorvi.demo?.accounts.find(
+    (a) => a.firstName === firstName && a.lastName === lastName,
+  );
+  if (!account) throw new Error(`no demo account ${firstName} ${lastName}`);
+  return account;
+}
+
+/**
+ * Signs in through the service and leaves the session where the browser build keeps it,
+ * once per tab: a reload after a sign-out stays signed out.
+ */
+export async function signInAs(
+  page: Page,
+  service: RunningService,
+  firstName: string,
+  lastName: string,
+): Promise<void> {
+  const account = demoAccount(service, firstName, lastName);
+  const answer = await service.app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: {
+      school_id: account.schoolId,
+      first_name: firstName,
+      last_name: lastName,
+      password: service.app.quorvi.demo?.password,
+    },
+  });
+  if (answer.statusCode !== 200) throw new Error(`sign-in failed: ${answer.body}`);
+  await page.addInitScript((session) => {
+    if (window.sessionStorage.getItem('quorvi-test:seeded')) return;
+    window.sessionStorage.setItem('quorvi-test:seeded', '1');
+    window.localStorage.setItem('quorvi:session', session);
+  }, answer.body);
+}

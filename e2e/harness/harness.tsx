@@ -1,0 +1,80 @@
+import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '../../src/main/theme.css';
+import { ActionButton, FlowScaffold, notice, StepHeader } from '../../src/main/elements';
+import { openPage, PageStack } from '../../src/main/navigation';
+
+// Each scenario shows one element in the state a test names in the address's hash.
+function Scenario() {
+  const [log, setLog] = useState<string[]>([]);
+  const add = (line: string) => setLog((lines) => [...lines, line]);
+  const scenario = location.hash.slice(1);
+  return (
+    <div className="ion-page" style={{ padding: 16, overflow: 'auto' }}>
+      {scenario === 'scaffold' ? (
+        <>
+          <IonButton
+            onClick={() =>
+              void openPage(<FlowScaffold title="Seite" leadingLabel="Fertig" />).then(() =>
+                add('closed'),
+              )
+            }
+          >
+            ohne
+          </IonButton>
+          <IonButton
+            onClick={() =>
+              void openPage(
+                <FlowScaffold
+                  title="Wartet"
+                  leadingLabel="Abbrechen"
+                  onLeading={() => add('leading')}
+                />,
+              ).then(() => add('closed'))
+            }
+          >
+            mit
+          </IonButton>
+        </>
+      ) : null}
+      {scenario === 'steps' ? (
+        <>
+          <StepHeader step={0} count={3} title="Erster" subtitle="" />
+          <StepHeader step={2} count={3} title="Letzter" subtitle="Alles da" />
+        </>
+      ) : null}
+      {scenario === 'notice' ? (
+        <>
+          {notice('Nur lesen')}
+          {notice('Schließbar', { onDismiss: () => add('dismissed') })}
+        </>
+      ) : null}
+      {scenario === 'button' ? (
+        <>
+          <ActionButton buttonText="Gesperrt" icon={alertCircleOutline} />
+          <ActionButton
+            buttonText="Bereit"
+            icon={alertCircleOutline}
+            onPressed={() => add('pressed')}
+          />
+        </>
+      ) : null}
+      <pre data-testid="log">{log.join('\n')}</pre>
+    </div>
+  );
+}
+
+setupIonicReact({ mode: 'md' });
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <IonApp>
+      <Scenario />
+      <PageStack />
+    </IonApp>,
+  );
+}
