@@ -1,0 +1,5 @@
+package app.quorvi.alert;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
