@@ -25,6 +25,20 @@ test('the leading button closes the page unless the screen takes it over', async
   await expect(page.getByRole('dialog')).toContainText('Wartet');
 });
 
+test('a pushed page returns its result; popToFirst closes every page', async ({ page }) => {
+  await page.goto(`${server.url}/#stack`);
+  await page.getByRole('button', { name: 'öffnen' }).click();
+  await page.getByRole('button', { name: 'Ergebnis' }).click();
+  await expect(log(page)).toHaveText('result ok 1');
+
+  await page.getByRole('button', { name: 'öffnen' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Weiter' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(2);
+  await page.getByRole('dialog').nth(1).getByRole('button', { name: 'Alle schließen' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(log(page)).toHaveText('result ok 1\nresult none');
+});
+
 test('step bars are red up to the current step; an empty subtitle leaves no line', async ({
   page,
 }) => {

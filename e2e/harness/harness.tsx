@@ -6,7 +6,18 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../src/main/theme.css';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../../src/main/elements';
-import { openPage, PageStack } from '../../src/main/navigation';
+import { openPage, PageStack, popToFirst, pushPage, usePage } from '../../src/main/navigation';
+
+function ResultPage({ depth }: { depth: number }) {
+  const page = usePage();
+  return (
+    <FlowScaffold title={`Ebene ${depth}`} leadingLabel="Zurück">
+      <IonButton onClick={() => page.close(`ok ${depth}`)}>Ergebnis</IonButton>
+      <IonButton onClick={() => void pushPage(<ResultPage depth={depth + 1} />)}>Weiter</IonButton>
+      <IonButton onClick={popToFirst}>Alle schließen</IonButton>
+    </FlowScaffold>
+  );
+}
 
 // Each scenario shows one element in the state a test names in the address's hash.
 function Scenario() {
@@ -40,6 +51,17 @@ function Scenario() {
             mit
           </IonButton>
         </>
+      ) : null}
+      {scenario === 'stack' ? (
+        <IonButton
+          onClick={() =>
+            void pushPage<string>(<ResultPage depth={1} />).then((result) =>
+              add(`result ${result ?? 'none'}`),
+            )
+          }
+        >
+          öffnen
+        </IonButton>
       ) : null}
       {scenario === 'steps' ? (
         <>
