@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import {
+  acceptedScan,
+  googleNames,
+  groupCodeInput,
+  oneTimeCodeInput,
+  passwordChecks,
+  scannedGroupCode,
+  validPassword,
+} from './credentials';
+
+describe('password rules', () => {
+  it.each([
+    // [password, length, cases, special]
+    // exactly ten characters with upper, lower and "!" meet everything; nine do not
+    ['Abcdefgh1!', true, true, true],
+    ['Abcdefgh!', false, true, true],
+    // no upper case, or letters only
+    ['abcdefgh1!', true, false, true],
+    ['Abcdefghijkl', true, true, false],
+    // Ä counts as upper case, ß as neither case
+    ['Äbcdefgh1!', true, true, true],
+    ['ßbcdefgh1!', true, false, true],
+    ['ABCDEFGHß!', true, false, true],
+    // hyphen, underscore and emoji are special characters; a space alone is not
+    ['Abcdefgh1-', true, true, true],
+    ['Abcdefgh1_', true, true, true],
+    ['Abcdefgh1😀', true, true, true],
+    ['Abcdefgh1 ', true, true, false],
+    // an emoji takes two code units, so nine visible characters can reach ten
+    ['Abcdefg1😀', true, true, true],
+    // letters of other scripts are letters, not special characters
+    ['Abcdefghλж', true, true, false],
+  ])('%j', (password, length, cases, special) => {
+    expect(passwordChecks(password)).toEqual({ length, cases, special });
+    expect(validPassword(password)).toBe(length && cases && special);
+  });
+});
+
+describe('code fields', () => {
+  it.each([
+    ['1000000', '1000000'],
+    ['10000003', '10000003'],
+    // a ninth digit and letters are refused
+    ['100000031', '10000003'],
+    ['1a0b0000c03', '10000003'],
+    // a pasted code with separators keeps its digits
+    ['1000-0003', '10000003'],
+  ])('group code %j → %j', (typed, kept) => {
+    expect(groupCodeInput(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['abcd1234EFGH5678', 'abcd1234EFGH5678'],
+    // pasted in groups with hyphens: only letters and digits, cut at 16
+    ['ABCD-EFGH-IJKL-MNOP-QRST', 'ABCDEFGHIJKLMNOP'],
+    ['ab cd_ef+gh', 'abcdefgh'],
+    ['ÄÖÜßé12', '12'],
+  ])('one-time code %j → %j', (typed, kept) => {
+    expect(oneTimeCodeInput(typed)).toBe(kept);
+  });
+});
+
+describe('scanned codes', () => {
+  it.each([
+    ['10000003', '10000003'],
+    ['SSD1:10000003', 'SSD1:10000003'],
+    // lower-case prefix accepted and returned as read; surrounding white space removed
+    ['ssd1:10000003', 'ssd1:10000003'],
+    ['  10000003\n', '10000003'],
+    // anything else is ignored
+    ['SSD1:10000003x', null],
+    ['1000000', null],
+    ['100000031', null],
+    ['SSD2:10000003', null],
+    ['https://example.org/10000003', null],
+    [null, null],
+  ])('%j → %j', (raw, result) => {
+    expect(acceptedScan(raw)).toBe(result);
+  });
+
+  it.each([
+    ['ssd1:10000003', '10000003'],
+    ['SSD1:10000003', '10000003'],
+    ['10000003', '10000003'],
+  ])('%j fills the field with %j', (scanned, code) => {
+    expect(scannedGroupCode(scanned)).toBe(code);
+  });
+});
+
+describe('names of a Google sign-in', () => {
+  it.each([
+    // three words: the first is the first name, the rest the last name
+    ['Anna Maria  Schmidt', '', '', 'Anna', 'Maria Schmidt'],
+    ['Anna', '', '', 'Anna', ''],
+    [null, '', '', '', ''],
+    ['  ', '', '', '', ''],
+    // typed names (trimmed) win, each on its own
+    ['Anna Maria Schmidt', ' Lea ', ' Klein ', 'Lea', 'Klein'],
+    ['Anna Maria Schmidt', 'Lea', '  ', 'Lea', 'Maria Schmidt'],
+  ])('%j with typed %j %j', (display, first, last, firstName, lastName) => {
+    expect(googleNames(display, first, last)).toEqual({
+      first_name: firstName,
+      last_name: lastName,
+    });
+  });
+});
