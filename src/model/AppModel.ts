@@ -1,0 +1,585 @@
+import { memoryStore, type SecureStore } from '../platform/store';
+import type { PushBridge } from '../push/bridge';
+import { serviceAddress } from '../settings';
+import { decodeBody } from './decode';
+import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
+import { newInstallationId } from './installation';
+import { paths } from './paths';
+import { absentBridge, platformDeps } from './platformDeps';
+import {
+  idSet,
+  integerOf,
+  isRecord,
+  maps,
+  medicRole,
+  record,
+  type JsonRecord,
+  type JsonValue,
+} from './records';
+import { closeClient, exchange, httpClient, type HttpClient } from './request';
+
+export interface AppModelDeps {
+  fetch?: typeof fetch;
+  store?: SecureStore;
+  bridge?: PushBridge;
+  now?: () => Date;
+  /** Overrides the configured service address (tests, benchmarks). */
+  baseUrl?: string;
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+  auth?: boolean;
+}
+
+export interface MutateOptions {
+  method?: string;
+  body?: unknown;
+}
+
+const invalidAnswer = 'Der Server hat keine gültige Antwort gesendet.';
+const unprocessable = 'Die Anfrage konnte nicht verarbeitet werden.';
+const unreachable = 'Der Server ist gerade nicht erreichbar.';
+const unavailable = 'Funktion gerade nicht verfügbar. Bitte den Schulnotfallweg nutzen.';
+const noRecipients = 'Keine Sanitäter zugeordnet – bitte das Sekretariat verständigen.';
+const storedSessionBroken = 'Gespeicherte Anmeldung konnte nicht geladen werden.';
+
+export const refreshIntervalMs = 5_000;
+export const bannerMs = 5_000;
+export const heartbeatIntervalSeconds = 60;
+const mutateWaitMs = 20;
+const sessionKey = 'session';
+const installationKey = 'installation-id-v1';
+
+/** Whole seconds from `since` to `now`. */
+export function wholeSecondsBetween(since: Date, now: Date): number {
+  return Math.floor((now.getTime() - since.getTime()) / 1000);
+}
+
+function asText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The one object that holds the session and the live state and talks to the service. */
+export class AppModel {
+  client: HttpClient;
+  token: string | null = null;
+  user: JsonRecord | null = null;
+  schoolId: number | null = null;
+  epoch = 0;
+  starting = true;
+  running = false;
+  errorText = '';
+  reachable = false;
+  sessionValid = false;
+  alarmEnabled = false;
+  maintenance = '';
+  fallback = 'Bitte den Schulnotfallweg nutzen. Bei Lebensgefahr 112.';
+  foreground = true;
+  refreshing = false;
+  alarms: JsonRecord[] = [];
+  ownAlarms: JsonRecord[] = [];
+  /** Set by the home's tabs before they ask for a refresh. */
+  showArchive = false;
+  knownAlarmIds = new Set<number>();
+  activeCount = 0;
+  notifications: JsonRecord[] = [];
+  knownNotificationIds = new Set<number>();
+  notificationsLoaded = false;
+  banner: JsonRecord | null = null;
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  pushStatus = 'Push-Verbindung wird geprüft.';
+  clientInfo: JsonRecord = {};
+  update: JsonRecord | null = null;
+  updateDismissed = false;
+  reporting = false;
+  reportedAt = new Date(2000, 0, 1, 0, 0, 0);
+  reportedToken: string | null = null;
+  reportedActiveCount: number | null = null;
+  disposed = false;
+  /** Raised by every announcement; screens read it to know they must redraw. */
+  version = 0;
+
+  readonly store: SecureStore;
+  readonly bridge: PushBridge;
+  readonly now: () => Date;
+  private readonly baseUrl: string | undefined;
+  private readonly listeners = new Set<() => void>();
+  private readonly waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
+
+  constructor(deps: AppModelDeps = {}) {
+    const platform = platformDeps();
+    this.client = httpClient(deps.fetch ?? globalThis.fetch.bind(globalThis));
+    this.store = deps.store ?? platform.store ?? memoryStore();
+    this.bridge = deps.bridge ?? platform.bridge ?? absentBridge;
+    this.now = deps.now ?? (() => new Date());
+    this.baseUrl = deps.baseUrl?.replace(/\/+$/, '');
+  }
+
+  // ---- change announcements
+
+  subscribe(listener: () => void): () => void {
+    if (this.disposed) return () => {};
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  notifyListeners(): void {
+    if (this.disposed) return;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.cancelBannerTimer();
+    for (const wait of this.waits) {
+      clearTimeout(wait.timer);
+      wait.done();
+    }
+    this.waits.clear();
+    closeClient(this.client);
+    this.listeners.clear();
+  }
+
+  // ---- requests
+
+  private address(path: string): URL {
+    const text = this.baseUrl !== undefined ? `${this.baseUrl}/api/${path}` : serviceAddress(path);
+    return new URL(text);
+  }
+
+  async api(
+    path: string,
+    { method = 'GET', body, auth = true }: ApiOptions = {},
+  ): Promise<JsonValue> {
+    const token = this.token;
+    const url = this.address(path);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (auth && token !== null) headers.Authorization = `Bearer ${token}`;
+    if (auth && this.schoolId !== null) headers['X-School-ID'] = String(this.schoolId);
+    let payload: Uint8Array<ArrayBuffer> | undefined;
+    if (body !== undefined && body !== null) {
+      payload = new TextEncoder().encode(JSON.stringify(body));
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+    }
+    const answer = await exchange(this.client, url, {
+      method,
+      headers,
+      ...(payload ? { body: payload } : {}),
+    });
+    let value: JsonValue;
+    try {
+      value = JSON.parse(decodeBody(answer.bytes, answer.contentType)) as JsonValue;
+    } catch {
+      throw new ApiFailure(invalidAnswer, answer.status);
+    }
+    if (answer.status < 400) return value;
+    // A 401 for an older token must not end a newer session.
+    if (auth && answer.status === 401 && token !== null && this.token === token) await this.clear();
+    const detail =
+      isRecord(value) && typeof value.detail === 'string' ? value.detail : unprocessable;
+    throw new ApiFailure(detail, answer.status);
+  }
+
+  async run(operation: () => Promise<unknown>): Promise<boolean> {
+    if (this.running) return false;
+    this.running = true;
+    this.errorText = '';
+    this.notifyListeners();
+    try {
+      await operation();
+      this.running = false;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      const offline =
+        error instanceof TimeoutFailure ||
+        error instanceof TransportFailure ||
+        (error instanceof ApiFailure && error.statusCode >= 500);
+      if (offline) {
+        this.reachable = false;
+        this.sessionValid = false;
+      }
+      this.errorText = error instanceof TimeoutFailure ? unreachable : failureText(error);
+      this.running = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  mutate(path: string, { method = 'POST', body }: MutateOptions = {}): Promise<boolean> {
+    return this.run(async () => {
+      if (!this.online) throw new ApiFailure(unavailable, 0);
+      const answer = await this.api(path, { method, body });
+      if (path === paths.alarms && isRecord(answer) && answer.recipients === 0) {
+        this.errorText = noRecipients;
+      }
+      while (this.refreshing && !this.disposed) await this.pause(mutateWaitMs);
+      await this.refresh();
+    });
+  }
+
+  /** A short wait that `dispose` cuts off. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wait = {
+        timer: setTimeout(() => {
+          this.waits.delete(wait);
+          resolve();
+        }, ms),
+        done: resolve,
+      };
+      this.waits.add(wait);
+    });
+  }
+
+  // ---- session
+
+  async start(): Promise<void> {
+    try {
+      const text = await this.store.read(sessionKey);
+      if (text !== null) {
+        const session: unknown = JSON.parse(text);
+        if (!isRecord(session) || typeof session.token !== 'string') throw new Error('no token');
+        this.token = session.token;
+        if (!isRecord(session.user)) throw new Error('no user');
+        this.user = { ...session.user };
+      }
+    } catch {
+      // Go on with whatever was read: a token alone lets the first refresh fetch the user.
+      this.errorText = storedSessionBroken;
+    }
+    if (this.disposed) return;
+    this.starting = false;
+    this.notifyListeners();
+    await this.refresh();
+    if (this.disposed || this.refreshTimer !== null) return;
+    this.refreshTimer = setInterval(() => {
+      if (this.foreground) void this.refresh();
+    }, refreshIntervalMs);
+  }
+
+  authenticate(path: string, body: JsonRecord): Promise<boolean> {
+    return this.run(async () => {
+      const answer = await this.api(path, {
+        method: 'POST',
+        body: { ...body, device_name: 'Quorvi Alert Android' },
+        auth: false,
+      });
+      // Storing an answer without a token would keep a session that can never work.
+      if (!isRecord(answer) || typeof answer.token !== 'string' || !isRecord(answer.user)) {
+        throw new ApiFailure(invalidAnswer, 0);
+      }
+      await this.accept({ ...answer });
+    });
+  }
+
+  async accept(session: JsonRecord): Promise<void> {
+    await this.store.write(sessionKey, JSON.stringify(session));
+    this.epoch += 1;
+    this.update = null;
+    this.updateDismissed = false;
+    this.reportedToken = null;
+    this.token = typeof session.token === 'string' ? session.token : null;
+    this.user = isRecord(session.user) ? { ...session.user } : null;
+    this.schoolId = null;
+    this.showArchive = false;
+    this.sessionValid = false;
+    this.notifyListeners();
+    await this.refresh();
+  }
+
+  logout(): Promise<boolean> {
+    return this.run(async () => {
+      if (this.token !== null) await this.api(paths.logout, { method: 'POST' });
+      await this.clear();
+    });
+  }
+
+  async clear(): Promise<void> {
+    this.epoch += 1;
+    this.token = null;
+    this.user = null;
+    this.schoolId = null;
+    this.knownAlarmIds = new Set();
+    this.sessionValid = false;
+    this.alarms = [];
+    this.ownAlarms = [];
+    this.notifications = [];
+    this.notificationsLoaded = false;
+    this.knownNotificationIds = new Set();
+    this.banner = null;
+    this.cancelBannerTimer();
+    this.showArchive = false;
+    try {
+      await this.store.delete(sessionKey);
+    } catch {
+      // Signed out here all the same; a stored token that survives is refused at the next start.
+    }
+    this.notifyListeners();
+  }
+
+  async scope(schoolId: number): Promise<void> {
+    this.epoch += 1;
+    this.schoolId = schoolId;
+    this.alarms = [];
+    this.ownAlarms = [];
+    this.notifications = [];
+    this.notificationsLoaded = false;
+    this.knownNotificationIds = new Set();
+    this.banner = null;
+    this.cancelBannerTimer();
+    this.sessionValid = false;
+    this.notifyListeners();
+    await this.refresh();
+  }
+
+  get role(): string {
+    const role = this.user?.role;
+    return typeof role === 'string' ? role : '';
+  }
+
+  get isMedic(): boolean {
+    return medicRole(this.role);
+  }
+
+  get canAlarm(): boolean {
+    return this.online && this.alarmEnabled;
+  }
+
+  canEdit(alarm: JsonRecord): boolean {
+    const role = this.role;
+    if (medicRole(role)) return true;
+    const id = this.user?.id;
+    return role === 'teacher' && id !== undefined && id !== null && alarm.creator === id;
+  }
+
+  // ---- refresh cycle
+
+  get online(): boolean {
+    return this.reachable && this.sessionValid && this.token !== null;
+  }
+
+  get unread(): number {
+    return this.notifications.filter((item) => item.read_at === null || item.read_at === undefined)
+      .length;
+  }
+
+  async refresh(): Promise<void> {
+    if (this.refreshing || !this.foreground || this.disposed) return;
+    this.refreshing = true;
+    const epoch = this.epoch;
+    try {
+      const status = record(await this.api(paths.status, { auth: false }));
+      if (this.epoch !== epoch) return;
+      this.maintenance = typeof status.maintenance === 'string' ? status.maintenance : '';
+      this.alarmEnabled = status.alarm_enabled === true;
+      if (typeof status.fallback === 'string') this.fallback = status.fallback;
+
+      if (this.token !== null) {
+        const me = record(await this.api(paths.me));
+        if (this.epoch !== epoch) return;
+        this.user = me;
+        this.sessionValid = true;
+
+        const student = this.role === 'student';
+        const first = maps(await this.api(student ? paths.alarmsMine : paths.alarmsActive));
+        // The list may belong to a session or school that ended while it was loading.
+        if (this.epoch !== epoch) return;
+        const ids = idSet(first);
+        if (medicRole(this.role) && [...ids].some((id) => !this.knownAlarmIds.has(id))) {
+          this.showArchive = false;
+        }
+        this.knownAlarmIds = ids;
+        let shown = first;
+        if (!student && this.showArchive) shown = maps(await this.api(paths.alarmsArchived));
+
+        const count = record(await this.api(paths.activeCount));
+        const notifications = await this.api(paths.notifications);
+        if (this.epoch !== epoch) return;
+        const loaded = maps(notifications);
+
+        if (student) {
+          this.ownAlarms = first.filter(
+            (alarm) => alarm.closed === null || alarm.closed === undefined,
+          );
+          this.alarms = [];
+        } else {
+          this.alarms = shown;
+          this.ownAlarms = [];
+        }
+        this.activeCount = integerOf(count.count) ?? 0;
+        this.bridge.invoke('incidentState', this.activeCount >= 1).catch(() => {});
+        this.notifications = loaded;
+        this.showNewNotification();
+        this.knownNotificationIds = idSet(loaded);
+        this.notificationsLoaded = true;
+      }
+      this.reachable = true;
+      void this.reportClientVersion();
+    } catch {
+      if (this.epoch === epoch) {
+        this.reachable = false;
+        this.sessionValid = false;
+      }
+    } finally {
+      this.refreshing = false;
+      this.notifyListeners();
+    }
+  }
+
+  private showNewNotification(): void {
+    if (!this.notificationsLoaded) return;
+    const fresh = this.notifications.find((item) => {
+      const id = integerOf(item.id);
+      const unread = item.read_at === null || item.read_at === undefined;
+      return id !== undefined && !this.knownNotificationIds.has(id) && unread;
+    });
+    if (!fresh) return;
+    this.banner = fresh;
+    this.cancelBannerTimer();
+    this.bannerTimer = setTimeout(() => {
+      this.bannerTimer = null;
+      this.dismissBanner();
+    }, bannerMs);
+  }
+
+  private cancelBannerTimer(): void {
+    if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
+    this.bannerTimer = null;
+  }
+
+  lifecycle(active: boolean): void {
+    this.foreground = active;
+    if (active) {
+      void this.refresh();
+    } else {
+      this.reachable = false;
+      this.sessionValid = false;
+      this.notifyListeners();
+    }
+  }
+
+  dismissBanner(): void {
+    this.banner = null;
+    this.cancelBannerTimer();
+    this.notifyListeners();
+  }
+
+  dismissError(): void {
+    this.errorText = '';
+    this.notifyListeners();
+  }
+
+  // ---- heartbeat and update notice
+
+  get installedVersion(): string {
+    const version = this.clientInfo.app_version;
+    return typeof version === 'string' ? version : '0.1.0';
+  }
+
+  get installedBuild(): number {
+    return integerOf(this.clientInfo.app_build) ?? 6;
+  }
+
+  updateKey(update: JsonRecord): string {
+    const offer = update.id === undefined || update.id === null ? update.build : update.id;
+    return `update-dismissed:${asText(this.user?.id)}:${asText(update.platform)}:${asText(offer)}`;
+  }
+
+  get showUpdate(): boolean {
+    const build = this.update?.build;
+    return (
+      this.online &&
+      this.activeCount === 0 &&
+      this.update !== null &&
+      !this.updateDismissed &&
+      typeof build === 'number' &&
+      this.installedBuild < build
+    );
+  }
+
+  async dismissUpdate(): Promise<void> {
+    if (this.update === null) return;
+    const key = this.updateKey(this.update);
+    this.updateDismissed = true;
+    this.notifyListeners();
+    try {
+      await this.store.write(key, '1');
+    } catch {
+      // Dismissed for this run; the offer may show again after a restart.
+    }
+  }
+
+  private fact(key: string, fallback: string): string {
+    const value = this.clientInfo[key];
+    return typeof value === 'string' ? value : fallback;
+  }
+
+  async reportClientVersion({ force = false }: { force?: boolean } = {}): Promise<void> {
+    if (this.reporting || this.token === null || !this.sessionValid || this.disposed) return;
+    const token = this.token;
+    if (
+      !force &&
+      this.reportedToken === token &&
+      this.reportedActiveCount === this.activeCount &&
+      wholeSecondsBetween(this.reportedAt, this.now()) < heartbeatIntervalSeconds
+    ) {
+      return;
+    }
+    this.reporting = true;
+    try {
+      if (Object.keys(this.clientInfo).length === 0) {
+        try {
+          const info = await this.bridge.invoke('clientInfo');
+          if (isRecord(info)) this.clientInfo = { ...info };
+        } catch {
+          // Asked again with the next heartbeat.
+        }
+      }
+      let installationId = await this.store.read(installationKey);
+      if (installationId === null) {
+        installationId = newInstallationId();
+        await this.store.write(installationKey, installationId);
+      }
+      if (this.token !== token || this.disposed) return;
+      const answer = await this.api(paths.heartbeat, {
+        method: 'PUT',
+        body: {
+          installation_id: installationId,
+          platform: this.fact('platform', 'android'),
+          app_version: this.installedVersion,
+          app_build: this.installedBuild,
+          device_name: this.fact('device_name', 'Android-Gerät'),
+          device_model: this.fact('device_model', ''),
+          os_version: this.fact('os_version', ''),
+          push_state: this.pushStatus.slice(0, 80),
+        },
+      });
+      if (this.token !== token || this.disposed) return;
+      const offer = isRecord(answer) && isRecord(answer.update) ? { ...answer.update } : null;
+      // Read the dismissal before showing the offer, so a dismissed one never flashes up.
+      const dismissed = offer !== null && (await this.store.read(this.updateKey(offer))) === '1';
+      if (this.token !== token || this.disposed) return;
+      this.update = offer;
+      this.updateDismissed = dismissed;
+      this.reportedToken = token;
+      this.reportedActiveCount = this.activeCount;
+      this.reportedAt = this.now();
+    } catch {
+      // Not recorded as sent, so the next refresh tries again.
+    } finally {
+      this.reporting = false;
+      if (!this.disposed && this.token === token) this.notifyListeners();
+    }
+  }
+}

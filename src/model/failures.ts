@@ -1,0 +1,41 @@
+/** A request that did not succeed; `detail` is the German sentence shown to the user. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly detail: string,
+    readonly statusCode: number,
+  ) {
+    super(detail);
+    this.name = 'ApiFailure';
+  }
+
+  override toString(): string {
+    return this.detail;
+  }
+}
+
+/** No answer head, or no complete body, within the request's time limit. */
+export class TimeoutFailure extends Error {
+  constructor() {
+    super('Zeitüberschreitung');
+    this.name = 'TimeoutFailure';
+  }
+}
+
+/** The HTTP client could not reach the service or lost the connection; keeps the client's message. */
+export class TransportFailure extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'TransportFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What an error display shows for a failure. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiFailure) return error.detail;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,69 @@
+// JSON records as the service sends them, and the small functions that read them.
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** One record from the service: a string-keyed map of JSON values. */
+export type JsonRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Thrown when an answer does not have the shape the app reads. */
+export class ShapeFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShapeFailure';
+  }
+}
+
+/** An answer array as a list of fresh records; none gives an empty list. */
+export function maps(value: unknown): JsonRecord[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new ShapeFailure('Liste erwartet');
+  return value.map((item: unknown) => {
+    if (!isRecord(item)) throw new ShapeFailure('Liste von Objekten erwartet');
+    return { ...item };
+  });
+}
+
+/** A fresh copy of an answer that must be an object. */
+export function record(value: unknown): JsonRecord {
+  if (!isRecord(value)) throw new ShapeFailure('Objekt erwartet');
+  return { ...value };
+}
+
+export function medicRole(role: string): boolean {
+  return role === 'medic' || role === 'admin';
+}
+
+const groups: Record<string, string> = {
+  admin: 'Administratoren',
+  medic: 'Schulsanitäter',
+  teacher: 'Lehrer',
+  student: 'Schüler',
+};
+
+export function groupName(role: string): string {
+  return Object.hasOwn(groups, role) ? (groups[role] ?? '') : '';
+}
+
+/** Pupils see a medic fetching the kit simply as on the way. */
+export function visibleStatus(viewer: string, status: string): string {
+  return viewer === 'student' && status === 'Hole den Koffer' ? 'Bin unterwegs' : status;
+}
+
+export function integerOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+/** The integer "id" values of the records. */
+export function idSet(records: JsonRecord[]): Set<number> {
+  const ids = new Set<number>();
+  for (const item of records) {
+    const id = integerOf(item.id);
+    if (id !== undefined) ids.add(id);
+  }
+  return ids;
+}

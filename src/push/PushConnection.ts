@@ -1,0 +1,151 @@
+import { wholeSecondsBetween, type AppModel } from '../model/AppModel';
+import { ApiFailure } from '../model/failures';
+import { paths } from '../model/paths';
+import { absentPermission, platformDeps } from '../model/platformDeps';
+import { isRecord } from '../model/records';
+import type { NotificationPermission } from '../platform/notifications';
+import { platformMessage, type BridgeMethod } from './bridge';
+
+export const configureWaitMs = 20_000;
+const syncIntervalSeconds = 60;
+
+const signedOut = 'Nach der Anmeldung verfügbar.';
+const notSetUp = 'Android-Push wird noch eingerichtet.';
+const registered = 'Push-Verbindung eingerichtet.';
+const muted = 'Mitteilungen sind in den Systemeinstellungen deaktiviert.';
+const bridgeBroken = 'Push-Verbindung konnte nicht hergestellt werden.';
+const serviceRefused = 'Push-Verbindung gerade nicht verfügbar.';
+const tryAgain = 'Push-Verbindung gerade nicht verfügbar. Bitte erneut versuchen.';
+
+/** A call over the push bridge failed; keeps the host's message, if any. */
+class BridgeFailure extends Error {
+  constructor(readonly hostMessage: string | undefined) {
+    super(hostMessage ?? bridgeBroken);
+  }
+}
+
+/** The push token did not come back in time. */
+class ConfigureTimeout extends Error {}
+
+/** Keeps this device registered for push alarms and the model's push status up to date. */
+export class PushConnection {
+  syncing = false;
+  disposed = false;
+  lastToken: string | null = null;
+  lastSync = new Date(2000, 0, 1, 0, 0, 0);
+  private readonly permission: NotificationPermission;
+  private configureWait: { timer: ReturnType<typeof setTimeout>; cut: () => void } | null = null;
+
+  constructor(
+    readonly model: AppModel,
+    permission?: NotificationPermission,
+  ) {
+    this.permission = permission ?? platformDeps().permission ?? absentPermission;
+  }
+
+  status(text: string): void {
+    if (this.disposed || text === this.model.pushStatus) return;
+    this.model.pushStatus = text;
+    this.model.notifyListeners();
+    void this.model.reportClientVersion({ force: true });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.configureWait) {
+      clearTimeout(this.configureWait.timer);
+      this.configureWait.cut();
+      this.configureWait = null;
+    }
+  }
+
+  private async call(method: BridgeMethod, argument?: unknown): Promise<unknown> {
+    try {
+      return await this.model.bridge.invoke(method, argument);
+    } catch (error) {
+      throw new BridgeFailure(platformMessage(error));
+    }
+  }
+
+  /** "configure", waiting at most 20 seconds for the push token. */
+  private configure(config: unknown): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      const finish = () => {
+        if (this.configureWait) clearTimeout(this.configureWait.timer);
+        this.configureWait = null;
+      };
+      this.configureWait = {
+        timer: setTimeout(() => {
+          finish();
+          reject(new ConfigureTimeout());
+        }, configureWaitMs),
+        cut: () => reject(new ConfigureTimeout()),
+      };
+      this.call('configure', config).then(
+        (token) => {
+          finish();
+          resolve(typeof token === 'string' && token !== '' ? token : null);
+        },
+        (error: unknown) => {
+          finish();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async sync({ force = false }: { force?: boolean } = {}): Promise<void> {
+    if (this.disposed || this.syncing) return;
+    const model = this.model;
+    const token = model.token;
+    const changed = token !== this.lastToken;
+    if (
+      !changed &&
+      !force &&
+      wholeSecondsBetween(this.lastSync, model.now()) < syncIntervalSeconds
+    ) {
+      return;
+    }
+    if (token !== null && !model.online) return;
+    this.syncing = true;
+    this.lastToken = token;
+    this.lastSync = model.now();
+    try {
+      if (changed || token === null) await this.call('setSession', null);
+      if (token === null) {
+        this.status(signedOut);
+      } else {
+        let config: unknown;
+        try {
+          config = await model.api(paths.pushConfig, { auth: false });
+        } catch (error) {
+          if (!(error instanceof ApiFailure && error.statusCode === 404)) throw error;
+          config = null;
+        }
+        if (!isRecord(config) || config.enabled !== true) {
+          this.status(notSetUp);
+        } else {
+          const pushToken = await this.configure(config);
+          if (!this.disposed && model.token === token && pushToken !== null) {
+            const granted = await this.permission.granted();
+            await model.api(paths.pushDevice, {
+              method: 'PUT',
+              body: { token: pushToken, permission: granted ? 'authorized' : 'denied' },
+            });
+            if (!this.disposed && model.token === token) {
+              await this.call('setSession', token);
+              this.status(granted ? registered : muted);
+            }
+          }
+        }
+      }
+    } catch (error) {
+      if (error instanceof BridgeFailure) this.status(error.hostMessage ?? bridgeBroken);
+      else if (error instanceof ApiFailure) this.status(serviceRefused);
+      else this.status(tryAgain);
+    }
+    this.syncing = false;
+    // A sign-in or sign-out overtook this pass: serve the new session at once.
+    if (!this.disposed && model.token !== token) void this.sync({ force: true });
+  }
+}

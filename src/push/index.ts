@@ -1,0 +1,2 @@
+export { PushConnection } from './PushConnection';
+export { PlatformFailure, platformMessage, type BridgeMethod, type PushBridge } from './bridge';
