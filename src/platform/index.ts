@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { browserBridge, capacitorBridge, type PushBridge } from '../push/bridge';
+import { browserGoogle, capacitorGoogle, type GoogleSignIn } from './google';
 import { browserHaptics, capacitorHaptics, type HapticFeedback } from './haptics';
 import { browserLifecycle, capacitorLifecycle, type LifecycleEvents } from './lifecycle';
 import { browserLinks, capacitorLinks, type LinkOpener } from './links';
@@ -8,6 +9,7 @@ import {
   capacitorNotifications,
   type NotificationPermission,
 } from './notifications';
+import { browserScanner, capacitorScanner, type CodeScanner } from './scanner';
 import { browserStore, capacitorStore, type SecureStore } from './store';
 
 /** The platform services, chosen once at start. */
@@ -19,6 +21,8 @@ export interface Platform {
   links: LinkOpener;
   notifications: NotificationPermission;
   lifecycle: LifecycleEvents;
+  scanner: CodeScanner;
+  google: GoogleSignIn;
 }
 
 let current: Platform | undefined;
@@ -35,6 +39,8 @@ export function platform(): Platform {
         links: capacitorLinks(),
         notifications: capacitorNotifications(),
         lifecycle: capacitorLifecycle(),
+        scanner: capacitorScanner(),
+        google: capacitorGoogle(),
       }
     : {
         native,
@@ -44,6 +50,8 @@ export function platform(): Platform {
         links: browserLinks(),
         notifications: browserNotifications(),
         lifecycle: browserLifecycle(),
+        scanner: browserScanner(),
+        google: browserGoogle(),
       };
   return current;
 }
