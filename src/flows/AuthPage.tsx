@@ -1,0 +1,273 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { arrowForward, handRightOutline, peopleOutline, qrCodeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
+import { openPage, pushPage, usePage } from '../main/navigation';
+import { ApiFailure, failureText, isRecord, maps, paths, type AppModel } from '../model';
+import type { JsonRecord } from '../model';
+import { LegalPage } from '../workspace/LegalPage';
+import { Divider, Field, GoogleButton, PasswordChecklist, SchoolPicker } from './auth/parts';
+import { groupCodeInput, scannedGroupCode, validPassword } from './credentials';
+import { googleLogin } from './google';
+import { ScannerPage } from './ScannerPage';
+import './auth/auth.css';
+
+const schoolsFailed = 'Schulliste konnte nicht geladen werden.';
+const invalidAnswer = 'Der Server hat keine gültige Antwort gesendet.';
+
+const headlines: Record<'register' | 'login', [string, string][]> = {
+  register: [
+    ['Deine Gruppe.', 'Scannen oder Code eingeben.'],
+    ['Dein Name.', ''],
+    ['Dein Passwort.', 'Einmal festlegen. Fertig.'],
+  ],
+  login: [
+    ['Willkommen zurück.', 'Melde dich mit Google oder deinem Passwort an.'],
+    ['Dein Name.', ''],
+    ['', 'Gib dein Passwort ein.'],
+  ],
+};
+
+/** The guided sign-in (`createAccount` false) or registration (true) in three steps. */
+export function AuthPage({ model, createAccount }: { model: AppModel; createAccount: boolean }) {
+  const page = usePage();
+  const [codeText, setCodeText] = useState('');
+  const [firstNameText, setFirstNameText] = useState('');
+  const [lastNameText, setLastNameText] = useState('');
+  const [passwordText, setPasswordText] = useState('');
+  const [repeatText, setRepeatText] = useState('');
+  const [step, setStep] = useState(0);
+  const [schoolId, setSchoolId] = useState<number | null>(null);
+  const [schools, setSchools] = useState<JsonRecord[]>([]);
+  const [group, setGroup] = useState<JsonRecord | null>(null);
+  const [error, setError] = useState('');
+  const [busy, setBusyState] = useState(false);
+  // Presses can arrive before the next draw; the ref answers for the latest state.
+  const busyRef = useRef(false);
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const loadSchools = async () => {
+    try {
+      const list = maps(await model.api(paths.loginSchools, { auth: false }));
+      if (!page.shown()) return;
+      setSchools(list);
+      setError('');
+    } catch {
+      if (page.shown()) setError(schoolsFailed);
+    }
+  };
+
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (createAccount || loaded.current) return;
+    loaded.current = true;
+    void loadSchools();
+    // Only when the sign-in page is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const checkCode = async (code: string) => {
+    setBusy(true);
+    setError('');
+    try {
+      const answer = await model.api(paths.registrationGroup, {
+        method: 'POST',
+        body: { code },
+        auth: false,
+      });
+      if (!isRecord(answer)) throw new ApiFailure(invalidAnswer, 0);
+      if (!page.shown()) return;
+      setGroup({ ...answer });
+      setStep(1);
+    } catch (failure) {
+      if (page.shown()) setError(failureText(failure));
+    } finally {
+      if (page.shown()) setBusy(false);
+    }
+  };
+
+  const scan = async () => {
+    const result = await pushPage<string>(<ScannerPage />);
+    if (result === undefined || !page.shown()) return;
+    const code = groupCodeInput(scannedGroupCode(result));
+    setCodeText(code);
+    await checkCode(code);
+  };
+
+  const submit = async () => {
+    setBusy(true);
+    const names = { first_name: firstNameText.trim(), last_name: lastNameText.trim() };
+    const body = createAccount
+      ? { ...names, password: passwordText, code: codeText }
+      : { ...names, password: passwordText, school_id: schoolId };
+    const signedIn = await model.authenticate(createAccount ? paths.register : paths.login, body);
+    if (!page.shown()) return;
+    if (signedIn) {
+      page.close();
+      return;
+    }
+    setBusy(false);
+    setError(model.errorText);
+  };
+
+  const google = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setError('');
+    const outcome = await googleLogin({
+      model,
+      createAccount,
+      codeText,
+      firstNameText,
+      lastNameText,
+    });
+    if (!page.shown()) return;
+    if (outcome.kind === 'signed-in') {
+      page.close();
+      return;
+    }
+    if (outcome.kind === 'failed') setError(outcome.text);
+    if (outcome.kind === 'refused') setError(model.errorText);
+    setBusy(false);
+  };
+
+  const back = () => {
+    if (busyRef.current) return;
+    if (step === 0) {
+      page.close();
+      return;
+    }
+    setStep(step - 1);
+    setError('');
+  };
+
+  /** A press of the step's action button; ignored while a request runs. */
+  const act = (action: () => void) => () => {
+    if (!busyRef.current) action();
+  };
+
+  const mode = createAccount ? 'register' : 'login';
+  const [headline, subline] = headlines[mode][step] ?? ['', ''];
+  const title = !createAccount && step === 2 ? `Hallo, ${firstNameText}.` : headline;
+  const namesGiven = firstNameText.trim() !== '' && lastNameText.trim() !== '';
+
+  let content;
+  if (step === 0 && createAccount) {
+    content = (
+      <>
+        <button type="button" className="q-scan-tile" onClick={() => void scan()}>
+          <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+          <span>QR-Code scannen</span>
+        </button>
+        <Divider text="oder" />
+        <Field
+          text={codeText}
+          hint="8-stelliger Gruppencode"
+          numeric
+          centred
+          onText={(text) => setCodeText(groupCodeInput(text))}
+        />
+        <ActionButton
+          buttonText={busy ? 'Prüfen …' : 'Weiter'}
+          icon={arrowForward}
+          onPressed={
+            codeText.length === 8 && !busy ? act(() => void checkCode(codeText)) : undefined
+          }
+        />
+      </>
+    );
+  } else if (step === 0) {
+    content = (
+      <>
+        <GoogleButton busy={busy} onPressed={() => void google()} />
+        <Divider text="oder mit Passwort" />
+        <h2 className="q-auth-heading">Deine Schule</h2>
+        <SchoolPicker schools={schools} schoolId={schoolId} onChoose={setSchoolId} />
+        <ActionButton
+          buttonText="Weiter"
+          icon={arrowForward}
+          onPressed={schoolId !== null ? act(() => setStep(1)) : undefined}
+        />
+        {schools.length === 0 ? (
+          <IonButton fill="clear" className="q-text-button" onClick={() => void loadSchools()}>
+            Schulen neu laden
+          </IonButton>
+        ) : null}
+      </>
+    );
+  } else if (step === 1) {
+    content = (
+      <>
+        {group ? (
+          <div className="q-group">
+            <div className="q-group-school">
+              {typeof group.school_name === 'string' ? group.school_name : ''}
+            </div>
+            <span className="q-chip">
+              <IonIcon icon={peopleOutline} aria-hidden="true" />
+              <span>{typeof group.name === 'string' ? group.name : ''}</span>
+            </span>
+          </div>
+        ) : null}
+        {createAccount ? (
+          <>
+            <GoogleButton busy={busy} onPressed={() => void google()} />
+            <p className="q-auth-small">oder selbst eingeben</p>
+          </>
+        ) : null}
+        <Field text={firstNameText} hint="Vorname" onText={setFirstNameText} />
+        <Field text={lastNameText} hint="Nachname" onText={setLastNameText} />
+        <ActionButton
+          buttonText="Weiter"
+          icon={arrowForward}
+          onPressed={namesGiven ? act(() => setStep(2)) : undefined}
+        />
+      </>
+    );
+  } else {
+    const ready = createAccount
+      ? validPassword(passwordText) && repeatText === passwordText
+      : passwordText !== '';
+    content = (
+      <>
+        <Field text={passwordText} hint="Passwort" secret onText={setPasswordText} />
+        {createAccount ? (
+          <>
+            <Field text={repeatText} hint="Passwort wiederholen" secret onText={setRepeatText} />
+            <PasswordChecklist password={passwordText} />
+          </>
+        ) : null}
+        <ActionButton
+          buttonText={busy ? 'Einen Moment …' : createAccount ? 'Konto erstellen' : 'Anmelden'}
+          icon={arrowForward}
+          onPressed={ready && !busy ? act(() => void submit()) : undefined}
+        />
+      </>
+    );
+  }
+
+  return (
+    <FlowScaffold
+      title={createAccount ? 'Konto erstellen' : 'Anmelden'}
+      leadingLabel={step === 0 ? 'Schließen' : 'Zurück'}
+      onLeading={back}
+    >
+      <StepHeader step={step} count={3} title={title} subtitle={subline} />
+      <div className="q-auth">
+        {content}
+        <IonButton
+          fill="clear"
+          className="q-text-button q-privacy-button"
+          onClick={() => void openPage(<LegalPage privacy />)}
+        >
+          <IonIcon icon={handRightOutline} slot="start" aria-hidden="true" />
+          Datenschutzhinweise
+        </IonButton>
+        {error !== '' ? notice(error) : null}
+      </div>
+    </FlowScaffold>
+  );
+}

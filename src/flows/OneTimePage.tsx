@@ -1,0 +1,56 @@
+import { arrowForward } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { ActionButton, FlowScaffold, notice } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { paths, type AppModel } from '../model';
+import { Field } from './auth/parts';
+import { oneTimeCodeInput } from './credentials';
+import './auth/auth.css';
+
+/** Sign-in with a 16-character one-time code handed out by an administrator. */
+export function OneTimePage({ model }: { model: AppModel }) {
+  const page = usePage();
+  const [codeText, setCodeText] = useState('');
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState('');
+  const busyRef = useRef(false);
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const signIn = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    const signedIn = await model.authenticate(paths.oneTimeCode, {
+      code: codeText.toUpperCase(),
+    });
+    if (!page.shown()) return;
+    if (signedIn) {
+      page.close();
+      return;
+    }
+    setBusy(false);
+    setError(model.errorText);
+  };
+
+  return (
+    <FlowScaffold title="Einmal-Code-Anmeldung" leadingLabel="Schließen">
+      <div className="q-auth">
+        <h1 className="q-large-headline q-onetime-headline">Dein Einmal-Code.</h1>
+        <Field
+          text={codeText}
+          hint="16-stelliger Code"
+          capitals
+          onText={(text) => setCodeText(oneTimeCodeInput(text))}
+        />
+        <ActionButton
+          buttonText="Anmelden"
+          icon={arrowForward}
+          onPressed={codeText.length === 16 && !busy ? () => void signIn() : undefined}
+        />
+        {error !== '' ? notice(error) : null}
+      </div>
+    </FlowScaffold>
+  );
+}

@@ -1,0 +1,102 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, cameraOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { notice } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { platform } from '../platform';
+import type { Capture, ScannerController } from '../platform/scanner';
+import { acceptedScan } from './credentials';
+import './auth/scanner.css';
+
+const startFailed = 'Kamera konnte nicht geöffnet werden. Bitte Kamerazugriff prüfen.';
+
+/** The camera screen that reads a group's QR code; closes with the first code that is ours. */
+export function ScannerPage() {
+  const page = usePage();
+  const view = useRef<HTMLDivElement>(null);
+  const scanner = useRef<ScannerController | null>(null);
+  const done = useRef(false);
+  const starting = useRef(false);
+  const [error, setError] = useState('');
+  // The scanner's own error view, shown instead of the camera image.
+  const [cameraFailed, setCameraFailed] = useState(false);
+
+  useEffect(() => {
+    const element = view.current;
+    if (!element) return;
+    const controller = platform().scanner.controller();
+    scanner.current = controller;
+    const detect = (capture: Capture) => {
+      if (done.current) return;
+      const text = acceptedScan(capture.codes[0]?.rawValue);
+      if (text === null) return;
+      done.current = true;
+      controller.stop();
+      page.close(text);
+    };
+    controller.attach(element, {
+      onDetect: detect,
+      onError: () => {
+        if (page.shown()) setCameraFailed(true);
+      },
+    });
+    return () => {
+      controller.release();
+      scanner.current = null;
+    };
+  }, [page]);
+
+  const start = async () => {
+    const controller = scanner.current;
+    if (starting.current || !page.shown() || !controller) return;
+    starting.current = true;
+    try {
+      await controller.start();
+      if (page.shown()) {
+        setError('');
+        setCameraFailed(false);
+      }
+    } catch {
+      if (page.shown()) setError(startFailed);
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  return (
+    <div className="q-scanner-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="q-scanner-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Zurück" onClick={() => page.close()}>
+              <IonIcon icon={arrowBack} slot="icon-only" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Code scannen</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="q-scanner-body">
+        <div className="q-scanner-view" ref={view} hidden={cameraFailed} />
+        {cameraFailed ? (
+          <div className="q-scanner-error">
+            <IonIcon icon={cameraOutline} className="q-scanner-error-icon" aria-hidden="true" />
+            <div>Kamerazugriff erforderlich</div>
+            <IonButton fill="clear" className="q-text-button" onClick={() => void start()}>
+              Erneut versuchen
+            </IonButton>
+            <IonButton
+              fill="clear"
+              className="q-text-button"
+              onClick={() => void platform().notifications.openSettings()}
+            >
+              Einstellungen öffnen
+            </IonButton>
+          </div>
+        ) : (
+          <div className="q-scanner-frame" aria-hidden="true" />
+        )}
+        {error !== '' ? <div className="q-scanner-notice">{notice(error)}</div> : null}
+      </div>
+    </div>
+  );
+}

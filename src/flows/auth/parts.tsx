@@ -1,0 +1,125 @@
+import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import type { JsonRecord } from '../../model';
+import { passwordChecks } from '../credentials';
+
+export interface FieldProps {
+  text: string;
+  hint: string;
+  onText: (text: string) => void;
+  secret?: boolean;
+  numeric?: boolean;
+  centred?: boolean;
+  /** Each character capitalised instead of each word. */
+  capitals?: boolean;
+}
+
+/** One single-line text field; the owner filters and stores every change. */
+export function Field({
+  text,
+  hint,
+  onText,
+  secret = false,
+  numeric,
+  centred,
+  capitals,
+}: FieldProps) {
+  return (
+    <input
+      className={centred ? 'q-field q-field-centred' : 'q-field'}
+      value={text}
+      placeholder={hint}
+      aria-label={hint}
+      type={secret ? 'password' : 'text'}
+      inputMode={numeric ? 'numeric' : 'text'}
+      autoCapitalize={secret ? 'none' : capitals ? 'characters' : 'words'}
+      autoCorrect="off"
+      autoComplete="off"
+      spellCheck={!secret && !capitals}
+      onChange={(event) => onText(event.target.value)}
+    />
+  );
+}
+
+/** A thin line with a word in its middle. */
+export function Divider({ text }: { text: string }) {
+  return (
+    <div className="q-divider" role="separator">
+      <span>{text}</span>
+    </div>
+  );
+}
+
+/** The outlined Google button in its usual light style. */
+export function GoogleButton({ busy, onPressed }: { busy: boolean; onPressed: () => void }) {
+  return (
+    <IonButton
+      expand="block"
+      fill="clear"
+      className="q-google-button"
+      disabled={busy}
+      onClick={onPressed}
+    >
+      <span className="q-google-inner">
+        <img src="assets/google.png" width={24} height={24} alt="" aria-hidden="true" />
+        <span>{busy ? 'Einen Moment …' : 'Mit Google anmelden'}</span>
+      </span>
+    </IonButton>
+  );
+}
+
+/** The three rules of a new password, ticked as they are met. */
+export function PasswordChecklist({ password }: { password: string }) {
+  const checks = passwordChecks(password);
+  const rows: [string, boolean][] = [
+    ['10 Zeichen', checks.length],
+    ['Groß- und Kleinbuchstaben', checks.cases],
+    ['Ein Sonderzeichen', checks.special],
+  ];
+  return (
+    <ul className="q-checklist" aria-label="Passwortregeln">
+      {rows.map(([text, met]) => (
+        <li key={text} className={met ? 'q-check q-check-met' : 'q-check'} data-met={String(met)}>
+          <IonIcon icon={met ? checkmarkCircle : ellipseOutline} aria-hidden="true" />
+          <span>{text}</span>
+          <span className="q-visually-hidden">{met ? ' (erfüllt)' : ' (offen)'}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The school picker: one entry per school record with an integer id, in the order received. */
+export function SchoolPicker({
+  schools,
+  schoolId,
+  onChoose,
+}: {
+  schools: JsonRecord[];
+  schoolId: number | null;
+  onChoose: (id: number) => void;
+}) {
+  return (
+    <IonSelect
+      className="q-school-picker"
+      aria-label="Schule"
+      placeholder="Schule auswählen"
+      interface="popover"
+      interfaceOptions={{ cssClass: 'q-school-popover', size: 'cover' }}
+      justify="space-between"
+      value={schoolId ?? undefined}
+      onIonChange={(event) => {
+        const id: unknown = event.detail.value;
+        if (typeof id === 'number') onChoose(id);
+      }}
+    >
+      {schools.map((school, index) =>
+        Number.isInteger(school.id) ? (
+          <IonSelectOption key={`${String(school.id)}-${index}`} value={school.id}>
+            {typeof school.name === 'string' ? school.name : ''}
+          </IonSelectOption>
+        ) : null,
+      )}
+    </IonSelect>
+  );
+}
