@@ -6,11 +6,15 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import { setPlatformDeps } from '../model';
+import { platform } from '../platform';
 import { QuorviApp } from './QuorviApp';
 
 /** Prepares the screen toolkit and shows the root; the home creates everything else. */
 export function main(): void {
   setupIonicReact({ mode: 'md' });
+  const { store, bridge, notifications } = platform();
+  setPlatformDeps({ store, bridge, permission: notifications });
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(
