@@ -1,14 +1,186 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import {
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonButton,
+  IonIcon,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  archiveOutline,
+  calendarOutline,
+  cloudOfflineOutline,
+  homeOutline,
+  peopleOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { AuthPage } from '../flows/AuthPage';
+import { NewAlarmPage } from '../flows/NewAlarmPage';
+import { OneTimePage } from '../flows/OneTimePage';
+import { AppModel } from '../model';
+import { platform } from '../platform';
+import { safeHttpsUrl } from '../platform/links';
+import { adminUrl } from '../settings';
+import { InboxPage } from '../workspace/InboxPage';
+import { SettingsPage } from '../workspace/SettingsPage';
+import { notice } from './elements';
+import { Banner } from './home/Banner';
+import { Dock, dock } from './home/Dock';
+import { HomeState } from './home/HomeState';
+import { SignedIn } from './home/SignedIn';
+import { PermissionCard, UpdateCard } from './home/StatusCards';
+import { ConnectionDialog, connectionLine, TopBar } from './home/TopBar';
+import { Welcome } from './home/Welcome';
+import { openPage } from './navigation';
+import { useModel } from './useModel';
+import './home.css';
 
-/** The first and lowest page. */
+/** The first and lowest page: owns the model and shows everything from its state. */
 export function Home() {
+  const [notificationsBlocked, setNotificationsBlocked] = useState(false);
+  const [connectionOpen, setConnectionOpen] = useState(false);
+  const scroll = useRef<HTMLIonContentElement>(null);
+  const [home] = useState(
+    () =>
+      // The platform's store and bridge are handed over here so that the session survives a
+      // restart whether or not the entry point registered them.
+      new HomeState(new AppModel({ store: platform().store, bridge: platform().bridge }), {
+        scroll,
+        onBlocked: setNotificationsBlocked,
+      }),
+  );
+  const m = useModel(home.m);
+
+  useEffect(() => home.mount(), [home]);
+
+  const show = (page: ReactElement) => void openPage(page);
+  const inbox = () => show(<InboxPage model={m} />);
+  const refresh = (event: CustomEvent<RefresherEventDetail>) =>
+    void m.refresh().finally(() => event.detail.complete());
+
+  let content: ReactElement;
+  if (m.starting) {
+    content = (
+      <div className="q-home-spinner" aria-busy="true">
+        <IonSpinner name="crescent" aria-label="Wird geladen" />
+      </div>
+    );
+  } else if (m.token && !m.user) {
+    content = (
+      <div className="q-reconnect">
+        <IonIcon icon={cloudOfflineOutline} className="q-reconnect-icon" aria-hidden="true" />
+        <div className="q-reconnect-text">Verbindung wird wiederhergestellt</div>
+        <IonButton fill="clear" onClick={() => void m.refresh()}>
+          Erneut verbinden
+        </IonButton>
+      </div>
+    );
+  } else if (m.user) {
+    content = <SignedIn m={m} onAlarm={() => show(<NewAlarmPage model={m} />)} />;
+  } else {
+    content = (
+      <Welcome
+        onLogoTap={() => {
+          if (home.logoTap()) show(<OneTimePage model={m} />);
+        }}
+        onSignIn={() => show(<AuthPage model={m} createAccount={false} />)}
+        onCreateAccount={() => show(<AuthPage model={m} createAccount />)}
+        onAdminPortal={() => {
+          if (adminUrl !== '')
+            void platform()
+              .links.open(adminUrl)
+              .catch(() => undefined);
+        }}
+      />
+    );
+  }
+
+  const update = m.showUpdate ? m.update : null;
+  const online = m.online;
+  const admin = m.role === 'admin';
   return (
-    <div className="ion-page">
-      <IonContent>
-        <div className="q-center" aria-busy="true">
-          <IonSpinner name="crescent" aria-label="Wird geladen" />
-        </div>
-      </IonContent>
+    <div className="ion-page q-home">
+      <TopBar
+        m={m}
+        onConnection={() => setConnectionOpen(true)}
+        onInbox={inbox}
+        onSettings={() => show(<SettingsPage model={m} />)}
+      />
+      <div className="q-home-body">
+        <IonContent ref={scroll} className="q-home-content" data-testid="home-content">
+          <IonRefresher slot="fixed" onIonRefresh={refresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className={m.isMedic ? 'q-home-list q-home-list-docked' : 'q-home-list'}>
+            {notificationsBlocked ? (
+              <PermissionCard
+                onOpenSettings={() =>
+                  void platform()
+                    .notifications.openSettings()
+                    .catch(() => undefined)
+                }
+              />
+            ) : null}
+            {update ? (
+              <UpdateCard
+                update={update}
+                onDismiss={() => void m.dismissUpdate()}
+                onOpen={() => {
+                  // Only a plain https address with a host and without user information.
+                  const url = safeHttpsUrl(update.url ?? '');
+                  if (url)
+                    void platform()
+                      .links.open(url.href)
+                      .catch(() => undefined);
+                }}
+              />
+            ) : null}
+            {m.errorText !== '' ? notice(m.errorText, { onDismiss: () => m.dismissError() }) : null}
+            {content}
+          </div>
+        </IonContent>
+        {m.banner ? (
+          <Banner
+            banner={m.banner}
+            onDismiss={() => m.dismissBanner()}
+            onView={() => {
+              m.dismissBanner();
+              inbox();
+            }}
+          />
+        ) : null}
+        {m.isMedic ? (
+          <Dock>
+            {dock(
+              'Start',
+              homeOutline,
+              !m.showArchive,
+              () => {
+                m.showArchive = false;
+                void m.refresh();
+              },
+              online,
+            )}
+            {dock(
+              'Archiv',
+              archiveOutline,
+              m.showArchive,
+              () => {
+                m.showArchive = true;
+                void m.refresh();
+              },
+              online,
+            )}
+            {/* The schedule and team screens come with a later change. */}
+            {dock('Dienstplan', calendarOutline, false, () => undefined, online)}
+            {admin ? dock('Team', peopleOutline, false, () => undefined, online) : null}
+          </Dock>
+        ) : null}
+      </div>
+      {connectionOpen ? (
+        <ConnectionDialog line={connectionLine(m)} onClose={() => setConnectionOpen(false)} />
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,117 @@
+import { IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { arrowForward, location } from 'ionicons/icons';
+import { useState } from 'react';
+import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { useModel } from '../main/useModel';
+import type { AppModel } from '../model';
+import { AlarmSlide } from './AlarmSlide';
+import './new-alarm.css';
+
+function dismissKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+const steps = [
+  { title: 'Wo wird Hilfe benötigt?', subtitle: 'Raum oder Treffpunkt eingeben.' },
+  { title: 'Bereit zum Alarmieren.', subtitle: 'Nach rechts wischen, um Hilfe anzufordern.' },
+] as const;
+
+/** Names the place, takes a note and sends the alarm with the slide. */
+export function NewAlarmPage({ model }: { model: AppModel }) {
+  useModel(model);
+  const page = usePage();
+  const [roomText, setRoomText] = useState('');
+  const [noteText, setNoteText] = useState('');
+  const [step, setStep] = useState<0 | 1>(0);
+  const [attempt, setAttempt] = useState(0);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const back = () => {
+    if (busy) return;
+    dismissKeyboard();
+    if (step === 1) setStep(0);
+    else page.close();
+  };
+
+  const send = async () => {
+    dismissKeyboard();
+    setBusy(true);
+    const ok = await model.mutate('alarms', {
+      method: 'POST',
+      body: {
+        room: roomText.trim(),
+        note: noteText.trim(),
+        acknowledge_active: model.activeCount > 0,
+      },
+    });
+    if (!page.shown()) return;
+    if (ok) {
+      page.close();
+      return;
+    }
+    setBusy(false);
+    setAttempt((a) => a + 1);
+    setError(model.errorText);
+  };
+
+  const header = steps[step];
+  return (
+    <FlowScaffold
+      title="Hilfe anfordern"
+      leadingLabel={step === 0 ? 'Schließen' : 'Zurück'}
+      onLeading={back}
+    >
+      <StepHeader step={step} count={2} title={header.title} subtitle={header.subtitle} />
+      {step === 0 ? (
+        <>
+          <IonInput
+            className="q-field q-alarm-room-field"
+            placeholder="z. B. Raum 204"
+            aria-label="Raum oder Treffpunkt"
+            maxlength={60}
+            enterkeyhint="next"
+            value={roomText}
+            onIonInput={(event) => setRoomText(String(event.detail.value ?? ''))}
+          />
+          <div className="q-alarm-next">
+            <ActionButton
+              buttonText="Weiter"
+              icon={arrowForward}
+              onPressed={
+                roomText.trim() !== ''
+                  ? () => {
+                      dismissKeyboard();
+                      setStep(1);
+                    }
+                  : undefined
+              }
+            />
+          </div>
+        </>
+      ) : (
+        <>
+          <div className="q-alarm-place" data-testid="alarm-place">
+            <IonIcon icon={location} aria-hidden="true" />
+            <span>{roomText}</span>
+          </div>
+          <IonTextarea
+            className="q-field q-alarm-note-field"
+            placeholder="Hinweis hinzufügen (optional)"
+            aria-label="Hinweis"
+            maxlength={2000}
+            autoGrow
+            rows={1}
+            value={noteText}
+            onIonInput={(event) => setNoteText(String(event.detail.value ?? ''))}
+          />
+          {model.activeCount > 0 ? notice(`${model.activeCount} Einsätze laufen bereits.`) : null}
+          <AlarmSlide key={attempt} enabled={model.canAlarm && !busy} onSlide={() => void send()} />
+        </>
+      )}
+      {error !== '' ? notice(error) : null}
+    </FlowScaffold>
+  );
+}

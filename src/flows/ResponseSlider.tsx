@@ -1,0 +1,221 @@
+import { IonIcon } from '@ionic/react';
+import { close, medkitOutline, moonOutline, walk } from 'ionicons/icons';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import type { AppModel } from '../model';
+import { platform } from '../platform';
+import './response-slider.css';
+
+type Json = Record<string, unknown>;
+
+/** Sent to and stored by the service, in slider order. */
+export const statusValues = [
+  'Nicht aktiv',
+  'Kann nicht kommen',
+  'Bin unterwegs',
+  'Hole den Koffer',
+];
+/** What the slider shows for each of them. */
+export const statusLabels = ['Nicht aktiv', 'Bin verhindert', 'Unterwegs', 'Koffer holen'];
+const symbols = [moonOutline, close, walk, medkitOutline];
+
+/** Halves go away from zero, so 0.5 selects the second option. */
+export function roundIndex(position: number): number {
+  return Math.sign(position) * Math.round(Math.abs(position));
+}
+
+/** The index of the signed-in user's stored answer; none or an unknown status is 0. */
+export function savedIndex(alarm: Json, userId: unknown): number {
+  const responses = Array.isArray(alarm.responses) ? (alarm.responses as unknown[]) : [];
+  const own = responses.find(
+    (r): r is Json =>
+      typeof r === 'object' && r !== null && (r as Json).user_id === userId && userId != null,
+  );
+  const status = own && typeof own.status === 'string' ? own.status : '';
+  const index = statusValues.indexOf(status);
+  return index < 0 ? 0 : index;
+}
+
+// Movement below this many pixels is still a tap, not a drag.
+const slop = 8;
+
+interface Drag {
+  pointer: number;
+  x: number;
+  y: number;
+  horizontal: boolean;
+}
+
+/** The four-position answer of a medic to one alarm. */
+export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json }) {
+  const [position, setPosition] = useState<number | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const [config, setConfig] = useState(alarm);
+  const drag = useRef<Drag | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // A new record from the card shows what the service stores, except while sending, and
+  // except under the finger: resetting mid-drag would drop the answer on release.
+  if (config !== alarm) {
+    setConfig(alarm);
+    if (!busy && !dragging) setPosition(null);
+  }
+
+  const saved = savedIndex(alarm, model.user?.id);
+  const index = roundIndex(position ?? saved);
+  const online = model.online;
+
+  const choose = async (chosen: number) => {
+    setBusy(true);
+    const ok = await model.mutate(`alarms/${String(alarm.id)}/respond`, {
+      method: 'POST',
+      body: { status: statusValues[chosen] },
+    });
+    if (!alive.current) return;
+    setBusy(false);
+    if (!ok) setPosition(null);
+  };
+
+  const track = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    const x = event.clientX - rect.left;
+    return Math.min(3, Math.max(0, ((x - 28) / (rect.width - 56)) * 3));
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!online || busy || drag.current) return;
+    drag.current = {
+      pointer: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      horizontal: false,
+    };
+    event.currentTarget.setPointerCapture(event.pointerId);
+  };
+
+  const endDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.currentTarget.hasPointerCapture(event.pointerId)) {
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    }
+    drag.current = null;
+    setDragging(false);
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointer !== event.pointerId) return;
+    if (!current.horizontal) {
+      const dx = Math.abs(event.clientX - current.x);
+      const dy = Math.abs(event.clientY - current.y);
+      if (dy >= slop && dy >= dx) {
+        endDrag(event);
+        return;
+      }
+      if (dx < slop) return;
+      current.horizontal = true;
+      setDragging(true);
+    }
+    if (!online || busy) return;
+    const next = track(event);
+    if (roundIndex(next) !== index) platform().haptics.selection();
+    setPosition(next);
+  };
+
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (!current || current.pointer !== event.pointerId) return;
+    const wasDrag = current.horizontal;
+    endDrag(event);
+    if (!wasDrag || !online || busy) return;
+    const chosen = roundIndex(position ?? saved);
+    setPosition(chosen);
+    if (chosen !== saved) void choose(chosen);
+  };
+
+  const onPointerCancel = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!drag.current || drag.current.pointer !== event.pointerId) return;
+    const wasDrag = drag.current.horizontal;
+    endDrag(event);
+    if (wasDrag && !busy) setPosition(null);
+  };
+
+  // The accessibility increase and decrease actions, reached by the arrow keys.
+  const canIncrease = online && index < 3;
+  const canDecrease = online && index > 0;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if ((event.key === 'ArrowRight' || event.key === 'ArrowUp') && canIncrease) {
+      event.preventDefault();
+      void choose(index + 1);
+    } else if ((event.key === 'ArrowLeft' || event.key === 'ArrowDown') && canDecrease) {
+      event.preventDefault();
+      void choose(index - 1);
+    }
+  };
+
+  const active = index > 0;
+  return (
+    <div className="q-response-slider">
+      <div className="q-response-head">
+        <span className="q-response-title">Dein Status</span>
+        <span
+          className={active ? 'q-response-label q-response-label-on' : 'q-response-label'}
+          data-testid="response-label"
+        >
+          {statusLabels[index]}
+        </span>
+      </div>
+      <div className="q-glass q-response-glass">
+        <div
+          className="q-response-track"
+          role="slider"
+          tabIndex={0}
+          aria-label="Dein Einsatzstatus"
+          aria-valuemin={0}
+          aria-valuemax={3}
+          aria-valuenow={index}
+          aria-valuetext={statusLabels[index]}
+          aria-disabled={!online}
+          aria-busy={busy}
+          data-position={position ?? ''}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerCancel}
+          onKeyDown={onKeyDown}
+        >
+          {symbols.map((symbol, i) => (
+            <IonIcon
+              key={i}
+              icon={symbol}
+              className="q-response-symbol"
+              style={{
+                left: `calc(28px + (100% - 56px) * ${i / 3} - 18px)`,
+                visibility: i === index ? 'hidden' : 'visible',
+              }}
+              aria-hidden="true"
+            />
+          ))}
+          <div
+            className={active ? 'q-response-thumb q-response-thumb-on' : 'q-response-thumb'}
+            style={{ left: `calc((100% - 56px) * ${(position ?? saved) / 3} + 3px)` }}
+            aria-hidden="true"
+          >
+            <IonIcon icon={symbols[index] ?? moonOutline} />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,197 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import {
+  arrowUndoOutline,
+  checkmark,
+  checkmarkCircle,
+  documentTextOutline,
+  medical,
+  personCircleOutline,
+  personOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { ResponseSlider } from '../flows/ResponseSlider';
+import type { AppModel } from '../model';
+import { visibleStatus } from '../model';
+import { NotesPage } from '../workspace/NotesPage';
+import { openPage } from './navigation';
+import { useModel } from './useModel';
+import './alarm-card.css';
+
+type Json = Record<string, unknown>;
+
+/** A list member of a record; absent, null or not a list counts as empty. */
+export function recordList(value: unknown): Json[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is Json => typeof item === 'object' && item !== null);
+}
+
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function isClosed(alarm: Json): boolean {
+  return alarm.closed !== undefined && alarm.closed !== null;
+}
+
+/** "0007" for 7; longer numbers stay as they are. */
+export function alarmNumber(id: unknown): string {
+  return String(id ?? '').padStart(4, '0');
+}
+
+export interface AlarmCounts {
+  helping: number;
+  prevented: number;
+  open: number;
+}
+
+/** Who helps, who cannot, and which notified medics have not answered yet. */
+export function alarmCounts(alarm: Json): AlarmCounts {
+  const responses = recordList(alarm.responses);
+  const recipients = recordList(alarm.recipients);
+  let helping = 0;
+  let prevented = 0;
+  for (const response of responses) {
+    const status = textOf(response.status);
+    if (status === 'Kann nicht kommen') prevented += 1;
+    else if (status !== 'Nicht aktiv') helping += 1;
+  }
+  const open = recipients.filter(
+    (recipient) =>
+      !responses.some(
+        (response) =>
+          response.user_id === recipient.user_id && textOf(response.status) !== 'Nicht aktiv',
+      ),
+  ).length;
+  return { helping, prevented, open };
+}
+
+/** One medic's answer: name and status; pupils see the kit run as "Bin unterwegs". */
+export function responseRow(
+  response: Json,
+  { student = false }: { student?: boolean } = {},
+): ReactNode {
+  const status = textOf(response.status);
+  return (
+    <div className="q-response-row" data-testid="response-row">
+      {student ? null : (
+        <IonIcon icon={personOutline} className="q-response-icon" aria-hidden="true" />
+      )}
+      <span className="q-response-name">{textOf(response.name)}</span>
+      <span className="q-response-status">
+        {student ? visibleStatus('student', status) : status}
+      </span>
+    </div>
+  );
+}
+
+/** The full card of one alarm with its answers, reports and the user's actions. */
+export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
+  useModel(model);
+  const closed = isClosed(alarm);
+  const responses = recordList(alarm.responses);
+  const recipients = recordList(alarm.recipients);
+  const reports = recordList(alarm.reports);
+  const { helping, prevented, open } = alarmCounts(alarm);
+  const note = textOf(alarm.note);
+  const editable = model.canEdit(alarm);
+  const idle = !model.running;
+  const id = String(alarm.id ?? '');
+
+  const notes = () => void openPage(<NotesPage model={model} alarm={alarm} closing={false} />);
+  const finish = () => void openPage(<NotesPage model={model} alarm={alarm} closing />);
+  const reopen = () => void model.mutate(`alarms/${id}/reopen`, { method: 'POST' });
+
+  return (
+    <article
+      className={closed ? 'q-alarm-card q-alarm-closed' : 'q-alarm-card'}
+      data-testid="alarm-card"
+      data-alarm-id={id}
+      aria-label={`Einsatz ${alarmNumber(alarm.id)}`}
+    >
+      <div className="q-alarm-header">
+        <span className="q-alarm-number">EINSATZ {alarmNumber(alarm.id)}</span>
+        <IonIcon
+          icon={closed ? checkmarkCircle : medical}
+          className="q-alarm-state"
+          aria-label={closed ? 'Abgeschlossen' : 'Aktiv'}
+        />
+      </div>
+      <div className="q-alarm-room">Raum {textOf(alarm.room)}</div>
+      <div className="q-alarm-creator">
+        <IonIcon icon={personCircleOutline} aria-hidden="true" />
+        <span>{textOf(alarm.creator_name)}</span>
+      </div>
+      {note !== '' ? <div className="q-alarm-note">{note}</div> : null}
+      {reports.map((report, index) => (
+        <div key={index} className="q-alarm-report">
+          <div className="q-alarm-divider" />
+          <div className="q-alarm-report-text">{textOf(report.text)}</div>
+          <div className="q-alarm-report-author">{textOf(report.author_name)}</div>
+        </div>
+      ))}
+      {recipients.length > 0 ? (
+        <div className="q-alarm-counts" data-testid="alarm-counts">
+          <span>{`✓ ${helping} helfen`}</span>
+          <span>{`${prevented} verhindert`}</span>
+          <span>{`⌛ ${open} offen`}</span>
+        </div>
+      ) : null}
+      {responses.map((response, index) => (
+        <div key={index}>{responseRow(response)}</div>
+      ))}
+      {closed ? (
+        editable ? (
+          <div className="q-alarm-actions-column">
+            <IonButton
+              fill="outline"
+              className="q-alarm-reopen"
+              disabled={!(model.canAlarm && idle)}
+              onClick={reopen}
+            >
+              <IonIcon icon={arrowUndoOutline} slot="start" aria-hidden="true" />
+              Wieder öffnen
+            </IonButton>
+            <IonButton
+              fill="clear"
+              className="q-alarm-text-button"
+              disabled={!(model.online && idle)}
+              onClick={notes}
+            >
+              <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
+              Einsatznotiz
+            </IonButton>
+          </div>
+        ) : null
+      ) : (
+        <>
+          {recipients.length === 0 ? (
+            <div className="q-alarm-no-team">Kein Dienstteam zugeordnet</div>
+          ) : null}
+          {model.isMedic ? <ResponseSlider model={model} alarm={alarm} /> : null}
+          {editable ? (
+            <div className="q-alarm-actions-row">
+              <IonButton
+                fill="clear"
+                className="q-alarm-text-button"
+                disabled={!(model.online && idle)}
+                onClick={notes}
+              >
+                <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
+                Einsatznotiz
+              </IonButton>
+              <IonButton
+                fill="clear"
+                className="q-alarm-text-button"
+                disabled={!(model.online && idle)}
+                onClick={finish}
+              >
+                <IonIcon icon={checkmark} slot="start" aria-hidden="true" />
+                Beenden
+              </IonButton>
+            </div>
+          ) : null}
+        </>
+      )}
+    </article>
+  );
+}

@@ -1,0 +1,41 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { close, notificationsOutline } from 'ionicons/icons';
+import { textOf } from '../AlarmCard';
+import { Glass } from '../elements';
+
+/** A newly arrived notification floating over the list. */
+export function Banner({
+  banner,
+  onDismiss,
+  onView,
+}: {
+  banner: Record<string, unknown>;
+  onDismiss: () => void;
+  onView: () => void;
+}) {
+  return (
+    <div className="q-banner" role="status" data-testid="banner">
+      <Glass>
+        <div className="q-banner-inner">
+          <div className="q-banner-head">
+            <IonIcon icon={notificationsOutline} className="q-banner-icon" aria-hidden="true" />
+            <span className="q-banner-title">{textOf(banner.title)}</span>
+            <IonButton
+              fill="clear"
+              className="q-banner-close"
+              aria-label="Schließen"
+              title="Schließen"
+              onClick={onDismiss}
+            >
+              <IonIcon icon={close} slot="icon-only" />
+            </IonButton>
+          </div>
+          <div className="q-banner-body">{textOf(banner.body)}</div>
+          <IonButton fill="clear" className="q-banner-view" onClick={onView}>
+            Mitteilungen ansehen
+          </IonButton>
+        </div>
+      </Glass>
+    </div>
+  );
+}

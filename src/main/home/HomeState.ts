@@ -1,0 +1,163 @@
+import type { RefObject } from 'react';
+import type { AppModel } from '../../model';
+import { medicRole } from '../../model';
+import { PushConnection } from '../../push';
+import { platform } from '../../platform';
+import { popToFirst } from '../navigation';
+
+/** Runs `action` once the frame that the current change redraws has been laid out. */
+function afterFrame(action: () => void): void {
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
+    requestAnimationFrame(() => setTimeout(action, 0));
+  } else {
+    setTimeout(action, 0);
+  }
+}
+
+const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
+
+/** Scrolls the element to offset 0 in 300 ms. */
+function scrollToTop(element: HTMLElement): void {
+  const from = element.scrollTop;
+  if (from <= 0) return;
+  const start = performance.now();
+  const frame = (now: number) => {
+    const t = Math.min(1, (now - start) / 300);
+    element.scrollTop = from * (1 - easeInOut(t));
+    if (t < 1) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+function openAlarmIds(alarms: Record<string, unknown>[]): Set<number> {
+  const ids = new Set<number>();
+  for (const alarm of alarms) {
+    if (alarm.closed !== undefined && alarm.closed !== null) continue;
+    if (typeof alarm.id === 'number') ids.add(alarm.id);
+  }
+  return ids;
+}
+
+export interface HomeStateOptions {
+  scroll: RefObject<HTMLIonContentElement | null>;
+  onBlocked: (blocked: boolean) => void;
+}
+
+/**
+ * What the home keeps besides its drawing: the model and push connection it owns, the
+ * sign-in and open alarms of the previous change, and the logo tap counter.
+ */
+export class HomeState {
+  private pushConnection: PushConnection | null = null;
+  wasSignedIn = false;
+  activeAlarmIds = new Set<number>();
+  logoTaps = 0;
+  lastLogoTap = new Date(2000, 0, 1).getTime();
+  private shown = false;
+  private started = false;
+  private stopTimer: ReturnType<typeof setTimeout> | undefined;
+  private unsubscribe: (() => void) | null = null;
+  private unlisten: (() => void) | null = null;
+
+  constructor(
+    readonly m: AppModel,
+    private readonly options: HomeStateOptions,
+  ) {}
+
+  get push(): PushConnection {
+    this.pushConnection ??= new PushConnection(this.m);
+    return this.pushConnection;
+  }
+
+  /**
+   * Starts once; a cleanup followed at once by a new mount (React's development double
+   * mount) keeps everything running instead of stopping and starting again.
+   */
+  mount(): () => void {
+    if (this.stopTimer !== undefined) {
+      clearTimeout(this.stopTimer);
+      this.stopTimer = undefined;
+    }
+    this.shown = true;
+    if (!this.started) {
+      this.started = true;
+      this.start();
+    }
+    return () => {
+      this.shown = false;
+      this.stopTimer = setTimeout(() => this.stop(), 0);
+    };
+  }
+
+  private start(): void {
+    this.unlisten = platform().lifecycle.listen((active) => this.lifecycle(active));
+    this.unsubscribe = this.m.subscribe(this.changed);
+    void this.m.start();
+    void this.checkPermission();
+  }
+
+  private stop(): void {
+    this.stopTimer = undefined;
+    this.pushConnection?.dispose();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.m.dispose();
+    this.unlisten?.();
+    this.unlisten = null;
+  }
+
+  async checkPermission(): Promise<void> {
+    let granted: boolean;
+    try {
+      granted = await platform().notifications.request();
+    } catch {
+      granted = false;
+    }
+    void this.push.sync({ force: true });
+    if (this.shown) this.options.onBlocked(!granted);
+  }
+
+  readonly changed = (): void => {
+    if (!this.shown) return;
+    void this.push.sync();
+    const signedIn = this.m.token !== null && this.m.token !== undefined;
+    if (this.wasSignedIn && !signedIn) {
+      afterFrame(() => {
+        if (this.shown) popToFirst();
+      });
+    }
+    this.wasSignedIn = signedIn;
+    const open = openAlarmIds(this.m.alarms);
+    if (medicRole(this.m.role) && [...open].some((id) => !this.activeAlarmIds.has(id))) {
+      afterFrame(() => {
+        const content = this.options.scroll.current;
+        if (!this.shown || !content) return;
+        void content.getScrollElement().then(scrollToTop);
+      });
+    }
+    this.activeAlarmIds = open;
+  };
+
+  lifecycle(active: boolean): void {
+    this.m.lifecycle(active);
+    if (!active) return;
+    platform()
+      .notifications.granted()
+      .then((granted) => {
+        if (this.shown) this.options.onBlocked(!granted);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Ten taps, each less than two whole seconds after the one before, open the hidden page. */
+  logoTap(now = Date.now()): boolean {
+    if (Math.trunc((now - this.lastLogoTap) / 1000) >= 2) this.logoTaps = 1;
+    else this.logoTaps += 1;
+    this.lastLogoTap = now;
+    if (this.logoTaps >= 10) {
+      this.logoTaps = 0;
+      return true;
+    }
+    return false;
+  }
+}

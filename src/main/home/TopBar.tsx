@@ -1,0 +1,92 @@
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { notificationsOutline, settingsOutline } from 'ionicons/icons';
+import type { AppModel } from '../../model';
+
+/** The line of the "Verbindung" dialog for the model's current state. */
+export function connectionLine(m: AppModel): string {
+  if (m.reachable) return 'Server erreichbar';
+  if (m.maintenance !== '') return m.maintenance;
+  return `Server nicht erreichbar. ${m.fallback}`;
+}
+
+export interface TopBarProps {
+  m: AppModel;
+  onConnection: () => void;
+  onInbox: () => void;
+  onSettings: () => void;
+}
+
+/** Connection indicator, title, bell with its badge and the settings button. */
+export function TopBar({ m, onConnection, onInbox, onSettings }: TopBarProps) {
+  const connected = m.reachable && m.alarmEnabled;
+  const unread = m.unread;
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="q-toolbar q-home-toolbar">
+        <IonButtons slot="start" className="q-indicator-area">
+          <button type="button" className="q-indicator" onClick={onConnection}>
+            <span
+              className={connected ? 'q-indicator-dot q-dot-green' : 'q-indicator-dot q-dot-orange'}
+              aria-hidden="true"
+            />
+            <span className="q-indicator-label">{connected ? 'Verbunden' : 'Offline'}</span>
+          </button>
+        </IonButtons>
+        <IonTitle className="q-title">{m.user ? 'Quorvi Alert' : ''}</IonTitle>
+        <IonButtons slot="end">
+          {m.user ? (
+            <IonButton
+              className="q-bell"
+              aria-label="Mitteilungen"
+              title="Mitteilungen"
+              onClick={onInbox}
+            >
+              <IonIcon icon={notificationsOutline} slot="icon-only" />
+              {unread > 0 ? (
+                <IonBadge className="q-bell-badge" data-testid="bell-badge">
+                  {unread}
+                </IonBadge>
+              ) : null}
+            </IonButton>
+          ) : null}
+          <IonButton aria-label="Einstellungen" title="Einstellungen" onClick={onSettings}>
+            <IonIcon icon={settingsOutline} slot="icon-only" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The small "Verbindung" dialog with its one line and "OK". */
+export function ConnectionDialog({ line, onClose }: { line: string; onClose: () => void }) {
+  return (
+    <div className="q-dialog-backdrop" onClick={onClose}>
+      <div
+        className="q-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="q-connection-title"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <h2 id="q-connection-title" className="q-dialog-title">
+          Verbindung
+        </h2>
+        <p className="q-dialog-text">{line}</p>
+        <div className="q-dialog-actions">
+          <IonButton fill="clear" className="q-dialog-ok" onClick={onClose}>
+            OK
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}

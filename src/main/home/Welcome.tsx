@@ -1,0 +1,39 @@
+import { IonButton } from '@ionic/react';
+import { person } from 'ionicons/icons';
+import { ActionButton } from '../elements';
+
+export interface WelcomeProps {
+  onLogoTap: () => void;
+  onSignIn: () => void;
+  onCreateAccount: () => void;
+  onAdminPortal: () => void;
+}
+
+/** The signed-out content. */
+export function Welcome({ onLogoTap, onSignIn, onCreateAccount, onAdminPortal }: WelcomeProps) {
+  return (
+    <div className="q-welcome">
+      <img
+        src={`${import.meta.env.BASE_URL}assets/brand.png`}
+        width={100}
+        height={100}
+        alt="Quorvi Alert"
+        className="q-brand"
+        draggable={false}
+        onClick={onLogoTap}
+      />
+      <div className="q-welcome-title">Quorvi Alert</div>
+      <div className="q-welcome-claim">Hilfe. Mit einem Tippen.</div>
+      <div className="q-welcome-actions">
+        <ActionButton buttonText="Anmelden" icon={person} onPressed={onSignIn} />
+        <IonButton fill="clear" className="q-welcome-create" onClick={onCreateAccount}>
+          Konto erstellen
+        </IonButton>
+        <IonButton fill="clear" className="q-welcome-portal" onClick={onAdminPortal}>
+          Admin-Portal
+        </IonButton>
+      </div>
+      <div className="q-welcome-foot">Dein Schulsanitätsdienst.</div>
+    </div>
+  );
+}

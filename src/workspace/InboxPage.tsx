@@ -1,0 +1,57 @@
+import { notificationsOffOutline } from 'ionicons/icons';
+import { useEffect, type KeyboardEvent } from 'react';
+import { empty, FlowScaffold } from '../main/elements';
+import { useModel } from '../main/useModel';
+import type { AppModel } from '../model';
+import './inbox.css';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The user's notifications; a tap marks one read. */
+export function InboxPage({ model }: { model: AppModel }) {
+  useModel(model);
+  useEffect(() => {
+    void model.refresh();
+  }, [model]);
+
+  const markRead = (id: unknown) =>
+    void model.mutate(`notifications/${String(id)}/read`, { method: 'POST' });
+
+  return (
+    <FlowScaffold title="Mitteilungen" leadingLabel="Fertig">
+      {model.notifications.length === 0
+        ? empty(
+            'Keine Mitteilungen',
+            notificationsOffOutline,
+            'Hier erscheinen Rückmeldungen zu deinen Einsätzen.',
+          )
+        : model.notifications.map((item, index) => {
+            const unread = item.read_at === undefined || item.read_at === null;
+            const onKey = (event: KeyboardEvent) => {
+              if (event.key === 'Enter' || event.key === ' ') {
+                event.preventDefault();
+                markRead(item.id);
+              }
+            };
+            return (
+              <div
+                key={typeof item.id === 'number' ? item.id : `i${index}`}
+                className="q-card q-inbox-card"
+                role="button"
+                tabIndex={0}
+                data-testid="inbox-card"
+                data-unread={unread ? 'true' : 'false'}
+                onClick={() => markRead(item.id)}
+                onKeyDown={onKey}
+              >
+                <div className="q-inbox-head">
+                  {unread ? <span className="q-inbox-dot" aria-label="Ungelesen" /> : null}
+                  <span className="q-inbox-title">{text(item.title)}</span>
+                </div>
+                <div className="q-inbox-body">{text(item.body)}</div>
+              </div>
+            );
+          })}
+    </FlowScaffold>
+  );
+}

@@ -1,0 +1,109 @@
+import { IonTextarea } from '@ionic/react';
+import { checkmark, documentTextOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { ActionButton, CardBox, FlowScaffold, label, notice } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { useModel } from '../main/useModel';
+import type { AppModel } from '../model';
+import { medicRole } from '../model';
+import './notes.css';
+
+type Json = Record<string, unknown>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Edits an alarm's hint and reports (note mode) or closes it with a closing note. */
+export function NotesPage({
+  model,
+  alarm,
+  closing,
+}: {
+  model: AppModel;
+  alarm: Json;
+  closing: boolean;
+}) {
+  useModel(model);
+  const page = usePage();
+  const [hintText, setHintText] = useState(() => text(alarm.note));
+  const [reportText, setReportText] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const reports = Array.isArray(alarm.reports)
+    ? (alarm.reports as unknown[]).filter((r): r is Json => typeof r === 'object' && r !== null)
+    : [];
+  const medic = medicRole(model.role);
+  const id = String(alarm.id);
+
+  const save = async () => {
+    setSaving(true);
+    // Sent exactly as typed: a closing or report text is the medic's own wording.
+    const ok = closing
+      ? await model.mutate(`alarms/${id}/close`, { method: 'POST', body: { note: reportText } })
+      : await model.mutate(`alarms/${id}/notes`, {
+          method: 'PUT',
+          body: { note: hintText, report: reportText },
+        });
+    if (!page.shown()) return;
+    if (ok) {
+      page.close();
+      return;
+    }
+    setSaving(false);
+    setError(model.errorText);
+  };
+
+  return (
+    <FlowScaffold
+      title={closing ? 'Einsatz abschließen' : 'Einsatznotiz'}
+      leadingLabel="Abbrechen"
+      onLeading={() => {
+        if (!saving) page.close();
+      }}
+    >
+      <div className="q-notes-room">Raum {text(alarm.room)}</div>
+      {closing ? null : (
+        <>
+          {label('Hinweis zur Alarmierung')}
+          <IonTextarea
+            className="q-field q-notes-field"
+            placeholder="Optional"
+            aria-label="Hinweis zur Alarmierung"
+            rows={4}
+            maxlength={2000}
+            counter
+            value={hintText}
+            onIonInput={(event) => setHintText(String(event.detail.value ?? ''))}
+          />
+          {reports.map((report, index) => (
+            <CardBox key={index}>
+              <div className="q-notes-report">{text(report.text)}</div>
+              <div className="q-notes-author">{text(report.author_name)}</div>
+            </CardBox>
+          ))}
+        </>
+      )}
+      {medic ? (
+        <>
+          {closing ? null : label('Neue Einsatznotiz')}
+          <IonTextarea
+            className="q-field q-notes-field"
+            placeholder={closing ? 'Einsatznotiz (optional)' : 'Was ist passiert? (optional)'}
+            aria-label={closing ? 'Einsatznotiz' : 'Neue Einsatznotiz'}
+            rows={5}
+            maxlength={4000}
+            value={reportText}
+            onIonInput={(event) => setReportText(String(event.detail.value ?? ''))}
+          />
+        </>
+      ) : null}
+      <div className="q-notes-button">
+        <ActionButton
+          buttonText={closing ? 'Einsatz beenden' : 'Speichern'}
+          icon={closing ? checkmark : documentTextOutline}
+          onPressed={saving ? undefined : () => void save()}
+        />
+      </div>
+      {error !== '' ? notice(error) : null}
+    </FlowScaffold>
+  );
+}
