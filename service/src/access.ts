@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Access, Caller, Ctx, RouteAccess } from './context';
+import { findSession, getSchool, SESSION_IDLE_MS, touchSession } from './data/users';
+import { ApiError, texts } from './errors';
+import { sha256 } from './security';
+
+const ACCESS: readonly Access[] = ['open', 'user', 'staff', 'medic', 'admin', 'superadmin'];
+
+function allowed(access: Access, caller: Caller): boolean {
+  switch (access) {
+    case 'open':
+    case 'user':
+      return true;
+    case 'staff':
+      return caller.role !== 'student';
+    case 'medic':
+      return caller.role === 'medic' || caller.role === 'admin';
+    case 'admin':
+      return caller.role === 'admin';
+    case 'superadmin':
+      return caller.user.is_superadmin === 1;
+  }
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+  return match?.[1] ?? null;
+}
+
+// A session's last use is written at most this often, so polling does not write on every tick.
+const TOUCH_INTERVAL_MS = 3600_000;
+
+function authenticate(ctx: Ctx, request: FastifyRequest): Caller {
+  const token = bearer(request);
+  if (!token) throw new ApiError(401, texts.unauthenticated);
+  const now = ctx.now().getTime();
+  const row = findSession(ctx.db, sha256(token), new Date(now - SESSION_IDLE_MS).toISOString());
+  if (!row) throw new ApiError(401, texts.unauthenticated);
+  if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
+    touchSession(ctx.db, row.session_id, ctx.nowIso());
+  }
+  let school = { id: row.school_id, name: row.school_name };
+  const chosen = request.headers['x-school-id'];
+  // The school header counts only for a super administrator; everyone else acts for their own.
+  if (row.is_superadmin === 1 && typeof chosen === 'string' && chosen !== '') {
+    const id = /^\d{1,9}$/.test(chosen) ? Number(chosen) : NaN;
+    const found = Number.isNaN(id) ? undefined : getSchool(ctx.db, id);
+    if (!found) throw new ApiError(404, texts.schoolUnknown);
+    school = found;
+  }
+  return { user: row, role: row.role, sessionId: row.session_id, school };
+}
+
+/**
+ * Deny by default: an API route must say who may call it, or the app does not start; a
+ * request that reaches an API path without such a declaration is refused.
+ */
+export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
+  const table: RouteAccess[] = [];
+  app.decorate('routeAccess', table);
+  app.decorateRequest('caller', null);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const access = route.config?.access;
+    if (access === undefined || !ACCESS.includes(access)) {
+      throw new Error(`route ${route.url} declares no access`);
+    }
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) {
+      if (method !== 'HEAD') table.push({ method, url: route.url, access });
+    }
+  });
+  app.addHook('onRequest', async (request) => {
+    const access = request.routeOptions.config.access;
+    if (access === undefined) {
+      if (request.url.startsWith('/api/') || request.url === '/api') {
+        throw new ApiError(404, texts.notFound);
+      }
+      return;
+    }
+    if (access === 'open') return;
+    const caller = authenticate(ctx, request);
+    if (!allowed(access, caller)) throw new ApiError(403, texts.forbidden);
+    request.caller = caller;
+  });
+}

@@ -1,0 +1,150 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAccess } from './access';
+import { baseConfig, type ServiceConfig } from './config';
+import type { Ctx } from './context';
+import { createOneTimeCode } from './data/users';
+import { Db } from './db';
+import { ApiError, texts } from './errors';
+import { adminRoutes } from './routes/admin';
+import { alarmRoutes } from './routes/alarms';
+import { authRoutes } from './routes/auth';
+import { clientRoutes } from './routes/client';
+import { validationDetail } from './schemas';
+import { newOneTimeCode, Passwords, sha256, Throttle } from './security';
+import { demoInfo, seedDemo } from './seed';
+
+export type { DemoInfo, DemoAccount, QuorviHandle } from './context';
+
+const ONE_TIME_CODE_MS = 24 * 3600_000;
+const THROTTLE_WINDOW_MS = 15 * 60_000;
+
+function dayIn(timeZone: string, date: Date): string {
+  // en-CA writes dates as YYYY-MM-DD.
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(date);
+}
+
+// Fastify's own refusals keep their status; the user reads a German sentence instead.
+const FASTIFY_DETAILS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: texts.badJson,
+  FST_ERR_CTP_EMPTY_JSON_BODY: texts.badJson,
+  FST_ERR_CTP_BODY_TOO_LARGE: texts.tooLarge,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: texts.notJson,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: texts.invalid,
+};
+
+function errorAnswer(error: FastifyError): { status: number; detail: string } | null {
+  if (error instanceof ApiError) return { status: error.statusCode, detail: error.detail };
+  if (error.validation) return { status: 422, detail: validationDetail(error.validation) };
+  const known = FASTIFY_DETAILS[error.code];
+  if (known) {
+    // The contract's statuses: a too large or non-JSON body is a bad request.
+    return { status: 400, detail: known };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status: 400, detail: texts.invalid };
+  return null;
+}
+
+export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
+  const config: ServiceConfig = { ...baseConfig(), ...overrides };
+  const clock = config.now ?? (() => new Date());
+  const db = new Db(config.db);
+  const ctx: Ctx = {
+    config,
+    db,
+    passwords: new Passwords(config.argon2),
+    throttles: {
+      account: new Throttle(5, THROTTLE_WINDOW_MS, () => clock().getTime()),
+      address: new Throttle(50, THROTTLE_WINDOW_MS, () => clock().getTime()),
+    },
+    now: clock,
+    nowIso: () => clock().toISOString(),
+    today: () => dayIn(config.timeZone, clock()),
+  };
+
+  const app = Fastify({
+    logger: config.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 64 * 1024,
+    connectionTimeout: 30_000,
+    requestTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.addHook('onClose', async () => db.close());
+
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  // The app sends "Content-Type: application/json" also without a body.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') done(null, {});
+    else defaultJson(request, text, done);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT')) {
+      request.body = {};
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const answer = errorAnswer(error);
+    if (answer) return reply.code(answer.status).send({ detail: answer.detail });
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } });
+    return reply.code(500).send({ detail: texts.internal });
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-School-ID'],
+    maxAge: 600,
+  });
+  registerAccess(app, ctx);
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  authRoutes(app, ctx);
+  alarmRoutes(app, ctx);
+  clientRoutes(app, ctx);
+  adminRoutes(app, ctx);
+
+  const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
+  if (distDir) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url === '/api' || request.url.startsWith('/api/');
+    if (distDir && !api && request.method === 'GET') return reply.sendFile('index.html');
+    return reply.code(404).send({ detail: texts.notFound });
+  });
+
+  const issueOneTimeCode = (userId: number): string => {
+    const code = newOneTimeCode();
+    const now = clock();
+    createOneTimeCode(
+      db,
+      userId,
+      sha256(code),
+      now.toISOString(),
+      new Date(now.getTime() + ONE_TIME_CODE_MS).toISOString(),
+    );
+    return code;
+  };
+  if (config.seed) await seedDemo(ctx);
+  app.decorate('quorvi', { issueOneTimeCode, demo: demoInfo(ctx, issueOneTimeCode) });
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,169 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { JSONWebKeySet } from 'jose';
+
+export interface GoogleConfig {
+  clientId: string;
+  jwks: JSONWebKeySet;
+  issuers: string[];
+}
+
+export interface UpdateOffer {
+  build: number;
+  version: string;
+  url: string;
+  message?: string;
+  platform?: string;
+  id?: number | string;
+}
+
+export interface Argon2Cost {
+  memoryCost: number;
+  timeCost: number;
+}
+
+export interface ServiceConfig {
+  /** Database file, or ':memory:'. */
+  db: string;
+  host: string;
+  port: number;
+  /** Folder of the built app served at "/", or null for the API alone. */
+  distDir: string | null;
+  maintenance: string;
+  alarmEnabled: boolean;
+  /** Emergency instruction for the app; null leaves the key out of "status". */
+  fallback: string | null;
+  demoPassword: string;
+  google: GoogleConfig | null;
+  /** Handed out by "push/android/config" (with enabled true); null means push is not set up. */
+  push: Record<string, unknown> | null;
+  update: UpdateOffer | null;
+  corsOrigins: string[];
+  logger: boolean;
+  /** Seed the demo schools into an empty database. */
+  seed: boolean;
+  now?: () => Date;
+  /** Time zone of the schools; decides which day is "today" for duty periods. */
+  timeZone: string;
+  /** Password hash cost; tests lower it, production keeps the library's argon2id defaults. */
+  argon2: Argon2Cost;
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export const DEFAULT_ARGON2: Argon2Cost = { memoryCost: 19456, timeCost: 2 };
+
+export const DEFAULT_DEMO_PASSWORD = 'Quorvi-Demo-2025!';
+
+export function defaultTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** Settings that hold before the environment is read; `buildApp` starts from these. */
+export function baseConfig(): ServiceConfig {
+  return {
+    db: ':memory:',
+    host: '127.0.0.1',
+    port: 8787,
+    distDir: null,
+    maintenance: '',
+    alarmEnabled: true,
+    fallback: null,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    google: null,
+    push: null,
+    update: null,
+    corsOrigins: [...DEFAULT_CORS_ORIGINS],
+    logger: false,
+    seed: true,
+    timeZone: defaultTimeZone(),
+    argon2: { ...DEFAULT_ARGON2 },
+  };
+}
+
+function parseJson(name: string, text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(`${name} is not valid JSON`);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function googleFromEnv(env: NodeJS.ProcessEnv): GoogleConfig | null {
+  const clientId = env.QUORVI_GOOGLE_CLIENT_ID ?? '';
+  const jwksText = env.QUORVI_GOOGLE_JWKS ?? '';
+  if (clientId === '' || jwksText === '') return null;
+  const jwks = parseJson('QUORVI_GOOGLE_JWKS', jwksText);
+  if (!isObject(jwks) || !Array.isArray(jwks.keys)) {
+    throw new Error('QUORVI_GOOGLE_JWKS must be a key set with "keys"');
+  }
+  const issuers = (env.QUORVI_GOOGLE_ISSUERS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  return {
+    clientId,
+    jwks: jwks as unknown as JSONWebKeySet,
+    issuers: issuers.length > 0 ? issuers : ['https://accounts.google.com', 'accounts.google.com'],
+  };
+}
+
+function updateFromEnv(text: string | undefined): UpdateOffer | null {
+  if (text === undefined || text.trim() === '') return null;
+  const value = parseJson('QUORVI_UPDATE', text);
+  if (
+    !isObject(value) ||
+    !Number.isInteger(value.build) ||
+    typeof value.version !== 'string' ||
+    typeof value.url !== 'string'
+  ) {
+    throw new Error('QUORVI_UPDATE needs "build" (integer), "version" and "url"');
+  }
+  return value as unknown as UpdateOffer;
+}
+
+function pushFromEnv(text: string | undefined): Record<string, unknown> | null {
+  if (text === undefined || text.trim() === '') return null;
+  const value = parseJson('QUORVI_PUSH_CONFIG', text);
+  if (!isObject(value)) throw new Error('QUORVI_PUSH_CONFIG must be a JSON object');
+  return value;
+}
+
+function portFromEnv(text: string | undefined): number {
+  if (text === undefined || text === '') return 8787;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT is not a port');
+  return port;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const db = env.QUORVI_DB ?? '.data/quorvi.sqlite';
+  if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true });
+  const alarm = (env.QUORVI_ALARM_ENABLED ?? 'true').trim().toLowerCase();
+  const base = baseConfig();
+  return {
+    ...base,
+    db,
+    host: env.HOST ?? '127.0.0.1',
+    port: portFromEnv(env.PORT),
+    distDir: existsSync('dist') ? 'dist' : null,
+    maintenance: env.QUORVI_MAINTENANCE ?? '',
+    alarmEnabled: alarm !== 'false' && alarm !== '0',
+    fallback: env.QUORVI_FALLBACK === undefined ? null : env.QUORVI_FALLBACK,
+    demoPassword: env.QUORVI_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    google: googleFromEnv(env),
+    push: pushFromEnv(env.QUORVI_PUSH_CONFIG),
+    update: updateFromEnv(env.QUORVI_UPDATE),
+    timeZone: env.QUORVI_TIME_ZONE ?? base.timeZone,
+    logger: true,
+  };
+}

@@ -1,0 +1,78 @@
+import type { ServiceConfig } from './config';
+import type { Db } from './db';
+import type { Passwords, Throttle } from './security';
+import type { Role, UserRow } from './data/users';
+
+/** Who may call a route: nobody is let through a route that does not say. */
+export type Access = 'open' | 'user' | 'staff' | 'medic' | 'admin' | 'superadmin';
+
+export interface Caller {
+  user: UserRow;
+  role: Role;
+  sessionId: number;
+  /** The school the caller acts for: their own, or the one a super administrator chose. */
+  school: { id: number; name: string };
+}
+
+export interface Throttles {
+  account: Throttle;
+  address: Throttle;
+}
+
+export interface Ctx {
+  config: ServiceConfig;
+  db: Db;
+  passwords: Passwords;
+  throttles: Throttles;
+  now(): Date;
+  nowIso(): string;
+  /** Today's date (YYYY-MM-DD) in the schools' time zone. */
+  today(): string;
+}
+
+export interface DemoAccount {
+  id: number;
+  schoolId: number;
+  schoolName: string;
+  firstName: string;
+  lastName: string;
+  role: string;
+  oneTimeCode: string;
+}
+
+export interface DemoInfo {
+  password: string;
+  groupCodes: Record<'student' | 'teacher' | 'medic' | 'admin', string>;
+  accounts: DemoAccount[];
+}
+
+export interface QuorviHandle {
+  issueOneTimeCode(userId: number): string;
+  demo: DemoInfo | null;
+}
+
+export interface RouteAccess {
+  method: string;
+  url: string;
+  access: Access;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+  interface FastifyInstance {
+    quorvi: QuorviHandle;
+    /** Every API route with the access it declares. */
+    routeAccess: RouteAccess[];
+  }
+}
+
+/** The caller of a route that is not open; the access hook has already let them in. */
+export function callerOf(request: { caller: Caller | null }): Caller {
+  if (!request.caller) throw new Error('route without a signed-in caller');
+  return request.caller;
+}

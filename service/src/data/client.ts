@@ -1,0 +1,88 @@
+import type { Db } from '../db';
+import type { Role } from './users';
+
+export interface Heartbeat {
+  installation_id: string;
+  platform: string;
+  app_version: string;
+  app_build: number;
+  device_name: string;
+  device_model: string;
+  os_version: string;
+  push_state: string;
+}
+
+export function saveInstallation(db: Db, userId: number, beat: Heartbeat, now: string): void {
+  db.run(
+    `INSERT INTO installations (user_id, installation_id, platform, app_version, app_build,
+       device_name, device_model, os_version, push_state, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, installation_id) DO UPDATE SET platform = excluded.platform,
+       app_version = excluded.app_version, app_build = excluded.app_build,
+       device_name = excluded.device_name, device_model = excluded.device_model,
+       os_version = excluded.os_version, push_state = excluded.push_state,
+       updated_at = excluded.updated_at`,
+    userId,
+    beat.installation_id,
+    beat.platform,
+    beat.app_version,
+    beat.app_build,
+    beat.device_name,
+    beat.device_model,
+    beat.os_version,
+    beat.push_state,
+    now,
+  );
+}
+
+/** A device token belongs to the account that registered it last. */
+export function saveDevice(
+  db: Db,
+  userId: number,
+  token: string,
+  permission: string,
+  now: string,
+): void {
+  db.run(
+    `INSERT INTO push_devices (token, user_id, permission, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
+       permission = excluded.permission, updated_at = excluded.updated_at`,
+    token,
+    userId,
+    permission,
+    now,
+  );
+}
+
+export type PushTarget = { role: Role } | { userId: number };
+
+/** Queues a test message, marked as a test, for every device of the addressed accounts. */
+export function queuePushTest(
+  db: Db,
+  schoolId: number,
+  target: PushTarget,
+  now: string,
+): { accounts: number; devices: number } {
+  const users =
+    'role' in target
+      ? db.all<{ id: number }>(
+          'SELECT id FROM users WHERE school_id = ? AND role = ? AND enabled = 1',
+          schoolId,
+          target.role,
+        )
+      : db.all<{ id: number }>(
+          'SELECT id FROM users WHERE school_id = ? AND id = ? AND enabled = 1',
+          schoolId,
+          target.userId,
+        );
+  const ids = JSON.stringify(users.map((u) => u.id));
+  const devices = db.run(
+    `INSERT INTO push_outbox (school_id, user_id, device_token, kind, is_test, title, body, created_at)
+     SELECT ?, user_id, token, 'test', 1, 'Testnachricht', 'Dies ist eine Testnachricht. Kein Einsatzalarm.', ?
+     FROM push_devices WHERE user_id IN (SELECT value FROM json_each(?))`,
+    schoolId,
+    now,
+    ids,
+  ).changes;
+  return { accounts: users.length, devices };
+}

@@ -1,0 +1,267 @@
+import { randomInt } from 'node:crypto';
+import type { Db, Row } from '../db';
+
+export type Role = 'student' | 'teacher' | 'medic' | 'admin';
+export const ROLES: readonly Role[] = ['student', 'teacher', 'medic', 'admin'];
+
+export interface UserRow extends Row {
+  id: number;
+  school_id: number;
+  school_name: string;
+  role: Role;
+  first_name: string;
+  last_name: string;
+  password_hash: string | null;
+  is_superadmin: number;
+  enabled: number;
+  email: string;
+  auth_provider: string;
+  account_id: string;
+}
+
+export interface SessionRow extends UserRow {
+  session_id: number;
+  last_used_at: string;
+}
+
+const USER_COLUMNS = `u.id, u.school_id, s.name AS school_name, u.role, u.first_name, u.last_name,
+  u.password_hash, u.is_superadmin, u.enabled, u.email, u.auth_provider, u.account_id`;
+
+export function displayName(user: { first_name: string; last_name: string }): string {
+  return `${user.first_name} ${user.last_name}`.trim();
+}
+
+/** The user record the app keeps; school fields name the school the caller acts for. */
+export function userRecord(user: UserRow, school: { id: number; name: string }) {
+  return {
+    id: user.id,
+    role: user.role,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    name: displayName(user),
+    school_id: school.id,
+    school_name: school.name,
+    is_superadmin: user.is_superadmin === 1,
+    email: user.email,
+    auth_provider: user.auth_provider,
+    account_id: user.account_id,
+  };
+}
+
+const ACCOUNT_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function newAccountId(): string {
+  let text = 'Q-';
+  for (let i = 0; i < 8; i += 1) {
+    if (i === 4) text += '-';
+    text += ACCOUNT_ALPHABET[randomInt(ACCOUNT_ALPHABET.length)];
+  }
+  return text;
+}
+
+export function getUser(db: Db, id: number): UserRow | undefined {
+  return db.get<UserRow>(
+    `SELECT ${USER_COLUMNS} FROM users u JOIN schools s ON s.id = u.school_id WHERE u.id = ?`,
+    id,
+  );
+}
+
+export function findUserByName(db: Db, schoolId: number, key: string): UserRow | undefined {
+  return db.get<UserRow>(
+    `SELECT ${USER_COLUMNS} FROM users u JOIN schools s ON s.id = u.school_id
+     WHERE u.school_id = ? AND u.name_key = ?`,
+    schoolId,
+    key,
+  );
+}
+
+export function userExists(db: Db, schoolId: number, key: string): boolean {
+  return (
+    db.get('SELECT 1 AS x FROM users WHERE school_id = ? AND name_key = ?', schoolId, key) !==
+    undefined
+  );
+}
+
+export interface NewUser {
+  schoolId: number;
+  role: Role;
+  firstName: string;
+  lastName: string;
+  nameKey: string;
+  passwordHash: string | null;
+  superadmin?: boolean;
+  email?: string;
+  authProvider?: string;
+}
+
+export function createUser(db: Db, user: NewUser, now: string): number {
+  return db.run(
+    `INSERT INTO users (school_id, role, first_name, last_name, name_key, password_hash,
+       is_superadmin, email, auth_provider, account_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    user.schoolId,
+    user.role,
+    user.firstName,
+    user.lastName,
+    user.nameKey,
+    user.passwordHash,
+    user.superadmin ? 1 : 0,
+    user.email ?? '',
+    user.authProvider ?? 'password',
+    newAccountId(),
+    now,
+  ).id;
+}
+
+export function getSchool(db: Db, id: number): { id: number; name: string } | undefined {
+  return db.get<{ id: number; name: string }>('SELECT id, name FROM schools WHERE id = ?', id);
+}
+
+export function listSchools(db: Db) {
+  return db.all<{ id: number; name: string; address: string | null }>(
+    'SELECT id, name, address FROM schools ORDER BY id',
+  );
+}
+
+export function findGroup(db: Db, code: string) {
+  return db.get<{ code: string; school_id: number; school_name: string; role: Role }>(
+    `SELECT g.code, g.school_id, s.name AS school_name, g.role
+     FROM group_codes g JOIN schools s ON s.id = g.school_id WHERE g.code = ?`,
+    code,
+  );
+}
+
+// Sessions unused for this long end; a phone that polls keeps its session alive.
+export const SESSION_IDLE_MS = 180 * 24 * 3600_000;
+
+export function createSession(
+  db: Db,
+  userId: number,
+  tokenHash: string,
+  deviceName: string,
+  now: string,
+): void {
+  db.run(
+    `INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at)
+     VALUES (?, ?, ?, ?, ?)`,
+    userId,
+    tokenHash,
+    deviceName,
+    now,
+    now,
+  );
+}
+
+export function findSession(db: Db, tokenHash: string, idleSince: string): SessionRow | undefined {
+  return db.get<SessionRow>(
+    `SELECT ${USER_COLUMNS}, x.id AS session_id, x.last_used_at
+     FROM sessions x JOIN users u ON u.id = x.user_id JOIN schools s ON s.id = u.school_id
+     WHERE x.token_hash = ? AND x.revoked_at IS NULL AND x.last_used_at > ? AND u.enabled = 1`,
+    tokenHash,
+    idleSince,
+  );
+}
+
+export function touchSession(db: Db, sessionId: number, now: string): void {
+  db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', now, sessionId);
+}
+
+export function revokeSession(db: Db, sessionId: number, now: string): void {
+  db.run('UPDATE sessions SET revoked_at = ? WHERE id = ?', now, sessionId);
+}
+
+export function createOneTimeCode(
+  db: Db,
+  userId: number,
+  codeHash: string,
+  now: string,
+  expires: string,
+): void {
+  db.run(
+    'INSERT INTO one_time_codes (code_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    codeHash,
+    userId,
+    now,
+    expires,
+  );
+}
+
+/** Marks the code used and yields its user; a used or expired code yields nothing. */
+export function consumeOneTimeCode(db: Db, codeHash: string, now: string): number | undefined {
+  const row = db.get<{ user_id: number }>(
+    `UPDATE one_time_codes SET used_at = ?
+     WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
+    now,
+    codeHash,
+    now,
+  );
+  return row?.user_id;
+}
+
+export function findIdentity(db: Db, issuer: string, subject: string): number | undefined {
+  return db.get<{ user_id: number }>(
+    'SELECT user_id FROM identities WHERE issuer = ? AND subject = ?',
+    issuer,
+    subject,
+  )?.user_id;
+}
+
+export function linkIdentity(db: Db, issuer: string, subject: string, userId: number): void {
+  db.run(
+    'INSERT INTO identities (issuer, subject, user_id) VALUES (?, ?, ?)',
+    issuer,
+    subject,
+    userId,
+  );
+}
+
+export function listUsers(db: Db, schoolId: number) {
+  return db.all<{
+    id: number;
+    first_name: string;
+    last_name: string;
+    role: Role;
+    enabled: number;
+    account_id: string;
+  }>(
+    `SELECT id, first_name, last_name, role, enabled, account_id FROM users
+     WHERE school_id = ? ORDER BY last_name, first_name, id`,
+    schoolId,
+  );
+}
+
+export interface MedicRow extends Row {
+  id: number;
+  first_name: string;
+  last_name: string;
+}
+
+/** Active medic accounts of a school. */
+export function listMedics(db: Db, schoolId: number): MedicRow[] {
+  return db.all<MedicRow>(
+    `SELECT id, first_name, last_name FROM users
+     WHERE school_id = ? AND role = 'medic' AND enabled = 1 ORDER BY last_name, first_name, id`,
+    schoolId,
+  );
+}
+
+export function isActiveMedic(db: Db, schoolId: number, userId: number): boolean {
+  return (
+    db.get(
+      `SELECT 1 AS x FROM users WHERE id = ? AND school_id = ? AND role = 'medic' AND enabled = 1`,
+      userId,
+      schoolId,
+    ) !== undefined
+  );
+}
+
+/** Ids of the school's users who hold a live session. */
+export function signedInUserIds(db: Db, schoolId: number, idleSince: string): Set<number> {
+  const rows = db.all<{ user_id: number }>(
+    `SELECT DISTINCT x.user_id FROM sessions x JOIN users u ON u.id = x.user_id
+     WHERE u.school_id = ? AND x.revoked_at IS NULL AND x.last_used_at > ?`,
+    schoolId,
+    idleSince,
+  );
+  return new Set(rows.map((r) => r.user_id));
+}

@@ -1,0 +1,54 @@
+/** A refusal with the German sentence the app shows to the user. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export const texts = {
+  notFound: 'Diese Adresse gibt es nicht.',
+  internal: 'Interner Fehler. Bitte später erneut versuchen.',
+  badJson: 'Die Anfrage enthält kein gültiges JSON.',
+  tooLarge: 'Die Anfrage ist zu groß.',
+  notJson: 'Die Anfrage muss JSON senden.',
+  invalid: 'Die Eingaben sind ungültig.',
+  unauthenticated: 'Bitte erneut anmelden.',
+  forbidden: 'Dafür fehlt dir die Berechtigung.',
+  throttled: 'Zu viele Versuche. Bitte in einigen Minuten erneut versuchen.',
+  loginFailed: 'Anmeldung fehlgeschlagen. Bitte Schule, Name und Passwort prüfen.',
+  codeUnknown: 'Dieser Gruppencode ist unbekannt.',
+  oneTimeInvalid: 'Dieser Einmal-Code ist ungültig oder abgelaufen.',
+  nameMissing: 'Bitte Vor- und Nachnamen angeben.',
+  nameTaken: 'An dieser Schule gibt es bereits ein Konto mit diesem Namen.',
+  passwordShort: 'Das Passwort braucht mindestens 10 Zeichen.',
+  passwordCase: 'Das Passwort braucht Groß- und Kleinbuchstaben.',
+  passwordSpecial: 'Das Passwort braucht ein Sonderzeichen.',
+  schoolUnknown: 'Diese Schule gibt es nicht.',
+  googleOff: 'Google-Anmeldung wird noch eingerichtet. Bitte verwende vorerst dein Passwort.',
+  googleInvalid: 'Die Google-Anmeldung konnte nicht bestätigt werden.',
+  googleUnknown:
+    'Zu diesem Google-Konto gibt es noch kein Konto. Bitte zuerst mit dem Gruppencode registrieren.',
+  alarmDisabled: 'Alarmierung ist gerade nicht möglich. Bitte den Schulnotfallweg nutzen.',
+  roomInvalid: 'Bitte einen Raum oder Treffpunkt angeben (höchstens 60 Zeichen).',
+  noteTooLong: 'Der Hinweis darf höchstens 2000 Zeichen lang sein.',
+  alarmsRunning:
+    'Es laufen bereits Einsätze. Bitte bestätigen, dass trotzdem alarmiert werden soll.',
+  alarmUnknown: 'Diesen Einsatz gibt es nicht.',
+  alarmClosed: 'Dieser Einsatz ist bereits abgeschlossen.',
+  notificationUnknown: 'Diese Mitteilung gibt es nicht.',
+  teamUnknown: 'Dieses Team gibt es nicht.',
+  teamName: 'Bitte einen Teamnamen angeben (höchstens 80 Zeichen).',
+  teamMembers: 'Mitglieder eines Teams müssen Schulsanitäter dieser Schule sein.',
+  teamIds: 'Diese Teams gibt es an dieser Schule nicht.',
+  medicUnknown: 'Diesen Schulsanitäter gibt es nicht.',
+  periodUnknown: 'Diese Dienstzeit gibt es nicht.',
+  periodDates: 'Bitte gültige Tage im Format JJJJ-MM-TT angeben.',
+  periodOrder: 'Der letzte Tag darf nicht vor dem ersten Tag liegen.',
+  periodPerson: 'Einzeldienste können nur Schulsanitätern dieser Schule zugeteilt werden.',
+  userUnknown: 'Dieses Konto gibt es nicht.',
+  pushTarget: 'Bitte entweder eine Gruppe oder ein Konto wählen.',
+  queryInvalid: 'Die Anfrage enthält ungültige Parameter.',
+} as const;

@@ -1,0 +1,312 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf, type Caller, type Ctx } from '../context';
+import { alarmRecords, getAlarm, pageOfAlarms } from '../data/alarms';
+import { queuePushTest, type PushTarget } from '../data/client';
+import {
+  createTeam,
+  createTeamPeriod,
+  deleteShift,
+  deleteTeamPeriod,
+  getShift,
+  getTeamPeriod,
+  listShifts,
+  memberIds,
+  renameTeam,
+  scheduleOf,
+  setMembers,
+  setTeamsOfMedic,
+  teamExists,
+  teamIdsOf,
+  teamRecord,
+  teamRecords,
+  updateShift,
+  updateTeamPeriod,
+} from '../data/schedule';
+import {
+  displayName,
+  isActiveMedic,
+  listMedics,
+  listSchools,
+  listUsers,
+  ROLES,
+  SESSION_IDLE_MS,
+  signedInUserIds,
+  type Role,
+} from '../data/users';
+import { ApiError, texts } from '../errors';
+import { date, id, ids, object, pathId, text } from '../schemas';
+import { parseArchived } from './alarms';
+
+/** A real calendar day in the form YYYY-MM-DD. */
+function validDay(value: string): boolean {
+  const parsed = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === value;
+}
+
+function checkedPeriod(body: { start_date: string; end_date: string }) {
+  if (!validDay(body.start_date) || !validDay(body.end_date)) {
+    throw new ApiError(422, texts.periodDates);
+  }
+  // Both are YYYY-MM-DD, so text order is day order.
+  if (body.end_date < body.start_date) throw new ApiError(422, texts.periodOrder);
+  return { start: body.start_date, end: body.end_date };
+}
+
+function intParam(value: unknown, fallback: number, min: number, max: number): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value)) {
+    throw new ApiError(422, texts.queryInvalid);
+  }
+  const n = Number(value);
+  if (n < min || n > max) throw new ApiError(422, texts.queryInvalid);
+  return n;
+}
+
+const periodBody = object({ start_date: date, end_date: date }, ['start_date', 'end_date']);
+const teamBody = object({ name: text(200), member_ids: ids }, ['name', 'member_ids']);
+
+type TeamParams = { Params: { team: string; id: string } };
+
+export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const teamOf = (caller: Caller, value: string): number => {
+    const teamId = pathId(value);
+    if (teamId === null || !teamExists(ctx.db, caller.school.id, teamId)) {
+      throw new ApiError(404, texts.teamUnknown);
+    }
+    return teamId;
+  };
+
+  const teamName = (name: string): string => {
+    const trimmed = name.trim();
+    if (trimmed.length < 1 || trimmed.length > 80) throw new ApiError(422, texts.teamName);
+    return trimmed;
+  };
+
+  /** Members must be active medics of the school; those already in the team may stay. */
+  const members = (caller: Caller, wanted: number[], current: number[] = []): number[] => {
+    const unique = [...new Set(wanted)];
+    for (const userId of unique) {
+      if (!current.includes(userId) && !isActiveMedic(ctx.db, caller.school.id, userId)) {
+        throw new ApiError(422, texts.teamMembers);
+      }
+    }
+    return unique;
+  };
+
+  app.get('/api/shifts/mine', { config: { access: 'user' } }, async (request) => {
+    const caller = callerOf(request);
+    return scheduleOf(ctx.db, caller.school.id, caller.user.id, ctx.today());
+  });
+
+  app.get('/api/shifts', { config: { access: 'admin' } }, async (request) =>
+    listShifts(ctx.db, callerOf(request).school.id),
+  );
+
+  app.get('/api/admin/schools', { config: { access: 'superadmin' } }, async () =>
+    listSchools(ctx.db).map((s) => ({ id: s.id, name: s.name, address: s.address ?? '' })),
+  );
+
+  app.get('/api/admin/users', { config: { access: 'admin' } }, async (request) =>
+    listUsers(ctx.db, callerOf(request).school.id).map((u) => ({
+      id: u.id,
+      name: displayName(u),
+      account_id: u.account_id,
+      role: u.role,
+      enabled: u.enabled,
+    })),
+  );
+
+  app.post<{ Body: { role?: Role; user_id?: number } }>(
+    '/api/admin/push/test',
+    {
+      config: { access: 'admin' },
+      schema: { body: object({ role: { type: 'string', enum: [...ROLES] }, user_id: id }) },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { role, user_id: userId } = request.body;
+      if ((role === undefined) === (userId === undefined))
+        throw new ApiError(422, texts.pushTarget);
+      const target: PushTarget = role !== undefined ? { role } : { userId: userId ?? 0 };
+      const result = ctx.db.tx(() => queuePushTest(ctx.db, caller.school.id, target, ctx.nowIso()));
+      if ('userId' in target && result.accounts === 0) throw new ApiError(404, texts.userUnknown);
+      return result;
+    },
+  );
+
+  app.get('/api/admin/teams', { config: { access: 'admin' } }, async (request) =>
+    teamRecords(ctx.db, callerOf(request).school.id),
+  );
+
+  app.post<{ Body: { name: string; member_ids: number[] } }>(
+    '/api/admin/teams',
+    { config: { access: 'admin' }, schema: { body: teamBody } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const name = teamName(request.body.name);
+      const chosen = members(caller, request.body.member_ids);
+      const teamId = ctx.db.tx(() => createTeam(ctx.db, caller.school.id, name, chosen));
+      reply.code(201);
+      return teamRecord(ctx.db, caller.school.id, teamId);
+    },
+  );
+
+  app.put<TeamParams & { Body: { name: string; member_ids: number[] } }>(
+    '/api/admin/teams/:team',
+    { config: { access: 'admin' }, schema: { body: teamBody } },
+    async (request) => {
+      const caller = callerOf(request);
+      const teamId = teamOf(caller, request.params.team);
+      const name = teamName(request.body.name);
+      const chosen = members(caller, request.body.member_ids, memberIds(ctx.db, teamId));
+      ctx.db.tx(() => {
+        renameTeam(ctx.db, teamId, name);
+        setMembers(ctx.db, teamId, chosen);
+      });
+      return teamRecord(ctx.db, caller.school.id, teamId);
+    },
+  );
+
+  app.get('/api/admin/medics', { config: { access: 'admin' } }, async (request) => {
+    const school = callerOf(request).school.id;
+    const idleSince = new Date(ctx.now().getTime() - SESSION_IDLE_MS).toISOString();
+    const live = signedInUserIds(ctx.db, school, idleSince);
+    return listMedics(ctx.db, school).map((m) => ({
+      id: m.id,
+      name: displayName(m),
+      signed_in: live.has(m.id),
+      team_ids: teamIdsOf(ctx.db, school, m.id),
+    }));
+  });
+
+  app.put<{ Params: { id: string }; Body: { team_ids: number[] } }>(
+    '/api/admin/medics/:id/teams',
+    { config: { access: 'admin' }, schema: { body: object({ team_ids: ids }, ['team_ids']) } },
+    async (request) => {
+      const caller = callerOf(request);
+      const userId = pathId(request.params.id);
+      if (userId === null || !isActiveMedic(ctx.db, caller.school.id, userId)) {
+        throw new ApiError(404, texts.medicUnknown);
+      }
+      const teamIds = [...new Set(request.body.team_ids)];
+      if (!teamIds.every((t) => teamExists(ctx.db, caller.school.id, t))) {
+        throw new ApiError(422, texts.teamIds);
+      }
+      ctx.db.tx(() => setTeamsOfMedic(ctx.db, caller.school.id, userId, teamIds));
+      return { id: userId, team_ids: teamIdsOf(ctx.db, caller.school.id, userId) };
+    },
+  );
+
+  app.post<TeamParams & { Body: { start_date: string; end_date: string } }>(
+    '/api/admin/teams/:team/periods',
+    { config: { access: 'admin' }, schema: { body: periodBody } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const teamId = teamOf(caller, request.params.team);
+      const { start, end } = checkedPeriod(request.body);
+      const periodId = createTeamPeriod(ctx.db, teamId, start, end);
+      reply.code(201);
+      return getTeamPeriod(ctx.db, teamId, periodId);
+    },
+  );
+
+  const periodOf = (caller: Caller, params: { team: string; id: string }) => {
+    const teamId = teamOf(caller, params.team);
+    const periodId = pathId(params.id);
+    const period = periodId === null ? undefined : getTeamPeriod(ctx.db, teamId, periodId);
+    if (!period) throw new ApiError(404, texts.periodUnknown);
+    return period;
+  };
+
+  app.put<TeamParams & { Body: { start_date: string; end_date: string } }>(
+    '/api/admin/teams/:team/periods/:id',
+    { config: { access: 'admin' }, schema: { body: periodBody } },
+    async (request) => {
+      const period = periodOf(callerOf(request), request.params);
+      const { start, end } = checkedPeriod(request.body);
+      updateTeamPeriod(ctx.db, period.id, start, end);
+      return getTeamPeriod(ctx.db, period.team_id, period.id);
+    },
+  );
+
+  app.delete<TeamParams>(
+    '/api/admin/teams/:team/periods/:id',
+    { config: { access: 'admin' } },
+    async (request) => {
+      const period = periodOf(callerOf(request), request.params);
+      deleteTeamPeriod(ctx.db, period.id);
+      return { deleted: true, id: period.id };
+    },
+  );
+
+  const shiftOf = (caller: Caller, value: string) => {
+    const shiftId = pathId(value);
+    const shift = shiftId === null ? undefined : getShift(ctx.db, caller.school.id, shiftId);
+    if (!shift) throw new ApiError(404, texts.periodUnknown);
+    return shift;
+  };
+
+  app.put<{
+    Params: { id: string };
+    Body: { start_date: string; end_date: string; user_id: number };
+  }>(
+    '/api/admin/shifts/:id',
+    {
+      config: { access: 'admin' },
+      schema: {
+        body: object({ start_date: date, end_date: date, user_id: id }, [
+          'start_date',
+          'end_date',
+          'user_id',
+        ]),
+      },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const shift = shiftOf(caller, request.params.id);
+      const { start, end } = checkedPeriod(request.body);
+      const userId = request.body.user_id;
+      // The person already on this period may stay even when no longer listed as a medic.
+      if (userId !== shift.user_id && !isActiveMedic(ctx.db, caller.school.id, userId)) {
+        throw new ApiError(422, texts.periodPerson);
+      }
+      updateShift(ctx.db, shift.id, userId, start, end);
+      return getShift(ctx.db, caller.school.id, shift.id);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/shifts/:id',
+    { config: { access: 'admin' } },
+    async (request) => {
+      const shift = shiftOf(callerOf(request), request.params.id);
+      deleteShift(ctx.db, shift.id);
+      return { deleted: true, id: shift.id };
+    },
+  );
+
+  app.get<{ Querystring: { archived?: string; offset?: string; limit?: string } }>(
+    '/api/admin/monitor/alarms',
+    { config: { access: 'admin' } },
+    async (request) => {
+      const caller = callerOf(request);
+      const archived = parseArchived(request.query.archived);
+      const offset = intParam(request.query.offset, 0, 0, 1_000_000_000);
+      const limit = intParam(request.query.limit, 50, 1, 100);
+      const page = pageOfAlarms(ctx.db, caller.school.id, archived, limit, offset);
+      return { items: alarmRecords(ctx.db, page.items, caller.role), total: page.total };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/admin/monitor/alarms/:id',
+    { config: { access: 'admin' } },
+    async (request) => {
+      const caller = callerOf(request);
+      const alarmId = pathId(request.params.id);
+      const alarm = alarmId === null ? undefined : getAlarm(ctx.db, caller.school.id, alarmId);
+      if (!alarm) throw new ApiError(404, texts.alarmUnknown);
+      return alarmRecords(ctx.db, [alarm], caller.role)[0];
+    },
+  );
+}

@@ -1,0 +1,204 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf, type Caller, type Ctx } from '../context';
+import {
+  activeCount,
+  addReport,
+  alarmRecords,
+  alarmsOf,
+  closeAlarm,
+  closedAlarms,
+  createAlarm,
+  getAlarm,
+  markRead,
+  notificationsOf,
+  openAlarms,
+  recipientsFor,
+  reopenAlarm,
+  respond,
+  setNote,
+  STATUSES,
+  type AlarmRow,
+} from '../data/alarms';
+import { displayName } from '../data/users';
+import { ApiError, texts } from '../errors';
+import { bool, object, pathId, text } from '../schemas';
+
+type IdParams = { Params: { id: string } };
+
+/** Admins and medics may edit every alarm, a teacher the alarms they raised, nobody else any. */
+function canEdit(caller: Caller, alarm: AlarmRow): boolean {
+  if (caller.role === 'admin' || caller.role === 'medic') return true;
+  return caller.role === 'teacher' && alarm.creator_id === caller.user.id;
+}
+
+export function parseArchived(value: unknown): boolean {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  throw new ApiError(422, texts.queryInvalid);
+}
+
+export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const record = (caller: Caller, alarm: AlarmRow) => {
+    const [result] = alarmRecords(ctx.db, [alarm], caller.role);
+    if (!result) throw new Error('alarm record missing');
+    return result;
+  };
+
+  const alarmOf = (caller: Caller, idText: string): AlarmRow => {
+    const id = pathId(idText);
+    const alarm = id === null ? undefined : getAlarm(ctx.db, caller.school.id, id);
+    if (!alarm) throw new ApiError(404, texts.alarmUnknown);
+    return alarm;
+  };
+
+  const editable = (caller: Caller, idText: string): AlarmRow => {
+    const alarm = alarmOf(caller, idText);
+    if (!canEdit(caller, alarm)) throw new ApiError(403, texts.forbidden);
+    return alarm;
+  };
+
+  const reread = (caller: Caller, alarm: AlarmRow) =>
+    record(caller, alarmOf(caller, String(alarm.id)));
+
+  app.get('/api/status', { config: { access: 'open' } }, async () => ({
+    maintenance: ctx.config.maintenance,
+    alarm_enabled: ctx.config.alarmEnabled,
+    ...(ctx.config.fallback === null ? {} : { fallback: ctx.config.fallback }),
+  }));
+
+  app.get<{ Querystring: { archived?: string } }>(
+    '/api/alarms',
+    { config: { access: 'staff' } },
+    async (request) => {
+      const caller = callerOf(request);
+      const archived = parseArchived(request.query.archived);
+      const rows = archived
+        ? closedAlarms(ctx.db, caller.school.id, 100)
+        : openAlarms(ctx.db, caller.school.id);
+      return alarmRecords(ctx.db, rows, caller.role);
+    },
+  );
+
+  app.get('/api/alarms/mine', { config: { access: 'user' } }, async (request) => {
+    const caller = callerOf(request);
+    return alarmRecords(ctx.db, alarmsOf(ctx.db, caller.school.id, caller.user.id), caller.role);
+  });
+
+  app.get('/api/alarms/active-count', { config: { access: 'user' } }, async (request) => ({
+    count: activeCount(ctx.db, callerOf(request).school.id),
+  }));
+
+  app.post<{ Body: { room: string; note?: string; acknowledge_active?: boolean } }>(
+    '/api/alarms',
+    {
+      config: { access: 'user' },
+      schema: {
+        body: object({ room: text(200), note: text(4000), acknowledge_active: bool }, ['room']),
+      },
+    },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      if (!ctx.config.alarmEnabled) throw new ApiError(403, texts.alarmDisabled);
+      const room = request.body.room.trim();
+      const note = (request.body.note ?? '').trim();
+      if (room.length < 1 || room.length > 60) throw new ApiError(422, texts.roomInvalid);
+      if (note.length > 2000) throw new ApiError(422, texts.noteTooLong);
+      const created = ctx.db.tx(() => {
+        if (request.body.acknowledge_active !== true && activeCount(ctx.db, caller.school.id) > 0) {
+          throw new ApiError(409, texts.alarmsRunning);
+        }
+        const recipients = recipientsFor(ctx.db, caller.school.id, ctx.today());
+        const id = createAlarm(
+          ctx.db,
+          { schoolId: caller.school.id, room, note, creatorId: caller.user.id },
+          recipients,
+          ctx.nowIso(),
+        );
+        return { id, count: recipients.length };
+      });
+      const alarm = record(caller, alarmOf(caller, String(created.id)));
+      reply.code(201);
+      // The raiser learns how many medics were reached; zero means nobody was.
+      return { ...alarm, recipients: created.count, recipient_list: alarm.recipients };
+    },
+  );
+
+  app.post<IdParams & { Body: { status: string } }>(
+    '/api/alarms/:id/respond',
+    {
+      config: { access: 'medic' },
+      schema: { body: object({ status: { type: 'string', enum: STATUSES } }, ['status']) },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const alarm = alarmOf(caller, request.params.id);
+      if (alarm.closed_at !== null) throw new ApiError(409, texts.alarmClosed);
+      ctx.db.tx(() => respond(ctx.db, alarm, caller.user.id, request.body.status, ctx.nowIso()));
+      return reread(caller, alarm);
+    },
+  );
+
+  app.post<IdParams>('/api/alarms/:id/reopen', { config: { access: 'user' } }, async (request) => {
+    const caller = callerOf(request);
+    const alarm = editable(caller, request.params.id);
+    reopenAlarm(ctx.db, alarm.id);
+    return reread(caller, alarm);
+  });
+
+  app.put<IdParams & { Body: { note?: string; report?: string } }>(
+    '/api/alarms/:id/notes',
+    {
+      config: { access: 'user' },
+      schema: { body: object({ note: text(2000), report: text(4000) }) },
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const alarm = editable(caller, request.params.id);
+      const { note, report } = request.body;
+      ctx.db.tx(() => {
+        if (note !== undefined) setNote(ctx.db, alarm.id, note.trim());
+        if (report !== undefined && report.trim() !== '') {
+          const author = { id: caller.user.id, name: displayName(caller.user) };
+          addReport(ctx.db, alarm.id, author, report.trim(), false, ctx.nowIso());
+        }
+      });
+      return reread(caller, alarm);
+    },
+  );
+
+  app.post<IdParams & { Body: { note?: string } }>(
+    '/api/alarms/:id/close',
+    { config: { access: 'user' }, schema: { body: object({ note: text(4000) }) } },
+    async (request) => {
+      const caller = callerOf(request);
+      const alarm = editable(caller, request.params.id);
+      if (alarm.closed_at !== null) throw new ApiError(409, texts.alarmClosed);
+      const note = (request.body?.note ?? '').trim();
+      ctx.db.tx(() => {
+        if (note !== '') {
+          const author = { id: caller.user.id, name: displayName(caller.user) };
+          addReport(ctx.db, alarm.id, author, note, true, ctx.nowIso());
+        }
+        closeAlarm(ctx.db, alarm, caller.user.id, ctx.nowIso());
+      });
+      return reread(caller, alarm);
+    },
+  );
+
+  app.get('/api/notifications', { config: { access: 'user' } }, async (request) =>
+    notificationsOf(ctx.db, callerOf(request).user.id),
+  );
+
+  app.post<IdParams>(
+    '/api/notifications/:id/read',
+    { config: { access: 'user' } },
+    async (request) => {
+      const id = pathId(request.params.id);
+      const found =
+        id === null ? undefined : markRead(ctx.db, callerOf(request).user.id, id, ctx.nowIso());
+      // Someone else's notification is answered like one that does not exist.
+      if (!found) throw new ApiError(404, texts.notificationUnknown);
+      return found;
+    },
+  );
+}

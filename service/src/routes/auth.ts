@@ -1,0 +1,325 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { callerOf, type Ctx } from '../context';
+import {
+  consumeOneTimeCode,
+  createSession,
+  createUser,
+  findGroup,
+  findIdentity,
+  findUserByName,
+  getSchool,
+  getUser,
+  linkIdentity,
+  listSchools,
+  revokeSession,
+  userExists,
+  userRecord,
+  type UserRow,
+} from '../data/users';
+import { ApiError, texts } from '../errors';
+import { object, text, id, deviceName, password, personName } from '../schemas';
+import { nameKey, newToken, passwordProblem, sha256 } from '../security';
+
+function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
+  const token = newToken();
+  createSession(ctx.db, user.id, sha256(token), device ?? '', ctx.nowIso());
+  return { token, user: userRecord(user, { id: user.school_id, name: user.school_name }) };
+}
+
+function addressKey(request: FastifyRequest, purpose: string): string {
+  return `${purpose}:${request.ip}`;
+}
+
+function guard(ctx: Ctx, ...keys: Array<[throttle: 'account' | 'address', key: string]>): void {
+  for (const [throttle, key] of keys) {
+    if (ctx.throttles[throttle].blocked(key)) throw new ApiError(429, texts.throttled);
+  }
+}
+
+function failed(ctx: Ctx, ...keys: Array<[throttle: 'account' | 'address', key: string]>): void {
+  for (const [throttle, key] of keys) ctx.throttles[throttle].fail(key);
+}
+
+function checkedNames(first: string, last: string): { first: string; last: string } {
+  const names = { first: first.trim(), last: last.trim() };
+  if (names.first === '' || names.last === '') throw new ApiError(422, texts.nameMissing);
+  return names;
+}
+
+const PASSWORD_TEXTS = {
+  short: texts.passwordShort,
+  case: texts.passwordCase,
+  special: texts.passwordSpecial,
+} as const;
+
+const groupCode = { type: 'string', pattern: '^\\d{8}$' };
+
+const GROUP_NAMES = {
+  student: 'Schüler',
+  teacher: 'Lehrer',
+  medic: 'Schulsanitäter',
+  admin: 'Administratoren',
+} as const;
+
+/** The group behind a registration code; unknown codes count against the address. */
+function groupFor(ctx: Ctx, request: FastifyRequest, code: string) {
+  const key = addressKey(request, 'group');
+  guard(ctx, ['address', key]);
+  const group = findGroup(ctx.db, code);
+  if (!group) {
+    failed(ctx, ['address', key]);
+    throw new ApiError(404, texts.codeUnknown);
+  }
+  return group;
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/login/schools', { config: { access: 'open' } }, async () =>
+    listSchools(ctx.db).map((s) => ({ id: s.id, name: s.name })),
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/api/registration/group',
+    { config: { access: 'open' }, schema: { body: object({ code: groupCode }, ['code']) } },
+    async (request) => {
+      const group = groupFor(ctx, request, request.body.code);
+      return {
+        name: GROUP_NAMES[group.role],
+        role: group.role,
+        school_id: group.school_id,
+        school_name: group.school_name,
+      };
+    },
+  );
+
+  app.post<{
+    Body: {
+      first_name: string;
+      last_name: string;
+      password: string;
+      code: string;
+      device_name?: string;
+    };
+  }>(
+    '/api/register',
+    {
+      config: { access: 'open' },
+      schema: {
+        body: object(
+          {
+            first_name: personName,
+            last_name: personName,
+            password,
+            code: groupCode,
+            device_name: deviceName,
+          },
+          ['first_name', 'last_name', 'password', 'code'],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const group = groupFor(ctx, request, body.code);
+      const names = checkedNames(body.first_name, body.last_name);
+      const problem = passwordProblem(body.password);
+      if (problem) throw new ApiError(422, PASSWORD_TEXTS[problem]);
+      const key = nameKey(names.first, names.last);
+      if (userExists(ctx.db, group.school_id, key)) throw new ApiError(409, texts.nameTaken);
+      const hash = await ctx.passwords.hash(body.password);
+      // The name may have been taken while the hash was computed.
+      if (userExists(ctx.db, group.school_id, key)) throw new ApiError(409, texts.nameTaken);
+      const userId = createUser(
+        ctx.db,
+        {
+          schoolId: group.school_id,
+          role: group.role,
+          firstName: names.first,
+          lastName: names.last,
+          nameKey: key,
+          passwordHash: hash,
+        },
+        ctx.nowIso(),
+      );
+      const user = getUser(ctx.db, userId);
+      if (!user) throw new Error('created user not found');
+      return signIn(ctx, user, body.device_name);
+    },
+  );
+
+  app.post<{
+    Body: {
+      school_id: number;
+      first_name: string;
+      last_name: string;
+      password: string;
+      device_name?: string;
+    };
+  }>(
+    '/api/login',
+    {
+      config: { access: 'open' },
+      schema: {
+        body: object(
+          {
+            school_id: id,
+            first_name: personName,
+            last_name: personName,
+            password,
+            device_name: deviceName,
+          },
+          ['school_id', 'first_name', 'last_name', 'password'],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const key = nameKey(body.first_name, body.last_name);
+      const account: ['account', string] = ['account', `login:${body.school_id}:${key}`];
+      const address: ['address', string] = ['address', addressKey(request, 'login')];
+      guard(ctx, account, address);
+      const user = findUserByName(ctx.db, body.school_id, key);
+      const usable = user !== undefined && user.enabled === 1;
+      const ok = await ctx.passwords.verify(usable ? user.password_hash : null, body.password);
+      if (!ok || !user) {
+        failed(ctx, account, address);
+        throw new ApiError(401, texts.loginFailed);
+      }
+      ctx.throttles.account.reset(account[1]);
+      return signIn(ctx, user, body.device_name);
+    },
+  );
+
+  app.post<{ Body: { code: string; device_name?: string } }>(
+    '/api/login/one-time-code',
+    {
+      config: { access: 'open' },
+      schema: {
+        body: object(
+          { code: { type: 'string', pattern: '^[A-Za-z0-9]{16}$' }, device_name: deviceName },
+          ['code'],
+        ),
+      },
+    },
+    async (request) => {
+      const address: ['address', string] = ['address', addressKey(request, 'one-time')];
+      guard(ctx, address);
+      const userId = consumeOneTimeCode(
+        ctx.db,
+        sha256(request.body.code.toUpperCase()),
+        ctx.nowIso(),
+      );
+      const user = userId === undefined ? undefined : getUser(ctx.db, userId);
+      if (!user || user.enabled !== 1) {
+        failed(ctx, address);
+        throw new ApiError(401, texts.oneTimeInvalid);
+      }
+      return signIn(ctx, user, request.body.device_name);
+    },
+  );
+
+  app.post('/api/logout', { config: { access: 'user' } }, async (request) => {
+    revokeSession(ctx.db, callerOf(request).sessionId, ctx.nowIso());
+    return { ok: true };
+  });
+
+  app.get('/api/me', { config: { access: 'user' } }, async (request) => {
+    const caller = callerOf(request);
+    return userRecord(caller.user, caller.school);
+  });
+
+  googleRoutes(app, ctx);
+}
+
+interface GoogleBody {
+  identity_token: string;
+  code?: string;
+  first_name?: string;
+  last_name?: string;
+  device_name?: string;
+}
+
+function googleRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const google = ctx.config.google;
+  const keys = google ? createLocalJWKSet(google.jwks) : null;
+
+  app.get('/api/auth/google/config', { config: { access: 'open' } }, async () =>
+    google ? { enabled: true, client_id: google.clientId } : { enabled: false },
+  );
+
+  app.post<{ Body: GoogleBody }>(
+    '/api/auth/google',
+    {
+      config: { access: 'open' },
+      schema: {
+        body: object(
+          {
+            identity_token: text(8192, 1),
+            code: groupCode,
+            first_name: personName,
+            last_name: personName,
+            device_name: deviceName,
+          },
+          ['identity_token'],
+        ),
+      },
+    },
+    async (request) => {
+      if (!google || !keys) throw new ApiError(404, texts.googleOff);
+      const body = request.body;
+      let claims: JWTPayload;
+      try {
+        claims = (
+          await jwtVerify(body.identity_token, keys, {
+            audience: google.clientId,
+            issuer: google.issuers,
+            requiredClaims: ['exp', 'sub', 'iss'],
+            currentDate: ctx.now(),
+          })
+        ).payload;
+      } catch {
+        throw new ApiError(401, texts.googleInvalid);
+      }
+      const issuer = String(claims.iss);
+      const subject = String(claims.sub);
+      const known = findIdentity(ctx.db, issuer, subject);
+      if (known !== undefined) {
+        const user = getUser(ctx.db, known);
+        if (!user || user.enabled !== 1) throw new ApiError(401, texts.googleInvalid);
+        return signIn(ctx, user, body.device_name);
+      }
+      if (body.code === undefined) throw new ApiError(404, texts.googleUnknown);
+      const group = groupFor(ctx, request, body.code);
+      const claim = (name: string) =>
+        typeof claims[name] === 'string' ? String(claims[name]) : '';
+      const names = checkedNames(
+        (body.first_name ?? '').trim() || claim('given_name'),
+        (body.last_name ?? '').trim() || claim('family_name'),
+      );
+      const key = nameKey(names.first, names.last);
+      if (userExists(ctx.db, group.school_id, key)) throw new ApiError(409, texts.nameTaken);
+      const email = claims.email_verified === true ? claim('email') : '';
+      const userId = ctx.db.tx(() => {
+        const created = createUser(
+          ctx.db,
+          {
+            schoolId: group.school_id,
+            role: group.role,
+            firstName: names.first,
+            lastName: names.last,
+            nameKey: key,
+            passwordHash: null,
+            email,
+            authProvider: 'google',
+          },
+          ctx.nowIso(),
+        );
+        linkIdentity(ctx.db, issuer, subject, created);
+        return created;
+      });
+      const user = getUser(ctx.db, userId);
+      if (!user || !getSchool(ctx.db, user.school_id)) throw new Error('created user not found');
+      return signIn(ctx, user, body.device_name);
+    },
+  );
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf, type Ctx } from '../context';
+import { saveDevice, saveInstallation, type Heartbeat } from '../data/client';
+import { object, text } from '../schemas';
+
+export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.put<{ Body: Partial<Heartbeat> & { installation_id: string } }>(
+    '/api/client/heartbeat',
+    {
+      config: { access: 'user' },
+      schema: {
+        body: object(
+          {
+            installation_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
+            platform: text(40),
+            app_version: text(40),
+            app_build: { type: 'integer', minimum: 0, maximum: 2_147_483_647 },
+            device_name: text(120),
+            device_model: text(120),
+            os_version: text(80),
+            push_state: text(80),
+          },
+          ['installation_id'],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const beat: Heartbeat = {
+        installation_id: body.installation_id,
+        platform: body.platform ?? 'android',
+        app_version: body.app_version ?? '',
+        app_build: body.app_build ?? 0,
+        device_name: body.device_name ?? '',
+        device_model: body.device_model ?? '',
+        os_version: body.os_version ?? '',
+        push_state: body.push_state ?? '',
+      };
+      saveInstallation(ctx.db, callerOf(request).user.id, beat, ctx.nowIso());
+      const offer = ctx.config.update;
+      const fits =
+        offer !== null &&
+        beat.app_build < offer.build &&
+        (offer.platform === undefined || offer.platform === beat.platform);
+      return { update: fits ? offer : null };
+    },
+  );
+
+  app.get('/api/push/android/config', { config: { access: 'open' } }, async () =>
+    ctx.config.push ? { ...ctx.config.push, enabled: true } : { enabled: false },
+  );
+
+  app.put<{ Body: { token: string; permission: string } }>(
+    '/api/push/android/device',
+    {
+      config: { access: 'user' },
+      schema: {
+        body: object(
+          {
+            token: text(4096, 1),
+            permission: { type: 'string', enum: ['authorized', 'denied'] },
+          },
+          ['token', 'permission'],
+        ),
+      },
+    },
+    async (request) => {
+      const { token, permission } = request.body;
+      saveDevice(ctx.db, callerOf(request).user.id, token, permission, ctx.nowIso());
+      return { registered: true, permission };
+    },
+  );
+}

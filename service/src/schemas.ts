@@ -1,0 +1,72 @@
+/** JSON schemas for bodies: closed objects with bounded strings and numbers. */
+
+export type Schema = Record<string, unknown>;
+
+export function object(properties: Record<string, Schema>, required: string[] = []): Schema {
+  return { type: 'object', additionalProperties: false, properties, required };
+}
+
+export const text = (maxLength: number, minLength = 0): Schema => ({
+  type: 'string',
+  minLength,
+  maxLength,
+});
+
+export const id: Schema = { type: 'integer', minimum: 1, maximum: 2_147_483_647 };
+
+export const ids: Schema = { type: 'array', items: id, maxItems: 500 };
+
+export const bool: Schema = { type: 'boolean' };
+
+export const date: Schema = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' };
+
+/** The device name every sign-in body carries. */
+export const deviceName = text(120);
+
+export const password = text(256);
+
+export const personName = text(80);
+
+interface AjvError {
+  keyword?: string;
+  instancePath?: string;
+  params?: Record<string, unknown>;
+}
+
+function field(error: AjvError): string {
+  const path = (error.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  return path;
+}
+
+/** A German sentence for the first schema violation. */
+export function validationDetail(errors: readonly AjvError[]): string {
+  const error = errors[0];
+  if (!error) return 'Die Eingaben sind ungültig.';
+  const name = field(error);
+  switch (error.keyword) {
+    case 'required':
+      return `Es fehlt die Angabe „${String(error.params?.missingProperty ?? '')}“.`;
+    case 'additionalProperties':
+      return `Unbekannte Angabe „${String(error.params?.additionalProperty ?? '')}“.`;
+    case 'type':
+      return name === ''
+        ? 'Die Anfrage muss ein JSON-Objekt senden.'
+        : `Die Angabe „${name}“ hat den falschen Typ.`;
+    case 'maxLength':
+    case 'maxItems':
+    case 'maximum':
+      return `Die Angabe „${name}“ ist zu groß.`;
+    case 'minLength':
+    case 'minItems':
+    case 'minimum':
+      return `Die Angabe „${name}“ ist zu klein oder leer.`;
+    default:
+      return name === '' ? 'Die Eingaben sind ungültig.' : `Die Angabe „${name}“ ist ungültig.`;
+  }
+}
+
+/** A decimal id from a path segment; anything else names no record. */
+export function pathId(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^[1-9]\d{0,8}$/.test(value)) return null;
+  return Number(value);
+}

@@ -1,0 +1,117 @@
+import type { Ctx, DemoInfo } from './context';
+import { createTeam, createTeamPeriod } from './data/schedule';
+import { createUser, getUser, type Role } from './data/users';
+import { nameKey } from './security';
+
+interface DemoUser {
+  school: 1 | 2;
+  firstName: string;
+  lastName: string;
+  role: Role;
+  superadmin?: boolean;
+}
+
+// Stable demo data: the end-to-end tests sign in with these names and codes.
+const SCHOOLS = [
+  { id: 1, name: 'Gesamtschule Am Stadtpark', address: 'Am Stadtpark 1, 12345 Musterstadt' },
+  { id: 2, name: 'Realschule Nord', address: 'Nordring 8, 12347 Musterstadt' },
+];
+
+const USERS: DemoUser[] = [
+  { school: 1, firstName: 'Ada', lastName: 'Admin', role: 'admin', superadmin: true },
+  { school: 1, firstName: 'Max', lastName: 'Berger', role: 'medic' },
+  { school: 1, firstName: 'Mia', lastName: 'Wolf', role: 'medic' },
+  { school: 1, firstName: 'Tom', lastName: 'Lehrer', role: 'teacher' },
+  { school: 1, firstName: 'Lea', lastName: 'Klein', role: 'student' },
+  { school: 2, firstName: 'Olaf', lastName: 'Nord', role: 'admin' },
+  { school: 2, firstName: 'Nina', lastName: 'Nord', role: 'medic' },
+];
+
+export const DEMO_GROUP_CODES: Record<Role, string> = {
+  student: '10000001',
+  teacher: '10000002',
+  medic: '10000003',
+  admin: '10000004',
+};
+
+const SECOND_SCHOOL_CODES: Record<Role, string> = {
+  student: '20000001',
+  teacher: '20000002',
+  medic: '20000003',
+  admin: '20000004',
+};
+
+function addDays(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/** Seeds the demo schools into an empty database; a database with data stays as it is. */
+export async function seedDemo(ctx: Ctx): Promise<void> {
+  const { db } = ctx;
+  if (db.get('SELECT 1 AS x FROM schools LIMIT 1')) return;
+  const hashes = await Promise.all(USERS.map(() => ctx.passwords.hash(ctx.config.demoPassword)));
+  const now = ctx.nowIso();
+  db.tx(() => {
+    for (const school of SCHOOLS) {
+      db.run(
+        'INSERT INTO schools (id, name, address) VALUES (?, ?, ?)',
+        school.id,
+        school.name,
+        school.address,
+      );
+    }
+    for (const [role, code] of Object.entries(DEMO_GROUP_CODES)) {
+      db.run('INSERT INTO group_codes (code, school_id, role) VALUES (?, 1, ?)', code, role);
+    }
+    for (const [role, code] of Object.entries(SECOND_SCHOOL_CODES)) {
+      db.run('INSERT INTO group_codes (code, school_id, role) VALUES (?, 2, ?)', code, role);
+    }
+    const ids = USERS.map((user, i) =>
+      createUser(
+        db,
+        {
+          schoolId: user.school,
+          role: user.role,
+          firstName: user.firstName,
+          lastName: user.lastName,
+          nameKey: nameKey(user.firstName, user.lastName),
+          passwordHash: hashes[i] ?? null,
+          superadmin: user.superadmin ?? false,
+        },
+        now,
+      ),
+    );
+    const medics = USERS.flatMap((u, i) =>
+      u.school === 1 && u.role === 'medic' ? [ids[i] ?? 0] : [],
+    );
+    const team = createTeam(db, 1, 'Frühdienst', medics, 'F1');
+    const today = ctx.today();
+    createTeamPeriod(db, team, today, addDays(today, 6));
+    db.run("INSERT INTO meta (key, value) VALUES ('demo_users', ?)", JSON.stringify(ids));
+  });
+}
+
+/** The demo sign-in data, with a fresh one-time code per account; null without demo data. */
+export function demoInfo(ctx: Ctx, issue: (userId: number) => string): DemoInfo | null {
+  const row = ctx.db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'demo_users'");
+  if (!row) return null;
+  const ids = JSON.parse(row.value) as number[];
+  const accounts = ids.flatMap((id) => {
+    const user = getUser(ctx.db, id);
+    if (!user) return [];
+    return [
+      {
+        id: user.id,
+        schoolId: user.school_id,
+        schoolName: user.school_name,
+        firstName: user.first_name,
+        lastName: user.last_name,
+        role: user.role,
+        oneTimeCode: issue(user.id),
+      },
+    ];
+  });
+  return { password: ctx.config.demoPassword, groupCodes: { ...DEMO_GROUP_CODES }, accounts };
+}

@@ -1,0 +1,4 @@
+import { configFromEnv } from './config';
+import { runServer } from './serve';
+
+await runServer(configFromEnv());
