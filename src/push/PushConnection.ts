@@ -2,7 +2,7 @@ import { wholeSecondsBetween, type AppModel } from '../model/AppModel';
 import { ApiFailure } from '../model/failures';
 import { paths } from '../model/paths';
 import { absentPermission, platformDeps } from '../model/platformDeps';
-import { isRecord } from '../model/records';
+import { record, type JsonRecord } from '../model/records';
 import type { NotificationPermission } from '../platform/notifications';
 import { platformMessage, type BridgeMethod } from './bridge';
 
@@ -115,14 +115,14 @@ export class PushConnection {
       if (token === null) {
         this.status(signedOut);
       } else {
-        let config: unknown;
+        let config: JsonRecord | null;
         try {
-          config = await model.api(paths.pushConfig, { auth: false });
+          config = record(await model.api(paths.pushConfig, { auth: false }));
         } catch (error) {
           if (!(error instanceof ApiFailure && error.statusCode === 404)) throw error;
           config = null;
         }
-        if (!isRecord(config) || config.enabled !== true) {
+        if (config === null || config.enabled !== true) {
           this.status(notSetUp);
         } else {
           const pushToken = await this.configure(config);
