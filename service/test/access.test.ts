@@ -1,0 +1,207 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerAccess } from '../src/access';
+import type { Access, Ctx } from '../src/context';
+import { as, client, demoAccount, json, service, signIn } from './fixture';
+
+// Every API route and who may call it. A route added without a row here fails the first test.
+const ROUTES: Array<[method: string, url: string, access: Access]> = [
+  ['GET', '/api/status', 'open'],
+  ['GET', '/api/login/schools', 'open'],
+  ['POST', '/api/registration/group', 'open'],
+  ['POST', '/api/register', 'open'],
+  ['POST', '/api/login', 'open'],
+  ['POST', '/api/login/one-time-code', 'open'],
+  ['GET', '/api/auth/google/config', 'open'],
+  ['POST', '/api/auth/google', 'open'],
+  ['GET', '/api/push/android/config', 'open'],
+  ['POST', '/api/logout', 'user'],
+  ['GET', '/api/me', 'user'],
+  ['GET', '/api/alarms', 'staff'],
+  ['GET', '/api/alarms/mine', 'user'],
+  ['GET', '/api/alarms/active-count', 'user'],
+  ['POST', '/api/alarms', 'user'],
+  ['POST', '/api/alarms/:id/respond', 'medic'],
+  ['POST', '/api/alarms/:id/reopen', 'user'],
+  ['PUT', '/api/alarms/:id/notes', 'user'],
+  ['POST', '/api/alarms/:id/close', 'user'],
+  ['GET', '/api/notifications', 'user'],
+  ['POST', '/api/notifications/:id/read', 'user'],
+  ['PUT', '/api/client/heartbeat', 'user'],
+  ['PUT', '/api/push/android/device', 'user'],
+  ['GET', '/api/shifts/mine', 'user'],
+  ['GET', '/api/shifts', 'admin'],
+  ['GET', '/api/admin/schools', 'superadmin'],
+  ['GET', '/api/admin/users', 'admin'],
+  ['POST', '/api/admin/push/test', 'admin'],
+  ['GET', '/api/admin/teams', 'admin'],
+  ['POST', '/api/admin/teams', 'admin'],
+  ['PUT', '/api/admin/teams/:team', 'admin'],
+  ['GET', '/api/admin/medics', 'admin'],
+  ['PUT', '/api/admin/medics/:id/teams', 'admin'],
+  ['POST', '/api/admin/teams/:team/periods', 'admin'],
+  ['PUT', '/api/admin/teams/:team/periods/:id', 'admin'],
+  ['DELETE', '/api/admin/teams/:team/periods/:id', 'admin'],
+  ['PUT', '/api/admin/shifts/:id', 'admin'],
+  ['DELETE', '/api/shifts/:id', 'admin'],
+  ['GET', '/api/admin/monitor/alarms', 'admin'],
+  ['GET', '/api/admin/monitor/alarms/:id', 'admin'],
+];
+
+// Demo accounts by role; Olaf is an administrator without the super administrator's right.
+const CALLERS = { student: 'Lea', teacher: 'Tom', medic: 'Max', admin: 'Olaf', superadmin: 'Ada' };
+type CallerKind = keyof typeof CALLERS;
+
+const MAY: Record<Access, CallerKind[]> = {
+  open: ['student', 'teacher', 'medic', 'admin', 'superadmin'],
+  user: ['student', 'teacher', 'medic', 'admin', 'superadmin'],
+  staff: ['teacher', 'medic', 'admin', 'superadmin'],
+  medic: ['medic', 'admin', 'superadmin'],
+  admin: ['admin', 'superadmin'],
+  superadmin: ['superadmin'],
+};
+
+const concrete = (url: string) => url.replace(/:[a-z]+/g, '999999').replace(/^\/api\//, '');
+
+let app: FastifyInstance;
+beforeEach(async () => {
+  app = await service();
+});
+afterEach(async () => {
+  await app.close();
+});
+
+describe('access rules', () => {
+  it('every API route declares who may call it, as listed here', () => {
+    const declared = app.routeAccess.map((r) => [r.method, r.url, r.access]);
+    expect(declared.sort()).toEqual([...ROUTES].sort());
+  });
+
+  it('a route without a declaration stops the service from starting', async () => {
+    const bare = Fastify();
+    registerAccess(bare, {} as Ctx);
+    expect(() => bare.get('/api/forgotten', async () => ({ ok: true }))).toThrow(
+      /declares no access/,
+    );
+    await bare.close();
+  });
+
+  it.each(ROUTES.filter(([, , access]) => access !== 'open'))(
+    '%s %s needs a live session',
+    async (method, url) => {
+      for (const token of [null, 'not-a-token-but-long-enough-xxxxxxxx']) {
+        const answer = await client(app, token).call(
+          method as 'GET',
+          concrete(url),
+          method === 'GET' || method === 'DELETE' ? undefined : {},
+        );
+        expect(answer.statusCode).toBe(401);
+        expect(json(answer).detail).toBe('Bitte erneut anmelden.');
+      }
+    },
+  );
+
+  it.each(ROUTES.filter(([, , access]) => access !== 'open' && access !== 'user'))(
+    '%s %s is %s only',
+    async (method, url, access) => {
+      for (const [kind, firstName] of Object.entries(CALLERS) as Array<[CallerKind, string]>) {
+        const caller = await as(app, firstName);
+        const answer = await caller.call(
+          method as 'GET',
+          concrete(url),
+          method === 'GET' || method === 'DELETE' ? undefined : {},
+        );
+        if (MAY[access].includes(kind)) {
+          expect([401, 403], `${kind} ${answer.body}`).not.toContain(answer.statusCode);
+        } else {
+          expect(answer.statusCode, kind).toBe(403);
+          expect(json(answer).detail).toBe('Dafür fehlt dir die Berechtigung.');
+        }
+      }
+    },
+  );
+
+  it('a revoked token is refused', async () => {
+    const token = await signIn(app, 'Tom');
+    const tom = client(app, token);
+    expect((await tom.post('logout')).statusCode).toBe(200);
+    expect((await tom.get('me')).statusCode).toBe(401);
+    expect((await tom.post('logout')).statusCode).toBe(401);
+  });
+
+  it('unknown API paths answer 404 with a detail', async () => {
+    for (const path of ['nothing', 'alarms/1/explode', 'admin']) {
+      const answer = await client(app, null).get(path);
+      expect(answer.statusCode).toBe(404);
+      expect(json(answer).detail).toBe('Diese Adresse gibt es nicht.');
+    }
+  });
+});
+
+describe('isolation of the schools', () => {
+  async function alarmInSchoolOne(): Promise<number> {
+    const tom = await as(app, 'Tom');
+    return json<{ id: number }>(await tom.post('alarms', { room: 'A1' })).id;
+  }
+
+  it('keeps the other school’s alarms out of reach, whatever X-School-ID says', async () => {
+    const id = await alarmInSchoolOne();
+    for (const olaf of [await as(app, 'Olaf'), await as(app, 'Olaf', 1)]) {
+      expect(json(await olaf.get('alarms?archived=false'))).toEqual([]);
+      expect(json(await olaf.get('alarms/active-count'))).toEqual({ count: 0 });
+      expect((await olaf.post(`alarms/${id}/close`, {})).statusCode).toBe(404);
+      expect((await olaf.get(`admin/monitor/alarms/${id}`)).statusCode).toBe(404);
+      expect(json<{ school_id: number }>(await olaf.get('me')).school_id).toBe(2);
+    }
+    const nina = await as(app, 'Nina', 1);
+    expect((await nina.post(`alarms/${id}/respond`, { status: 'Bin unterwegs' })).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('lets a super administrator act for the chosen school', async () => {
+    const id = await alarmInSchoolOne();
+    const adaThere = await as(app, 'Ada', 2);
+    expect(json(await adaThere.get('alarms?archived=false'))).toEqual([]);
+    expect(json<{ school_name: string }>(await adaThere.get('me')).school_name).toBe(
+      'Realschule Nord',
+    );
+    const teams = json<Array<{ name: string }>>(await adaThere.get('admin/teams'));
+    expect(teams).toEqual([]);
+    const raised = json<{ recipients: number }>(await adaThere.post('alarms', { room: 'B1' }));
+    expect(raised.recipients).toBe(1);
+    expect(json(await (await as(app, 'Olaf')).get('alarms/active-count'))).toEqual({ count: 1 });
+
+    const adaHome = await as(app, 'Ada');
+    expect(
+      json<Array<{ id: number }>>(await adaHome.get('alarms?archived=false')).map((a) => a.id),
+    ).toEqual([id]);
+    const nowhere = await (await as(app, 'Ada', 99)).get('me');
+    expect(nowhere.statusCode).toBe(404);
+  });
+
+  it('keeps teams, medics and users to their school', async () => {
+    const olaf = await as(app, 'Olaf');
+    const ada = await as(app, 'Ada');
+    const [team] = json<Array<{ id: number }>>(await ada.get('admin/teams'));
+    expect(
+      (await olaf.put(`admin/teams/${team?.id}`, { name: 'X', member_ids: [] })).statusCode,
+    ).toBe(404);
+    expect(
+      (
+        await olaf.post(`admin/teams/${team?.id}/periods`, {
+          start_date: '2026-01-01',
+          end_date: '2026-01-02',
+        })
+      ).statusCode,
+    ).toBe(404);
+    const max = demoAccount(app, 'Max').id;
+    expect((await olaf.put(`admin/medics/${max}/teams`, { team_ids: [] })).statusCode).toBe(404);
+    expect((await olaf.post('admin/teams', { name: 'Mix', member_ids: [max] })).statusCode).toBe(
+      422,
+    );
+    const names = json<Array<{ name: string }>>(await olaf.get('admin/users')).map((u) => u.name);
+    expect(names.sort()).toEqual(['Nina Nord', 'Olaf Nord']);
+    expect((await olaf.post('admin/push/test', { user_id: max })).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,294 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Db } from '../src/db';
+import { as, demoAccount, json, service, tempDb } from './fixture';
+
+interface Alarm {
+  id: number;
+  room: string;
+  note: string;
+  creator: number;
+  creator_name: string;
+  closed: string | null;
+  created_at: string;
+  responses: Array<{ user_id: number; name: string; status: string }>;
+  recipients: Array<{ user_id: number; name: string }>;
+  reports: Array<{ text: string; author_name: string }>;
+}
+
+interface Notification {
+  id: number;
+  title: string;
+  body: string;
+  read_at: string | null;
+}
+
+let app: FastifyInstance;
+beforeEach(async () => {
+  app = await service();
+});
+afterEach(async () => {
+  await app.close();
+});
+
+describe('the road of one alarm', () => {
+  it('goes from raising to the archive and tells the teacher who raised it', async () => {
+    const tom = await as(app, 'Tom');
+    const max = await as(app, 'Max');
+
+    const raised = await tom.post('alarms', {
+      room: '  Raum 204 ',
+      note: ' Sturz ',
+      acknowledge_active: false,
+    });
+    expect(raised.statusCode).toBe(201);
+    const created = json<Alarm & { recipients: number }>(raised);
+    expect(created).toMatchObject({ room: 'Raum 204', note: 'Sturz', closed: null, recipients: 2 });
+    expect(created.creator).toBe(demoAccount(app, 'Tom').id);
+    expect(created.creator_name).toBe('Tom Lehrer');
+
+    const listed = json<Alarm[]>(await max.get('alarms?archived=false'));
+    expect(listed.map((a) => a.id)).toEqual([created.id]);
+    expect(listed[0]?.recipients.map((r) => r.name)).toEqual(['Max Berger', 'Mia Wolf']);
+    expect(json(await max.get('alarms/active-count'))).toEqual({ count: 1 });
+
+    const answered = json<Alarm>(
+      await max.post(`alarms/${created.id}/respond`, { status: 'Bin unterwegs' }),
+    );
+    expect(answered.responses).toEqual([
+      expect.objectContaining({
+        user_id: demoAccount(app, 'Max').id,
+        name: 'Max Berger',
+        status: 'Bin unterwegs',
+      }),
+    ]);
+
+    const closed = await max.post(`alarms/${created.id}/close`, { note: 'Kühlpack gegeben' });
+    expect(closed.statusCode).toBe(200);
+    expect(json<Alarm>(closed).closed).not.toBeNull();
+    expect(json<Alarm>(closed).reports).toEqual([
+      expect.objectContaining({ text: 'Kühlpack gegeben', author_name: 'Max Berger' }),
+    ]);
+
+    expect(json<Alarm[]>(await max.get('alarms?archived=false'))).toEqual([]);
+    expect(json<Alarm[]>(await max.get('alarms?archived=true')).map((a) => a.id)).toEqual([
+      created.id,
+    ]);
+    expect(json(await max.get('alarms/active-count'))).toEqual({ count: 0 });
+
+    const inbox = json<Notification[]>(await tom.get('notifications'));
+    expect(inbox.map((n) => n.title)).toEqual(['Einsatz abgeschlossen', 'Hilfe ist unterwegs']);
+    expect(inbox[1]?.body).toContain('Raum 204');
+    expect(inbox.every((n) => n.read_at === null)).toBe(true);
+    expect(json<Notification[]>(await max.get('notifications'))).toEqual([]);
+  });
+
+  it('notifies "on the way" once, and with the same words when the kit is fetched', async () => {
+    const lea = await as(app, 'Lea');
+    const max = await as(app, 'Max');
+    const mia = await as(app, 'Mia');
+    const { id } = json<Alarm>(await lea.post('alarms', { room: 'Turnhalle' }));
+    await max.post(`alarms/${id}/respond`, { status: 'Hole den Koffer' });
+    await mia.post(`alarms/${id}/respond`, { status: 'Bin unterwegs' });
+    const inbox = json<Notification[]>(await lea.get('notifications'));
+    expect(inbox).toHaveLength(1);
+    expect(`${inbox[0]?.title} ${inbox[0]?.body}`).not.toMatch(/Koffer/);
+  });
+});
+
+describe('raising', () => {
+  it('asks for confirmation while other alarms are open', async () => {
+    const tom = await as(app, 'Tom');
+    await tom.post('alarms', { room: 'A1' });
+    const second = await tom.post('alarms', { room: 'A2', acknowledge_active: false });
+    expect(second.statusCode).toBe(409);
+    expect(json(second).detail).toMatch(/Es laufen bereits Einsätze/);
+    expect((await tom.post('alarms', { room: 'A2', acknowledge_active: true })).statusCode).toBe(
+      201,
+    );
+    const rooms = json<Alarm[]>(await tom.get('alarms?archived=false')).map((a) => a.room);
+    expect(rooms).toEqual(['A2', 'A1']);
+  });
+
+  it.each([
+    ['spaces only', { room: '   ' }],
+    ['61 characters after trimming', { room: ` ${'x'.repeat(61)} ` }],
+    ['a note over 2000 characters', { room: 'A1', note: 'n'.repeat(2001) }],
+  ])('refuses %s with 422', async (_, body) => {
+    const answer = await (await as(app, 'Tom')).post('alarms', body);
+    expect(answer.statusCode).toBe(422);
+    expect(json(answer).detail).toMatch(/Raum|Hinweis/);
+  });
+
+  it('accepts a room of exactly 60 characters once trimmed', async () => {
+    const answer = await (await as(app, 'Tom')).post('alarms', { room: ` ${'x'.repeat(60)} ` });
+    expect(answer.statusCode).toBe(201);
+  });
+
+  it('is refused while alarming is switched off', async () => {
+    await app.close();
+    app = await service({ alarmEnabled: false });
+    const answer = await (await as(app, 'Tom')).post('alarms', { room: 'A1' });
+    expect(answer.statusCode).toBe(403);
+    expect(json(answer).detail).toMatch(/Schulnotfallweg/);
+  });
+});
+
+describe('recipients', () => {
+  it('falls back to every active medic when no period covers today, and is 0 without medics', async () => {
+    const olaf = await as(app, 'Olaf');
+    expect(json(await olaf.post('alarms', { room: 'B1' })).recipients).toBe(1);
+
+    const ada = await as(app, 'Ada');
+    const [team] = json<Array<{ id: number; periods: Array<{ id: number }> }>>(
+      await ada.get('admin/teams'),
+    );
+    await ada.del(`admin/teams/${team?.id}/periods/${team?.periods[0]?.id}`);
+    const created = json<Alarm & { recipients: number }>(await ada.post('alarms', { room: 'C1' }));
+    expect(created.recipients).toBe(2);
+  });
+
+  it('are the on-duty medics only when a period covers today', async () => {
+    const ada = await as(app, 'Ada');
+    const mia = demoAccount(app, 'Mia').id;
+    const [team] = json<Array<{ id: number }>>(await ada.get('admin/teams'));
+    await ada.put(`admin/teams/${team?.id}`, { name: 'Frühdienst', member_ids: [mia] });
+    const alarm = json<Alarm & { recipients: number }>(await ada.post('alarms', { room: 'C2' }));
+    expect(alarm.recipients).toBe(1);
+    const listed = json<Alarm[]>(await ada.get('alarms?archived=false'));
+    expect(listed[0]?.recipients).toEqual([{ user_id: mia, name: 'Mia Wolf' }]);
+  });
+
+  it('counts zero when the school has no active medic', async () => {
+    const file = tempDb();
+    const own = await service({ db: file.path });
+    try {
+      const db = new Db(file.path);
+      db.run('UPDATE users SET enabled = 0 WHERE id = ?', demoAccount(own, 'Nina').id);
+      db.close();
+      const olaf = await as(own, 'Olaf');
+      expect(json(await olaf.post('alarms', { room: 'B2' })).recipients).toBe(0);
+    } finally {
+      await own.close();
+      file.remove();
+    }
+  });
+
+  it('include a medic on a personal period covering today', async () => {
+    const file = tempDb();
+    // Seeded on the 10th, the demo team's week has passed by the 20th.
+    let time = new Date('2026-03-10T10:00:00Z');
+    const own = await service({ db: file.path, now: () => time, timeZone: 'UTC' });
+    try {
+      const mia = demoAccount(own, 'Mia').id;
+      const db = new Db(file.path);
+      db.run(
+        "INSERT INTO personal_periods (school_id, user_id, start_date, end_date) VALUES (1, ?, '2026-03-20', '2026-03-20')",
+        mia,
+      );
+      db.close();
+      time = new Date('2026-03-20T10:00:00Z');
+      const tom = await as(own, 'Tom');
+      const alarm = json<{ recipient_list: Alarm['recipients'] }>(
+        await tom.post('alarms', { room: 'D1' }),
+      );
+      expect(alarm.recipient_list.map((r) => r.user_id)).toEqual([mia]);
+    } finally {
+      await own.close();
+      file.remove();
+    }
+  });
+});
+
+describe('responding', () => {
+  it('keeps one response per medic and replaces it on change', async () => {
+    const tom = await as(app, 'Tom');
+    const max = await as(app, 'Max');
+    const { id } = json<Alarm>(await tom.post('alarms', { room: 'A1' }));
+    await max.post(`alarms/${id}/respond`, { status: 'Bin unterwegs' });
+    const after = json<Alarm>(
+      await max.post(`alarms/${id}/respond`, { status: 'Kann nicht kommen' }),
+    );
+    expect(after.responses.map((r) => r.status)).toEqual(['Kann nicht kommen']);
+  });
+
+  it('shows a pupil "Bin unterwegs" where a medic fetches the kit', async () => {
+    const lea = await as(app, 'Lea');
+    const max = await as(app, 'Max');
+    const { id } = json<Alarm>(await lea.post('alarms', { room: 'A1' }));
+    await max.post(`alarms/${id}/respond`, { status: 'Hole den Koffer' });
+    const own = json<Alarm[]>(await lea.get('alarms/mine'));
+    expect(own[0]?.responses.map((r) => r.status)).toEqual(['Bin unterwegs']);
+    const staff = json<Alarm[]>(await max.get('alarms?archived=false'));
+    expect(staff[0]?.responses.map((r) => r.status)).toEqual(['Hole den Koffer']);
+  });
+
+  it('is refused on a closed alarm', async () => {
+    const max = await as(app, 'Max');
+    const { id } = json<Alarm>(await max.post('alarms', { room: 'A1' }));
+    await max.post(`alarms/${id}/close`, { note: '' });
+    const answer = await max.post(`alarms/${id}/respond`, { status: 'Bin unterwegs' });
+    expect(answer.statusCode).toBe(409);
+  });
+});
+
+describe('editing rights', () => {
+  // Who may reopen, write notes and close: admin and medic every alarm, a teacher their own.
+  it.each([
+    ['Ada', 'Tom', 200],
+    ['Max', 'Tom', 200],
+    ['Tom', 'Tom', 200],
+    ['Tom', 'Ada', 403],
+    ['Lea', 'Lea', 403],
+  ])('%s on an alarm raised by %s gets %i', async (editor, raiser, status) => {
+    const creator = await as(app, raiser);
+    const { id } = json<Alarm>(await creator.post('alarms', { room: 'A1' }));
+    const who = await as(app, editor);
+    expect((await who.put(`alarms/${id}/notes`, { note: 'neu', report: '' })).statusCode).toBe(
+      status,
+    );
+    expect((await who.post(`alarms/${id}/close`, { note: '' })).statusCode).toBe(status);
+    if (status === 200) {
+      expect((await who.post(`alarms/${id}/reopen`)).statusCode).toBe(200);
+    } else {
+      const admin = await as(app, 'Ada');
+      await admin.post(`alarms/${id}/close`, { note: '' });
+      expect((await who.post(`alarms/${id}/reopen`)).statusCode).toBe(403);
+    }
+  });
+
+  it('notes replace the hint and append only non-empty reports', async () => {
+    const max = await as(app, 'Max');
+    const { id } = json<Alarm>(await max.post('alarms', { room: 'A1', note: 'alt' }));
+    await max.put(`alarms/${id}/notes`, { note: 'neu', report: '   ' });
+    const after = json<Alarm>(
+      await max.put(`alarms/${id}/notes`, { note: 'neuer', report: 'Puls ok' }),
+    );
+    expect(after.note).toBe('neuer');
+    expect(after.reports).toEqual([
+      expect.objectContaining({ text: 'Puls ok', author_name: 'Max Berger' }),
+    ]);
+  });
+
+  it('reopening brings a closed alarm back to the open list', async () => {
+    const max = await as(app, 'Max');
+    const { id } = json<Alarm>(await max.post('alarms', { room: 'A1' }));
+    await max.post(`alarms/${id}/close`, {});
+    expect(json<Alarm>(await max.post(`alarms/${id}/reopen`)).closed).toBeNull();
+    expect(json<Alarm[]>(await max.get('alarms?archived=false')).map((a) => a.id)).toEqual([id]);
+  });
+});
+
+describe('notifications', () => {
+  it('are marked read only by their owner', async () => {
+    const tom = await as(app, 'Tom');
+    const max = await as(app, 'Max');
+    const { id } = json<Alarm>(await tom.post('alarms', { room: 'A1' }));
+    await max.post(`alarms/${id}/close`, {});
+    const [note] = json<Notification[]>(await tom.get('notifications'));
+    expect((await max.post(`notifications/${note?.id}/read`)).statusCode).toBe(404);
+    const read = await tom.post(`notifications/${note?.id}/read`);
+    expect(read.statusCode).toBe(200);
+    expect(json<Notification>(read).read_at).not.toBeNull();
+  });
+});

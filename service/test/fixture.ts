@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app';
+import type { ServiceConfig } from '../src/config';
+
+// Cheap hashes keep tests fast; production keeps the library's argon2id defaults.
+export const TEST_ARGON2 = { memoryCost: 1024, timeCost: 1 };
+
+export function service(config: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
+  return buildApp({ argon2: TEST_ARGON2, ...config });
+}
+
+/** A database file of its own, for tests that also write to it directly. */
+export function tempDb(): { path: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvi-test-'));
+  return { path: join(dir, 'test.sqlite'), remove: () => rmSync(dir, { recursive: true }) };
+}
+
+export function demoAccount(app: FastifyInstance, firstName: string) {
+  const account = app.quorvi.demo?.accounts.find((a) => a.firstName === firstName);
+  if (!account) throw new Error(`no demo account ${firstName}`);
+  return account;
+}
+
+/** Signs a demo account in (by first name) with a one-time code; yields the token. */
+export async function signIn(app: FastifyInstance, firstName: string): Promise<string> {
+  const code = app.quorvi.issueOneTimeCode(demoAccount(app, firstName).id);
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/api/login/one-time-code',
+    payload: { code },
+  });
+  if (answer.statusCode !== 200) throw new Error(`sign-in failed: ${answer.body}`);
+  return (answer.json() as { token: string }).token;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface Client {
+  call(method: Method, path: string, body?: unknown): Promise<LightMyRequestResponse>;
+  get(path: string): Promise<LightMyRequestResponse>;
+  post(path: string, body?: unknown): Promise<LightMyRequestResponse>;
+  put(path: string, body?: unknown): Promise<LightMyRequestResponse>;
+  del(path: string): Promise<LightMyRequestResponse>;
+}
+
+/** Requests as the app frames them: JSON content type always, the token and school when set. */
+export function client(app: FastifyInstance, token: string | null, schoolId?: number): Client {
+  const call = (method: Method, path: string, body?: unknown) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (schoolId !== undefined) headers['x-school-id'] = String(schoolId);
+    return app.inject({
+      method,
+      url: `/api/${path}`,
+      headers,
+      payload: body === undefined ? '' : JSON.stringify(body),
+    });
+  };
+  return {
+    call,
+    get: (path) => call('GET', path),
+    post: (path, body) => call('POST', path, body),
+    put: (path, body) => call('PUT', path, body),
+    del: (path) => call('DELETE', path),
+  };
+}
+
+export async function as(app: FastifyInstance, firstName: string, schoolId?: number) {
+  return client(app, await signIn(app, firstName), schoolId);
+}
+
+/** The parsed body of an answer. */
+export function json<T = Record<string, unknown>>(answer: LightMyRequestResponse): T {
+  return answer.json() as T;
+}
