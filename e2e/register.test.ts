@@ -1,0 +1,96 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const password = 'Sicher-2025!';
+const dialog = (page: Page) => page.getByRole('dialog');
+
+async function openRegistration(page: Page, url: string) {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  await expect(page.getByRole('heading', { name: 'Deine Gruppe.' })).toBeVisible();
+}
+
+// Each demo group code leads to the signed-in home of its role.
+for (const [code, first, group] of [
+  ['10000001', 'Paula', 'Schüler'],
+  ['10000002', 'Theo', 'Lehrer'],
+  ['10000003', 'Sina', 'Schulsanitäter'],
+  ['10000004', 'Adam', 'Administratoren'],
+] as const) {
+  test(`group code ${code} registers a new ${group} account`, async ({ page, service }) => {
+    await openRegistration(page, service.url);
+    await page.getByLabel('8-stelliger Gruppencode').fill(code);
+    await dialog(page).getByRole('button', { name: 'Weiter' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Dein Name.' })).toBeVisible();
+    await expect(dialog(page).getByText('Gesamtschule Am Stadtpark')).toBeVisible();
+    await expect(dialog(page).locator('.q-chip')).toHaveText(group);
+    await page.getByLabel('Vorname').fill(first);
+    await page.getByLabel('Nachname').fill('Neumann');
+    await dialog(page).getByRole('button', { name: 'Weiter' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Dein Passwort.' })).toBeVisible();
+    await page.getByLabel('Passwort', { exact: true }).fill(password);
+    await page.getByLabel('Passwort wiederholen').fill(password);
+    await dialog(page).getByRole('button', { name: 'Konto erstellen' }).click();
+
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.getByText(`Hallo, ${first}.`)).toBeVisible();
+    await expect(page.getByText(group, { exact: true })).toBeVisible();
+  });
+}
+
+test('the group code takes exactly eight digits', async ({ page, service }) => {
+  await openRegistration(page, service.url);
+  const field = page.getByLabel('8-stelliger Gruppencode');
+  const next = dialog(page).getByRole('button', { name: 'Weiter' });
+  await field.pressSequentially('1000000');
+  await expect(next).toBeDisabled();
+  // Letters are refused, and so is a ninth digit.
+  await field.pressSequentially('ab3');
+  await expect(field).toHaveValue('10000003');
+  await expect(next).toBeEnabled();
+  await field.pressSequentially('9');
+  await expect(field).toHaveValue('10000003');
+});
+
+test('an unknown group code shows the service detail and stays on the step', async ({
+  page,
+  service,
+}) => {
+  await openRegistration(page, service.url);
+  await page.getByLabel('8-stelliger Gruppencode').fill('12345678');
+  await dialog(page).getByRole('button', { name: 'Weiter' }).click();
+  await expect(dialog(page).getByRole('status')).toHaveText('Dieser Gruppencode ist unbekannt.');
+  await expect(page.getByRole('heading', { name: 'Deine Gruppe.' })).toBeVisible();
+  await expect(page.getByLabel('8-stelliger Gruppencode')).toHaveValue('12345678');
+});
+
+test('the checklist follows the password and the repetition must match', async ({
+  page,
+  service,
+}) => {
+  await openRegistration(page, service.url);
+  await page.getByLabel('8-stelliger Gruppencode').fill('10000001');
+  await dialog(page).getByRole('button', { name: 'Weiter' }).click();
+  await page.getByLabel('Vorname').fill('Emil');
+  await page.getByLabel('Nachname').fill('Neumann');
+  await dialog(page).getByRole('button', { name: 'Weiter' }).click();
+
+  const rows = dialog(page).locator('.q-check');
+  const met = () => rows.evaluateAll((items) => items.map((i) => i.getAttribute('data-met')));
+  const field = page.getByLabel('Passwort', { exact: true });
+  const create = dialog(page).getByRole('button', { name: 'Konto erstellen' });
+  await field.fill('abcdefgh1');
+  await expect.poll(met).toEqual(['false', 'false', 'false']);
+  await field.fill('Abcdefgh1!');
+  await expect.poll(met).toEqual(['true', 'true', 'true']);
+  await field.fill('Abcdefgh!');
+  await expect.poll(met).toEqual(['false', 'true', 'true']);
+
+  await field.fill('Abcdefgh1!');
+  await page.getByLabel('Passwort wiederholen').fill('Abcdefgh1?');
+  await expect(create).toBeDisabled();
+  await page.getByLabel('Passwort wiederholen').fill('Abcdefgh1!');
+  await expect(create).toBeEnabled();
+});
