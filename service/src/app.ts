@@ -83,6 +83,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   app.addHook('onClose', async () => db.close());
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('text/plain');
   // The app sends "Content-Type: application/json" also without a body.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
