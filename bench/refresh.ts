@@ -1,7 +1,9 @@
 // One signed-in refresh pass against the reference service on 127.0.0.1: requests, time, heap.
-// Run with `node --expose-gc --import tsx bench/refresh.ts` (as `npm run bench` does) for steady heap figures.
+// Heap figures need a collection before each reading, so without --expose-gc it starts itself again with it.
 
+import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../service/src/app';
 import { AppModel } from '../src/model/AppModel';
@@ -70,7 +72,6 @@ async function main(): Promise<void> {
   const heapAt10000 = heapMiB();
   if (!model.online) throw new Error('a pass failed');
 
-  console.log(`gc exposed: ${gc ? 'yes' : 'no (run with --expose-gc)'}`);
   console.log(`requests per signed-in pass: ${perPass.toFixed(2)}`);
   console.log(
     `median pass time over ${timedPasses} passes (after 100 warm-up passes): ${median(times).toFixed(3)} ms`,
@@ -83,4 +84,13 @@ async function main(): Promise<void> {
   await app.close();
 }
 
-await main();
+if (gc) {
+  await main();
+} else {
+  const again = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)],
+    { stdio: 'inherit' },
+  );
+  process.exitCode = again.status ?? 1;
+}
