@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAccess } from '../src/access';
 import type { Access, Ctx } from '../src/context';
-import { as, client, demoAccount, json, service, signIn } from './fixture';
+import { Db } from '../src/db';
+import { as, client, demoAccount, json, service, signIn, tempDb } from './fixture';
 
 // Every API route and who may call it. A route added without a row here fails the first test.
 const ROUTES: Array<[method: string, url: string, access: Access]> = [
@@ -203,5 +204,24 @@ describe('isolation of the schools', () => {
     const names = json<Array<{ name: string }>>(await olaf.get('admin/users')).map((u) => u.name);
     expect(names.sort()).toEqual(['Nina Nord', 'Olaf Nord']);
     expect((await olaf.post('admin/push/test', { user_id: max })).statusCode).toBe(404);
+  });
+});
+
+describe('unexpected failures', () => {
+  it('answer 500 with a detail that reveals nothing internal', async () => {
+    const file = tempDb();
+    const own = await service({ db: file.path });
+    try {
+      const tom = await as(own, 'Tom');
+      const db = new Db(file.path);
+      db.raw.exec('DROP TABLE notifications');
+      db.close();
+      const answer = await tom.get('notifications');
+      expect(answer.statusCode).toBe(500);
+      expect(json(answer)).toEqual({ detail: 'Interner Fehler. Bitte später erneut versuchen.' });
+    } finally {
+      await own.close();
+      file.remove();
+    }
   });
 });

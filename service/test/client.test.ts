@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceConfig } from '../src/config';
+import { configFromEnv } from '../src/config';
+import { as, client, json, service } from './fixture';
+
+let app: FastifyInstance;
+afterEach(async () => {
+  await app?.close();
+});
+
+async function start(config: Partial<ServiceConfig> = {}) {
+  app = await service(config);
+  return app;
+}
+
+const BEAT = {
+  installation_id: 'abcdefgh12345678abcdefgh12345678',
+  platform: 'android',
+  app_version: '0.1.0',
+  app_build: 6,
+  device_name: 'Android-Gerät',
+  device_model: '',
+  os_version: '',
+  push_state: 'Push-Verbindung wird geprüft.',
+};
+
+describe('status', () => {
+  it.each([
+    [{}, { maintenance: '', alarm_enabled: true }],
+    [
+      { maintenance: 'Wartung bis 10 Uhr', alarmEnabled: false, fallback: 'Sekretariat anrufen' },
+      { maintenance: 'Wartung bis 10 Uhr', alarm_enabled: false, fallback: 'Sekretariat anrufen' },
+    ],
+  ])('answers the settings %j', async (config, expected) => {
+    await start(config);
+    expect(json(await client(app, null).get('status'))).toEqual(expected);
+  });
+});
+
+describe('heartbeat', () => {
+  const offer = { build: 7, version: '0.2.0', url: 'https://example.org/app.apk', message: 'Neu' };
+
+  it.each([
+    [null, 6, null],
+    [offer, 6, offer],
+    [offer, 7, null],
+    [{ ...offer, platform: 'ios' }, 6, null],
+  ])('with offer %j and build %i answers %j', async (update, build, expected) => {
+    await start({ update });
+    const tom = await as(app, 'Tom');
+    const answer = await tom.put('client/heartbeat', { ...BEAT, app_build: build });
+    expect(answer.statusCode).toBe(200);
+    expect(json(answer)).toEqual({ update: expected });
+  });
+});
+
+describe('push', () => {
+  it('is off without credentials and hands out the configuration with them', async () => {
+    await start();
+    expect(json(await client(app, null).get('push/android/config'))).toEqual({ enabled: false });
+    await app.close();
+    await start({ push: { project_id: 'quorvi-demo', sender_id: '123' } });
+    expect(json(await client(app, null).get('push/android/config'))).toEqual({
+      project_id: 'quorvi-demo',
+      sender_id: '123',
+      enabled: true,
+    });
+  });
+
+  it('stores a device for the signed-in account', async () => {
+    await start();
+    const max = await as(app, 'Max');
+    const answer = await max.put('push/android/device', {
+      token: 'fcm-token',
+      permission: 'authorized',
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(json(answer)).toMatchObject({ registered: true });
+  });
+});
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const config = configFromEnv({ QUORVI_DB: ':memory:' });
+    expect(config).toMatchObject({
+      db: ':memory:',
+      host: '127.0.0.1',
+      port: 8787,
+      maintenance: '',
+      alarmEnabled: true,
+      fallback: null,
+      demoPassword: 'Quorvi-Demo-2025!',
+      google: null,
+      push: null,
+      update: null,
+      seed: true,
+    });
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['', true],
+  ])('QUORVI_ALARM_ENABLED=%j gives %s', (value, expected) => {
+    expect(configFromEnv({ QUORVI_DB: ':memory:', QUORVI_ALARM_ENABLED: value }).alarmEnabled).toBe(
+      expected,
+    );
+  });
+
+  it('reads Google, push and update settings as JSON and refuses broken ones', () => {
+    const config = configFromEnv({
+      QUORVI_DB: ':memory:',
+      QUORVI_GOOGLE_CLIENT_ID: 'id',
+      QUORVI_GOOGLE_JWKS: '{"keys":[]}',
+      QUORVI_PUSH_CONFIG: '{"a":1}',
+      QUORVI_UPDATE: '{"build":9,"version":"1.0","url":"https://x.example/a"}',
+    });
+    expect(config.google).toEqual({
+      clientId: 'id',
+      jwks: { keys: [] },
+      issuers: ['https://accounts.google.com', 'accounts.google.com'],
+    });
+    expect(config.push).toEqual({ a: 1 });
+    expect(config.update?.build).toBe(9);
+    expect(() =>
+      configFromEnv({ QUORVI_DB: ':memory:', QUORVI_UPDATE: '{"build":"9"}' }),
+    ).toThrow();
+    expect(() => configFromEnv({ QUORVI_DB: ':memory:', PORT: 'eighty' })).toThrow();
+  });
+});
