@@ -58,6 +58,15 @@ describe('heartbeat', () => {
     expect(beats().at(-1)?.headers.authorization).toBe('Bearer token-b');
   });
 
+  it('goes out again when the clock was set back', async () => {
+    f = await fixture();
+    await signIn(f.model);
+    await settle(() => !f.model.reporting);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await pass(f.model);
+    expect(beats()).toHaveLength(2);
+  });
+
   it('is forced regardless of the minute', async () => {
     f = await fixture();
     await signIn(f.model);
