@@ -208,21 +208,23 @@ test('without a host object the sign-in fails, but not as a cancellation', async
 test.describe('a service without Google sign-in', () => {
   test.use({ serviceConfig: { google: null } });
 
-  test('says it is still being set up, also when it answers 404', async ({ page, service }) => {
-    await installHost(page, [{ idToken: await identityToken() }]);
-    await openSignIn(page, service.url);
-    const notSetUp =
-      'Google-Anmeldung wird noch eingerichtet. Bitte verwende vorerst dein Passwort.';
-    await googleButton(page).click();
-    await expect(dialog(page).getByRole('status')).toHaveText(notSetUp);
-
-    await page.route('**/api/auth/google/config', (route) =>
-      route.fulfill({ status: 404, json: { detail: 'Nicht gefunden.' } }),
-    );
-    await googleButton(page).click();
-    await expect(dialog(page).getByRole('status')).toHaveText(notSetUp);
-    expect(
-      await page.evaluate(() => (window as unknown as { googleInits: string[] }).googleInits),
-    ).toEqual([]);
-  });
+  for (const answer of ['not enabled', '404'] as const) {
+    test(`says it is still being set up (${answer})`, async ({ page, service }) => {
+      await installHost(page, [{ idToken: await identityToken() }]);
+      if (answer === '404') {
+        await page.route('**/api/auth/google/config', (route) =>
+          route.fulfill({ status: 404, json: { detail: 'Nicht gefunden.' } }),
+        );
+      }
+      await openSignIn(page, service.url);
+      await googleButton(page).click();
+      await expect(dialog(page).getByRole('status')).toHaveText(
+        'Google-Anmeldung wird noch eingerichtet. Bitte verwende vorerst dein Passwort.',
+      );
+      const inits = await page.evaluate(
+        () => (window as unknown as { googleInits: string[] }).googleInits,
+      );
+      expect(inits).toEqual([]);
+    });
+  }
 });
