@@ -187,10 +187,14 @@ test('a changed client id asks for a restart on every attempt', async ({ page, s
 
   changed = true;
   const restart = 'Bitte die App neu starten, um die Google-Anmeldung zu aktualisieren.';
-  for (let attempt = 0; attempt < 2; attempt++) {
-    await googleButton(page).click();
-    await expect(dialog(page).getByRole('status')).toHaveText(restart);
-  }
+  await googleButton(page).click();
+  await expect(dialog(page).getByRole('status')).toHaveText(restart);
+  // The client id belongs to the app process: a new sign-in page still refuses.
+  await page.getByRole('button', { name: 'Schließen' }).click();
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(dialog(page).getByRole('status')).toHaveCount(0);
+  await googleButton(page).click();
+  await expect(dialog(page).getByRole('status')).toHaveText(restart);
   await expect(googleButton(page)).toBeEnabled();
 });
 
