@@ -1,0 +1,70 @@
+import type { Page } from '@playwright/test';
+import { demoAccount, expect, test } from './fixtures';
+
+const logo = (page: Page) => page.getByRole('img', { name: 'Quorvi Alert' });
+const dialog = (page: Page) => page.getByRole('dialog');
+
+async function tap(page: Page, times: number) {
+  for (let i = 0; i < times; i++) await logo(page).click();
+}
+
+async function openOneTime(page: Page, url: string) {
+  await page.goto(url);
+  await tap(page, 10);
+  await expect(page.getByRole('heading', { name: 'Dein Einmal-Code.' })).toBeVisible();
+}
+
+test('ten quick taps on the logo open the page; a pause starts the count again', async ({
+  page,
+  service,
+}) => {
+  await page.clock.install();
+  await page.goto(service.url);
+  await tap(page, 9);
+  await page.clock.fastForward(2000);
+  // This tenth tap comes too late and counts as the first of a new series.
+  await tap(page, 1);
+  await expect(dialog(page)).toHaveCount(0);
+  await tap(page, 8);
+  await expect(dialog(page)).toHaveCount(0);
+  await tap(page, 1);
+  await expect(page.getByRole('heading', { name: 'Dein Einmal-Code.' })).toBeVisible();
+});
+
+test('a pasted one-time code in groups signs in, sent in upper case', async ({ page, service }) => {
+  const lea = demoAccount(service, 'Lea', 'Klein');
+  const code = service.app.quorvi.issueOneTimeCode(lea.id);
+  const sent: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/login/one-time-code')) sent.push(request.postDataJSON());
+  });
+  await openOneTime(page, service.url);
+  const field = page.getByLabel('16-stelliger Code');
+  const signIn = dialog(page).getByRole('button', { name: 'Anmelden' });
+
+  const lower = code.toLowerCase();
+  await field.fill(lower.slice(0, 15));
+  await expect(signIn).toBeDisabled();
+  // Hyphens go, and whatever follows the sixteenth character is cut.
+  await field.fill(`${lower.match(/.{4}/g)?.join('-')}-zz9`);
+  await expect(field).toHaveValue(lower);
+  await signIn.click();
+
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByText('Hallo, Lea.')).toBeVisible();
+  expect(sent).toEqual([{ code, device_name: 'Quorvi Alert Android' }]);
+});
+
+test('a refused code shows the service detail and stays in the field', async ({
+  page,
+  service,
+}) => {
+  await openOneTime(page, service.url);
+  await page.getByLabel('16-stelliger Code').fill('AAAABBBBCCCCDDDD');
+  await dialog(page).getByRole('button', { name: 'Anmelden' }).click();
+  await expect(dialog(page).getByRole('status')).toHaveText(
+    'Dieser Einmal-Code ist ungültig oder abgelaufen.',
+  );
+  await expect(page.getByLabel('16-stelliger Code')).toHaveValue('AAAABBBBCCCCDDDD');
+  await expect(dialog(page).getByRole('button', { name: 'Anmelden' })).toBeEnabled();
+});
