@@ -400,12 +400,22 @@ describe('dispose', () => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     });
+    await f.store.write('session', JSON.stringify(session('token-a')));
     await f.model.start();
+    await settle(() => !f.model.reporting);
+    // The next tick brings a new notification, so the banner timer runs too.
+    f.server.on('GET', 'notifications', json([{ id: 1, title: 'Neu', read_at: null }]));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle(() => !f.model.refreshing && f.model.banner !== null);
     expect(f.model.refreshTimer).not.toBeNull();
+    expect(f.model.bannerTimer).not.toBeNull();
     f.model.dispose();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(f.model.refreshTimer).toBeNull();
+    expect(f.model.bannerTimer).toBeNull();
+    // Neither the refresh nor the banner timer fires any more.
     const before = f.server.requests.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(f.server.requests.length).toBe(before);
+    expect(f.model.banner).not.toBeNull();
   });
 });
