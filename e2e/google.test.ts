@@ -115,6 +115,11 @@ test('typed names win over the display name', async ({ page, service }) => {
   expect(bodies).toEqual([
     expect.objectContaining({ code: '10000001', first_name: 'Jonas', last_name: 'Sommer' }),
   ]);
+
+  // The settings then name the way of signing in, and the address the token vouched for.
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await expect(dialog(page).getByText('Mit Google angemeldet')).toBeVisible();
+  await expect(dialog(page).locator('.q-kv', { hasText: 'E-Mail' })).toContainText('@example.org');
 });
 
 test('sign-in sends no group code; an unknown account shows the service detail', async ({
