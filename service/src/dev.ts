@@ -16,9 +16,12 @@ let stopping = false;
 function stop(code: number): void {
   if (stopping) return;
   stopping = true;
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  }
+  const running = () => children.filter((c) => c.exitCode === null && c.signalCode === null);
+  for (const child of running()) child.kill('SIGTERM');
+  // A child that ignores the request is ended after a grace period.
+  setTimeout(() => {
+    for (const child of running()) child.kill('SIGKILL');
+  }, 3000).unref();
   process.exitCode = code;
 }
 

@@ -34,7 +34,7 @@ export const DEMO_GROUP_CODES: Record<Role, string> = {
   admin: '10000004',
 };
 
-const SECOND_SCHOOL_CODES: Record<Role, string> = {
+export const SECOND_SCHOOL_CODES: Record<Role, string> = {
   student: '20000001',
   teacher: '20000002',
   medic: '20000003',

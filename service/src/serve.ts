@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import type { ServiceConfig } from './config';
+import { SECOND_SCHOOL_CODES } from './seed';
 
 const ROLE_NAMES: Record<string, string> = {
   admin: 'Administrator',
@@ -27,6 +28,7 @@ export async function runServer(config: ServiceConfig): Promise<void> {
     const codes = demo.groupCodes;
     lines.push(
       `Group codes (Gesamtschule Am Stadtpark): pupils ${codes.student}, teachers ${codes.teacher}, medics ${codes.medic}, administrators ${codes.admin}`,
+      `Group codes (Realschule Nord): pupils ${SECOND_SCHOOL_CODES.student}, teachers ${SECOND_SCHOOL_CODES.teacher}, medics ${SECOND_SCHOOL_CODES.medic}, administrators ${SECOND_SCHOOL_CODES.admin}`,
     );
   }
   console.log(lines.join('\n'));

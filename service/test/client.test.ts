@@ -130,3 +130,25 @@ describe('settings from the environment', () => {
     expect(() => configFromEnv({ QUORVI_DB: ':memory:', PORT: 'eighty' })).toThrow();
   });
 });
+
+describe('cross-origin requests', () => {
+  it.each([
+    ['https://localhost', true],
+    ['capacitor://localhost', true],
+    ['http://localhost:5173', true],
+    ['https://localhost.evil.example', false],
+    ['http://localhost:5174', false],
+  ])('from %s allowed: %s', async (origin, allowed) => {
+    await start();
+    const answer = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/me',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
