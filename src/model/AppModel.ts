@@ -3,19 +3,11 @@ import type { PushBridge } from '../push/bridge';
 import { serviceAddress } from '../settings';
 import { decodeBody } from './decode';
 import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
-import { newInstallationId } from './installation';
+import { sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
-import {
-  idSet,
-  integerOf,
-  isRecord,
-  maps,
-  medicRole,
-  record,
-  type JsonRecord,
-  type JsonValue,
-} from './records';
+import { integerOf, isRecord, medicRole, type JsonRecord, type JsonValue } from './records';
+import { refreshPass } from './refresh';
 import { closeClient, exchange, httpClient, type HttpClient } from './request';
 
 export interface AppModelDeps {
@@ -46,20 +38,8 @@ const noRecipients = 'Keine Sanitäter zugeordnet – bitte das Sekretariat vers
 const storedSessionBroken = 'Gespeicherte Anmeldung konnte nicht geladen werden.';
 
 export const refreshIntervalMs = 5_000;
-export const bannerMs = 5_000;
-export const heartbeatIntervalSeconds = 60;
 const mutateWaitMs = 20;
 const sessionKey = 'session';
-const installationKey = 'installation-id-v1';
-
-/**
- * Whole seconds from `since` to `now`. A clock set back counts as a long time: otherwise the
- * once-a-minute heartbeat and push sync would stay silent until the clock caught up again.
- */
-export function wholeSecondsBetween(since: Date, now: Date): number {
-  const elapsed = now.getTime() - since.getTime();
-  return elapsed < 0 ? Number.POSITIVE_INFINITY : Math.floor(elapsed / 1000);
-}
 
 function asText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -378,83 +358,8 @@ export class AppModel {
       .length;
   }
 
-  async refresh(): Promise<void> {
-    if (this.refreshing || !this.foreground || this.disposed) return;
-    this.refreshing = true;
-    const epoch = this.epoch;
-    try {
-      const status = record(await this.api(paths.status, { auth: false }));
-      if (this.epoch !== epoch) return;
-      this.maintenance = typeof status.maintenance === 'string' ? status.maintenance : '';
-      this.alarmEnabled = status.alarm_enabled === true;
-      if (typeof status.fallback === 'string') this.fallback = status.fallback;
-
-      if (this.token !== null) {
-        const me = record(await this.api(paths.me));
-        if (this.epoch !== epoch) return;
-        this.user = me;
-        this.sessionValid = true;
-
-        const student = this.role === 'student';
-        const first = maps(await this.api(student ? paths.alarmsMine : paths.alarmsActive));
-        // The list may belong to a session or school that ended while it was loading.
-        if (this.epoch !== epoch) return;
-        const ids = idSet(first);
-        if (medicRole(this.role) && [...ids].some((id) => !this.knownAlarmIds.has(id))) {
-          this.showArchive = false;
-        }
-        this.knownAlarmIds = ids;
-        let shown = first;
-        if (!student && this.showArchive) shown = maps(await this.api(paths.alarmsArchived));
-
-        const count = record(await this.api(paths.activeCount));
-        const notifications = await this.api(paths.notifications);
-        if (this.epoch !== epoch) return;
-        const loaded = maps(notifications);
-
-        if (student) {
-          this.ownAlarms = first.filter(
-            (alarm) => alarm.closed === null || alarm.closed === undefined,
-          );
-          this.alarms = [];
-        } else {
-          this.alarms = shown;
-          this.ownAlarms = [];
-        }
-        this.activeCount = integerOf(count.count) ?? 0;
-        this.bridge.invoke('incidentState', this.activeCount >= 1).catch(() => {});
-        this.notifications = loaded;
-        this.showNewNotification();
-        this.knownNotificationIds = idSet(loaded);
-        this.notificationsLoaded = true;
-      }
-      this.reachable = true;
-      void this.reportClientVersion();
-    } catch {
-      if (this.epoch === epoch) {
-        this.reachable = false;
-        this.sessionValid = false;
-      }
-    } finally {
-      this.refreshing = false;
-      this.notifyListeners();
-    }
-  }
-
-  private showNewNotification(): void {
-    if (!this.notificationsLoaded) return;
-    const fresh = this.notifications.find((item) => {
-      const id = integerOf(item.id);
-      const unread = item.read_at === null || item.read_at === undefined;
-      return id !== undefined && !this.knownNotificationIds.has(id) && unread;
-    });
-    if (!fresh) return;
-    this.banner = fresh;
-    this.cancelBannerTimer();
-    this.bannerTimer = setTimeout(() => {
-      this.bannerTimer = null;
-      this.dismissBanner();
-    }, bannerMs);
+  refresh(): Promise<void> {
+    return refreshPass(this);
   }
 
   private cancelBannerTimer(): void {
@@ -524,66 +429,7 @@ export class AppModel {
     }
   }
 
-  private fact(key: string, fallback: string): string {
-    const value = this.clientInfo[key];
-    return typeof value === 'string' ? value : fallback;
-  }
-
-  async reportClientVersion({ force = false }: { force?: boolean } = {}): Promise<void> {
-    if (this.reporting || this.token === null || !this.sessionValid || this.disposed) return;
-    const token = this.token;
-    if (
-      !force &&
-      this.reportedToken === token &&
-      this.reportedActiveCount === this.activeCount &&
-      wholeSecondsBetween(this.reportedAt, this.now()) < heartbeatIntervalSeconds
-    ) {
-      return;
-    }
-    this.reporting = true;
-    try {
-      if (Object.keys(this.clientInfo).length === 0) {
-        try {
-          const info = await this.bridge.invoke('clientInfo');
-          if (isRecord(info)) this.clientInfo = { ...info };
-        } catch {
-          // Asked again with the next heartbeat.
-        }
-      }
-      let installationId = await this.store.read(installationKey);
-      if (installationId === null) {
-        installationId = newInstallationId();
-        await this.store.write(installationKey, installationId);
-      }
-      if (this.token !== token || this.disposed) return;
-      const answer = await this.api(paths.heartbeat, {
-        method: 'PUT',
-        body: {
-          installation_id: installationId,
-          platform: this.fact('platform', 'android'),
-          app_version: this.installedVersion,
-          app_build: this.installedBuild,
-          device_name: this.fact('device_name', 'Android-Gerät'),
-          device_model: this.fact('device_model', ''),
-          os_version: this.fact('os_version', ''),
-          push_state: this.pushStatus.slice(0, 80),
-        },
-      });
-      if (this.token !== token || this.disposed) return;
-      const offer = isRecord(answer) && isRecord(answer.update) ? { ...answer.update } : null;
-      // Read the dismissal before showing the offer, so a dismissed one never flashes up.
-      const dismissed = offer !== null && (await this.store.read(this.updateKey(offer))) === '1';
-      if (this.token !== token || this.disposed) return;
-      this.update = offer;
-      this.updateDismissed = dismissed;
-      this.reportedToken = token;
-      this.reportedActiveCount = this.activeCount;
-      this.reportedAt = this.now();
-    } catch {
-      // Not recorded as sent, so the next refresh tries again.
-    } finally {
-      this.reporting = false;
-      if (!this.disposed && this.token === token) this.notifyListeners();
-    }
+  reportClientVersion({ force = false }: { force?: boolean } = {}): Promise<void> {
+    return sendHeartbeat(this, force);
   }
 }

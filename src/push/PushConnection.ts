@@ -1,4 +1,5 @@
-import { wholeSecondsBetween, type AppModel } from '../model/AppModel';
+import type { AppModel } from '../model/AppModel';
+import { wholeSecondsBetween } from '../model/clock';
 import { ApiFailure } from '../model/failures';
 import { paths } from '../model/paths';
 import { absentPermission, platformDeps } from '../model/platformDeps';

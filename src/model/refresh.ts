@@ -1,0 +1,88 @@
+// One polling pass: the service status, the user, the alarm lists, the count and the notifications.
+
+import type { AppModel } from './AppModel';
+import { paths } from './paths';
+import { idSet, integerOf, maps, medicRole, record } from './records';
+
+export const bannerMs = 5_000;
+
+/** Never fails: a failure only marks the service unreachable. */
+export async function refreshPass(model: AppModel): Promise<void> {
+  if (model.refreshing || !model.foreground || model.disposed) return;
+  model.refreshing = true;
+  const epoch = model.epoch;
+  try {
+    const status = record(await model.api(paths.status, { auth: false }));
+    if (model.epoch !== epoch) return;
+    model.maintenance = typeof status.maintenance === 'string' ? status.maintenance : '';
+    model.alarmEnabled = status.alarm_enabled === true;
+    if (typeof status.fallback === 'string') model.fallback = status.fallback;
+
+    if (model.token !== null) {
+      const me = record(await model.api(paths.me));
+      if (model.epoch !== epoch) return;
+      model.user = me;
+      model.sessionValid = true;
+
+      const student = model.role === 'student';
+      const first = maps(await model.api(student ? paths.alarmsMine : paths.alarmsActive));
+      // The list may belong to a session or school that ended while it was loading.
+      if (model.epoch !== epoch) return;
+      const ids = idSet(first);
+      if (medicRole(model.role) && [...ids].some((id) => !model.knownAlarmIds.has(id))) {
+        model.showArchive = false;
+      }
+      model.knownAlarmIds = ids;
+      let shown = first;
+      if (!student && model.showArchive) shown = maps(await model.api(paths.alarmsArchived));
+
+      const count = record(await model.api(paths.activeCount));
+      const notifications = await model.api(paths.notifications);
+      if (model.epoch !== epoch) return;
+      const loaded = maps(notifications);
+
+      if (student) {
+        model.ownAlarms = first.filter(
+          (alarm) => alarm.closed === null || alarm.closed === undefined,
+        );
+        model.alarms = [];
+      } else {
+        model.alarms = shown;
+        model.ownAlarms = [];
+      }
+      model.activeCount = integerOf(count.count) ?? 0;
+      model.bridge.invoke('incidentState', model.activeCount >= 1).catch(() => {});
+      model.notifications = loaded;
+      showNewNotification(model);
+      model.knownNotificationIds = idSet(loaded);
+      model.notificationsLoaded = true;
+    }
+    model.reachable = true;
+    void model.reportClientVersion();
+  } catch {
+    if (model.epoch === epoch) {
+      model.reachable = false;
+      model.sessionValid = false;
+    }
+  } finally {
+    model.refreshing = false;
+    model.notifyListeners();
+  }
+}
+
+/** The first unread notification that was not there before becomes the banner for 5 s. */
+function showNewNotification(model: AppModel): void {
+  if (!model.notificationsLoaded) return;
+  const fresh = model.notifications.find((item) => {
+    const id = integerOf(item.id);
+    const unread = item.read_at === null || item.read_at === undefined;
+    return id !== undefined && !model.knownNotificationIds.has(id) && unread;
+  });
+  if (!fresh) return;
+  model.banner = fresh;
+  if (model.bannerTimer !== null) clearTimeout(model.bannerTimer);
+  model.bannerTimer = setTimeout(() => {
+    model.bannerTimer = null;
+    model.dismissBanner();
+  }, bannerMs);
+}
