@@ -40,6 +40,8 @@ export interface ServiceConfig {
   update: UpdateOffer | null;
   corsOrigins: string[];
   logger: boolean;
+  /** Where log lines go when `logger` is on; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
   /** Seed the demo schools into an empty database. */
   seed: boolean;
   now?: () => Date;

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAccess } from '../src/access';
@@ -222,6 +223,48 @@ describe('unexpected failures', () => {
     } finally {
       await own.close();
       file.remove();
+    }
+  });
+});
+
+describe('logging', () => {
+  it('writes no token, password or code into the log', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const logged = await service({ logger: true, logStream });
+    try {
+      const open = client(logged, null);
+      const secrets = ['Quorvi-Demo-2025!', 'Sicher-genug1'];
+      const session = json<{ token: string }>(
+        await open.post('login', {
+          school_id: 1,
+          first_name: 'Max',
+          last_name: 'Berger',
+          password: secrets[0],
+        }),
+      );
+      await open.post('register', {
+        first_name: 'Paula',
+        last_name: 'Neu',
+        password: secrets[1],
+        code: '10000001',
+      });
+      const code = logged.quorvi.issueOneTimeCode(demoAccount(logged, 'Tom').id);
+      const other = json<{ token: string }>(await open.post('login/one-time-code', { code }));
+      await client(logged, session.token).get('me');
+      await client(logged, other.token).post('alarms', { room: 'A1' });
+      const text = lines.join('');
+      expect(text).toContain('/api/login');
+      for (const secret of [...secrets, code, session.token, other.token]) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
     }
   });
 });
