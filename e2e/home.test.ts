@@ -1,0 +1,243 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  alarmRecord,
+  medic,
+  scriptedService,
+  storeSession,
+  teacher,
+  type ScriptedService,
+} from './scripted-service';
+
+let service: ScriptedService;
+test.afterEach(async () => {
+  await service.close();
+});
+
+/** Records the addresses the browser's link opener is asked to open. */
+async function recordLinks(page: Page) {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+const opened = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { opened: string[] }).opened]);
+
+test.describe('signed in', () => {
+  test.use({ permissions: ['notifications'] });
+
+  const roles: [string, Record<string, unknown>, string[], boolean][] = [
+    [
+      'admin',
+      { ...medic, id: 1, role: 'admin', first_name: 'Ada' },
+      ['Start', 'Archiv', 'Dienstplan', 'Team'],
+      true,
+    ],
+    ['medic', medic, ['Start', 'Archiv', 'Dienstplan'], true],
+    ['teacher', teacher, [], true],
+    ['an unknown role', { ...teacher, role: 'janitor', school_name: null }, [], true],
+    ['student', { ...teacher, role: 'student', first_name: 'Lea' }, [], false],
+  ];
+  for (const [name, user, tabs, calm] of roles) {
+    test(`the home of ${name}: group line, calm card and dock`, async ({ page }) => {
+      service = await scriptedService(user);
+      await storeSession(page, user);
+      await page.goto(service.url);
+      await expect(
+        page.getByRole('heading', { name: `Hallo, ${String(user.first_name)}.` }),
+      ).toBeVisible();
+      const group = {
+        admin: 'Administratoren',
+        medic: 'Schulsanitäter',
+        teacher: 'Lehrer',
+        student: 'Schüler',
+      }[String(user.role)];
+      if (group) await expect(page.getByText(group, { exact: true })).toBeVisible();
+      await expect(page.getByText('Gesamtschule Am Stadtpark')).toHaveCount(
+        typeof user.school_name === 'string' ? 1 : 0,
+      );
+      await expect(page.getByText('Alles ruhig.')).toHaveCount(calm ? 1 : 0);
+      await expect(page.getByRole('tab')).toHaveText(tabs);
+      if (tabs.length > 0) {
+        await expect(page.getByRole('tab', { name: 'Start' })).toHaveAttribute(
+          'aria-selected',
+          'true',
+        );
+        // The schedule and team screens do not exist yet: their items open nothing.
+        await page.getByRole('tab', { name: 'Dienstplan' }).click();
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+      }
+    });
+  }
+
+  test('a medic switches to the empty archive and back', async ({ page }) => {
+    service = await scriptedService(medic);
+    await storeSession(page, medic);
+    await page.goto(service.url);
+    await page.getByRole('tab', { name: 'Archiv' }).click();
+    await expect(page.getByText('Noch keine Einsätze')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Archiv' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    expect(service.sent('GET', 'alarms?archived=true').length).toBeGreaterThan(0);
+    await page.getByRole('tab', { name: 'Start' }).click();
+    await expect(page.getByText('Hallo, Max.')).toBeVisible();
+  });
+
+  test('the card counts answers, pads its number and shows a non-null "closed" as closed', async ({
+    page,
+  }) => {
+    service = await scriptedService(teacher);
+    service.state.alarms = [
+      alarmRecord(12345, {
+        room: 'Labor',
+        recipients: [
+          { user_id: 31, name: 'Max Berger' },
+          { user_id: 32, name: 'Mia Wolf' },
+          { user_id: 33, name: 'Ole Sand' },
+        ],
+        responses: [
+          { user_id: 31, name: 'Max Berger', status: 'Nicht aktiv' },
+          { user_id: 32, name: 'Mia Wolf', status: 'Kann nicht kommen' },
+          { user_id: 40, name: 'Eva Gast', status: 'Hole den Koffer' },
+        ],
+      }),
+      alarmRecord(7, { room: 'Flur', creator: 99, recipients: null, closed: false }),
+      alarmRecord(8, { room: 'Hof', recipients: [] }),
+    ];
+    service.state.activeCount = 2;
+    await storeSession(page, teacher);
+    await page.goto(service.url);
+    const cards = page.getByTestId('alarm-card');
+    const labor = cards.filter({ hasText: 'Raum Labor' });
+    await expect(labor).toContainText('EINSATZ 12345');
+    await expect(labor.getByTestId('alarm-counts')).toHaveText('✓ 1 helfen1 verhindert⌛ 2 offen');
+    await expect(labor.getByTestId('response-row')).toHaveText([
+      'Max BergerNicht aktiv',
+      'Mia WolfKann nicht kommen',
+      'Eva GastHole den Koffer',
+    ]);
+    await expect(labor.getByRole('button', { name: 'Beenden' })).toBeEnabled();
+
+    // Someone else's alarm, closed by a value of false: no count line, no actions for a teacher.
+    const flur = cards.filter({ hasText: 'Raum Flur' });
+    await expect(flur).toContainText('EINSATZ 0007');
+    await expect(flur.getByLabel('Abgeschlossen')).toBeVisible();
+    await expect(flur.getByTestId('alarm-counts')).toHaveCount(0);
+    await expect(flur.getByRole('button')).toHaveCount(0);
+
+    const hof = cards.filter({ hasText: 'Raum Hof' });
+    await expect(hof).toContainText('Kein Dienstteam zugeordnet');
+    await expect(page.getByText('Alles ruhig.')).toHaveCount(0);
+  });
+
+  test("a teacher's note edit sends the hint and an empty report", async ({ page }) => {
+    service = await scriptedService(teacher);
+    service.state.alarms = [
+      alarmRecord(9, {
+        room: '204',
+        note: 'Alt',
+        reports: [{ text: 'Erstversorgung', author_name: 'Max Berger' }],
+      }),
+    ];
+    await storeSession(page, teacher);
+    await page.goto(service.url);
+    await page.getByRole('button', { name: 'Einsatznotiz' }).click();
+    const notes = page.getByRole('dialog');
+    await expect(notes).toContainText('Raum 204');
+    await expect(notes).toContainText('Erstversorgung');
+    await expect(notes.getByPlaceholder('Was ist passiert? (optional)')).toHaveCount(0);
+    await notes.getByPlaceholder('Optional').fill('Neu ');
+    await notes.getByRole('button', { name: 'Speichern' }).click();
+    await expect(notes).toHaveCount(0);
+    expect(service.sent('PUT', 'alarms/9/notes').map((r) => r.body)).toEqual([
+      { note: 'Neu ', report: '' },
+    ]);
+  });
+
+  test('a token without a user reconnects on "Erneut verbinden"', async ({ page }) => {
+    service = await scriptedService(teacher);
+    service.on('GET', 'me', { status: 503, body: { detail: 'Später.' } });
+    await page.addInitScript(() => {
+      window.localStorage.setItem('quorvi:session', JSON.stringify({ token: 'token-21' }));
+    });
+    await page.goto(service.url);
+    await expect(page.getByText('Verbindung wird wiederhergestellt')).toBeVisible();
+    await expect(
+      page.getByText('Gespeicherte Anmeldung konnte nicht geladen werden.'),
+    ).toBeVisible();
+    service.off('GET', 'me');
+    await page.getByRole('button', { name: 'Erneut verbinden' }).click();
+    await expect(page.getByText('Hallo, Tom.')).toBeVisible();
+  });
+
+  const links: [string, string, boolean][] = [
+    ['a plain https address', 'https://updates.example.org/quorvi.apk', true],
+    ['http', 'http://updates.example.org/quorvi.apk', false],
+    ['user information', 'https://max:geheim@updates.example.org/quorvi.apk', false],
+    ['no host', 'https://', false],
+  ];
+  for (const [name, url, opens] of links) {
+    test(`"Update öffnen" with ${name}: ${opens ? 'opened' : 'ignored'}`, async ({ page }) => {
+      service = await scriptedService(teacher);
+      service.on('PUT', 'client/heartbeat', {
+        body: {
+          update: { id: 3, platform: 'android', build: 99, version: '2.0.0', message: 'Neu!', url },
+        },
+      });
+      await storeSession(page, teacher);
+      await recordLinks(page);
+      await page.goto(service.url);
+      await expect(page.getByText('App-Update verfügbar')).toBeVisible();
+      await expect(page.getByText('Version 2.0.0 · Build 99')).toBeVisible();
+      await expect(page.getByText('Neu!')).toBeVisible();
+      await page.getByRole('button', { name: 'Update öffnen' }).click();
+      await expect.poll(() => opened(page)).toEqual(opens ? [url] : []);
+      await page.getByRole('button', { name: 'Update-Hinweis schließen' }).click();
+      await expect(page.getByText('App-Update verfügbar')).toHaveCount(0);
+    });
+  }
+});
+
+test('without the notification permission the home asks for it', async ({ page }) => {
+  service = await scriptedService(teacher);
+  await storeSession(page, teacher);
+  await page.goto(service.url);
+  await expect(page.getByText('Mitteilungen erlauben')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Einstellungen öffnen' })).toBeVisible();
+});
+
+test.describe('signed out', () => {
+  test.beforeEach(async ({ page }) => {
+    service = await scriptedService(teacher);
+    await page.clock.install();
+    await page.goto(service.url);
+    await expect(page.getByText('Hilfe. Mit einem Tippen.')).toBeVisible();
+  });
+
+  test('the welcome screen and its sign-in pages', async ({ page }) => {
+    await expect(page.getByText('Dein Schulsanitätsdienst.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Mitteilungen' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+  });
+
+  test('ten quick taps on the logo open the one-time code page; a pause restarts', async ({
+    page,
+  }) => {
+    const logo = page.getByRole('img', { name: 'Quorvi Alert' });
+    for (let i = 0; i < 9; i += 1) await logo.click();
+    await page.clock.fastForward(2000);
+    await logo.click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    for (let i = 0; i < 8; i += 1) await logo.click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await logo.click();
+    await expect(page.getByRole('dialog')).toContainText('Einmal-Code-Anmeldung');
+  });
+});
