@@ -26,25 +26,30 @@ function identityToken(subject = randomUUID()): Promise<string> {
 type HostAnswer = { idToken: string; displayName?: string | null } | { code: string };
 
 /** The embedding page's Google sign-in: answers the dialogs in turn and records initialisations. */
-async function installHost(page: Page, answers: HostAnswer[]) {
-  await page.addInitScript((scripted: HostAnswer[]) => {
-    const queue = [...scripted];
-    const record = window as unknown as { googleInits: string[] };
-    record.googleInits = [];
-    window.quorviHost = {
-      ...window.quorviHost,
-      google: {
-        async initialize(id: string) {
-          record.googleInits.push(id);
+async function installHost(page: Page, answers: HostAnswer[], failedInits = 0) {
+  await page.addInitScript(
+    ({ scripted, failing }) => {
+      const queue = [...scripted];
+      let failures = failing;
+      const record = window as unknown as { googleInits: string[] };
+      record.googleInits = [];
+      window.quorviHost = {
+        ...window.quorviHost,
+        google: {
+          async initialize(id: string) {
+            record.googleInits.push(id);
+            if (failures-- > 0) throw new Error('Anmeldedienst nicht bereit.');
+          },
+          async authenticate() {
+            const next = queue.shift() ?? { code: 'canceled' };
+            if ('code' in next) throw next;
+            return next;
+          },
         },
-        async authenticate() {
-          const next = queue.shift() ?? { code: 'canceled' };
-          if ('code' in next) throw next;
-          return next;
-        },
-      },
-    };
-  }, answers);
+      };
+    },
+    { scripted: answers, failing: failedInits },
+  );
 }
 
 /** The bodies the app sends to the Google sign-in. */
@@ -111,6 +116,7 @@ test('typed names win over the display name', async ({ page, service }) => {
   await page.getByLabel('Nachname').fill(' Sommer');
   await googleButton(page).click();
 
+  await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByText('Hallo, Jonas.')).toBeVisible();
   expect(bodies).toEqual([
     expect.objectContaining({ code: '10000001', first_name: 'Jonas', last_name: 'Sommer' }),
@@ -120,6 +126,27 @@ test('typed names win over the display name', async ({ page, service }) => {
   await page.getByRole('button', { name: 'Einstellungen' }).click();
   await expect(dialog(page).getByText('Mit Google angemeldet')).toBeVisible();
   await expect(dialog(page).locator('.q-kv', { hasText: 'E-Mail' })).toContainText('@example.org');
+});
+
+test('a failed initialisation shows its text and the next attempt initialises again', async ({
+  page,
+  service,
+}) => {
+  await installHost(page, [{ idToken: await identityToken(), displayName: 'Ole' }], 1);
+  const bodies = googleBodies(page);
+  await registrationNames(page, service.url, '10000002');
+  await googleButton(page).click();
+  await expect(dialog(page).getByRole('status')).toHaveText('Anmeldedienst nicht bereit.');
+
+  await page.getByLabel('Nachname').fill('Olsen');
+  await googleButton(page).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByText('Hallo, Ole.')).toBeVisible();
+  expect(bodies).toEqual([expect.objectContaining({ first_name: 'Ole', last_name: 'Olsen' })]);
+  const inits = await page.evaluate(
+    () => (window as unknown as { googleInits: string[] }).googleInits,
+  );
+  expect(inits).toEqual([clientId, clientId]);
 });
 
 test('sign-in sends no group code; an unknown account shows the service detail', async ({
@@ -150,6 +177,7 @@ test('sign-in sends no group code; an unknown account shows the service detail',
     'Zu diesem Google-Konto gibt es noch kein Konto. Bitte zuerst mit dem Gruppencode registrieren.',
   );
   await googleButton(page).click();
+  await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByText('Hallo, Greta.')).toBeVisible();
 
   expect(bodies).toHaveLength(2);

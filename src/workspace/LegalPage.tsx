@@ -27,7 +27,7 @@ export function LegalPage({ privacy }: { privacy: boolean }) {
   useEffect(() => {
     let current = true;
     const load = async () => {
-      const answer = await fetch('assets/legal.json');
+      const answer = await fetch(`${import.meta.env.BASE_URL}assets/legal.json`);
       if (!answer.ok) return;
       const found = sections(await answer.json(), privacy ? 'privacy' : 'imprint');
       if (current && found) setContent(found);

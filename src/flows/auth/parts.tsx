@@ -61,7 +61,13 @@ export function GoogleButton({ busy, onPressed }: { busy: boolean; onPressed: ()
       onClick={onPressed}
     >
       <span className="q-google-inner">
-        <img src="assets/google.png" width={24} height={24} alt="" aria-hidden="true" />
+        <img
+          src={`${import.meta.env.BASE_URL}assets/google.png`}
+          width={24}
+          height={24}
+          alt=""
+          aria-hidden="true"
+        />
         <span>{busy ? 'Einen Moment …' : 'Mit Google anmelden'}</span>
       </span>
     </IonButton>
