@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../src/config';
@@ -150,5 +153,27 @@ describe('cross-origin requests', () => {
       },
     });
     expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
+
+describe('the built app', () => {
+  it('is served at "/" beside the API', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvi-dist-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorvi</title>');
+      mkdirSync(join(dir, 'assets'));
+      writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+      await start({ distDir: dir });
+      const page = await app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<title>Quorvi</title>');
+      const script = await app.inject({ method: 'GET', url: '/assets/app.js' });
+      expect(script.headers['content-type']).toMatch(/javascript/);
+      const api = await app.inject({ method: 'GET', url: '/api/unknown' });
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toEqual({ detail: 'Diese Adresse gibt es nicht.' });
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
   });
 });

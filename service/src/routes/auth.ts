@@ -8,13 +8,14 @@ import {
   findGroup,
   findIdentity,
   findUserByName,
-  getSchool,
   getUser,
   linkIdentity,
   listSchools,
   revokeSession,
   userExists,
   userRecord,
+  type NewUser,
+  type Role,
   type UserRow,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
@@ -74,6 +75,43 @@ function groupFor(ctx: Ctx, request: FastifyRequest, code: string) {
   return group;
 }
 
+/**
+ * Creates an account in the group's school and role. The name is checked again here, since
+ * it may have been taken while a password hash was computed.
+ */
+function newAccount(
+  ctx: Ctx,
+  group: { school_id: number; role: Role },
+  names: { first: string; last: string },
+  extra: Pick<NewUser, 'passwordHash' | 'email' | 'authProvider'> & {
+    identity?: { issuer: string; subject: string };
+  },
+): UserRow {
+  const key = nameKey(names.first, names.last);
+  const userId = ctx.db.tx(() => {
+    if (userExists(ctx.db, group.school_id, key)) throw new ApiError(409, texts.nameTaken);
+    const id = createUser(
+      ctx.db,
+      {
+        schoolId: group.school_id,
+        role: group.role,
+        firstName: names.first,
+        lastName: names.last,
+        nameKey: key,
+        passwordHash: extra.passwordHash,
+        email: extra.email ?? '',
+        authProvider: extra.authProvider ?? 'password',
+      },
+      ctx.nowIso(),
+    );
+    if (extra.identity) linkIdentity(ctx.db, extra.identity.issuer, extra.identity.subject, id);
+    return id;
+  });
+  const user = getUser(ctx.db, userId);
+  if (!user) throw new Error('created user not found');
+  return user;
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/login/schools', { config: { access: 'open' } }, async () =>
     listSchools(ctx.db).map((s) => ({ id: s.id, name: s.name })),
@@ -124,25 +162,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const names = checkedNames(body.first_name, body.last_name);
       const problem = passwordProblem(body.password);
       if (problem) throw new ApiError(422, PASSWORD_TEXTS[problem]);
-      const key = nameKey(names.first, names.last);
-      if (userExists(ctx.db, group.school_id, key)) throw new ApiError(409, texts.nameTaken);
+      if (userExists(ctx.db, group.school_id, nameKey(names.first, names.last))) {
+        throw new ApiError(409, texts.nameTaken);
+      }
       const hash = await ctx.passwords.hash(body.password);
-      // The name may have been taken while the hash was computed.
-      if (userExists(ctx.db, group.school_id, key)) throw new ApiError(409, texts.nameTaken);
-      const userId = createUser(
-        ctx.db,
-        {
-          schoolId: group.school_id,
-          role: group.role,
-          firstName: names.first,
-          lastName: names.last,
-          nameKey: key,
-          passwordHash: hash,
-        },
-        ctx.nowIso(),
-      );
-      const user = getUser(ctx.db, userId);
-      if (!user) throw new Error('created user not found');
+      const user = newAccount(ctx, group, names, { passwordHash: hash });
       return signIn(ctx, user, body.device_name);
     },
   );
@@ -296,29 +320,13 @@ function googleRoutes(app: FastifyInstance, ctx: Ctx): void {
         (body.first_name ?? '').trim() || claim('given_name'),
         (body.last_name ?? '').trim() || claim('family_name'),
       );
-      const key = nameKey(names.first, names.last);
-      if (userExists(ctx.db, group.school_id, key)) throw new ApiError(409, texts.nameTaken);
       const email = claims.email_verified === true ? claim('email') : '';
-      const userId = ctx.db.tx(() => {
-        const created = createUser(
-          ctx.db,
-          {
-            schoolId: group.school_id,
-            role: group.role,
-            firstName: names.first,
-            lastName: names.last,
-            nameKey: key,
-            passwordHash: null,
-            email,
-            authProvider: 'google',
-          },
-          ctx.nowIso(),
-        );
-        linkIdentity(ctx.db, issuer, subject, created);
-        return created;
+      const user = newAccount(ctx, group, names, {
+        passwordHash: null,
+        email,
+        authProvider: 'google',
+        identity: { issuer, subject },
       });
-      const user = getUser(ctx.db, userId);
-      if (!user || !getSchool(ctx.db, user.school_id)) throw new Error('created user not found');
       return signIn(ctx, user, body.device_name);
     },
   );
