@@ -1,17 +1,57 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-// The default browser of the tests has no camera at all.
-test('without a camera the scanner explains itself and a retry shows a notice', async ({
+interface CameraProbe {
+  cameraCalls: number;
+  holdCamera(): void;
+  releaseCamera(): void;
+}
+
+/** A camera that cannot be opened; while held, its refusals wait for the test. */
+async function brokenCamera(page: Page) {
+  await page.addInitScript(() => {
+    const probe = window as unknown as CameraProbe;
+    const waiting: (() => void)[] = [];
+    let hold = false;
+    probe.cameraCalls = 0;
+    probe.holdCamera = () => {
+      hold = true;
+    };
+    probe.releaseCamera = () => {
+      for (const refuse of waiting.splice(0)) refuse();
+    };
+    navigator.mediaDevices.getUserMedia = () => {
+      probe.cameraCalls += 1;
+      return new Promise((_, reject) => {
+        const refuse = () => reject(new DOMException('Permission denied', 'NotAllowedError'));
+        if (hold) waiting.push(refuse);
+        else refuse();
+      });
+    };
+  });
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as CameraProbe).cameraCalls);
+
+test('without the camera the scanner explains itself; a double retry starts it once', async ({
   page,
   service,
 }) => {
+  await brokenCamera(page);
   await page.goto(service.url);
   await page.getByRole('button', { name: 'Konto erstellen' }).click();
   await page.getByRole('button', { name: 'QR-Code scannen' }).click();
 
   await expect(page.getByText('Kamerazugriff erforderlich')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Einstellungen öffnen' })).toBeVisible();
-  await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+  const before = await calls(page);
+
+  await page.evaluate(() => (window as unknown as CameraProbe).holdCamera());
+  const retry = page.getByRole('button', { name: 'Erneut versuchen' });
+  await retry.click();
+  await retry.click();
+  expect(await calls(page)).toBe(before + 1);
+  await page.evaluate(() => (window as unknown as CameraProbe).releaseCamera());
   await expect(page.getByRole('status')).toHaveText(
     'Kamera konnte nicht geöffnet werden. Bitte Kamerazugriff prüfen.',
   );
