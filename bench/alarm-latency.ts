@@ -1,0 +1,140 @@
+// From a completed slide on a teacher's phone to the new card on a medic's phone, over 20 alarms,
+// both phones being the built app in Chromium against the reference service on 127.0.0.1.
+// The medic learns of alarms by polling every 5 seconds, which bounds the figure.
+
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { buildApp } from '../service/src/app';
+
+const alarms = 20;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+type Service = Awaited<ReturnType<typeof buildApp>>;
+
+async function session(app: Service, first: string, last: string): Promise<string> {
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { school_id: 1, first_name: first, last_name: last, password: 'Quorvi-Demo-2025!' },
+  });
+  if (answer.statusCode !== 200) throw new Error(`sign-in of ${first} failed: ${answer.body}`);
+  return answer.body;
+}
+
+async function phone(browser: Browser, url: string, stored: string): Promise<Page> {
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
+  const context = await browser.newContext({
+    viewport,
+    userAgent,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    locale: 'de-DE',
+    permissions: ['notifications'],
+  });
+  const page = await context.newPage();
+  await page.addInitScript((text) => window.localStorage.setItem('quorvi:session', text), stored);
+  await page.goto(url);
+  await page.getByText('Hallo, ').waitFor();
+  return page;
+}
+
+async function main(): Promise<void> {
+  if (process.env.QUORVI_SKIP_BUILD !== '1') {
+    execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error'], { stdio: 'inherit' });
+  }
+  const app = await buildApp({
+    distDir: 'dist',
+    logger: false,
+    argon2: { memoryCost: 1024, timeCost: 1 },
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const admin = JSON.parse(await session(app, 'Ada', 'Admin')) as { token: string };
+    const teacher = await phone(browser, url, await session(app, 'Tom', 'Lehrer'));
+    const medic = await phone(browser, url, await session(app, 'Max', 'Berger'));
+    // The medic's page notes when each room's card first stands in the document.
+    await medic.evaluate(() => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { seen: Record<string, number> }).seen = seen;
+      new MutationObserver(() => {
+        for (const room of document.querySelectorAll('.q-alarm-room')) {
+          const text = room.textContent ?? '';
+          if (!(text in seen)) seen[text] = Date.now();
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+    const latencies: number[] = [];
+    for (let i = 0; i < alarms; i += 1) {
+      // Spread the slides over the medic's polling phase instead of always right after a pass.
+      await new Promise((resolve) => setTimeout(resolve, ((i * 0.618) % 1) * 5000));
+      const room = `Bench ${i + 1}`;
+      await teacher.getByRole('button', { name: /Hilfe anfordern/ }).click();
+      await teacher.getByPlaceholder('z. B. Raum 204').fill(room);
+      await teacher.getByRole('button', { name: 'Weiter' }).click();
+      const box = await teacher.getByTestId('alarm-slide').boundingBox();
+      if (!box) throw new Error('slide not on screen');
+      await teacher.mouse.move(box.x + 36, box.y + 36);
+      await teacher.mouse.down();
+      await teacher.mouse.move(box.x + box.width, box.y + 36, { steps: 10 });
+      const slid = Date.now();
+      await teacher.mouse.up();
+      await medic.waitForFunction(
+        (text) => text in (window as unknown as { seen: Record<string, number> }).seen,
+        `Raum ${room}`,
+        { timeout: 20_000 },
+      );
+      const shown = await medic.evaluate(
+        (text) => (window as unknown as { seen: Record<string, number> }).seen[text] ?? 0,
+        `Raum ${room}`,
+      );
+      latencies.push(shown - slid);
+      await teacher.getByRole('dialog').waitFor({ state: 'detached' });
+      // Close it again so that every alarm meets the same short lists.
+      const list = await app.inject({
+        method: 'GET',
+        url: '/api/alarms?archived=false',
+        headers: { authorization: `Bearer ${admin.token}` },
+      });
+      for (const alarm of list.json() as { id: number }[]) {
+        await app.inject({
+          method: 'POST',
+          url: `/api/alarms/${alarm.id}/close`,
+          headers: { authorization: `Bearer ${admin.token}` },
+          payload: { note: '' },
+        });
+      }
+    }
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    console.log(`alarms: ${alarms}`);
+    console.log(
+      `slide to card on the medic's phone: median ${seconds(median(latencies))}, ` +
+        `max ${seconds(Math.max(...latencies))}, min ${seconds(Math.min(...latencies))}`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

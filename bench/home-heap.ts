@@ -1,0 +1,110 @@
+// The browser heap of a medic's home left open with an active alarm for ten minutes of
+// refreshes. The page's clock is advanced 5 seconds at a time and each pass runs for real
+// against the reference service, so ten minutes take well under one.
+
+import { chromium, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { buildApp } from '../service/src/app';
+
+const minutes = Number(process.env.QUORVI_HEAP_MINUTES ?? '10');
+const passesPerMinute = 12;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+async function main(): Promise<void> {
+  if (process.env.QUORVI_SKIP_BUILD !== '1') {
+    execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error'], { stdio: 'inherit' });
+  }
+  const app = await buildApp({
+    distDir: 'dist',
+    logger: false,
+    argon2: { memoryCost: 1024, timeCost: 1 },
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const login = async (first: string, last: string) => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: {
+          school_id: 1,
+          first_name: first,
+          last_name: last,
+          password: 'Quorvi-Demo-2025!',
+        },
+      });
+      return answer.body;
+    };
+    const teacher = JSON.parse(await login('Tom', 'Lehrer')) as { token: string };
+    await app.inject({
+      method: 'POST',
+      url: '/api/alarms',
+      headers: { authorization: `Bearer ${teacher.token}` },
+      payload: { room: '204', note: 'Kreislauf', acknowledge_active: false },
+    });
+
+    const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
+    const context = await browser.newContext({
+      viewport,
+      userAgent,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+      locale: 'de-DE',
+      permissions: ['notifications'],
+    });
+    const page = await context.newPage();
+    const stored = await login('Max', 'Berger');
+    await page.addInitScript((text) => window.localStorage.setItem('quorvi:session', text), stored);
+    let passes = 0;
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/api/notifications')) passes += 1;
+    });
+    await page.clock.install();
+    await page.goto(url);
+    await page.getByText('Raum 204').waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    const heapMiB = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      return usedSize / 1024 / 1024;
+    };
+    const pass = async () => {
+      const before = passes;
+      await page.clock.fastForward(5000);
+      while (passes === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+
+    // One minute to warm up, then the readings.
+    for (let i = 0; i < passesPerMinute; i += 1) await pass();
+    const readings: [number, number][] = [[0, await heapMiB()]];
+    for (let minute = 1; minute <= minutes; minute += 1) {
+      for (let i = 0; i < passesPerMinute; i += 1) await pass();
+      if (minute % 2 === 0 || minute === minutes) readings.push([minute, await heapMiB()]);
+    }
+    await page.getByText('Raum 204').waitFor();
+    const first = readings[0]?.[1] ?? 0;
+    const last = readings[readings.length - 1]?.[1] ?? 0;
+    console.log(`refresh passes: ${passes} (${minutes} minutes after one of warm-up)`);
+    console.log(
+      `heap after collection: ${readings.map(([m, mib]) => `${m} min ${mib.toFixed(2)} MiB`).join(', ')}`,
+    );
+    console.log(`growth over ${minutes} minutes: ${(last - first).toFixed(2)} MiB`);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
