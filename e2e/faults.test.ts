@@ -141,3 +141,35 @@ test('an alarm that reached no medic leaves the warning on the home', async ({ p
   await warning.getByRole('button', { name: 'Schließen' }).click();
   await expect(warning).toHaveCount(0);
 });
+
+/** What the browser reports when the app leaves or regains the foreground. */
+async function setVisible(page: Page, visible: boolean) {
+  await page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (shown ? 'visible' : 'hidden'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+test('the background makes the home offline; the foreground refreshes and reads the permission', async ({
+  page,
+  context,
+}) => {
+  await page.goto(service.url);
+  await expect(page.getByRole('button', { name: 'Verbunden', exact: true })).toBeVisible();
+  await expect(page.getByText('Mitteilungen erlauben')).toBeVisible();
+
+  await setVisible(page, false);
+  await expect(page.getByRole('button', { name: 'Offline', exact: true })).toBeVisible();
+  await expectInertTile(page);
+
+  // The user allows notifications in the system settings, then comes back.
+  await context.grantPermissions(['notifications']);
+  const passes = service.sent('GET', 'status').length;
+  await setVisible(page, true);
+  await expect(page.getByRole('button', { name: 'Verbunden', exact: true })).toBeVisible();
+  await expect(page.getByText('Mitteilungen erlauben')).toHaveCount(0);
+  expect(service.sent('GET', 'status').length).toBeGreaterThan(passes);
+});
