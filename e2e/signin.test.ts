@@ -86,6 +86,7 @@ test('a refused password shows the service detail and keeps every field', async 
   await dialog(page).getByRole('button', { name: 'Weiter' }).click();
   await page.getByLabel('Passwort').fill(demoPassword);
   await dialog(page).getByRole('button', { name: 'Anmelden' }).click();
+  await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByText('Hallo, Nina.')).toBeVisible();
 });
 
@@ -110,8 +111,8 @@ test('while a sign-in runs, back does nothing and the button waits', async ({ pa
   await page.getByRole('button', { name: 'Zurück' }).click();
   await expect(page.getByRole('heading', { name: 'Hallo, Tom.' })).toBeVisible();
   release();
-  await expect(page.getByText('Hallo, Tom.')).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByText('Hallo, Tom.')).toBeVisible();
 });
 
 test('a school list that fails to load can be loaded again', async ({ page, service }) => {
