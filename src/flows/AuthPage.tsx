@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowForward, handRightOutline, peopleOutline, qrCodeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
 import { openPage, pushPage, usePage } from '../main/navigation';
 import { ApiFailure, failureText, isRecord, maps, paths, type AppModel } from '../model';
@@ -49,7 +49,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
     setBusyState(value);
   };
 
-  const loadSchools = async () => {
+  const loadSchools = useCallback(async () => {
     try {
       const list = maps(await model.api(paths.loginSchools, { auth: false }));
       if (!page.shown()) return;
@@ -58,16 +58,15 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
     } catch {
       if (page.shown()) setError(schoolsFailed);
     }
-  };
+  }, [model, page]);
 
+  // Once, when a sign-in page is first shown.
   const loaded = useRef(false);
   useEffect(() => {
     if (createAccount || loaded.current) return;
     loaded.current = true;
     void loadSchools();
-    // Only when the sign-in page is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [createAccount, loadSchools]);
 
   const checkCode = async (code: string) => {
     setBusy(true);
