@@ -164,6 +164,8 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // A device belongs to the session that registered it, so signing out stops its pushes.
+  'ALTER TABLE push_devices ADD COLUMN session_id INTEGER REFERENCES sessions(id);',
 ];
 
 export type Row = Record<string, unknown>;

@@ -266,6 +266,12 @@ describe('users, schools and the push test', () => {
       devices: 0,
     });
     expect((await ada.post('admin/push/test', {})).statusCode).toBe(422);
+    // Signing out on a phone stops its pushes.
+    await maxClient.post('logout');
+    expect(json(await ada.post('admin/push/test', { role: 'medic' }))).toEqual({
+      accounts: 2,
+      devices: 0,
+    });
     expect((await ada.post('admin/push/test', { role: 'medic', user_id: mia })).statusCode).toBe(
       422,
     );

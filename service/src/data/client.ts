@@ -38,20 +38,28 @@ export function saveInstallation(db: Db, userId: number, beat: Heartbeat, now: s
 /** A device token belongs to the account that registered it last. */
 export function saveDevice(
   db: Db,
-  userId: number,
+  session: { userId: number; sessionId: number },
   token: string,
   permission: string,
   now: string,
 ): void {
   db.run(
-    `INSERT INTO push_devices (token, user_id, permission, updated_at) VALUES (?, ?, ?, ?)
+    `INSERT INTO push_devices (token, user_id, session_id, permission, updated_at)
+     VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
-       permission = excluded.permission, updated_at = excluded.updated_at`,
+       session_id = excluded.session_id, permission = excluded.permission,
+       updated_at = excluded.updated_at`,
     token,
-    userId,
+    session.userId,
+    session.sessionId,
     permission,
     now,
   );
+}
+
+/** A phone that signed out gets no more pushes for that account. */
+export function forgetDevicesOf(db: Db, sessionId: number): void {
+  db.run('DELETE FROM push_devices WHERE session_id = ?', sessionId);
 }
 
 export type PushTarget = { role: Role } | { userId: number };

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import { callerOf, type Ctx } from '../context';
+import { forgetDevicesOf } from '../data/client';
 import {
   consumeOneTimeCode,
   createSession,
@@ -243,7 +244,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/api/logout', { config: { access: 'user' } }, async (request) => {
-    revokeSession(ctx.db, callerOf(request).sessionId, ctx.nowIso());
+    const sessionId = callerOf(request).sessionId;
+    ctx.db.tx(() => {
+      revokeSession(ctx.db, sessionId, ctx.nowIso());
+      forgetDevicesOf(ctx.db, sessionId);
+    });
     return { ok: true };
   });
 

@@ -66,7 +66,9 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const { token, permission } = request.body;
-      saveDevice(ctx.db, callerOf(request).user.id, token, permission, ctx.nowIso());
+      const caller = callerOf(request);
+      const session = { userId: caller.user.id, sessionId: caller.sessionId };
+      saveDevice(ctx.db, session, token, permission, ctx.nowIso());
       return { registered: true, permission };
     },
   );
