@@ -1,5 +1,5 @@
 // A short YUV4MPEG2 video showing one QR code, for Chromium's fake camera.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
@@ -32,6 +32,9 @@ export function qrVideo(name: string, text: string): string {
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+  // Written aside and renamed: a browser of another worker may be reading the file right now.
+  const aside = `${file}.${process.pid}`;
+  writeFileSync(aside, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+  renameSync(aside, file);
   return file;
 }
