@@ -62,9 +62,8 @@ export const DEFAULT_ARGON2: Argon2Cost = { memoryCost: 19456, timeCost: 2 };
 
 export const DEFAULT_DEMO_PASSWORD = 'Quorvi-Demo-2025!';
 
-export function defaultTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
+// The schools are German; their day decides duty, whatever clock the machine runs on.
+export const DEFAULT_TIME_ZONE = 'Europe/Berlin';
 
 /** Settings that hold before the environment is read; `buildApp` starts from these. */
 export function baseConfig(): ServiceConfig {
@@ -83,7 +82,7 @@ export function baseConfig(): ServiceConfig {
     corsOrigins: [...DEFAULT_CORS_ORIGINS],
     logger: false,
     seed: true,
-    timeZone: defaultTimeZone(),
+    timeZone: DEFAULT_TIME_ZONE,
     argon2: { ...DEFAULT_ARGON2 },
   };
 }
