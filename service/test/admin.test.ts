@@ -277,3 +277,21 @@ describe('users, schools and the push test', () => {
     );
   });
 });
+
+describe('the schools’ day', () => {
+  it.each([
+    [undefined, '2026-03-10'],
+    ['UTC', '2026-03-09'],
+  ])('in time zone %s, 23:30 UTC on 9 March seeds the week from %s', async (timeZone, first) => {
+    const own = await service({
+      now: () => new Date('2026-03-09T23:30:00Z'),
+      ...(timeZone ? { timeZone } : {}),
+    });
+    try {
+      const [team] = json<Team[]>(await (await as(own, 'Ada')).get('admin/teams'));
+      expect(team?.periods[0]?.start_date).toBe(first);
+    } finally {
+      await own.close();
+    }
+  });
+});
