@@ -123,7 +123,7 @@ test('typed names win over the display name', async ({ page, service }) => {
   ]);
 
   // The settings then name the way of signing in, and the address the token vouched for.
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
   await expect(dialog(page).getByText('Mit Google angemeldet')).toBeVisible();
   await expect(dialog(page).locator('.q-kv', { hasText: 'E-Mail' })).toContainText('@example.org');
 });

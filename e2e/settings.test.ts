@@ -4,7 +4,7 @@ import { expect, signInAs, test } from './fixtures';
 const dialog = (page: Page) => page.getByRole('dialog');
 
 async function openSettings(page: Page) {
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
   await expect(dialog(page).getByText('Einstellungen', { exact: true })).toBeVisible();
 }
 
