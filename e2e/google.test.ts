@@ -223,7 +223,7 @@ test('a changed client id asks for a restart on every attempt', async ({ page, s
   await googleButton(page).click();
   await expect(dialog(page).getByRole('status')).toHaveText(restart);
   // The client id belongs to the app process: a new sign-in page still refuses.
-  await page.getByRole('button', { name: 'Schließen' }).click();
+  await dialog(page).getByRole('button', { name: 'Schließen' }).click();
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await expect(dialog(page).getByRole('status')).toHaveCount(0);
   await googleButton(page).click();

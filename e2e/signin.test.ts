@@ -140,6 +140,6 @@ test('the privacy notice opens from the sign-in page', async ({ page, service })
   await page.getByRole('button', { name: 'Datenschutzhinweise' }).click();
   await expect(page.getByText('Datenschutz', { exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Verantwortliche Stelle' })).toBeVisible();
-  await page.getByRole('button', { name: 'Schließen' }).last().click();
+  await dialog(page).last().getByRole('button', { name: 'Schließen' }).click();
   await expect(page.getByRole('heading', { name: 'Willkommen zurück.' })).toBeVisible();
 });
