@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../src/config';
-import { client, demoAccount, json, service } from './fixture';
+import { Db } from '../src/db';
+import { client, demoAccount, json, service, tempDb } from './fixture';
 
 const PASSWORD = 'Quorvi-Demo-2025!';
 const FAILED = 'Anmeldung fehlgeschlagen. Bitte Schule, Name und Passwort prüfen.';
@@ -292,5 +294,35 @@ describe('Google sign-in', () => {
     });
     expect(answer.statusCode).toBe(401);
     expect(json(answer).detail).toBe('Die Google-Anmeldung konnte nicht bestätigt werden.');
+  });
+});
+
+describe('what is stored', () => {
+  it('keeps passwords as argon2id hashes and tokens and codes only as SHA-256', async () => {
+    const file = tempDb();
+    const own = await service({ db: file.path });
+    try {
+      const code = own.quorvi.issueOneTimeCode(demoAccount(own, 'Lea').id);
+      const { token } = json<{ token: string }>(
+        await client(own, null).post('login/one-time-code', { code }),
+      );
+      const db = new Db(file.path);
+      const dump = JSON.stringify([
+        db.all('SELECT * FROM sessions'),
+        db.all('SELECT * FROM one_time_codes'),
+        db.all('SELECT password_hash FROM users'),
+      ]);
+      const hashes = db.all<{ password_hash: string }>('SELECT password_hash FROM users');
+      db.close();
+      expect(dump).not.toContain(token);
+      expect(dump).not.toContain(code);
+      expect(dump).not.toContain(PASSWORD);
+      expect(dump).toContain(createHash('sha256').update(token).digest('hex'));
+      expect(dump).toContain(createHash('sha256').update(code).digest('hex'));
+      expect(hashes.every((h) => h.password_hash.startsWith('$argon2id$'))).toBe(true);
+    } finally {
+      await own.close();
+      file.remove();
+    }
   });
 });
