@@ -16,6 +16,10 @@ const config: CapacitorConfig = {
   plugins: {
     // Standard fetch keeps abort signals, which the request time-outs depend on.
     CapacitorHttp: { enabled: false },
+    // Only Google sign-in is offered; the other providers stay out of the app.
+    SocialLogin: {
+      providers: { google: true, facebook: false, apple: false, twitter: false },
+    },
   },
 };
 
