@@ -4,6 +4,8 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-600.css';
 import '../../src/main/theme.css';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../../src/main/elements';
 import { openPage, PageStack, popToFirst, pushPage, usePage } from '../../src/main/navigation';

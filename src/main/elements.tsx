@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon } from '@ionic/react';
 import { closeOutline, informationCircleOutline } from 'ionicons/icons';
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { useOptionalPage } from './navigation';
@@ -52,16 +44,18 @@ export function FlowScaffold({
   };
   return (
     <div className="q-scaffold" onClick={dropFocusOnFreeTap}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="q-toolbar">
-          <IonButtons slot="start" className="q-leading">
-            <IonButton fill="clear" onClick={leading} className="q-leading-button">
+      <IonHeader className="ion-no-border q-header">
+        <div className="q-topbar">
+          <div className="q-leading">
+            <button type="button" className="q-leading-button" onClick={leading}>
               {leadingLabel}
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="q-title">{title}</IonTitle>
-          {actions && actions.length > 0 ? <IonButtons slot="end">{actions}</IonButtons> : null}
-        </IonToolbar>
+            </button>
+          </div>
+          <div className="q-title" role="heading" aria-level={1}>
+            {title}
+          </div>
+          <div className="q-actions">{actions}</div>
+        </div>
       </IonHeader>
       <IonContent scrollEvents onIonScrollStart={blurFocus} className="q-content">
         <div className="q-column">{children}</div>
