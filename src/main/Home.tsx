@@ -14,7 +14,7 @@ import {
   homeOutline,
   peopleOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { AuthPage } from '../flows/AuthPage';
 import { NewAlarmPage } from '../flows/NewAlarmPage';
 import { OneTimePage } from '../flows/OneTimePage';
@@ -56,6 +56,9 @@ export function Home() {
 
   const show = (page: ReactElement) => void openPage(page);
   const inbox = () => show(<InboxPage model={m} />);
+  const openConnection = useCallback(() => setConnectionOpen(true), []);
+  const openInbox = useCallback(() => void openPage(<InboxPage model={m} />), [m]);
+  const openSettings = useCallback(() => void openPage(<SettingsPage model={m} />), [m]);
   const refresh = (event: CustomEvent<RefresherEventDetail>) =>
     void m.refresh().finally(() => event.detail.complete());
 
@@ -102,10 +105,12 @@ export function Home() {
   return (
     <div className="ion-page q-home">
       <TopBar
-        m={m}
-        onConnection={() => setConnectionOpen(true)}
-        onInbox={inbox}
-        onSettings={() => show(<SettingsPage model={m} />)}
+        connected={m.reachable && m.alarmEnabled}
+        signedIn={m.user !== null}
+        unread={m.unread}
+        onConnection={openConnection}
+        onInbox={openInbox}
+        onSettings={openSettings}
       />
       <div className="q-home-body">
         <IonContent ref={scroll} className="q-home-content" data-testid="home-content">

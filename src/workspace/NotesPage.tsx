@@ -65,7 +65,7 @@ export function NotesPage({
         <>
           {label('Hinweis zur Alarmierung')}
           <IonTextarea
-            className="q-field q-notes-field q-notes-hint"
+            className="q-field q-notes-field"
             placeholder="Optional"
             aria-label="Hinweis zur Alarmierung"
             rows={4}
@@ -86,7 +86,7 @@ export function NotesPage({
         <>
           {closing ? null : label('Neue Einsatznotiz')}
           <IonTextarea
-            className="q-field q-notes-field q-notes-new"
+            className="q-field q-notes-field"
             placeholder={closing ? 'Einsatznotiz (optional)' : 'Was ist passiert? (optional)'}
             aria-label={closing ? 'Einsatznotiz' : 'Neue Einsatznotiz'}
             rows={5}

@@ -8,6 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { notificationsOutline, settingsOutline } from 'ionicons/icons';
+import { memo } from 'react';
 import type { AppModel } from '../../model';
 
 /** The line of the "Verbindung" dialog for the model's current state. */
@@ -18,16 +19,26 @@ export function connectionLine(m: AppModel): string {
 }
 
 export interface TopBarProps {
-  m: AppModel;
+  connected: boolean;
+  signedIn: boolean;
+  unread: number;
   onConnection: () => void;
   onInbox: () => void;
   onSettings: () => void;
 }
 
-/** Connection indicator, title, bell with its badge and the settings button. */
-export function TopBar({ m, onConnection, onInbox, onSettings }: TopBarProps) {
-  const connected = m.reachable && m.alarmEnabled;
-  const unread = m.unread;
+/**
+ * Connection indicator, title, bell with its badge and the settings button. Drawn again only
+ * when what it shows changes, not on every refresh pass.
+ */
+export const TopBar = memo(function TopBar({
+  connected,
+  signedIn,
+  unread,
+  onConnection,
+  onInbox,
+  onSettings,
+}: TopBarProps) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className="q-toolbar q-home-toolbar">
@@ -40,9 +51,9 @@ export function TopBar({ m, onConnection, onInbox, onSettings }: TopBarProps) {
             <span className="q-indicator-label">{connected ? 'Verbunden' : 'Offline'}</span>
           </button>
         </IonButtons>
-        <IonTitle className="q-title">{m.user ? 'Quorvi Alert' : ''}</IonTitle>
+        <IonTitle className="q-title">{signedIn ? 'Quorvi Alert' : ''}</IonTitle>
         <IonButtons slot="end">
-          {m.user ? (
+          {signedIn ? (
             <IonButton
               className="q-bell"
               aria-label="Mitteilungen"
@@ -64,7 +75,7 @@ export function TopBar({ m, onConnection, onInbox, onSettings }: TopBarProps) {
       </IonToolbar>
     </IonHeader>
   );
-}
+});
 
 /** The small "Verbindung" dialog with its one line and "OK". */
 export function ConnectionDialog({ line, onClose }: { line: string; onClose: () => void }) {
