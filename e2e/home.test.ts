@@ -204,6 +204,41 @@ test.describe('signed in', () => {
   }
 });
 
+test('pulling the list down refreshes and shows progress until the pass ends', async ({
+  page,
+  context,
+}) => {
+  service = await scriptedService(teacher);
+  await storeSession(page, teacher);
+  await page.goto(service.url);
+  await expect(page.getByText('Hallo, Tom.')).toBeVisible();
+  // Start right after a periodic pass, so the pass under the finger is the pull's own.
+  const passes = service.sent('GET', 'status').length;
+  await expect.poll(() => service.sent('GET', 'status').length).toBeGreaterThan(passes);
+  let answer: () => void = () => undefined;
+  service.on(
+    'GET',
+    'status',
+    () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ body: { alarm_enabled: true } });
+      }),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: 200, y: 150 }],
+  });
+  for (let y = 160; y <= 450; y += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const refresher = page.locator('ion-refresher');
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  answer();
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+});
+
 test('without the notification permission the home asks for it', async ({ page }) => {
   service = await scriptedService(teacher);
   await storeSession(page, teacher);
