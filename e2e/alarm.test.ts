@@ -1,5 +1,6 @@
 import { devices, type Browser, type Page } from '@playwright/test';
 import { demoAccount, expect, signInAs, test, type RunningService } from './fixtures';
+import { connected } from './scripted-service';
 
 /** A second phone beside the test's own page. */
 async function phone(browser: Browser): Promise<Page> {
@@ -54,6 +55,7 @@ async function slideToEnd(page: Page) {
 }
 
 async function raise(page: Page, room: string, note: string) {
+  await connected(page);
   await page.getByRole('button', { name: /Hilfe anfordern/ }).click();
   await page.getByPlaceholder('z. B. Raum 204').fill(room);
   await page.getByRole('button', { name: 'Weiter' }).click();
@@ -103,6 +105,7 @@ test('the road of one alarm: raised by a teacher, answered and closed by a medic
   await signInAs(teacher, service, 'Tom', 'Lehrer');
   await teacher.goto(service.url);
   await expect(teacher.getByText('Hallo, Tom.')).toBeVisible();
+  await connected(teacher);
   await teacher.getByRole('button', { name: /Hilfe anfordern/ }).click();
   await teacher.getByPlaceholder('z. B. Raum 204').fill(' 112 ');
   await teacher.getByRole('button', { name: 'Weiter' }).click();

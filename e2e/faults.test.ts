@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  connected,
   scriptedService,
   storeSession,
   teacher,
@@ -47,6 +48,7 @@ async function slideToEnd(page: Page) {
 }
 
 async function raise(page: Page, room: string, note: string) {
+  await connected(page);
   await tile(page).click();
   await page.getByPlaceholder('z. B. Raum 204').fill(room);
   await page.getByRole('button', { name: 'Weiter' }).click();
@@ -96,6 +98,7 @@ test('maintenance: the dialog shows the service text', async ({ page }) => {
 
 test('a 401 on "me" while a page is open closes it and shows the welcome', async ({ page }) => {
   await page.goto(service.url);
+  await connected(page);
   await tile(page).click();
   await expect(page.getByRole('dialog')).toContainText('Wo wird Hilfe benötigt?');
   service.on('GET', 'me', { status: 401, body: { detail: 'Bitte neu anmelden.' } });

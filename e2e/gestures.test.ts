@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   alarmRecord,
+  connected,
   haptics,
   medic,
   recordHaptics,
@@ -28,6 +29,7 @@ async function drag(page: Page, target: Locator, fromX: number, toX: number, ste
 
 async function openSlide(page: Page, room: string) {
   await page.goto(service.url);
+  await connected(page);
   await page.getByRole('button', { name: /Hilfe anfordern/ }).click();
   await page.getByPlaceholder('z. B. Raum 204').fill(room);
   await page.getByRole('button', { name: 'Weiter' }).click();

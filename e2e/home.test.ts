@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   alarmRecord,
+  connected,
   medic,
   scriptedService,
   storeSession,
@@ -78,6 +79,7 @@ test.describe('signed in', () => {
     service = await scriptedService(medic);
     await storeSession(page, medic);
     await page.goto(service.url);
+    await connected(page);
     await page.getByRole('tab', { name: 'Archiv' }).click();
     await expect(page.getByText('Noch keine Einsätze')).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Archiv' })).toHaveAttribute(

@@ -200,6 +200,11 @@ export async function storeSession(page: Page, user: Json): Promise<void> {
   );
 }
 
+/** Waits until the home reports the service reachable: before that, alarm actions are inert. */
+export async function connected(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Verbunden', exact: true }).waitFor();
+}
+
 /** Records every haptic impulse of the browser build in `window.haptics`. */
 export async function recordHaptics(page: Page): Promise<void> {
   await page.addInitScript(() => {
