@@ -165,7 +165,10 @@ test('the road of one alarm: raised by a teacher, answered and closed by a medic
   await expect(medic.getByRole('heading', { name: 'Archiv' })).toBeVisible();
   const archived = medic.getByTestId('alarm-card').filter({ hasText: 'Raum 112' });
   await expect(archived).toContainText('Kühlpack, Eltern informiert');
-  await expect(archived.getByRole('button', { name: 'Wieder öffnen' })).toBeEnabled();
+  // Reopening brings the medic back to the current alarms, where the card stands again.
+  await archived.getByRole('button', { name: 'Wieder öffnen' }).click();
+  await expect(medic.getByRole('tab', { name: 'Start' })).toHaveAttribute('aria-selected', 'true');
+  await expect(medicCard.getByRole('slider', { name: 'Dein Einsatzstatus' })).toBeVisible();
   await medic.context().close();
 });
 

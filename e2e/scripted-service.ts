@@ -81,7 +81,10 @@ function send(response: ServerResponse, status: number, body: unknown): void {
  * A small service that serves the built app and answers the app's paths from a state that
  * the test scripts, so that faults (no connection, 503, 401, maintenance) can be staged.
  */
-export async function scriptedService(user: Json = teacher): Promise<ScriptedService> {
+export async function scriptedService(
+  user: Json = teacher,
+  folder = 'dist',
+): Promise<ScriptedService> {
   const scripts = new Map<string, Answer | Script>();
   const requests: Seen[] = [];
   const state: ScriptedService['state'] = {
@@ -148,7 +151,7 @@ export async function scriptedService(user: Json = teacher): Promise<ScriptedSer
     return { status: 404, body: { detail: 'Nicht gefunden.' } };
   };
 
-  const server = await serveFolder('dist', async (request, response, text) => {
+  const server = await serveFolder(folder, async (request, response, text) => {
     const url = request.url ?? '/';
     if (!url.startsWith('/api/')) return false;
     const path = url.slice('/api/'.length);
