@@ -172,6 +172,24 @@ test.describe('the response slider', () => {
     });
   });
 
+  test('the increase and decrease actions send the neighbouring option', async ({ page }) => {
+    const slider = page.getByRole('slider', { name: 'Dein Einsatzstatus' });
+    await expect(slider).toHaveAttribute('aria-valuetext', 'Nicht aktiv');
+    await slider.focus();
+    // Nothing lies below the first option.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => service.sent('POST', 'alarms/7/respond').length).toBe(1);
+    await expect(slider).toHaveAttribute('aria-valuetext', 'Bin verhindert');
+    await expect(slider).toHaveAttribute('aria-busy', 'false');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => service.sent('POST', 'alarms/7/respond').length).toBe(2);
+    expect(service.sent('POST', 'alarms/7/respond').map((r) => r.body)).toEqual([
+      { status: 'Kann nicht kommen' },
+      { status: 'Nicht aktiv' },
+    ]);
+  });
+
   test('a failed choice puts the thumb back on the stored answer', async ({ page }) => {
     service.on('POST', 'alarms/7/respond', {
       status: 409,
