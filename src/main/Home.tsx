@@ -43,9 +43,8 @@ export function Home() {
   const scroll = useRef<HTMLIonContentElement>(null);
   const [home] = useState(
     () =>
-      // The platform's store and bridge are handed over here so that the session survives a
-      // restart whether or not the entry point registered them.
-      new HomeState(new AppModel({ store: platform().store, bridge: platform().bridge }), {
+      // The entry point registered the platform's store and bridge for the model.
+      new HomeState(new AppModel(), {
         scroll,
         onBlocked: setNotificationsBlocked,
       }),
