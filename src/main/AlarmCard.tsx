@@ -85,6 +85,16 @@ export function responseRow(
 }
 
 /** The full card of one alarm with its answers, reports and the user's actions. */
+/** A small text button of the card's actions. */
+function textAction(icon: string, text: string, enabled: boolean, onClick: () => void) {
+  return (
+    <IonButton fill="clear" className="q-alarm-text-button" disabled={!enabled} onClick={onClick}>
+      <IonIcon icon={icon} slot="start" aria-hidden="true" />
+      {text}
+    </IonButton>
+  );
+}
+
 export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
   useModel(model);
   const closed = isClosed(alarm);
@@ -151,15 +161,7 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
               <IonIcon icon={arrowUndoOutline} slot="start" aria-hidden="true" />
               Wieder öffnen
             </IonButton>
-            <IonButton
-              fill="clear"
-              className="q-alarm-text-button"
-              disabled={!(model.online && idle)}
-              onClick={notes}
-            >
-              <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
-              Einsatznotiz
-            </IonButton>
+            {textAction(documentTextOutline, 'Einsatznotiz', model.online && idle, notes)}
           </div>
         ) : null
       ) : (
@@ -170,24 +172,8 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
           {model.isMedic ? <ResponseSlider model={model} alarm={alarm} /> : null}
           {editable ? (
             <div className="q-alarm-actions-row">
-              <IonButton
-                fill="clear"
-                className="q-alarm-text-button"
-                disabled={!(model.online && idle)}
-                onClick={notes}
-              >
-                <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
-                Einsatznotiz
-              </IonButton>
-              <IonButton
-                fill="clear"
-                className="q-alarm-text-button"
-                disabled={!(model.online && idle)}
-                onClick={finish}
-              >
-                <IonIcon icon={checkmark} slot="start" aria-hidden="true" />
-                Beenden
-              </IonButton>
+              {textAction(documentTextOutline, 'Einsatznotiz', model.online && idle, notes)}
+              {textAction(checkmark, 'Beenden', model.online && idle, finish)}
             </div>
           ) : null}
         </>

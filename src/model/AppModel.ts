@@ -295,14 +295,7 @@ export class AppModel {
     this.user = null;
     this.schoolId = null;
     this.knownAlarmIds = new Set();
-    this.sessionValid = false;
-    this.alarms = [];
-    this.ownAlarms = [];
-    this.notifications = [];
-    this.notificationsLoaded = false;
-    this.knownNotificationIds = new Set();
-    this.banner = null;
-    this.cancelBannerTimer();
+    this.forgetLiveState();
     this.showArchive = false;
     try {
       await this.store.delete(sessionKey);
@@ -312,9 +305,9 @@ export class AppModel {
     this.notifyListeners();
   }
 
-  async scope(schoolId: number): Promise<void> {
-    this.epoch += 1;
-    this.schoolId = schoolId;
+  /** What a sign-out and a school switch both drop: the lists, the banner, the confirmation. */
+  private forgetLiveState(): void {
+    this.sessionValid = false;
     this.alarms = [];
     this.ownAlarms = [];
     this.notifications = [];
@@ -322,7 +315,12 @@ export class AppModel {
     this.knownNotificationIds = new Set();
     this.banner = null;
     this.cancelBannerTimer();
-    this.sessionValid = false;
+  }
+
+  async scope(schoolId: number): Promise<void> {
+    this.epoch += 1;
+    this.schoolId = schoolId;
+    this.forgetLiveState();
     this.notifyListeners();
     await this.refresh();
   }
