@@ -2,16 +2,12 @@
 // both phones being the built app in Chromium against the reference service on 127.0.0.1.
 // The medic learns of alarms by polling every 5 seconds, which bounds the figure.
 
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { buildApp } from '../service/src/app';
+import { chromiumPath, demoSession, newPhone } from '../e2e/support';
 
 const alarms = 20;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -21,30 +17,8 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-type Service = Awaited<ReturnType<typeof buildApp>>;
-
-async function session(app: Service, first: string, last: string): Promise<string> {
-  const answer = await app.inject({
-    method: 'POST',
-    url: '/api/login',
-    payload: { school_id: 1, first_name: first, last_name: last, password: 'Quorvi-Demo-2025!' },
-  });
-  if (answer.statusCode !== 200) throw new Error(`sign-in of ${first} failed: ${answer.body}`);
-  return answer.body;
-}
-
-async function phone(browser: Browser, url: string, stored: string): Promise<Page> {
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
-  const context = await browser.newContext({
-    viewport,
-    userAgent,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale: 'de-DE',
-    permissions: ['notifications'],
-  });
-  const page = await context.newPage();
+async function signedInPhone(browser: Browser, url: string, stored: string): Promise<Page> {
+  const page = await newPhone(browser);
   await page.addInitScript((text) => window.localStorage.setItem('quorvi:session', text), stored);
   await page.goto(url);
   await page.getByText('Hallo, ').waitFor();
@@ -66,9 +40,9 @@ async function main(): Promise<void> {
     args: ['--disable-gpu'],
   });
   try {
-    const admin = JSON.parse(await session(app, 'Ada', 'Admin')) as { token: string };
-    const teacher = await phone(browser, url, await session(app, 'Tom', 'Lehrer'));
-    const medic = await phone(browser, url, await session(app, 'Max', 'Berger'));
+    const admin = JSON.parse(await demoSession(app, 'Ada', 'Admin')) as { token: string };
+    const teacher = await signedInPhone(browser, url, await demoSession(app, 'Tom', 'Lehrer'));
+    const medic = await signedInPhone(browser, url, await demoSession(app, 'Max', 'Berger'));
     // The medic's page notes when each room's card first stands in the document.
     await medic.evaluate(() => {
       const seen: Record<string, number> = {};

@@ -2,17 +2,13 @@
 // refreshes. The page's clock is advanced 5 seconds at a time and each pass runs for real
 // against the reference service, so ten minutes take well under one.
 
-import { chromium, devices } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { buildApp } from '../service/src/app';
+import { chromiumPath, demoSession, phone } from '../e2e/support';
 
 const minutes = Number(process.env.QUORVI_HEAP_MINUTES ?? '10');
 const passesPerMinute = 12;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 async function main(): Promise<void> {
   if (process.env.QUORVI_SKIP_BUILD !== '1') {
@@ -29,20 +25,7 @@ async function main(): Promise<void> {
     args: ['--disable-gpu'],
   });
   try {
-    const login = async (first: string, last: string) => {
-      const answer = await app.inject({
-        method: 'POST',
-        url: '/api/login',
-        payload: {
-          school_id: 1,
-          first_name: first,
-          last_name: last,
-          password: 'Quorvi-Demo-2025!',
-        },
-      });
-      return answer.body;
-    };
-    const teacher = JSON.parse(await login('Tom', 'Lehrer')) as { token: string };
+    const teacher = JSON.parse(await demoSession(app, 'Tom', 'Lehrer')) as { token: string };
     await app.inject({
       method: 'POST',
       url: '/api/alarms',
@@ -50,18 +33,9 @@ async function main(): Promise<void> {
       payload: { room: '204', note: 'Kreislauf', acknowledge_active: false },
     });
 
-    const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
-    const context = await browser.newContext({
-      viewport,
-      userAgent,
-      deviceScaleFactor,
-      isMobile,
-      hasTouch,
-      locale: 'de-DE',
-      permissions: ['notifications'],
-    });
+    const context = await browser.newContext({ ...phone, permissions: ['notifications'] });
     const page = await context.newPage();
-    const stored = await login('Max', 'Berger');
+    const stored = await demoSession(app, 'Max', 'Berger');
     await page.addInitScript((text) => window.localStorage.setItem('quorvi:session', text), stored);
     let passes = 0;
     page.on('requestfinished', (request) => {

@@ -1,37 +1,12 @@
-import { devices, type Browser, type Page } from '@playwright/test';
-import { demoAccount, expect, signInAs, test, type RunningService } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, signInAs, test, type RunningService } from './fixtures';
 import { connected } from './scripted-service';
-
-/** A second phone beside the test's own page. */
-async function phone(browser: Browser): Promise<Page> {
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
-  const context = await browser.newContext({
-    viewport,
-    userAgent,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    permissions: ['notifications'],
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-  });
-  return context.newPage();
-}
+import { demoSession, newPhone } from './support';
 
 /** Calls the service as a demo user, as another phone would. */
 async function as(service: RunningService, first: string, last: string) {
-  const account = demoAccount(service, first, last);
-  const login = await service.app.inject({
-    method: 'POST',
-    url: '/api/login',
-    payload: {
-      school_id: account.schoolId,
-      first_name: first,
-      last_name: last,
-      password: service.app.quorvi.demo?.password,
-    },
-  });
-  const token = (login.json() as { token: string }).token;
+  const token = (JSON.parse(await demoSession(service.app, first, last)) as { token: string })
+    .token;
   return async (method: 'GET' | 'POST', path: string, payload?: object) => {
     const answer = await service.app.inject({
       method,
@@ -91,7 +66,7 @@ test('the road of one alarm: raised by a teacher, answered and closed by a medic
   await admin('POST', 'alarms', { room: 'Mensa', note: '', acknowledge_active: false });
   await admin('POST', 'alarms', { room: 'Aula', note: '', acknowledge_active: true });
 
-  const medic = await phone(browser);
+  const medic = await newPhone(browser);
   await signInAs(medic, service, 'Max', 'Berger');
   await medic.goto(service.url);
   await expect(medic.getByTestId('alarm-card').filter({ hasText: 'Raum Mensa' })).toBeVisible();

@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../service/src/app';
 import type { ServiceConfig } from '../service/src/config';
+import { demoSession } from './support';
 
 export interface RunningService {
   url: string;
@@ -46,21 +47,10 @@ export async function signInAs(
   firstName: string,
   lastName: string,
 ): Promise<void> {
-  const account = demoAccount(service, firstName, lastName);
-  const answer = await service.app.inject({
-    method: 'POST',
-    url: '/api/login',
-    payload: {
-      school_id: account.schoolId,
-      first_name: firstName,
-      last_name: lastName,
-      password: service.app.quorvi.demo?.password,
-    },
-  });
-  if (answer.statusCode !== 200) throw new Error(`sign-in failed: ${answer.body}`);
+  const session = await demoSession(service.app, firstName, lastName);
   await page.addInitScript((session) => {
     if (window.sessionStorage.getItem('quorvi-test:seeded')) return;
     window.sessionStorage.setItem('quorvi-test:seeded', '1');
     window.localStorage.setItem('quorvi:session', session);
-  }, answer.body);
+  }, session);
 }
