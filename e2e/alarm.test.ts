@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, signInAs, test, type RunningService } from './fixtures';
 import { connected } from './scripted-service';
-import { demoSession, newPhone } from './support';
+import { demoSession, newPhone, slideToEnd } from './support';
 
 /** Calls the service as a demo user, as another phone would. */
 async function as(service: RunningService, first: string, last: string) {
@@ -17,16 +17,6 @@ async function as(service: RunningService, first: string, last: string) {
     expect(answer.statusCode, answer.body).toBeLessThan(300);
     return answer.json() as Record<string, unknown>;
   };
-}
-
-async function slideToEnd(page: Page) {
-  const slide = page.getByTestId('alarm-slide');
-  const box = await slide.boundingBox();
-  if (!box) throw new Error('slide not on screen');
-  await page.mouse.move(box.x + 36, box.y + 36);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width, box.y + 36, { steps: 15 });
-  await page.mouse.up();
 }
 
 async function raise(page: Page, room: string, note: string) {

@@ -7,6 +7,7 @@ import {
   type Answer,
   type ScriptedService,
 } from './scripted-service';
+import { slideToEnd } from './support';
 
 let service: ScriptedService;
 test.beforeEach(async ({ page }) => {
@@ -35,16 +36,6 @@ async function expectInertTile(page: Page) {
   await expect(page.getByText(unavailable)).toBeVisible();
   await tile(page).click({ force: true });
   await expect(page.getByRole('dialog')).toHaveCount(0);
-}
-
-async function slideToEnd(page: Page) {
-  const slide = page.getByTestId('alarm-slide');
-  const box = await slide.boundingBox();
-  if (!box) throw new Error('slide not on screen');
-  await page.mouse.move(box.x + 36, box.y + 36);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width, box.y + 36, { steps: 15 });
-  await page.mouse.up();
 }
 
 async function raise(page: Page, room: string, note: string) {

@@ -57,3 +57,14 @@ export async function demoSession(
   if (answer.statusCode !== 200) throw new Error(`sign-in of ${firstName} failed: ${answer.body}`);
   return answer.body;
 }
+
+/** Drags the alarm slide's thumb with the mouse all the way to the end of its track. */
+export async function slideToEnd(page: Page): Promise<void> {
+  const slide = page.getByTestId('alarm-slide');
+  const box = await slide.boundingBox();
+  if (!box) throw new Error('slide not on screen');
+  await page.mouse.move(box.x + 36, box.y + 36);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width, box.y + 36, { steps: 15 });
+  await page.mouse.up();
+}
