@@ -6,7 +6,7 @@ import {
   type ScanErrorEvent,
 } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
-import jsQR from 'jsqr';
+import type jsQRType from 'jsqr';
 
 /** One recognised code; its raw text may be missing. */
 export interface ScannedCode {
@@ -89,6 +89,13 @@ export function capacitorScanner(): CodeScanner {
   return { controller: capacitorController } satisfies CodeScanner;
 }
 
+// The decoder is only needed once a camera opens in the browser; it stays out of the first load.
+let decoderLoad: Promise<typeof jsQRType> | undefined;
+function loadDecoder(): Promise<typeof jsQRType> {
+  decoderLoad ??= import('jsqr').then((module) => module.default);
+  return decoderLoad;
+}
+
 /** Frames are decoded at most this wide; enough for a code that fills the frame mark. */
 const decodeWidth = 640;
 
@@ -99,12 +106,13 @@ function browserController(): ScannerController {
   let pending: Promise<void> | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let released = false;
+  let jsQR: typeof jsQRType | undefined;
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
 
   const decode = () => {
     timer = undefined;
-    if (!video || !stream || !context) return;
+    if (!video || !stream || !context || !jsQR) return;
     const { videoWidth, videoHeight } = video;
     if (videoWidth > 0 && videoHeight > 0) {
       const scale = Math.min(1, decodeWidth / videoWidth);
@@ -128,6 +136,7 @@ function browserController(): ScannerController {
 
   const open = async () => {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera');
+    jsQR ??= await loadDecoder();
     const opened = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: { ideal: 'environment' } },
       audio: false,
