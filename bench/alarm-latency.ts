@@ -2,10 +2,9 @@
 // both phones being the built app in Chromium against the reference service on 127.0.0.1.
 // The medic learns of alarms by polling every 5 seconds, which bounds the figure.
 
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { buildApp } from '../service/src/app';
-import { chromiumPath, demoSession, newPhone } from '../e2e/support';
+import type { Browser, Page } from '@playwright/test';
+import { startBrowserBench } from './support/browser';
+import { demoSession, newPhone } from '../e2e/support';
 
 const alarms = 20;
 
@@ -26,19 +25,8 @@ async function signedInPhone(browser: Browser, url: string, stored: string): Pro
 }
 
 async function main(): Promise<void> {
-  if (process.env.QUORVI_SKIP_BUILD !== '1') {
-    execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error'], { stdio: 'inherit' });
-  }
-  const app = await buildApp({
-    distDir: 'dist',
-    logger: false,
-    argon2: { memoryCost: 1024, timeCost: 1 },
-  });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-  });
+  const bench = await startBrowserBench();
+  const { app, url, browser } = bench;
   try {
     const admin = JSON.parse(await demoSession(app, 'Ada', 'Admin')) as { token: string };
     const teacher = await signedInPhone(browser, url, await demoSession(app, 'Tom', 'Lehrer'));
@@ -103,8 +91,7 @@ async function main(): Promise<void> {
         `max ${seconds(Math.max(...latencies))}, min ${seconds(Math.min(...latencies))}`,
     );
   } finally {
-    await browser.close();
-    await app.close();
+    await bench.close();
   }
 }
 

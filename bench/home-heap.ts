@@ -2,28 +2,15 @@
 // refreshes. The page's clock is advanced 5 seconds at a time and each pass runs for real
 // against the reference service, so ten minutes take well under one.
 
-import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { buildApp } from '../service/src/app';
-import { chromiumPath, demoSession, phone } from '../e2e/support';
+import { startBrowserBench } from './support/browser';
+import { demoSession, phone } from '../e2e/support';
 
 const minutes = Number(process.env.QUORVI_HEAP_MINUTES ?? '10');
 const passesPerMinute = 12;
 
 async function main(): Promise<void> {
-  if (process.env.QUORVI_SKIP_BUILD !== '1') {
-    execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error'], { stdio: 'inherit' });
-  }
-  const app = await buildApp({
-    distDir: 'dist',
-    logger: false,
-    argon2: { memoryCost: 1024, timeCost: 1 },
-  });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-  });
+  const bench = await startBrowserBench();
+  const { app, url, browser } = bench;
   try {
     const teacher = JSON.parse(await demoSession(app, 'Tom', 'Lehrer')) as { token: string };
     await app.inject({
@@ -73,8 +60,7 @@ async function main(): Promise<void> {
     );
     console.log(`growth over ${minutes} minutes: ${(last - first).toFixed(2)} MiB`);
   } finally {
-    await browser.close();
-    await app.close();
+    await bench.close();
   }
 }
 
