@@ -1,0 +1,86 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { refreshOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { FlowScaffold, notice } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { failureText, type AppModel, type JsonValue } from '../model';
+import './data-page.css';
+
+export interface DataPageProps {
+  model: AppModel;
+  title: string;
+  /** Relative to "/api/"; may hold a query. */
+  path: string;
+  builder: (answer: JsonValue) => ReactNode;
+}
+
+/** What the builder makes; an answer it cannot read shows as a failure instead of a blank app. */
+function built(builder: DataPageProps['builder'], answer: JsonValue): [ReactNode, string] {
+  try {
+    return [builder(answer), ''];
+  } catch (error) {
+    return [null, failureText(error)];
+  }
+}
+
+/** One service path shown as the caller's builder reads it, with reload and retry. */
+export function DataPage({ model, title, path, builder }: DataPageProps) {
+  const page = usePage();
+  // Wrapped, because null is an answer too.
+  const [result, setResult] = useState<{ answer: JsonValue } | null>(null);
+  const [failure, setFailure] = useState('');
+
+  // Loads are not serialised: the answer that arrives last wins.
+  const load = useCallback(async () => {
+    try {
+      const answer = await model.api(path);
+      if (!page.shown()) return;
+      setResult({ answer });
+      setFailure('');
+    } catch (error) {
+      if (!page.shown()) return;
+      setFailure(failureText(error));
+    }
+  }, [model, path, page]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const [content, builderFailure] = result ? built(builder, result.answer) : [null, ''];
+  const shownFailure = failure !== '' ? failure : builderFailure;
+
+  return (
+    <FlowScaffold
+      title={title}
+      leadingLabel="Fertig"
+      actions={[
+        <IonButton
+          key="reload"
+          fill="clear"
+          className="q-data-reload"
+          title="Aktualisieren"
+          aria-label="Aktualisieren"
+          onClick={() => void load()}
+        >
+          <IonIcon icon={refreshOutline} slot="icon-only" aria-hidden="true" />
+        </IonButton>,
+      ]}
+    >
+      {shownFailure !== '' ? (
+        <div className="q-data-failure">
+          {notice(shownFailure)}
+          <IonButton fill="clear" className="q-data-retry" onClick={() => void load()}>
+            Erneut laden
+          </IonButton>
+        </div>
+      ) : null}
+      {!result && shownFailure === '' ? (
+        <div className="q-data-loading">
+          <IonSpinner name="crescent" aria-label="Wird geladen" />
+        </div>
+      ) : null}
+      {content}
+    </FlowScaffold>
+  );
+}
