@@ -23,6 +23,7 @@ import { platform } from '../platform';
 import { safeHttpsUrl } from '../platform/links';
 import { adminUrl } from '../settings';
 import { InboxPage } from '../workspace/InboxPage';
+import { SchedulePage } from '../workspace/SchedulePage';
 import { SettingsPage } from '../workspace/SettingsPage';
 import { notice } from './elements';
 import { Banner } from './home/Banner';
@@ -176,8 +177,14 @@ export function Home() {
               },
               online,
             )}
-            {/* The schedule and team screens come with a later change. */}
-            {dock('Dienstplan', calendarOutline, false, () => undefined, online)}
+            {/* The team screen comes with a later change. */}
+            {dock(
+              'Dienstplan',
+              calendarOutline,
+              false,
+              () => show(<SchedulePage model={m} />),
+              online,
+            )}
             {admin ? dock('Team', peopleOutline, false, () => undefined, online) : null}
           </Dock>
         ) : null}

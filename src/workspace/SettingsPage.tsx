@@ -19,6 +19,7 @@ import { useModel } from '../main/useModel';
 import { groupName, type AppModel } from '../model';
 import { LegalPage } from './LegalPage';
 import { NotificationPage } from './NotificationPage';
+import { SchoolPage } from './SchoolPage';
 import './account.css';
 
 interface EntryProps {
@@ -64,7 +65,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-// The school switch and the administration open their pages once those exist.
+// The administration opens its page once that exists.
 const notYetThere = () => undefined;
 
 /** Who is signed in, the app's version, the legal texts and the sign-out. */
@@ -98,7 +99,11 @@ export function SettingsPage({ model }: { model: AppModel }) {
               <CardBox>
                 <div className="q-school-name">{text(user.school_name)}</div>
                 {user.is_superadmin === true ? (
-                  <button type="button" className="q-text-entry" onClick={notYetThere}>
+                  <button
+                    type="button"
+                    className="q-text-entry"
+                    onClick={() => void openPage(<SchoolPage model={model} />)}
+                  >
                     <IonIcon icon={schoolOutline} aria-hidden="true" />
                     Schule wechseln
                   </button>

@@ -1,0 +1,62 @@
+import { calendarOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { CardBox, empty, label } from '../main/elements';
+import { useModel } from '../main/useModel';
+import { isRecord, type AppModel, type JsonRecord, type JsonValue } from '../model';
+import { DataPage } from './DataPage';
+import { periodText } from './dates';
+import './schedule.css';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The records of an answer's array member; a missing or null one counts as empty. */
+function list(answer: JsonValue, member: string): JsonRecord[] {
+  const value: unknown = isRecord(answer) ? answer[member] : undefined;
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** The signed-in medic's teams and their duty periods. */
+function schedule(answer: JsonValue): ReactNode {
+  const teams = list(answer, 'teams');
+  const periods = list(answer, 'periods');
+  if (teams.length === 0 && periods.length === 0)
+    return empty(
+      'Mein Dienstplan',
+      calendarOutline,
+      'Du wurdest noch keinem Dienstplan zugeteilt.',
+    );
+  return (
+    <>
+      {teams.length > 0 ? (
+        <>
+          {label('Meine Teams')}
+          {teams.map((team, index) => (
+            <CardBox key={`t${index}`}>
+              <div className="q-schedule-team" data-testid="schedule-team">
+                {text(team.name)}
+              </div>
+            </CardBox>
+          ))}
+        </>
+      ) : null}
+      {periods.length === 0 ? (
+        <p className="q-schedule-none">Für dein Team sind noch keine Dienstzeiten geplant.</p>
+      ) : null}
+      {periods.map((period, index) => (
+        <CardBox key={`p${index}`}>
+          <div className="q-schedule-period" data-testid="schedule-period">
+            <div className="q-schedule-team-name">{text(period.team_name)}</div>
+            <div className="q-schedule-days">{periodText(period)}</div>
+          </div>
+        </CardBox>
+      ))}
+    </>
+  );
+}
+
+/** The personal duty schedule behind the home's "Dienstplan" tab. */
+export function SchedulePage({ model }: { model: AppModel }) {
+  const m = useModel(model);
+  // For administrators the duty planner takes this place once it exists.
+  return <DataPage model={m} title="Mein Dienstplan" path="shifts/mine" builder={schedule} />;
+}

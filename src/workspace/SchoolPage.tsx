@@ -1,0 +1,55 @@
+import { IonItem, IonLabel } from '@ionic/react';
+import { useRef, type ReactNode } from 'react';
+import { CardBox } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { maps, type AppModel, type JsonValue } from '../model';
+import { DataPage } from './DataPage';
+import './school.css';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The school switch of a super administrator: the app then shows the chosen school's data. */
+export function SchoolPage({ model }: { model: AppModel }) {
+  const page = usePage();
+  // One switch at a time: a second tap while the first one's refresh runs would only repeat it.
+  const choosing = useRef(false);
+
+  const choose = async (schoolId: number) => {
+    if (choosing.current) return;
+    choosing.current = true;
+    try {
+      await model.scope(schoolId);
+    } catch {
+      // A failed refresh for the new school is in the model's flags; the switch stands.
+    }
+    choosing.current = false;
+    if (page.shown()) page.close();
+  };
+
+  const schools = (answer: JsonValue): ReactNode =>
+    maps(answer).map((school, index) => {
+      const id =
+        typeof school.id === 'number' && Number.isInteger(school.id) ? school.id : undefined;
+      return (
+        <CardBox key={id ?? `s${index}`}>
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            className="q-school-entry"
+            data-testid="school-entry"
+            onClick={() => {
+              if (id !== undefined) void choose(id);
+            }}
+          >
+            <IonLabel>
+              <h2>{text(school.name)}</h2>
+              <p>{text(school.address)}</p>
+            </IonLabel>
+          </IonItem>
+        </CardBox>
+      );
+    });
+
+  return <DataPage model={model} title="Schule wechseln" path="admin/schools" builder={schools} />;
+}
