@@ -68,9 +68,9 @@ test.describe('signed in', () => {
           'aria-selected',
           'true',
         );
-        // The schedule and team screens do not exist yet: their items open nothing.
+        // The schedule opens on top of the home.
         await page.getByRole('tab', { name: 'Dienstplan' }).click();
-        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await expect(page.getByRole('dialog')).toHaveCount(1);
       }
     });
   }
