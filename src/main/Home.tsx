@@ -15,6 +15,7 @@ import {
   peopleOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { TeamPage } from '../admin/TeamPage';
 import { AuthPage } from '../flows/AuthPage';
 import { NewAlarmPage } from '../flows/NewAlarmPage';
 import { OneTimePage } from '../flows/OneTimePage';
@@ -177,7 +178,6 @@ export function Home() {
               },
               online,
             )}
-            {/* The team screen comes with a later change. */}
             {dock(
               'Dienstplan',
               calendarOutline,
@@ -185,7 +185,9 @@ export function Home() {
               () => show(<SchedulePage model={m} />),
               online,
             )}
-            {admin ? dock('Team', peopleOutline, false, () => undefined, online) : null}
+            {admin
+              ? dock('Team', peopleOutline, false, () => show(<TeamPage model={m} />), online)
+              : null}
           </Dock>
         ) : null}
       </div>

@@ -1,5 +1,6 @@
 import { calendarOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { PlannerPage } from '../admin/PlannerPage';
 import { CardBox, empty, label } from '../main/elements';
 import { useModel } from '../main/useModel';
 import { isRecord, type AppModel, type JsonRecord, type JsonValue } from '../model';
@@ -57,6 +58,6 @@ function schedule(answer: JsonValue): ReactNode {
 /** The personal duty schedule behind the home's "Dienstplan" tab. */
 export function SchedulePage({ model }: { model: AppModel }) {
   const m = useModel(model);
-  // For administrators the duty planner takes this place once it exists.
+  if (m.role === 'admin') return <PlannerPage model={m} />;
   return <DataPage model={m} title="Mein Dienstplan" path="shifts/mine" builder={schedule} />;
 }

@@ -1,0 +1,81 @@
+import { IonButton } from '@ionic/react';
+import { useState } from 'react';
+import { CardBox, FlowScaffold, label, notice } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { useModel } from '../main/useModel';
+import type { AppModel, JsonRecord } from '../model';
+import { idList, intOf, keyOf, SwitchRow, text, toggled } from './rows';
+
+export interface AssignmentPageProps {
+  model: AppModel;
+  medic: JsonRecord;
+  /** The teams the teams screen had loaded when it opened this one. */
+  teams: JsonRecord[];
+}
+
+/** Sets in one step the teams one medic belongs to. */
+export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
+  const m = useModel(model);
+  const page = usePage();
+  const medicId = intOf(medic.id);
+  const [selected, setSelected] = useState<number[]>(() =>
+    teams
+      .filter((team) => medicId !== null && idList(team.member_ids).includes(medicId))
+      .map((team) => intOf(team.id))
+      .filter((id): id is number => id !== null),
+  );
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+
+  const save = async () => {
+    setSaving(true);
+    const done = await m.mutate(`admin/medics/${String(medic.id)}/teams`, {
+      method: 'PUT',
+      body: { team_ids: [...new Set(selected)] },
+    });
+    if (!page.shown()) return;
+    if (done) {
+      page.close();
+      return;
+    }
+    setSaving(false);
+    setError(m.errorText);
+  };
+
+  const canSave = !saving && !m.running && m.online;
+  return (
+    <FlowScaffold
+      title={text(medic.name)}
+      leadingLabel="Schließen"
+      actions={[
+        <IonButton
+          key="save"
+          fill="clear"
+          className="q-admin-action"
+          disabled={!canSave}
+          onClick={() => void save()}
+        >
+          Speichern
+        </IonButton>,
+      ]}
+    >
+      {label('Teams zuweisen')}
+      <CardBox>
+        {teams.map((team, index) => {
+          const id = intOf(team.id);
+          return (
+            <SwitchRow
+              key={keyOf(team, index)}
+              title={`${text(team.name)} · ${text(team.code)}`}
+              checked={id !== null && selected.includes(id)}
+              onChange={(on) => {
+                if (id !== null) setSelected((set) => toggled(set, id, on));
+              }}
+            />
+          );
+        })}
+      </CardBox>
+      {error !== '' ? notice(error) : null}
+    </FlowScaffold>
+  );
+}

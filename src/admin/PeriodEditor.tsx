@@ -1,0 +1,257 @@
+import { IonButton, IonDatetime, IonSelect, IonSelectOption } from '@ionic/react';
+import { useState } from 'react';
+import { CardBox, FlowScaffold, label, notice } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { useModel } from '../main/useModel';
+import type { AppModel, JsonRecord } from '../model';
+import { dayLabel, periodDay, schoolDate } from '../workspace/dates';
+import { intOf, keyOf, ListRow, text } from './rows';
+
+export interface PeriodEditorProps {
+  model: AppModel;
+  teams: JsonRecord[];
+  medics: JsonRecord[];
+  /** The period to change; absent for a new team period. */
+  record?: JsonRecord;
+  /** The record is a personal period. */
+  personal: boolean;
+}
+
+const earliest = '2020-01-01';
+const latest = '2100-01-01';
+
+function today(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/** A YYYY-MM-DD text as a local calendar day; null when it is not one. */
+function calendarDay(value: string): Date | null {
+  const match = /^(\d{4})-(\d\d)-(\d\d)/.exec(value);
+  if (!match) return null;
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return date;
+}
+
+/** The picker shows a day inside its range; a day outside shows the nearest end. */
+function pickerStart(day: Date): string {
+  const value = schoolDate(day);
+  if (value < earliest) return earliest;
+  if (value > latest) return latest;
+  return value;
+}
+
+/** The toolkit's calendar in a small dialog; `onDone` gets the picked day, null on cancel. */
+function DatePicker({ initial, onDone }: { initial: Date; onDone: (day: Date | null) => void }) {
+  const [value, setValue] = useState(() => pickerStart(initial));
+  return (
+    <div className="q-admin-backdrop" onClick={() => onDone(null)}>
+      <div
+        className="q-admin-dialog q-date-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Datum wählen"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <IonDatetime
+          presentation="date"
+          locale="de-DE"
+          firstDayOfWeek={1}
+          min={earliest}
+          max={latest}
+          value={value}
+          onIonChange={(event) => {
+            const picked = event.detail.value;
+            if (typeof picked === 'string') setValue(picked.slice(0, 10));
+          }}
+        />
+        <div className="q-admin-dialog-actions">
+          <IonButton fill="clear" onClick={() => onDone(null)}>
+            Abbrechen
+          </IonButton>
+          <IonButton fill="clear" onClick={() => onDone(calendarDay(value))}>
+            OK
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Asks before a period is removed. */
+function ConfirmRemoval({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  return (
+    <div className="q-admin-backdrop" onClick={() => onAnswer(false)}>
+      <div
+        className="q-admin-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="q-removal-title"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <h2 id="q-removal-title" className="q-admin-dialog-title">
+          Diese Dienstzeit entfernen?
+        </h2>
+        <div className="q-admin-dialog-actions">
+          <IonButton fill="clear" onClick={() => onAnswer(false)}>
+            Abbrechen
+          </IonButton>
+          <IonButton fill="solid" onClick={() => onAnswer(true)}>
+            Entfernen
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Creates a team period, or changes or removes a team or personal period. */
+export function PeriodEditor({ model, teams, medics, record, personal }: PeriodEditorProps) {
+  const m = useModel(model);
+  const page = usePage();
+  const [selected, setSelected] = useState<number | null>(() =>
+    record ? intOf(personal ? record.user_id : record.team_id) : null,
+  );
+  const [start, setStart] = useState<Date>(() => (record ? periodDay(record, true) : today()));
+  const [end, setEnd] = useState<Date>(() => (record ? periodDay(record, false) : today()));
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const [picking, setPicking] = useState<'first' | 'last' | null>(null);
+  const [confirming, setConfirming] = useState(false);
+
+  const recordId = record ? String(record.id) : '';
+  // A team period stays with the team it was listed under: its team cannot be changed.
+  const teamFixed = record !== undefined && !personal;
+
+  const path = (): string => {
+    if (personal) return `admin/shifts/${recordId}`;
+    const base = `admin/teams/${String(selected)}/periods`;
+    return record ? `${base}/${recordId}` : base;
+  };
+
+  const finish = (done: boolean) => {
+    if (!page.shown()) return;
+    if (done) {
+      page.close();
+      return;
+    }
+    setSaving(false);
+    setError(m.errorText);
+  };
+
+  const save = async () => {
+    setSaving(true);
+    const body: Record<string, string | number> = {
+      start_date: schoolDate(start),
+      end_date: schoolDate(end),
+    };
+    if (personal && selected !== null) body.user_id = selected;
+    finish(await m.mutate(path(), { method: record ? 'PUT' : 'POST', body }));
+  };
+
+  const remove = async (yes: boolean) => {
+    setConfirming(false);
+    if (!yes || !page.shown()) return;
+    setSaving(true);
+    const target = personal ? `shifts/${recordId}` : path();
+    finish(await m.mutate(target, { method: 'DELETE' }));
+  };
+
+  const date = (day: Date | null) => {
+    const first = picking === 'first';
+    setPicking(null);
+    if (day === null || !page.shown()) return;
+    if (first) {
+      setStart(day);
+      if (schoolDate(end) < schoolDate(day)) setEnd(day);
+    } else {
+      setEnd(day);
+    }
+  };
+
+  const idle = !saving && !m.running && m.online;
+  const canSave = idle && selected !== null && schoolDate(end) >= schoolDate(start);
+
+  const choices: { key: string; name: string; value: number }[] = [];
+  if (personal && record) {
+    const userId = intOf(record.user_id);
+    if (userId !== null && !medics.some((medic) => intOf(medic.id) === userId)) {
+      const name = text(record.name);
+      choices.push({ key: 'former', name: name !== '' ? name : 'Bisheriges Konto', value: userId });
+    }
+  }
+  (personal ? medics : teams).forEach((item, index) => {
+    const id = intOf(item.id);
+    if (id !== null) choices.push({ key: keyOf(item, index), name: text(item.name), value: id });
+  });
+
+  let title = 'Neue Dienstzeit';
+  if (personal) title = 'Einzeldienst';
+  else if (record) title = 'Dienstzeit bearbeiten';
+
+  return (
+    <>
+      <FlowScaffold
+        title={title}
+        leadingLabel="Abbrechen"
+        actions={[
+          <IonButton
+            key="save"
+            fill="clear"
+            className="q-admin-action"
+            disabled={!canSave}
+            onClick={() => void save()}
+          >
+            Speichern
+          </IonButton>,
+        ]}
+      >
+        <IonSelect
+          className="q-period-choice"
+          aria-label={personal ? 'Person' : 'Team'}
+          placeholder={personal ? 'Person' : 'Team'}
+          interface="popover"
+          interfaceOptions={{ size: 'cover' }}
+          justify="space-between"
+          disabled={teamFixed}
+          value={selected ?? undefined}
+          onIonChange={(event) => {
+            const id: unknown = event.detail.value;
+            if (typeof id === 'number') setSelected(id);
+          }}
+        >
+          {choices.map((choice) => (
+            <IonSelectOption key={choice.key} value={choice.value}>
+              {choice.name}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        {label('Zeitraum')}
+        <CardBox>
+          <ListRow title="Von" subtitle={dayLabel(start)} onPress={() => setPicking('first')} />
+          <ListRow
+            title="Bis einschließlich"
+            subtitle={dayLabel(end)}
+            onPress={() => setPicking('last')}
+          />
+        </CardBox>
+        {record ? (
+          <IonButton
+            fill="clear"
+            className="q-admin-text-button q-admin-remove"
+            disabled={!idle}
+            onClick={() => setConfirming(true)}
+          >
+            Dienstzeit entfernen
+          </IonButton>
+        ) : null}
+        {error !== '' ? notice(error) : null}
+      </FlowScaffold>
+      {picking !== null ? (
+        <DatePicker initial={picking === 'first' ? start : end} onDone={date} />
+      ) : null}
+      {confirming ? <ConfirmRemoval onAnswer={(yes) => void remove(yes)} /> : null}
+    </>
+  );
+}

@@ -1,0 +1,105 @@
+import { calendarOutline, peopleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { CardBox, empty, FlowScaffold, label, notice } from '../main/elements';
+import { openPage, pushPage, usePage } from '../main/navigation';
+import { maps, type AppModel, type JsonRecord } from '../model';
+import { periodText } from '../workspace/dates';
+import { PeriodEditor } from './PeriodEditor';
+import { intOf, keyOf, ListRow, loadFailureText, recordList, RefreshButton, text } from './rows';
+import { TeamEditor } from './TeamEditor';
+
+/** Every team with its duty periods and all personal periods. */
+export function PlannerPage({ model }: { model: AppModel }) {
+  const page = usePage();
+  const [teams, setTeams] = useState<JsonRecord[]>([]);
+  const [medics, setMedics] = useState<JsonRecord[]>([]);
+  const [shifts, setShifts] = useState<JsonRecord[]>([]);
+  const [error, setError] = useState('');
+
+  const load = useCallback(async () => {
+    try {
+      const teamList = maps(await model.api('admin/teams'));
+      const medicList = maps(await model.api('admin/medics'));
+      const shiftList = maps(await model.api('shifts'));
+      if (!page.shown()) return;
+      setTeams(teamList);
+      setMedics(medicList);
+      setShifts(shiftList);
+      setError('');
+    } catch (failure) {
+      if (page.shown()) setError(loadFailureText(failure));
+    }
+  }, [model, page]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const period = (record?: JsonRecord, { personal = false }: { personal?: boolean } = {}) =>
+    void openPage(
+      <PeriodEditor
+        model={model}
+        teams={teams}
+        medics={medics}
+        record={record}
+        personal={personal}
+      />,
+    ).then(load);
+  const newTeam = () => void pushPage(<TeamEditor model={model} medics={medics} />).then(load);
+
+  return (
+    <FlowScaffold
+      title="Dienstplan"
+      leadingLabel="Fertig"
+      actions={[<RefreshButton key="refresh" onPress={() => void load()} />]}
+    >
+      <CardBox>
+        <ListRow
+          title="Dienstzeit anlegen"
+          icon={calendarOutline}
+          disabled={teams.length === 0}
+          onPress={() => period()}
+        />
+        <ListRow title="Team anlegen" icon={peopleOutline} onPress={newTeam} />
+      </CardBox>
+      {teams.map((team, index) => {
+        const periods = recordList(team.periods);
+        return (
+          <section key={keyOf(team, index)} className="q-planner-team">
+            {label(`${text(team.name)} · ${text(team.code)}`)}
+            {periods.length === 0 ? <CardBox>Noch nicht geplant</CardBox> : null}
+            {periods.map((item, at) => (
+              <CardBox key={keyOf(item, at)}>
+                <ListRow
+                  title={periodText(item)}
+                  chevron
+                  // The editor learns the period's team from the list it stands in.
+                  onPress={() => period({ ...item, team_id: intOf(team.id) })}
+                />
+              </CardBox>
+            ))}
+          </section>
+        );
+      })}
+      {shifts.length > 0 ? label('Einzeldienste') : null}
+      {shifts.map((shift, index) => (
+        <CardBox key={keyOf(shift, index)}>
+          <ListRow
+            title={text(shift.name)}
+            subtitle={periodText(shift)}
+            chevron
+            onPress={() => period(shift, { personal: true })}
+          />
+        </CardBox>
+      ))}
+      {teams.length === 0
+        ? empty(
+            'Zuerst ein Team anlegen',
+            peopleOutline,
+            'Teams und Mitglieder verwaltest du im Bereich Team.',
+          )
+        : null}
+      {error !== '' ? notice(error) : null}
+    </FlowScaffold>
+  );
+}

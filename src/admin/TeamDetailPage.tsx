@@ -1,0 +1,82 @@
+import { IonButton } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';
+import { pushPage, usePage } from '../main/navigation';
+import { maps, type AppModel, type JsonRecord } from '../model';
+import { periodText } from '../workspace/dates';
+import { idList, intOf, keyOf, loadFailureText, recordList, Spinner, text } from './rows';
+import { TeamEditor } from './TeamEditor';
+
+/** One team with its code, members and duty periods. */
+export function TeamDetailPage({ model, teamId }: { model: AppModel; teamId: number }) {
+  const page = usePage();
+  const [team, setTeam] = useState<JsonRecord | null>(null);
+  const [medics, setMedics] = useState<JsonRecord[]>([]);
+  const [error, setError] = useState('');
+  // A load that found no such team: it was removed meanwhile.
+  const [missing, setMissing] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const teams = maps(await model.api('admin/teams'));
+      const medicList = maps(await model.api('admin/medics'));
+      if (!page.shown()) return;
+      const found = teams.find((item) => intOf(item.id) === teamId) ?? null;
+      setTeam(found);
+      setMissing(found === null);
+      setMedics(medicList);
+      setError('');
+    } catch (failure) {
+      if (page.shown()) setError(loadFailureText(failure));
+    }
+  }, [model, page, teamId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const edit = (record: JsonRecord) =>
+    void pushPage(<TeamEditor model={model} team={record} medics={medics} />).then(load);
+
+  let content = null;
+  if (team) {
+    const memberIds = idList(team.member_ids);
+    const periods = recordList(team.periods);
+    content = (
+      <>
+        <CardBox>
+          {kv('Teamcode', text(team.code))}
+          <IonButton fill="clear" className="q-admin-text-button" onClick={() => edit(team)}>
+            Team bearbeiten
+          </IonButton>
+        </CardBox>
+        {label('Mitglieder')}
+        {memberIds.length === 0 ? <p className="q-admin-text">Noch keine Mitglieder</p> : null}
+        {medics
+          .filter((medic) => {
+            const id = intOf(medic.id);
+            return id !== null && memberIds.includes(id);
+          })
+          .map((medic, index) => (
+            <CardBox key={keyOf(medic, index)}>{text(medic.name)}</CardBox>
+          ))}
+        {label('Dienstzeiten')}
+        {periods.length === 0 ? <p className="q-admin-text">Noch keine Dienstzeiten</p> : null}
+        {periods.map((period, index) => (
+          <CardBox key={keyOf(period, index)}>{periodText(period)}</CardBox>
+        ))}
+      </>
+    );
+  } else if (missing && error === '') {
+    content = <p className="q-admin-text">Dieses Team gibt es nicht mehr.</p>;
+  } else if (error === '') {
+    content = <Spinner />;
+  }
+
+  return (
+    <FlowScaffold title={team ? text(team.name) : 'Team'} leadingLabel="Schließen">
+      {content}
+      {error !== '' ? notice(error) : null}
+    </FlowScaffold>
+  );
+}

@@ -1,0 +1,88 @@
+import { IonButton, IonInput } from '@ionic/react';
+import { useState } from 'react';
+import { CardBox, FlowScaffold, label, notice } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { useModel } from '../main/useModel';
+import type { AppModel, JsonRecord } from '../model';
+import { idList, intOf, keyOf, SwitchRow, text, toggled } from './rows';
+
+export interface TeamEditorProps {
+  model: AppModel;
+  /** The team to change; absent for a new team. */
+  team?: JsonRecord;
+  /** The medics offered as members. */
+  medics: JsonRecord[];
+}
+
+/** Creates a team or changes its name and members. */
+export function TeamEditor({ model, team, medics }: TeamEditorProps) {
+  const m = useModel(model);
+  const page = usePage();
+  const [name, setName] = useState(() => text(team?.name));
+  // Members missing from the medic list stay in the set and are sent again.
+  const [members, setMembers] = useState<number[]>(() => [...new Set(idList(team?.member_ids))]);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const teamId = team ? intOf(team.id) : null;
+
+  const save = async () => {
+    setSaving(true);
+    const done = await m.mutate(teamId !== null ? `admin/teams/${teamId}` : 'admin/teams', {
+      method: teamId !== null ? 'PUT' : 'POST',
+      body: { name: name.trim(), member_ids: members },
+    });
+    if (!page.shown()) return;
+    if (done) {
+      page.close();
+      return;
+    }
+    setSaving(false);
+    setError(m.errorText);
+  };
+
+  const canSave = !saving && name.trim() !== '' && !m.running && m.online;
+  return (
+    <FlowScaffold
+      title={team ? 'Team bearbeiten' : 'Neues Team'}
+      leadingLabel="Abbrechen"
+      actions={[
+        <IonButton
+          key="save"
+          fill="clear"
+          className="q-admin-action"
+          disabled={!canSave}
+          onClick={() => void save()}
+        >
+          Speichern
+        </IonButton>,
+      ]}
+    >
+      {label('Teamname')}
+      <IonInput
+        className="q-field q-team-name"
+        aria-label="Teamname"
+        placeholder="Zum Beispiel Frühdienst"
+        maxlength={80}
+        value={name}
+        onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+      />
+      {label('Mitglieder')}
+      <CardBox>
+        {medics.map((medic, index) => {
+          const id = intOf(medic.id);
+          return (
+            <SwitchRow
+              key={keyOf(medic, index)}
+              title={text(medic.name)}
+              checked={id !== null && members.includes(id)}
+              onChange={(on) => {
+                if (id !== null) setMembers((set) => toggled(set, id, on));
+              }}
+            />
+          );
+        })}
+      </CardBox>
+      {error !== '' ? notice(error) : null}
+    </FlowScaffold>
+  );
+}

@@ -1,0 +1,114 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { CardBox, FlowScaffold, label, notice } from '../main/elements';
+import { openPage, pushPage, usePage } from '../main/navigation';
+import { maps, type AppModel, type JsonRecord } from '../model';
+import { AssignmentPage } from './AssignmentPage';
+import {
+  idList,
+  intOf,
+  keyOf,
+  ListRow,
+  loadFailureText,
+  RefreshButton,
+  Spinner,
+  text,
+} from './rows';
+import { TeamDetailPage } from './TeamDetailPage';
+import { TeamEditor } from './TeamEditor';
+
+/** All teams and all active medic accounts of the school. */
+export function TeamPage({ model }: { model: AppModel }) {
+  const page = usePage();
+  const [teams, setTeams] = useState<JsonRecord[]>([]);
+  const [medics, setMedics] = useState<JsonRecord[]>([]);
+  const [error, setError] = useState('');
+  const [loading, setLoading] = useState(true);
+
+  const load = useCallback(async () => {
+    try {
+      const teamList = maps(await model.api('admin/teams'));
+      const medicList = maps(await model.api('admin/medics'));
+      if (!page.shown()) return;
+      setTeams(teamList);
+      setMedics(medicList);
+      setError('');
+    } catch (failure) {
+      if (!page.shown()) return;
+      setError(loadFailureText(failure));
+    }
+    setLoading(false);
+  }, [model, page]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const edit = () => void openPage(<TeamEditor model={model} medics={medics} />).then(load);
+  const assign = (medic: JsonRecord) =>
+    void openPage(<AssignmentPage model={model} medic={medic} teams={teams} />).then(load);
+  const detail = (team: JsonRecord) => {
+    const id = intOf(team.id);
+    if (id !== null) void pushPage(<TeamDetailPage model={model} teamId={id} />).then(load);
+  };
+
+  return (
+    <FlowScaffold
+      title="Team"
+      leadingLabel="Fertig"
+      actions={[<RefreshButton key="refresh" onPress={() => void load()} />]}
+    >
+      {loading ? <Spinner /> : null}
+      {label('Teams')}
+      {teams.map((team, index) => (
+        <CardBox key={keyOf(team, index)}>
+          <ListRow
+            title={text(team.name)}
+            bold
+            subtitle={`${idList(team.member_ids).length} Sanitäter · Code ${text(team.code)}`}
+            chevron
+            onPress={() => detail(team)}
+          />
+        </CardBox>
+      ))}
+      {teams.length === 0 ? <p className="q-admin-text">Noch keine Teams</p> : null}
+      <IonButton fill="clear" className="q-admin-text-button" onClick={edit}>
+        <IonIcon icon={add} slot="start" aria-hidden="true" />
+        Team anlegen
+      </IonButton>
+      {label('Schulsanitäter')}
+      {medics.map((medic, index) => {
+        const id = intOf(medic.id);
+        const names = teams
+          .filter((team) => id !== null && idList(team.member_ids).includes(id))
+          .map((team) => text(team.name))
+          .join(', ');
+        const signedIn = medic.signed_in === true;
+        return (
+          <CardBox key={keyOf(medic, index)}>
+            <ListRow
+              title={
+                <>
+                  {text(medic.name)}
+                  <span
+                    className={signedIn ? 'q-presence q-presence-on' : 'q-presence'}
+                    role="img"
+                    aria-label={signedIn ? 'Angemeldet' : 'Nicht angemeldet'}
+                  />
+                </>
+              }
+              subtitle={names !== '' ? names : 'Noch kein Team'}
+              chevron
+              onPress={() => assign(medic)}
+            />
+          </CardBox>
+        );
+      })}
+      {medics.length === 0 && !loading ? (
+        <p className="q-admin-text">Keine aktiven Sanitäterkonten</p>
+      ) : null}
+      {error !== '' ? notice(error) : null}
+    </FlowScaffold>
+  );
+}

@@ -1,0 +1,112 @@
+import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { chevronForward, refreshOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { failureText, TimeoutFailure, type JsonRecord } from '../model';
+import './teams.css';
+
+// Small readers and rows that the team, assignment and planner screens share.
+
+export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export const intOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) ? value : null;
+
+/** The integer entries of a list such as "member_ids"; anything else counts as no list. */
+export function idList(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is number => intOf(item) !== null);
+}
+
+/** The records of a list such as a team's "periods"; a missing list is empty. */
+export function recordList(value: unknown): JsonRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is JsonRecord => typeof item === 'object' && item !== null && !Array.isArray(item),
+  );
+}
+
+/** What a failed load shows: the same text a failed guarded request leaves. */
+export function loadFailureText(error: unknown): string {
+  return error instanceof TimeoutFailure
+    ? 'Der Server ist gerade nicht erreichbar.'
+    : failureText(error);
+}
+
+/** A stable React key for a record: its id where it has one. */
+export const keyOf = (item: JsonRecord, index: number): string =>
+  intOf(item.id) !== null ? `id-${String(item.id)}` : `at-${index}`;
+
+export interface ListRowProps {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  icon?: string;
+  bold?: boolean;
+  chevron?: boolean;
+  disabled?: boolean;
+  onPress?: () => void;
+}
+
+/** One tappable row of a card: optional red icon, title, subtitle and chevron. */
+export function ListRow({ title, subtitle, icon, bold, chevron, disabled, onPress }: ListRowProps) {
+  return (
+    <button
+      type="button"
+      className="q-row"
+      disabled={disabled || !onPress}
+      onClick={() => onPress?.()}
+    >
+      {icon ? <IonIcon icon={icon} className="q-row-icon" aria-hidden="true" /> : null}
+      <span className="q-row-texts">
+        <span className={bold ? 'q-row-title q-row-bold' : 'q-row-title'}>{title}</span>
+        {subtitle !== undefined ? <span className="q-row-subtitle">{subtitle}</span> : null}
+      </span>
+      {chevron ? <IonIcon icon={chevronForward} className="q-chevron" aria-hidden="true" /> : null}
+    </button>
+  );
+}
+
+/** A row with a title and a switch. */
+export function SwitchRow({
+  title,
+  checked,
+  onChange,
+}: {
+  title: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <div className="q-switch-row">
+      <IonToggle
+        checked={checked}
+        justify="space-between"
+        onIonChange={(event) => onChange(event.detail.checked)}
+      >
+        {title}
+      </IonToggle>
+    </div>
+  );
+}
+
+/** The refresh button at the top right of the administration screens. */
+export function RefreshButton({ onPress }: { onPress: () => void }) {
+  return (
+    <IonButton fill="clear" aria-label="Aktualisieren" title="Aktualisieren" onClick={onPress}>
+      <IonIcon icon={refreshOutline} slot="icon-only" />
+    </IonButton>
+  );
+}
+
+export function Spinner() {
+  return (
+    <div className="q-admin-spinner" aria-busy="true">
+      <IonSpinner name="crescent" aria-label="Wird geladen" />
+    </div>
+  );
+}
+
+/** Adds an id at the end of an insertion-ordered set, or takes it out. */
+export function toggled(set: readonly number[], id: number, on: boolean): number[] {
+  const without = set.filter((item) => item !== id);
+  return on ? [...without, id] : without;
+}
