@@ -71,3 +71,18 @@ test('a school without address has an empty subtitle; a failed load can be retri
   await expect(entry.locator('p')).toHaveText('');
   await expect(schools.getByRole('status')).toHaveCount(0);
 });
+
+test('the school page closes even when the refresh for the new school fails', async ({
+  page,
+  service,
+}) => {
+  await page.route('**/api/me', (route) =>
+    route.request().headers()['x-school-id'] === '2'
+      ? route.fulfill({ status: 503, json: { detail: 'Der Dienst wird gewartet.' } })
+      : route.continue(),
+  );
+  await openSchools(page, service);
+  await top(page).getByTestId('school-entry').filter({ hasText: 'Realschule Nord' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+});
