@@ -86,3 +86,14 @@ test('the school page closes even when the refresh for the new school fails', as
   await expect(top(page).getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(1);
 });
+
+test('an answer that is not a list of schools shows as a failure, not a blank app', async ({
+  page,
+  service,
+}) => {
+  await page.route('**/api/admin/schools', (route) => route.fulfill({ json: { schools: [] } }));
+  await openSchools(page, service);
+  await expect(top(page).getByRole('status')).toHaveText('Liste erwartet');
+  await top(page).getByRole('button', { name: 'Fertig' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+});
