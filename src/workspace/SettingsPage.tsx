@@ -16,6 +16,7 @@ import type { ReactNode } from 'react';
 import { CardBox, FlowScaffold, kv, label } from '../main/elements';
 import { openPage, usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
+import { AdminPage } from '../admin/AdminPage';
 import { groupName, type AppModel } from '../model';
 import { LegalPage } from './LegalPage';
 import { NotificationPage } from './NotificationPage';
@@ -64,9 +65,6 @@ function Line({ icon, children }: { icon: string; children: ReactNode }) {
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
-
-// The administration opens its page once that exists.
-const notYetThere = () => undefined;
 
 /** Who is signed in, the app's version, the legal texts and the sign-out. */
 export function SettingsPage({ model }: { model: AppModel }) {
@@ -128,7 +126,7 @@ export function SettingsPage({ model }: { model: AppModel }) {
               <Entry
                 text="Administration"
                 icon={settingsOutline}
-                onPress={notYetThere}
+                onPress={() => void openPage(<AdminPage model={model} />)}
                 chevron
                 redIcon
               />

@@ -1,0 +1,161 @@
+import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AlarmCard, alarmCounts, recordList } from '../main/AlarmCard';
+import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';
+import { openPage, usePage } from '../main/navigation';
+import { maps, type AppModel, type JsonRecord, type JsonValue } from '../model';
+import { record } from '../model/records';
+import { DataPage } from '../workspace/DataPage';
+import { keyOf, ListRow, loadFailureText, RefreshButton, text } from './rows';
+import './monitor.css';
+
+const pageSize = 50;
+const reloadEvery = 10_000;
+
+/** "2 Zusagen · 3 zugeordnet": helping answers and assigned medics. */
+export function summary(alarm: JsonRecord): string {
+  return `${alarmCounts(alarm).helping} Zusagen · ${recordList(alarm.recipients).length} zugeordnet`;
+}
+
+/** Each assigned medic with the status of their first response, or "Noch offen". */
+export function teamStatus(alarm: JsonRecord): { name: string; status: string }[] {
+  const responses = recordList(alarm.responses);
+  return recordList(alarm.recipients).map((recipient) => {
+    const first = responses.find((response) => response.user_id === recipient.user_id);
+    const status = first ? text(first.status) : '';
+    return { name: text(recipient.name), status: status !== '' ? status : 'Noch offen' };
+  });
+}
+
+function AlarmDetails({ model, answer }: { model: AppModel; answer: JsonValue }) {
+  const alarm = record(answer);
+  return (
+    <>
+      <AlarmCard model={model} alarm={{ ...alarm }} />
+      {label('Zugeordnetes Team')}
+      <CardBox>
+        {teamStatus(alarm).map((entry, index) => (
+          <div key={index}>{kv(entry.name, entry.status)}</div>
+        ))}
+      </CardBox>
+    </>
+  );
+}
+
+function openDetails(model: AppModel, alarm: JsonRecord): void {
+  void openPage(
+    <DataPage
+      model={model}
+      title={`Raum ${text(alarm.room)}`}
+      path={`admin/monitor/alarms/${String(alarm.id)}`}
+      builder={(answer) => <AlarmDetails model={model} answer={answer} />}
+    />,
+  );
+}
+
+/** All alarms of the school: the active ones kept fresh, the archive page by page. */
+export function MonitorPage({ model }: { model: AppModel }) {
+  const page = usePage();
+  const [archived, setArchived] = useState(false);
+  const [alarms, setAlarms] = useState<JsonRecord[]>([]);
+  const [total, setTotal] = useState(0);
+  const [error, setError] = useState('');
+  // Read synchronously by loads and ticks, so kept beside the rendered state.
+  const view = useRef({ archived: false, generation: 0, shown: [] as JsonRecord[] });
+  // The generation whose load is under way; a load of an earlier view does not hold back a new one.
+  const busy = useRef<number | null>(null);
+
+  const load = useCallback(
+    async ({ more = false }: { more?: boolean } = {}) => {
+      const { generation } = view.current;
+      if (busy.current === generation) return;
+      busy.current = generation;
+      const offset = more ? view.current.shown.length : 0;
+      try {
+        const answer = await model.api(
+          `admin/monitor/alarms?archived=${String(view.current.archived)}&offset=${offset}&limit=${pageSize}`,
+        );
+        const body = record(answer);
+        const items = maps(body.items);
+        const count = typeof body.total === 'number' ? body.total : 0;
+        if (!page.shown() || view.current.generation !== generation) return;
+        view.current.shown = more ? [...view.current.shown, ...items] : items;
+        setAlarms(view.current.shown);
+        setTotal(count);
+        setError('');
+      } catch (failure) {
+        if (!page.shown() || view.current.generation !== generation) return;
+        setError(loadFailureText(failure));
+      } finally {
+        if (busy.current === generation) busy.current = null;
+      }
+    },
+    [model, page],
+  );
+
+  useEffect(() => {
+    void load();
+    const timer = setInterval(() => {
+      if (!view.current.archived) void load();
+    }, reloadEvery);
+    return () => clearInterval(timer);
+  }, [load]);
+
+  const choose = (value: boolean) => {
+    if (value === view.current.archived) return;
+    view.current = { archived: value, generation: view.current.generation + 1, shown: [] };
+    setArchived(value);
+    setAlarms([]);
+    void load();
+  };
+
+  return (
+    <FlowScaffold
+      title="Einsatzmonitor"
+      leadingLabel="Schließen"
+      actions={[<RefreshButton key="reload" onPress={() => void load()} />]}
+    >
+      <IonSegment
+        className="q-monitor-views"
+        value={archived ? 'archive' : 'active'}
+        onIonChange={(event) => choose(event.detail.value === 'archive')}
+      >
+        <IonSegmentButton value="active">
+          <IonLabel>Aktiv</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="archive">
+          <IonLabel>Archiv</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      {label(`${total} Einsätze`)}
+      {alarms.map((alarm, index) => (
+        <CardBox key={keyOf(alarm, index)}>
+          <ListRow
+            title={`Raum ${text(alarm.room)}`}
+            subtitle={
+              <>
+                <span className="q-monitor-line">{text(alarm.creator_name)}</span>
+                <span className="q-monitor-line">{summary(alarm)}</span>
+              </>
+            }
+            chevron
+            onPress={() => openDetails(model, alarm)}
+          />
+        </CardBox>
+      ))}
+      {alarms.length === 0 ? (
+        <p className="q-monitor-empty">Keine Einsätze in dieser Ansicht</p>
+      ) : null}
+      {alarms.length < total ? (
+        <IonButton
+          fill="clear"
+          className="q-monitor-more"
+          onClick={() => void load({ more: true })}
+        >
+          Weitere Einsätze laden
+        </IonButton>
+      ) : null}
+      {error !== '' ? notice(error) : null}
+    </FlowScaffold>
+  );
+}

@@ -1,0 +1,151 @@
+import { IonButton, IonSelect, IonSelectOption } from '@ionic/react';
+import { sendOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { ActionButton, FlowScaffold, label, notice } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { useModel } from '../main/useModel';
+import { maps, paths, type AppModel, type JsonRecord } from '../model';
+import { record } from '../model/records';
+import { keyOf, loadFailureText } from './rows';
+import './push-test.css';
+
+const groups = [
+  { value: 'role:medic', name: 'Alle Schulsanitäter' },
+  { value: 'role:teacher', name: 'Alle Lehrer' },
+  { value: 'role:student', name: 'Alle Schüler' },
+  { value: 'role:admin', name: 'Alle Administratoren' },
+] as const;
+
+/** A JSON value as the text shown after a name. */
+function shownAs(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The request body for a chosen value: a role group or one account. */
+export function testBody(recipient: string): { role: string } | { user_id: number } {
+  const colon = recipient.indexOf(':');
+  const kind = colon < 0 ? recipient : recipient.slice(0, colon);
+  const rest = colon < 0 ? '' : recipient.slice(colon + 1);
+  return kind === 'role' ? { role: rest } : { user_id: Number.parseInt(rest, 10) };
+}
+
+function ConfirmSend({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
+  return (
+    <div className="q-admin-backdrop" onClick={() => onAnswer(false)}>
+      <div
+        className="q-admin-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="q-push-confirm-title"
+        aria-describedby="q-push-confirm-text"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <h2 id="q-push-confirm-title" className="q-admin-dialog-title">
+          Testnachricht senden?
+        </h2>
+        <p id="q-push-confirm-text" className="q-push-confirm-text">
+          Die ausgewählten Konten erhalten eine gekennzeichnete Testnachricht. Kein Einsatzalarm.
+        </p>
+        <div className="q-admin-dialog-actions">
+          <IonButton fill="clear" onClick={() => onAnswer(false)}>
+            Abbrechen
+          </IonButton>
+          <IonButton fill="solid" onClick={() => onAnswer(true)}>
+            Jetzt senden
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Sends a marked test message, not an alarm, to one account or one role. */
+export function PushTestPage({ model }: { model: AppModel }) {
+  const m = useModel(model);
+  const page = usePage();
+  const [users, setUsers] = useState<JsonRecord[]>([]);
+  const [recipient, setRecipient] = useState<string | null>(null);
+  const [message, setMessage] = useState('');
+  const [sending, setSending] = useState(false);
+  const [asking, setAsking] = useState<((yes: boolean) => void) | null>(null);
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const answer = await model.api(paths.adminUsers);
+        const offered = maps(answer).filter((user) => user.enabled !== 0);
+        if (page.shown()) setUsers(offered);
+      } catch (failure) {
+        if (page.shown()) setMessage(loadFailureText(failure));
+      }
+    })();
+  }, [model, page]);
+
+  const confirmed = () =>
+    new Promise<boolean>((resolve) => {
+      setAsking(() => (yes: boolean) => {
+        setAsking(null);
+        resolve(yes);
+      });
+    });
+
+  const send = async (chosen: string) => {
+    if (!(await confirmed()) || !page.shown()) return;
+    setSending(true);
+    try {
+      const answer = record(
+        await model.api(paths.pushTest, { method: 'POST', body: testBody(chosen) }),
+      );
+      if (page.shown())
+        setMessage(
+          `Test für ${shownAs(answer.accounts)} Konto/Konten und ${shownAs(answer.devices)} Gerät(e) angefordert.`,
+        );
+    } catch (failure) {
+      if (page.shown()) setMessage(loadFailureText(failure));
+    } finally {
+      if (page.shown()) setSending(false);
+    }
+  };
+
+  const chosen = recipient;
+  return (
+    <FlowScaffold title="Push-Test" leadingLabel="Schließen">
+      {label('Empfänger')}
+      <IonSelect
+        className="q-push-choice"
+        aria-label="Empfänger"
+        placeholder="Konto oder Gruppe"
+        interface="popover"
+        interfaceOptions={{ size: 'cover' }}
+        justify="space-between"
+        value={recipient ?? undefined}
+        onIonChange={(event) => {
+          const value: unknown = event.detail.value;
+          if (typeof value === 'string') setRecipient(value);
+        }}
+      >
+        {groups.map((group) => (
+          <IonSelectOption key={group.value} value={group.value}>
+            {group.name}
+          </IonSelectOption>
+        ))}
+        {users.map((user, index) => (
+          <IonSelectOption key={keyOf(user, index)} value={`user:${shownAs(user.id)}`}>
+            {`${shownAs(user.name)} · ${shownAs(user.account_id)}`}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+      <ActionButton
+        buttonText={sending ? 'Wird gesendet …' : 'Testnachricht senden'}
+        icon={sendOutline}
+        onPressed={chosen !== null && !sending && m.online ? () => void send(chosen) : undefined}
+      />
+      <p className="q-push-hint">
+        Es wird eine deutlich gekennzeichnete Testnachricht versendet. Kein Einsatzalarm.
+      </p>
+      {message !== '' ? notice(message) : null}
+      {asking ? <ConfirmSend onAnswer={asking} /> : null}
+    </FlowScaffold>
+  );
+}
