@@ -1,0 +1,260 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, signInAs, test, type RunningService } from './fixtures';
+import { demoSession } from './support';
+
+const top = (page: Page) => page.getByRole('dialog').last();
+const heading = (page: Page, name: string) => top(page).getByRole('heading', { name, exact: true });
+const rows = (page: Page) => top(page).getByRole('button', { name: /^Raum / });
+const more = (page: Page) => top(page).getByRole('button', { name: 'Weitere Einsätze laden' });
+const segment = (page: Page, name: string) =>
+  top(page).locator('ion-segment-button').filter({ hasText: name });
+
+async function tokenOf(service: RunningService, first: string, last: string) {
+  return (JSON.parse(await demoSession(service.app, first, last)) as { token: string }).token;
+}
+
+/** Calls the service as one demo account would. */
+async function call(
+  service: RunningService,
+  token: string,
+  url: string,
+  payload: Record<string, unknown>,
+) {
+  const answer = await service.app.inject({
+    method: 'POST',
+    url,
+    headers: { authorization: `Bearer ${token}` },
+    payload,
+  });
+  expect(answer.statusCode, answer.body).toBeLessThan(300);
+  return answer.json<Record<string, unknown>>();
+}
+
+async function openMonitor(page: Page, service: RunningService) {
+  await signInAs(page, service, 'Ada', 'Admin');
+  await page.goto(service.url);
+  await expect(page.getByText('Verbunden')).toBeVisible();
+  await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+  await top(page).getByRole('button', { name: 'Administration' }).click();
+  await expect(heading(page, 'Administration')).toBeVisible();
+  for (const entry of ['Testbenachrichtigung', 'Einsätze überwachen', 'Web-Portal öffnen'])
+    await expect(top(page).getByRole('button', { name: entry })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Einsätze überwachen' }).click();
+  await expect(heading(page, 'Einsatzmonitor')).toBeVisible();
+}
+
+const alarm = (id: number, fields: Record<string, unknown> = {}) => ({
+  id,
+  room: `R${id}`,
+  note: '',
+  creator: 1,
+  creator_name: 'Tom Lehrer',
+  created_at: '2026-12-21T08:00:00Z',
+  closed: null,
+  responses: [],
+  recipients: [],
+  reports: [],
+  ...fields,
+});
+
+/** Answers the monitor's page requests from a fixed list per view and records what was asked. */
+async function stagePages(
+  page: Page,
+  views: { active: ReturnType<typeof alarm>[]; archived: ReturnType<typeof alarm>[] },
+) {
+  const asked: string[] = [];
+  await page.route('**/api/admin/monitor/alarms?*', async (route: Route) => {
+    const url = new URL(route.request().url());
+    asked.push(url.search);
+    const list = url.searchParams.get('archived') === 'true' ? views.archived : views.active;
+    const offset = Number(url.searchParams.get('offset'));
+    const limit = Number(url.searchParams.get('limit'));
+    await route.fulfill({
+      json: { items: list.slice(offset, offset + limit), total: list.length },
+    });
+  });
+  return asked;
+}
+
+test('the hub leads to the monitor; an alarm shows its counts, details and the team status', async ({
+  page,
+  service,
+}) => {
+  const tom = await tokenOf(service, 'Tom', 'Lehrer');
+  const raised = await call(service, tom, '/api/alarms', { room: '204', note: 'Sturz' });
+  const max = await tokenOf(service, 'Max', 'Berger');
+  await call(service, max, `/api/alarms/${String(raised.id)}/respond`, {
+    status: 'Bin unterwegs',
+  });
+  await openMonitor(page, service);
+
+  await expect(top(page).getByText('1 Einsätze', { exact: true })).toBeVisible();
+  const row = rows(page);
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('Raum 204');
+  await expect(row).toContainText('Tom Lehrer');
+  await expect(row).toContainText('1 Zusagen · 2 zugeordnet');
+  await expect(more(page)).toHaveCount(0);
+
+  await row.click();
+  await expect(heading(page, 'Raum 204')).toBeVisible();
+  await expect(top(page).getByTestId('alarm-card')).toBeVisible();
+  await expect(top(page).getByText('Zugeordnetes Team')).toBeVisible();
+  const team = top(page).locator('.q-kv');
+  await expect(team.filter({ hasText: 'Max Berger' })).toContainText('Bin unterwegs');
+  await expect(team.filter({ hasText: 'Mia Wolf' })).toContainText('Noch offen');
+  await top(page).getByRole('button', { name: 'Fertig' }).click();
+
+  await expect(heading(page, 'Einsatzmonitor')).toBeVisible();
+  await segment(page, 'Archiv').click();
+  await expect(top(page).getByText('0 Einsätze', { exact: true })).toBeVisible();
+  await expect(top(page).getByText('Keine Einsätze in dieser Ansicht')).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+});
+
+test('counts of the rows and team status of the details', async ({ page, service }) => {
+  const noHelp = alarm(1, {
+    responses: [
+      { user_id: 5, status: 'Nicht aktiv' },
+      { user_id: 6, status: 'Kann nicht kommen' },
+    ],
+    recipients: [
+      { user_id: 5, name: 'Max Berger' },
+      { user_id: 6, name: 'Mia Wolf' },
+    ],
+  });
+  const twice = alarm(2, {
+    responses: [
+      { user_id: 5, status: 'Hole den Koffer' },
+      { user_id: 5, status: 'Kann nicht kommen' },
+      { user_id: 7, status: 'Bin unterwegs' },
+    ],
+    recipients: [
+      { user_id: 5, name: 'Max Berger' },
+      { user_id: 6, name: 'Mia Wolf' },
+    ],
+  });
+  // Lists the service left out count as empty.
+  const bare = { id: 3, room: 'R3', creator_name: 'Lea Klein' };
+  await stagePages(page, {
+    active: [noHelp, twice, bare as ReturnType<typeof alarm>],
+    archived: [],
+  });
+  await page.route('**/api/admin/monitor/alarms/2', (route) => route.fulfill({ json: twice }));
+  await openMonitor(page, service);
+
+  await expect(rows(page)).toHaveCount(3);
+  for (const [index, text] of [
+    [0, '0 Zusagen · 2 zugeordnet'],
+    [1, '2 Zusagen · 2 zugeordnet'],
+    [2, '0 Zusagen · 0 zugeordnet'],
+  ] as const)
+    await expect(rows(page).nth(index)).toContainText(text);
+
+  await rows(page).nth(1).click();
+  await expect(heading(page, 'Raum R2')).toBeVisible();
+  const team = top(page).locator('.q-kv');
+  // The first of several responses counts; a recipient without one is still open.
+  await expect(team.filter({ hasText: 'Max Berger' })).toContainText('Hole den Koffer');
+  await expect(team.filter({ hasText: 'Mia Wolf' })).toContainText('Noch offen');
+  await expect(team).toHaveCount(2);
+});
+
+test('the archive loads further pages of 50 on request', async ({ page, service }) => {
+  const archived = Array.from({ length: 120 }, (_, i) => alarm(i + 1, { closed: 'x' }));
+  const asked = await stagePages(page, { active: [], archived });
+  await openMonitor(page, service);
+  await segment(page, 'Archiv').click();
+
+  await expect(top(page).getByText('120 Einsätze', { exact: true })).toBeVisible();
+  await expect(rows(page)).toHaveCount(50);
+  await more(page).click();
+  await expect(rows(page)).toHaveCount(100);
+  await more(page).click();
+  await expect(rows(page)).toHaveCount(120);
+  await expect(more(page)).toHaveCount(0);
+  await expect(rows(page).last()).toContainText('Raum R120');
+  expect(asked.filter((search) => search.includes('archived=true'))).toEqual([
+    '?archived=true&offset=0&limit=50',
+    '?archived=true&offset=50&limit=50',
+    '?archived=true&offset=100&limit=50',
+  ]);
+});
+
+test('the active view reloads its first page every 10 seconds, the archive does not', async ({
+  page,
+  service,
+}) => {
+  await page.clock.install();
+  const active = Array.from({ length: 60 }, (_, i) => alarm(i + 1));
+  const asked = await stagePages(page, { active, archived: [alarm(99)] });
+  await openMonitor(page, service);
+
+  await expect(rows(page)).toHaveCount(50);
+  await more(page).click();
+  await expect(rows(page)).toHaveCount(60);
+  await page.clock.runFor(10_000);
+  // The tick drops the appended rows.
+  await expect(rows(page)).toHaveCount(50);
+  await expect(more(page)).toBeVisible();
+
+  await segment(page, 'Archiv').click();
+  await expect(rows(page)).toHaveCount(1);
+  const before = asked.length;
+  await page.clock.runFor(20_000);
+  await expect(rows(page)).toHaveCount(1);
+  expect(asked.slice(before)).toEqual([]);
+});
+
+test('a failed load keeps the rows and shows its text until a load succeeds', async ({
+  page,
+  service,
+}) => {
+  const list = [alarm(1), alarm(2)];
+  let failing = false;
+  await page.route('**/api/admin/monitor/alarms?*', (route) =>
+    failing
+      ? route.fulfill({ status: 500, json: { detail: 'Der Monitor ist gestört.' } })
+      : route.fulfill({ json: { items: list, total: list.length } }),
+  );
+  await openMonitor(page, service);
+  await expect(rows(page)).toHaveCount(2);
+
+  failing = true;
+  await top(page).getByRole('button', { name: 'Aktualisieren' }).click();
+  await expect(top(page).getByText('Der Monitor ist gestört.')).toBeVisible();
+  await expect(rows(page)).toHaveCount(2);
+  await expect(top(page).getByText('2 Einsätze', { exact: true })).toBeVisible();
+
+  // A switch of view keeps the notice and, until its page arrives, the old total.
+  await segment(page, 'Archiv').click();
+  await expect(top(page).getByText('Der Monitor ist gestört.')).toBeVisible();
+  await expect(top(page).getByText('2 Einsätze', { exact: true })).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+
+  failing = false;
+  await top(page).getByRole('button', { name: 'Aktualisieren' }).click();
+  await expect(top(page).getByText('Der Monitor ist gestört.')).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(2);
+});
+
+test('the details show the data page failure with a retry', async ({ page, service }) => {
+  let failing = true;
+  await stagePages(page, { active: [alarm(7, { room: '12' })], archived: [] });
+  await page.route('**/api/admin/monitor/alarms/7', (route) =>
+    failing
+      ? route.fulfill({ status: 404, json: { detail: 'Diesen Einsatz gibt es nicht.' } })
+      : route.fulfill({
+          json: alarm(7, { room: '12', recipients: [{ user_id: 5, name: 'Max Berger' }] }),
+        }),
+  );
+  await openMonitor(page, service);
+  await rows(page).click();
+  await expect(heading(page, 'Raum 12')).toBeVisible();
+  await expect(top(page).getByText('Diesen Einsatz gibt es nicht.')).toBeVisible();
+
+  failing = false;
+  await top(page).getByRole('button', { name: 'Erneut laden' }).click();
+  await expect(top(page).locator('.q-kv')).toContainText('Noch offen');
+  await expect(top(page).getByText('Diesen Einsatz gibt es nicht.')).toHaveCount(0);
+});
