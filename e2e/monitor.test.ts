@@ -258,3 +258,42 @@ test('the details show the data page failure with a retry', async ({ page, servi
   await expect(top(page).locator('.q-kv')).toContainText('Noch offen');
   await expect(top(page).getByText('Diesen Einsatz gibt es nicht.')).toHaveCount(0);
 });
+
+test('one load at a time per view; a switch neither waits for nor takes the old view’s load', async ({
+  page,
+  service,
+}) => {
+  const asked: string[] = [];
+  let releaseActive: () => void = () => undefined;
+  const activeHeld = new Promise<void>((resolve) => (releaseActive = resolve));
+  await page.route('**/api/admin/monitor/alarms?*', async (route) => {
+    const archived = new URL(route.request().url()).searchParams.get('archived') === 'true';
+    asked.push(archived ? 'archive' : 'active');
+    // The second archive load fails, so whatever the old view's answer did stays visible.
+    if (archived && asked.filter((view) => view === 'archive').length > 1)
+      return route.fulfill({ status: 500, json: { detail: 'Gestört.' } });
+    if (archived) return route.fulfill({ json: { items: [alarm(9)], total: 1 } });
+    await activeHeld;
+    await route.fulfill({ json: { items: [alarm(1), alarm(2)], total: 2 } });
+  });
+  await openMonitor(page, service);
+
+  // Before the first page has arrived.
+  await expect(top(page).getByText('0 Einsätze', { exact: true })).toBeVisible();
+  await expect(top(page).getByText('Keine Einsätze in dieser Ansicht')).toBeVisible();
+  await expect.poll(() => asked).toEqual(['active']);
+  await top(page).getByRole('button', { name: 'Aktualisieren' }).click();
+
+  await segment(page, 'Archiv').click();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page)).toContainText('Raum R9');
+  expect(asked).toEqual(['active', 'archive']);
+
+  const oldAnswer = page.waitForResponse('**/api/admin/monitor/alarms?archived=false*');
+  releaseActive();
+  await oldAnswer;
+  await top(page).getByRole('button', { name: 'Aktualisieren' }).click();
+  await expect(top(page).getByText('Gestört.')).toBeVisible();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(top(page).getByText('1 Einsätze', { exact: true })).toBeVisible();
+});
