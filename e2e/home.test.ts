@@ -168,14 +168,19 @@ test.describe('signed in', () => {
     await page.addInitScript(() => {
       window.localStorage.setItem('quorvi:session', JSON.stringify({ token: 'token-21' }));
     });
+    await page.clock.install();
     await page.goto(service.url);
     await expect(page.getByText('Verbindung wird wiederhergestellt')).toBeVisible();
     await expect(
       page.getByText('Gespeicherte Anmeldung konnte nicht geladen werden.'),
     ).toBeVisible();
+    // Held time keeps the 5-second refresh from reconnecting before the button does.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const asked = service.sent('GET', 'me').length;
     service.off('GET', 'me');
     await page.getByRole('button', { name: 'Erneut verbinden' }).click();
     await expect(page.getByText('Hallo, Tom.')).toBeVisible();
+    expect(service.sent('GET', 'me')).toHaveLength(asked + 1);
   });
 
   const links: [string, string, boolean][] = [

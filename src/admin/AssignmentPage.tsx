@@ -1,10 +1,9 @@
-import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { CardBox, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import type { AppModel, JsonRecord } from '../model';
-import { idList, intOf, keyOf, SwitchRow, text, toggled } from './rows';
+import { idList, intOf, keyOf, SaveButton, SwitchRow, text, toggled } from './rows';
 
 export interface AssignmentPageProps {
   model: AppModel;
@@ -47,17 +46,7 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
     <FlowScaffold
       title={text(medic.name)}
       leadingLabel="Schließen"
-      actions={[
-        <IonButton
-          key="save"
-          fill="clear"
-          className="q-admin-action"
-          disabled={!canSave}
-          onClick={() => void save()}
-        >
-          Speichern
-        </IonButton>,
-      ]}
+      actions={[<SaveButton key="save" enabled={canSave} onSave={() => void save()} />]}
     >
       {label('Teams zuweisen')}
       <CardBox>

@@ -5,7 +5,7 @@ import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import type { AppModel, JsonRecord } from '../model';
 import { dayLabel, periodDay, schoolDate } from '../workspace/dates';
-import { intOf, keyOf, ListRow, text } from './rows';
+import { intOf, keyOf, ListRow, SaveButton, text } from './rows';
 
 export interface PeriodEditorProps {
   model: AppModel;
@@ -195,17 +195,7 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
       <FlowScaffold
         title={title}
         leadingLabel="Abbrechen"
-        actions={[
-          <IonButton
-            key="save"
-            fill="clear"
-            className="q-admin-action"
-            disabled={!canSave}
-            onClick={() => void save()}
-          >
-            Speichern
-          </IonButton>,
-        ]}
+        actions={[<SaveButton key="save" enabled={canSave} onSave={() => void save()} />]}
       >
         <IonSelect
           className="q-period-choice"

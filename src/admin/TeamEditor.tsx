@@ -1,10 +1,10 @@
-import { IonButton, IonInput } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 import { useState } from 'react';
 import { CardBox, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import type { AppModel, JsonRecord } from '../model';
-import { idList, intOf, keyOf, SwitchRow, text, toggled } from './rows';
+import { idList, intOf, keyOf, SaveButton, SwitchRow, text, toggled } from './rows';
 
 export interface TeamEditorProps {
   model: AppModel;
@@ -45,17 +45,7 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
     <FlowScaffold
       title={team ? 'Team bearbeiten' : 'Neues Team'}
       leadingLabel="Abbrechen"
-      actions={[
-        <IonButton
-          key="save"
-          fill="clear"
-          className="q-admin-action"
-          disabled={!canSave}
-          onClick={() => void save()}
-        >
-          Speichern
-        </IonButton>,
-      ]}
+      actions={[<SaveButton key="save" enabled={canSave} onSave={() => void save()} />]}
     >
       {label('Teamname')}
       <IonInput

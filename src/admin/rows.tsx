@@ -89,6 +89,21 @@ export function SwitchRow({
 }
 
 /** The refresh button at the top right of the administration screens. */
+/** The "Speichern" action at the top right of an editor. */
+export function SaveButton({ enabled, onSave }: { enabled: boolean; onSave: () => void }) {
+  return (
+    <IonButton
+      key="save"
+      fill="clear"
+      className="q-admin-action"
+      disabled={!enabled}
+      onClick={onSave}
+    >
+      Speichern
+    </IonButton>
+  );
+}
+
 export function RefreshButton({ onPress }: { onPress: () => void }) {
   return (
     <IonButton fill="clear" aria-label="Aktualisieren" title="Aktualisieren" onClick={onPress}>
