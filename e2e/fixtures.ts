@@ -18,10 +18,12 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   serviceConfig: [{}, { option: true }],
-  service: async ({ serviceConfig }, use) => {
+  service: async ({ serviceConfig, page }, use) => {
     const app = await buildApp({ distDir: 'dist', logger: false, ...serviceConfig });
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     await use({ url, app });
+    // A reload still passing through a test's route must not meet a closed service.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await app.close();
   },
 });
