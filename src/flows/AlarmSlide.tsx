@@ -1,20 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { notifications } from 'ionicons/icons';
-import { useId, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useId, useRef, useState } from 'react';
 import { platform } from '../platform';
 import './alarm-slide.css';
+import { useHorizontalDrag } from './drag';
 
-// Movement below this many pixels is still a tap, not a drag.
-const slop = 8;
 // Two insets of 6 plus the thumb's 60.
 const reserved = 72;
-
-interface Drag {
-  pointer: number;
-  x: number;
-  y: number;
-  horizontal: boolean;
-}
 
 /** The haptic of reaching a new eighth: gentle at first, heavier towards the end. */
 function feedback(progress: number): void {
@@ -29,81 +21,46 @@ export function AlarmSlide({ enabled, onSlide }: { enabled: boolean; onSlide: ()
   const [progress, setProgress] = useState(0);
   const [fired, setFired] = useState(false);
   const state = useRef({ progress: 0, notch: 0, fired: false });
-  const drag = useRef<Drag | null>(null);
   const hintId = useId();
 
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!enabled || state.current.fired || drag.current) return;
-    drag.current = {
-      pointer: event.pointerId,
-      x: event.clientX,
-      y: event.clientY,
-      horizontal: false,
-    };
-    event.currentTarget.setPointerCapture(event.pointerId);
+  const reset = () => {
+    if (state.current.fired) return;
+    state.current.progress = 0;
+    setProgress(0);
   };
 
-  const release = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.currentTarget.hasPointerCapture(event.pointerId)) {
-      event.currentTarget.releasePointerCapture(event.pointerId);
-    }
-    drag.current = null;
-  };
-
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointer !== event.pointerId) return;
-    if (!current.horizontal) {
-      const dx = Math.abs(event.clientX - current.x);
-      const dy = Math.abs(event.clientY - current.y);
-      if (dy >= slop && dy >= dx) {
-        release(event);
-        return;
+  const pointer = useHorizontalDrag({
+    canStart: () => enabled && !state.current.fired,
+    onMove(event, current) {
+      const s = state.current;
+      if (!enabled || s.fired) return;
+      const travel = event.currentTarget.getBoundingClientRect().width - reserved;
+      const moved = event.clientX - current.x;
+      current.x = event.clientX;
+      s.progress = Math.min(1, Math.max(0, s.progress + moved / travel));
+      setProgress(s.progress);
+      const eighth = Math.floor(s.progress * 8);
+      if (eighth !== s.notch) {
+        s.notch = eighth;
+        feedback(s.progress);
       }
-      if (dx < slop) return;
-      current.horizontal = true;
-    }
-    const s = state.current;
-    if (!enabled || s.fired) return;
-    const travel = event.currentTarget.getBoundingClientRect().width - reserved;
-    const moved = event.clientX - current.x;
-    current.x = event.clientX;
-    s.progress = Math.min(1, Math.max(0, s.progress + moved / travel));
-    setProgress(s.progress);
-    const eighth = Math.floor(s.progress * 8);
-    if (eighth !== s.notch) {
-      s.notch = eighth;
-      feedback(s.progress);
-    }
-  };
-
-  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointer !== event.pointerId) return;
-    release(event);
-    const s = state.current;
-    if (!current.horizontal || !enabled || s.fired) return;
-    if (s.progress >= 0.94) {
-      s.fired = true;
-      s.progress = 1;
-      setFired(true);
-      setProgress(1);
-      platform().haptics.impactHeavy();
-      onSlide();
-    } else {
-      s.progress = 0;
-      setProgress(0);
-    }
-  };
-
-  const onPointerCancel = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!drag.current || drag.current.pointer !== event.pointerId) return;
-    release(event);
-    if (!state.current.fired) {
-      state.current.progress = 0;
-      setProgress(0);
-    }
-  };
+    },
+    onEnd(horizontal) {
+      const s = state.current;
+      if (!horizontal || !enabled || s.fired) return;
+      if (s.progress >= 0.94) {
+        s.fired = true;
+        s.progress = 1;
+        setFired(true);
+        setProgress(1);
+        platform().haptics.impactHeavy();
+        onSlide();
+      } else {
+        reset();
+      }
+    },
+    onCancel: reset,
+  });
 
   return (
     <div
@@ -122,10 +79,7 @@ export function AlarmSlide({ enabled, onSlide }: { enabled: boolean; onSlide: ()
         className="q-slide-track"
         data-testid="alarm-slide"
         data-progress={progress}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerCancel}
+        {...pointer}
       >
         <span
           className="q-slide-label"

@@ -10,6 +10,7 @@ import {
 import type { AppModel } from '../model';
 import { platform } from '../platform';
 import './response-slider.css';
+import { useHorizontalDrag } from './drag';
 
 type Json = Record<string, unknown>;
 
@@ -41,23 +42,12 @@ export function savedIndex(alarm: Json, userId: unknown): number {
   return index < 0 ? 0 : index;
 }
 
-// Movement below this many pixels is still a tap, not a drag.
-const slop = 8;
-
-interface Drag {
-  pointer: number;
-  x: number;
-  y: number;
-  horizontal: boolean;
-}
-
 /** The four-position answer of a medic to one alarm. */
 export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json }) {
   const [position, setPosition] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [config, setConfig] = useState(alarm);
-  const drag = useRef<Drag | null>(null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -94,62 +84,26 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
     return Math.min(3, Math.max(0, ((x - 28) / (rect.width - 56)) * 3));
   };
 
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!online || busy || drag.current) return;
-    drag.current = {
-      pointer: event.pointerId,
-      x: event.clientX,
-      y: event.clientY,
-      horizontal: false,
-    };
-    event.currentTarget.setPointerCapture(event.pointerId);
-  };
-
-  const endDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.currentTarget.hasPointerCapture(event.pointerId)) {
-      event.currentTarget.releasePointerCapture(event.pointerId);
-    }
-    drag.current = null;
-    setDragging(false);
-  };
-
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointer !== event.pointerId) return;
-    if (!current.horizontal) {
-      const dx = Math.abs(event.clientX - current.x);
-      const dy = Math.abs(event.clientY - current.y);
-      if (dy >= slop && dy >= dx) {
-        endDrag(event);
-        return;
-      }
-      if (dx < slop) return;
-      current.horizontal = true;
-      setDragging(true);
-    }
-    if (!online || busy) return;
-    const next = track(event);
-    if (roundIndex(next) !== index) platform().haptics.selection();
-    setPosition(next);
-  };
-
-  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const current = drag.current;
-    if (!current || current.pointer !== event.pointerId) return;
-    const wasDrag = current.horizontal;
-    endDrag(event);
-    if (!wasDrag || !online || busy) return;
-    const chosen = roundIndex(position ?? saved);
-    setPosition(chosen);
-    if (chosen !== saved) void choose(chosen);
-  };
-
-  const onPointerCancel = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!drag.current || drag.current.pointer !== event.pointerId) return;
-    const wasDrag = drag.current.horizontal;
-    endDrag(event);
-    if (wasDrag && !busy) setPosition(null);
-  };
+  const pointer = useHorizontalDrag({
+    canStart: () => online && !busy,
+    onStart: () => setDragging(true),
+    onMove(event) {
+      if (!online || busy) return;
+      const next = track(event);
+      if (roundIndex(next) !== index) platform().haptics.selection();
+      setPosition(next);
+    },
+    onEnd(horizontal) {
+      if (!horizontal || !online || busy) return;
+      const chosen = roundIndex(position ?? saved);
+      setPosition(chosen);
+      if (chosen !== saved) void choose(chosen);
+    },
+    onCancel(horizontal) {
+      if (horizontal && !busy) setPosition(null);
+    },
+    onRelease: () => setDragging(false),
+  });
 
   // The accessibility increase and decrease actions, reached by the arrow keys.
   const canIncrease = online && index < 3;
@@ -189,10 +143,7 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
           aria-disabled={!online}
           aria-busy={busy}
           data-position={position ?? ''}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={onPointerCancel}
+          {...pointer}
           onKeyDown={onKeyDown}
         >
           {symbols.map((symbol, i) => (
