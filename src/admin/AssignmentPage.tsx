@@ -3,7 +3,7 @@ import { CardBox, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import type { AppModel, JsonRecord } from '../model';
-import { idList, intOf, keyOf, SaveButton, SwitchRow, text, toggled } from './rows';
+import { idList, intOf, SaveButton, SwitchList, text } from './rows';
 
 export interface AssignmentPageProps {
   model: AppModel;
@@ -50,19 +50,12 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
     >
       {label('Teams zuweisen')}
       <CardBox>
-        {teams.map((team, index) => {
-          const id = intOf(team.id);
-          return (
-            <SwitchRow
-              key={keyOf(team, index)}
-              title={`${text(team.name)} · ${text(team.code)}`}
-              checked={id !== null && selected.includes(id)}
-              onChange={(on) => {
-                if (id !== null) setSelected((set) => toggled(set, id, on));
-              }}
-            />
-          );
-        })}
+        <SwitchList
+          records={teams}
+          titleOf={(team) => `${text(team.name)} · ${text(team.code)}`}
+          selected={selected}
+          onChange={setSelected}
+        />
       </CardBox>
       {error !== '' ? notice(error) : null}
     </FlowScaffold>

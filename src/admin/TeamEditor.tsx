@@ -4,7 +4,7 @@ import { CardBox, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import type { AppModel, JsonRecord } from '../model';
-import { idList, intOf, keyOf, SaveButton, SwitchRow, text, toggled } from './rows';
+import { idList, intOf, SaveButton, SwitchList, text } from './rows';
 
 export interface TeamEditorProps {
   model: AppModel;
@@ -58,19 +58,12 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
       />
       {label('Mitglieder')}
       <CardBox>
-        {medics.map((medic, index) => {
-          const id = intOf(medic.id);
-          return (
-            <SwitchRow
-              key={keyOf(medic, index)}
-              title={text(medic.name)}
-              checked={id !== null && members.includes(id)}
-              onChange={(on) => {
-                if (id !== null) setMembers((set) => toggled(set, id, on));
-              }}
-            />
-          );
-        })}
+        <SwitchList
+          records={medics}
+          titleOf={(medic) => text(medic.name)}
+          selected={members}
+          onChange={setMembers}
+        />
       </CardBox>
       {error !== '' ? notice(error) : null}
     </FlowScaffold>

@@ -88,7 +88,6 @@ export function SwitchRow({
   );
 }
 
-/** The refresh button at the top right of the administration screens. */
 /** The "Speichern" action at the top right of an editor. */
 export function SaveButton({ enabled, onSave }: { enabled: boolean; onSave: () => void }) {
   return (
@@ -104,6 +103,41 @@ export function SaveButton({ enabled, onSave }: { enabled: boolean; onSave: () =
   );
 }
 
+/**
+ * One switch per record; a switch moves the record's id into `selected` (at the end) or out.
+ * Ids in `selected` that no record carries stay as they are.
+ */
+export function SwitchList({
+  records,
+  titleOf,
+  selected,
+  onChange,
+}: {
+  records: JsonRecord[];
+  titleOf: (record: JsonRecord) => string;
+  selected: readonly number[];
+  onChange: (update: (set: number[]) => number[]) => void;
+}) {
+  return (
+    <>
+      {records.map((record, index) => {
+        const id = intOf(record.id);
+        return (
+          <SwitchRow
+            key={keyOf(record, index)}
+            title={titleOf(record)}
+            checked={id !== null && selected.includes(id)}
+            onChange={(on) => {
+              if (id !== null) onChange((set) => toggled(set, id, on));
+            }}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+/** The refresh button at the top right of the administration screens. */
 export function RefreshButton({ onPress }: { onPress: () => void }) {
   return (
     <IonButton fill="clear" aria-label="Aktualisieren" title="Aktualisieren" onClick={onPress}>
