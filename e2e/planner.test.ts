@@ -235,7 +235,7 @@ test('an existing team period keeps its team; change and removal go to its path'
   await expect(until(page)).toHaveText('Bis einschließlich13.03.2026');
 
   await pickMarch(page, from(page), 20);
-  const changed = page.waitForRequest((r) => r.method() === 'PUT');
+  const changed = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/periods/'));
   await save(page).click();
   const put = await changed;
   expect(new URL(put.url()).pathname).toBe(path);

@@ -258,7 +258,9 @@ test('assignment: all switches off sends an empty list; the medic then has no te
   await openTeams(page, service);
   await row(page, 'Mia Wolf').click();
   await switchOf(page, 'Frühdienst · F1').click();
-  const sent = page.waitForRequest((r) => r.method() === 'PUT');
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'PUT' && r.url().includes('/api/admin/medics/'),
+  );
   await top(page).getByRole('button', { name: 'Speichern' }).click();
   expect(bodyOf(await sent)).toEqual({ team_ids: [] });
   await expect(row(page, 'Mia Wolf')).toContainText('Noch kein Team');
