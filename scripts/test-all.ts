@@ -73,13 +73,16 @@ const e2eOk = run('end-to-end tests', bin('playwright'), ['test', '--reporter=li
 const e2e = readJson(e2eOut) as {
   stats?: { expected?: number; unexpected?: number; flaky?: number; skipped?: number };
 } | null;
+let flaky = 0;
 if (e2e?.stats) {
-  total.passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
+  flaky = e2e.stats.flaky ?? 0;
+  total.passed += (e2e.stats.expected ?? 0) + flaky;
   total.failed += e2e.stats.unexpected ?? 0;
   total.skipped += e2e.stats.skipped ?? 0;
 }
 if (!e2eOk && (!e2e?.stats || (e2e.stats.unexpected ?? 0) === 0)) total.failed += 1;
 
 if (failedSteps.length > 0) console.log(`\nFailed: ${failedSteps.join(', ')}`);
+if (flaky > 0) console.log(`\n${flaky} end-to-end test(s) passed only on their retry (flaky).`);
 console.log(`\n${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(failedSteps.length > 0 ? 1 : 0);
