@@ -1,6 +1,6 @@
 import { IonButton, IonDatetime, IonSelect, IonSelectOption } from '@ionic/react';
 import { useState } from 'react';
-import { CardBox, FlowScaffold, label, notice } from '../main/elements';
+import { CardBox, Dialog, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import type { AppModel, JsonRecord } from '../model';
@@ -46,63 +46,55 @@ function pickerStart(day: Date): string {
 function DatePicker({ initial, onDone }: { initial: Date; onDone: (day: Date | null) => void }) {
   const [value, setValue] = useState(() => pickerStart(initial));
   return (
-    <div className="q-admin-backdrop" onClick={() => onDone(null)}>
-      <div
-        className="q-admin-dialog q-date-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Datum wählen"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <IonDatetime
-          presentation="date"
-          locale="de-DE"
-          firstDayOfWeek={1}
-          min={earliest}
-          max={latest}
-          value={value}
-          onIonChange={(event) => {
-            const picked = event.detail.value;
-            if (typeof picked === 'string') setValue(picked.slice(0, 10));
-          }}
-        />
-        <div className="q-admin-dialog-actions">
+    <Dialog
+      alert={false}
+      ariaLabel="Datum wählen"
+      className="q-date-dialog"
+      onDismiss={() => onDone(null)}
+      actions={
+        <>
           <IonButton fill="clear" onClick={() => onDone(null)}>
             Abbrechen
           </IonButton>
           <IonButton fill="clear" onClick={() => onDone(calendarDay(value))}>
             OK
           </IonButton>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+    >
+      <IonDatetime
+        presentation="date"
+        locale="de-DE"
+        firstDayOfWeek={1}
+        min={earliest}
+        max={latest}
+        value={value}
+        onIonChange={(event) => {
+          const picked = event.detail.value;
+          if (typeof picked === 'string') setValue(picked.slice(0, 10));
+        }}
+      />
+    </Dialog>
   );
 }
 
 /** Asks before a period is removed. */
 function ConfirmRemoval({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   return (
-    <div className="q-admin-backdrop" onClick={() => onAnswer(false)}>
-      <div
-        className="q-admin-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="q-removal-title"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id="q-removal-title" className="q-admin-dialog-title">
-          Diese Dienstzeit entfernen?
-        </h2>
-        <div className="q-admin-dialog-actions">
+    <Dialog
+      title="Diese Dienstzeit entfernen?"
+      onDismiss={() => onAnswer(false)}
+      actions={
+        <>
           <IonButton fill="clear" onClick={() => onAnswer(false)}>
             Abbrechen
           </IonButton>
           <IonButton fill="solid" onClick={() => onAnswer(true)}>
             Entfernen
           </IonButton>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+    />
   );
 }
 

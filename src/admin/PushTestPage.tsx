@@ -1,7 +1,7 @@
 import { IonButton, IonSelect, IonSelectOption } from '@ionic/react';
 import { sendOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { ActionButton, FlowScaffold, label, notice } from '../main/elements';
+import { ActionButton, Dialog, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import { maps, paths, type AppModel, type JsonRecord } from '../model';
@@ -32,31 +32,21 @@ export function testBody(recipient: string): { role: string } | { user_id: numbe
 
 function ConfirmSend({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   return (
-    <div className="q-admin-backdrop" onClick={() => onAnswer(false)}>
-      <div
-        className="q-admin-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="q-push-confirm-title"
-        aria-describedby="q-push-confirm-text"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id="q-push-confirm-title" className="q-admin-dialog-title">
-          Testnachricht senden?
-        </h2>
-        <p id="q-push-confirm-text" className="q-push-confirm-text">
-          Die ausgewählten Konten erhalten eine gekennzeichnete Testnachricht. Kein Einsatzalarm.
-        </p>
-        <div className="q-admin-dialog-actions">
+    <Dialog
+      title="Testnachricht senden?"
+      text="Die ausgewählten Konten erhalten eine gekennzeichnete Testnachricht. Kein Einsatzalarm."
+      onDismiss={() => onAnswer(false)}
+      actions={
+        <>
           <IonButton fill="clear" onClick={() => onAnswer(false)}>
             Abbrechen
           </IonButton>
           <IonButton fill="solid" onClick={() => onAnswer(true)}>
             Jetzt senden
           </IonButton>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+    />
   );
 }
 

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonIcon } from '@ionic/react';
 import { closeOutline, informationCircleOutline } from 'ionicons/icons';
-import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import { useId, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { useOptionalPage } from './navigation';
 
 /** The signal red: alarms, the active step, selected tabs and destructive actions. */
@@ -201,3 +201,60 @@ export function label(text: string): ReactNode {
 }
 
 export const greyText = grey;
+
+export interface DialogProps {
+  /** The heading, which also names the dialog. */
+  title?: string;
+  /** The dialog's name where it has no heading. */
+  ariaLabel?: string;
+  /** A one-line message below the heading. */
+  text?: string;
+  /** An alert asks or tells something; a plain dialog holds a control. */
+  alert?: boolean;
+  className?: string;
+  /** A tap beside the dialog. */
+  onDismiss: () => void;
+  children?: ReactNode;
+  actions: ReactNode;
+}
+
+/** A small dialog inside the page; its texts render as text, never as HTML. */
+export function Dialog({
+  title,
+  ariaLabel,
+  text,
+  alert = true,
+  className,
+  onDismiss,
+  children,
+  actions,
+}: DialogProps) {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <div className="q-dialog-backdrop" onClick={onDismiss}>
+      <div
+        className={className ? `q-dialog ${className}` : 'q-dialog'}
+        role={alert ? 'alertdialog' : 'dialog'}
+        aria-modal="true"
+        aria-labelledby={title !== undefined ? titleId : undefined}
+        aria-label={title !== undefined ? undefined : ariaLabel}
+        aria-describedby={text !== undefined ? textId : undefined}
+        onClick={(event) => event.stopPropagation()}
+      >
+        {title !== undefined ? (
+          <h2 id={titleId} className="q-dialog-title">
+            {title}
+          </h2>
+        ) : null}
+        {text !== undefined ? (
+          <p id={textId} className="q-dialog-text">
+            {text}
+          </p>
+        ) : null}
+        {children}
+        <div className="q-dialog-actions">{actions}</div>
+      </div>
+    </div>
+  );
+}

@@ -10,6 +10,7 @@ import {
 import { notificationsOutline, settingsOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { AppModel } from '../../model';
+import { Dialog } from '../elements';
 
 /** The line of the "Verbindung" dialog for the model's current state. */
 export function connectionLine(m: AppModel): string {
@@ -80,24 +81,15 @@ export const TopBar = memo(function TopBar({
 /** The small "Verbindung" dialog with its one line and "OK". */
 export function ConnectionDialog({ line, onClose }: { line: string; onClose: () => void }) {
   return (
-    <div className="q-dialog-backdrop" onClick={onClose}>
-      <div
-        className="q-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="q-connection-title"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id="q-connection-title" className="q-dialog-title">
-          Verbindung
-        </h2>
-        <p className="q-dialog-text">{line}</p>
-        <div className="q-dialog-actions">
-          <IonButton fill="clear" className="q-dialog-ok" onClick={onClose}>
-            OK
-          </IonButton>
-        </div>
-      </div>
-    </div>
+    <Dialog
+      title="Verbindung"
+      text={line}
+      onDismiss={onClose}
+      actions={
+        <IonButton fill="clear" onClick={onClose}>
+          OK
+        </IonButton>
+      }
+    />
   );
 }
