@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { browserBridge, capacitorBridge, type PushBridge } from '../push/bridge';
 import { browserGoogle, capacitorGoogle, type GoogleSignIn } from './google';
 import { browserHaptics, capacitorHaptics, type HapticFeedback } from './haptics';
 import { browserLifecycle, capacitorLifecycle, type LifecycleEvents } from './lifecycle';
@@ -9,6 +8,7 @@ import {
   capacitorNotifications,
   type NotificationPermission,
 } from './notifications';
+import { browserPush, capacitorPush, type PushHost } from './push';
 import { browserScanner, capacitorScanner, type CodeScanner } from './scanner';
 import { browserStore, capacitorStore, type SecureStore } from './store';
 
@@ -16,7 +16,7 @@ import { browserStore, capacitorStore, type SecureStore } from './store';
 export interface Platform {
   native: boolean;
   store: SecureStore;
-  bridge: PushBridge;
+  bridge: PushHost;
   haptics: HapticFeedback;
   links: LinkOpener;
   notifications: NotificationPermission;
@@ -34,7 +34,7 @@ export function platform(): Platform {
     ? {
         native,
         store: capacitorStore(),
-        bridge: capacitorBridge(),
+        bridge: capacitorPush(),
         haptics: capacitorHaptics(),
         links: capacitorLinks(),
         notifications: capacitorNotifications(),
@@ -45,7 +45,7 @@ export function platform(): Platform {
     : {
         native,
         store: browserStore(),
-        bridge: browserBridge(),
+        bridge: browserPush(),
         haptics: browserHaptics(),
         links: browserLinks(),
         notifications: browserNotifications(),

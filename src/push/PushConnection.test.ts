@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostFailure } from '../model/testing/bridge';
 import { fixture, settle, signIn, type Fixture } from '../model/testing/fixture';
 import { deferred, json } from '../model/testing/server';
-import type { NotificationPermission } from '../platform/notifications';
-import { PushConnection } from './PushConnection';
+import { PushConnection, type PermissionCheck } from './PushConnection';
 
 let f: Fixture;
 let push: PushConnection | undefined;
@@ -15,12 +14,8 @@ afterEach(async () => {
   await f?.close();
 });
 
-function permission(granted: boolean): NotificationPermission {
-  return {
-    granted: async () => granted,
-    request: async () => granted,
-    openSettings: async () => {},
-  };
+function permission(granted: boolean): PermissionCheck {
+  return { granted: async () => granted };
 }
 
 const deviceBodies = () =>

@@ -4,7 +4,6 @@ import { ApiFailure } from '../model/failures';
 import { paths } from '../model/paths';
 import { absentPermission, platformDeps } from '../model/platformDeps';
 import { record, type JsonRecord } from '../model/records';
-import type { NotificationPermission } from '../platform/notifications';
 import { platformMessage, type BridgeMethod } from './bridge';
 
 export const configureWaitMs = 20_000;
@@ -17,6 +16,11 @@ const muted = 'Mitteilungen sind in den Systemeinstellungen deaktiviert.';
 const bridgeBroken = 'Push-Verbindung konnte nicht hergestellt werden.';
 const serviceRefused = 'Push-Verbindung gerade nicht verfügbar.';
 const tryAgain = 'Push-Verbindung gerade nicht verfügbar. Bitte erneut versuchen.';
+
+/** Whether notifications are granted: all the connection asks of the permission service. */
+export interface PermissionCheck {
+  granted(): Promise<boolean>;
+}
 
 /** A call over the push bridge failed; keeps the host's message, if any. */
 class BridgeFailure extends Error {
@@ -34,12 +38,12 @@ export class PushConnection {
   disposed = false;
   lastToken: string | null = null;
   lastSync = new Date(2000, 0, 1, 0, 0, 0);
-  private readonly permission: NotificationPermission;
+  private readonly permission: PermissionCheck;
   private configureWait: { timer: ReturnType<typeof setTimeout>; cut: () => void } | null = null;
 
   constructor(
     readonly model: AppModel,
-    permission?: NotificationPermission,
+    permission?: PermissionCheck,
   ) {
     this.permission = permission ?? platformDeps().permission ?? absentPermission;
   }

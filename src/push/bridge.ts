@@ -1,5 +1,3 @@
-import { registerPlugin } from '@capacitor/core';
-
 /** The methods the host side of the app understands on the push channel. */
 export type BridgeMethod = 'configure' | 'setSession' | 'incidentState' | 'clientInfo';
 
@@ -24,38 +22,4 @@ export function platformMessage(error: unknown): string | undefined {
     if (typeof message === 'string' && message !== '') return message;
   }
   return undefined;
-}
-
-interface PushPlugin {
-  invoke(options: { method: BridgeMethod; argument?: unknown }): Promise<{ result?: unknown }>;
-}
-
-/** On Android: the host side is a Capacitor plugin named "Push". */
-export function capacitorBridge(): PushBridge {
-  const plugin = registerPlugin<PushPlugin>('Push');
-  return {
-    async invoke(method, argument) {
-      try {
-        const answer = await plugin.invoke({ method, argument: argument ?? null });
-        return answer?.result ?? null;
-      } catch (error) {
-        throw new PlatformFailure(platformMessage(error));
-      }
-    },
-  } satisfies PushBridge;
-}
-
-/** In the browser: the embedding page's host object, else every call fails without a message. */
-export function browserBridge(): PushBridge {
-  return {
-    async invoke(method, argument) {
-      const host = typeof window === 'undefined' ? undefined : window.quorviHost;
-      if (!host?.push) throw new PlatformFailure();
-      try {
-        return (await host.push(method, argument)) ?? null;
-      } catch (error) {
-        throw new PlatformFailure(platformMessage(error));
-      }
-    },
-  } satisfies PushBridge;
 }

@@ -58,6 +58,7 @@ export class HomeState {
   private stopTimer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribe: (() => void) | null = null;
   private unlisten: (() => void) | null = null;
+  private unwake: (() => void) | null = null;
 
   constructor(
     readonly m: AppModel,
@@ -91,6 +92,8 @@ export class HomeState {
 
   private start(): void {
     this.unlisten = platform().lifecycle.listen((active) => this.lifecycle(active));
+    // A push in the foreground or a tapped notification: the alarm is worth a pass at once.
+    this.unwake = platform().bridge.listen(() => void this.m.refresh());
     this.unsubscribe = this.m.subscribe(this.changed);
     void this.m.start();
     void this.checkPermission();
@@ -104,6 +107,8 @@ export class HomeState {
     this.m.dispose();
     this.unlisten?.();
     this.unlisten = null;
+    this.unwake?.();
+    this.unwake = null;
   }
 
   async checkPermission(): Promise<void> {
