@@ -22,14 +22,22 @@ export type { DemoInfo, DemoAccount, QuorviHandle } from './context';
 const ONE_TIME_CODE_MS = 24 * 3600_000;
 const THROTTLE_WINDOW_MS = 15 * 60_000;
 
+// One formatter per time zone: building one is far dearer than using it.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 function dayIn(timeZone: string, date: Date): string {
-  // en-CA writes dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(date);
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    // en-CA writes dates as YYYY-MM-DD.
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(date);
 }
 
 // Fastify's own refusals keep their status; the user reads a German sentence instead.

@@ -166,6 +166,41 @@ const MIGRATIONS: string[] = [
   `,
   // A device belongs to the session that registered it, so signing out stops its pushes.
   'ALTER TABLE push_devices ADD COLUMN session_id INTEGER REFERENCES sessions(id);',
+  // Lists read only the rows they return, however old the school: the archive walks closed
+  // alarms newest first, duty lists find a person's periods that have not ended, and the
+  // monitor's totals come from counts kept up to date by triggers instead of counting rows.
+  `
+  CREATE INDEX alarms_school_id ON alarms(school_id, id, closed_at);
+  CREATE INDEX personal_periods_user ON personal_periods(school_id, user_id, end_date);
+  CREATE INDEX personal_periods_school ON personal_periods(school_id, start_date);
+  CREATE INDEX team_periods_end ON team_periods(team_id, end_date);
+  CREATE TABLE alarm_counts (
+    school_id INTEGER PRIMARY KEY REFERENCES schools(id),
+    open INTEGER NOT NULL DEFAULT 0,
+    closed INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO alarm_counts (school_id, open, closed)
+    SELECT school_id, SUM(closed_at IS NULL), SUM(closed_at IS NOT NULL) FROM alarms
+    GROUP BY school_id;
+  CREATE TRIGGER alarm_counts_insert AFTER INSERT ON alarms BEGIN
+    INSERT INTO alarm_counts (school_id, open, closed)
+      VALUES (NEW.school_id, NEW.closed_at IS NULL, NEW.closed_at IS NOT NULL)
+      ON CONFLICT (school_id) DO UPDATE SET open = open + excluded.open,
+        closed = closed + excluded.closed;
+  END;
+  CREATE TRIGGER alarm_counts_update AFTER UPDATE OF school_id, closed_at ON alarms BEGIN
+    UPDATE alarm_counts SET open = open - (OLD.closed_at IS NULL),
+      closed = closed - (OLD.closed_at IS NOT NULL) WHERE school_id = OLD.school_id;
+    INSERT INTO alarm_counts (school_id, open, closed)
+      VALUES (NEW.school_id, NEW.closed_at IS NULL, NEW.closed_at IS NOT NULL)
+      ON CONFLICT (school_id) DO UPDATE SET open = open + excluded.open,
+        closed = closed + excluded.closed;
+  END;
+  CREATE TRIGGER alarm_counts_delete AFTER DELETE ON alarms BEGIN
+    UPDATE alarm_counts SET open = open - (OLD.closed_at IS NULL),
+      closed = closed - (OLD.closed_at IS NOT NULL) WHERE school_id = OLD.school_id;
+  END;
+  `,
 ];
 
 export type Row = Record<string, unknown>;

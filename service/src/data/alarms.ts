@@ -128,14 +128,36 @@ export function openAlarms(db: Db, schoolId: number): AlarmRow[] {
   );
 }
 
-export function closedAlarms(db: Db, schoolId: number, limit: number, offset = 0): AlarmRow[] {
+/** One page of the school's open or closed alarms, newest first. */
+function alarmsPage(
+  db: Db,
+  schoolId: number,
+  archived: boolean,
+  limit: number,
+  offset: number,
+): AlarmRow[] {
+  const where = archived ? 'closed_at IS NOT NULL' : 'closed_at IS NULL';
+  // The inner query skips the offset on the index alone; only the page's rows are read.
   return db.all<AlarmRow>(
-    `${ALARM_SELECT} WHERE a.school_id = ? AND a.closed_at IS NOT NULL
-     ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+    `${ALARM_SELECT} WHERE a.id IN (SELECT id FROM alarms WHERE school_id = ? AND ${where}
+       ORDER BY id DESC LIMIT ? OFFSET ?)
+     ORDER BY a.id DESC`,
     schoolId,
     limit,
     offset,
   );
+}
+
+export function closedAlarms(db: Db, schoolId: number, limit: number): AlarmRow[] {
+  return alarmsPage(db, schoolId, true, limit, 0);
+}
+
+function countOf(db: Db, schoolId: number, archived: boolean): number {
+  const row = db.get<{ open: number; closed: number }>(
+    'SELECT open, closed FROM alarm_counts WHERE school_id = ?',
+    schoolId,
+  );
+  return (archived ? row?.closed : row?.open) ?? 0;
 }
 
 export function pageOfAlarms(
@@ -145,19 +167,10 @@ export function pageOfAlarms(
   limit: number,
   offset: number,
 ): { items: AlarmRow[]; total: number } {
-  const where = archived ? 'closed_at IS NOT NULL' : 'closed_at IS NULL';
-  const total =
-    db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM alarms WHERE school_id = ? AND ${where}`,
-      schoolId,
-    )?.n ?? 0;
-  const items = db.all<AlarmRow>(
-    `${ALARM_SELECT} WHERE a.school_id = ? AND a.${where} ORDER BY a.id DESC LIMIT ? OFFSET ?`,
-    schoolId,
-    limit,
-    offset,
-  );
-  return { items, total };
+  return {
+    items: alarmsPage(db, schoolId, archived, limit, offset),
+    total: countOf(db, schoolId, archived),
+  };
 }
 
 export function alarmsOf(db: Db, schoolId: number, creatorId: number): AlarmRow[] {
@@ -169,12 +182,7 @@ export function alarmsOf(db: Db, schoolId: number, creatorId: number): AlarmRow[
 }
 
 export function activeCount(db: Db, schoolId: number): number {
-  return (
-    db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM alarms WHERE school_id = ? AND closed_at IS NULL',
-      schoolId,
-    )?.n ?? 0
-  );
+  return countOf(db, schoolId, false);
 }
 
 /**
