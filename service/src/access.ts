@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Access, Caller, Ctx, RouteAccess } from './context';
-import { findSession, getSchool, SESSION_IDLE_MS, touchSession } from './data/users';
+import {
+  findSession,
+  getSchool,
+  SESSION_IDLE_MS,
+  touchSession,
+  type SessionRow,
+} from './data/users';
 import { ApiError, texts } from './errors';
 import { sha256 } from './security';
 
@@ -31,15 +37,47 @@ function bearer(request: FastifyRequest): string | null {
 
 // A session's last use is written at most this often, so polling does not write on every tick.
 const TOUCH_INTERVAL_MS = 3600_000;
+// A phone's polls come in bursts; within this time a burst looks its session up once.
+const CALLER_CACHE_MS = 2_000;
+// Beyond this many live entries the cache starts over, so memory stays flat.
+const CALLER_CACHE_SIZE = 10_000;
+
+/**
+ * Sessions by token hash, for a moment. Whatever ends or changes a session or its account
+ * (sign-out, revocation, a disabled account) calls `clear`, so the next request reads the
+ * database again.
+ */
+export class CallerCache {
+  private readonly entries = new Map<string, { row: SessionRow; until: number }>();
+
+  lookup(ctx: Ctx, tokenHash: string, now: number): SessionRow | undefined {
+    const cached = this.entries.get(tokenHash);
+    if (cached && cached.until > now) return cached.row;
+    const row = findSession(ctx.db, tokenHash, new Date(now - SESSION_IDLE_MS).toISOString());
+    if (!row) {
+      this.entries.delete(tokenHash);
+      return undefined;
+    }
+    if (this.entries.size >= CALLER_CACHE_SIZE) this.entries.clear();
+    this.entries.set(tokenHash, { row, until: now + CALLER_CACHE_MS });
+    return row;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
 
 function authenticate(ctx: Ctx, request: FastifyRequest): Caller {
   const token = bearer(request);
   if (!token) throw new ApiError(401, texts.unauthenticated);
   const now = ctx.now().getTime();
-  const row = findSession(ctx.db, sha256(token), new Date(now - SESSION_IDLE_MS).toISOString());
+  const row = ctx.callers.lookup(ctx, sha256(token), now);
   if (!row) throw new ApiError(401, texts.unauthenticated);
   if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
-    touchSession(ctx.db, row.session_id, ctx.nowIso());
+    const at = ctx.nowIso();
+    touchSession(ctx.db, row.session_id, at);
+    row.last_used_at = at;
   }
   let school = { id: row.school_id, name: row.school_name };
   const chosen = request.headers['x-school-id'];

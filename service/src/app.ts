@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { registerAccess } from './access';
+import { CallerCache, registerAccess } from './access';
 import { baseConfig, type ServiceConfig } from './config';
 import type { Ctx } from './context';
 import { createOneTimeCode } from './data/users';
@@ -74,6 +74,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       account: new Throttle(5, THROTTLE_WINDOW_MS, () => clock().getTime()),
       address: new Throttle(50, THROTTLE_WINDOW_MS, () => clock().getTime()),
     },
+    callers: new CallerCache(),
     now: clock,
     nowIso: () => clock().toISOString(),
     today: () => dayIn(config.timeZone, clock()),

@@ -1,3 +1,4 @@
+import type { CallerCache } from './access';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import type { Passwords, Throttle } from './security';
@@ -24,6 +25,8 @@ export interface Ctx {
   db: Db;
   passwords: Passwords;
   throttles: Throttles;
+  /** Signed-in callers by token hash; clear it whenever a session or an account changes. */
+  callers: CallerCache;
   now(): Date;
   nowIso(): string;
   /** Today's date (YYYY-MM-DD) in the schools' time zone. */

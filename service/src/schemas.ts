@@ -70,3 +70,68 @@ export function pathId(value: unknown): number | null {
   if (typeof value !== 'string' || !/^[1-9]\d{0,8}$/.test(value)) return null;
   return Number(value);
 }
+
+// Answers of the paths that phones poll, for Fastify's compiled serialiser. Fields beyond the
+// ones named still go out, so a record that grows a field keeps it.
+function answer(properties: Record<string, Schema>): Schema {
+  return { type: 'object', additionalProperties: true, properties };
+}
+
+const string: Schema = { type: 'string' };
+const integer: Schema = { type: 'integer' };
+const stringOrNull: Schema = { type: ['string', 'null'] };
+const list = (items: Schema): Schema => ({ type: 'array', items });
+
+export const alarmAnswer = answer({
+  id: integer,
+  room: string,
+  note: string,
+  creator: integer,
+  creator_name: string,
+  created_at: string,
+  closed: stringOrNull,
+  responses: list(answer({ user_id: integer, name: string, status: string, updated_at: string })),
+  recipients: list(answer({ user_id: integer, name: string })),
+  reports: list(
+    answer({
+      id: integer,
+      text: string,
+      author_id: integer,
+      author_name: string,
+      closing: bool,
+      created_at: string,
+    }),
+  ),
+});
+
+export const answers = {
+  status: answer({ maintenance: string, alarm_enabled: bool, fallback: string }),
+  user: answer({
+    id: integer,
+    role: string,
+    first_name: string,
+    last_name: string,
+    name: string,
+    school_id: integer,
+    school_name: string,
+    is_superadmin: bool,
+    email: string,
+    auth_provider: string,
+    account_id: string,
+  }),
+  alarms: list(alarmAnswer),
+  alarmPage: answer({ items: list(alarmAnswer), total: integer }),
+  count: answer({ count: integer }),
+  notifications: list(
+    answer({
+      id: integer,
+      alarm_id: { type: ['integer', 'null'] },
+      kind: string,
+      title: string,
+      body: string,
+      created_at: string,
+      read_at: stringOrNull,
+    }),
+  ),
+  heartbeat: answer({ update: { type: ['object', 'null'], additionalProperties: true } }),
+};

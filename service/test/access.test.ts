@@ -123,12 +123,40 @@ describe('access rules', () => {
     },
   );
 
-  it('a revoked token is refused', async () => {
+  it('a revoked token is refused at once, though its caller was just looked up', async () => {
     const token = await signIn(app, 'Tom');
     const tom = client(app, token);
+    expect((await tom.get('me')).statusCode).toBe(200);
     expect((await tom.post('logout')).statusCode).toBe(200);
     expect((await tom.get('me')).statusCode).toBe(401);
     expect((await tom.post('logout')).statusCode).toBe(401);
+  });
+
+  it('polling writes the last use of a session at most once an hour', async () => {
+    const file = tempDb();
+    let time = new Date('2026-03-10T10:00:00Z');
+    const own = await service({ db: file.path, now: () => time });
+    try {
+      const tom = await as(own, 'Tom');
+      const lastUse = () => {
+        const db = new Db(file.path);
+        const rows = db.all<{ last_used_at: string }>('SELECT last_used_at FROM sessions');
+        db.close();
+        return rows.map((r) => r.last_used_at);
+      };
+      const before = lastUse();
+      for (const minutes of [1, 10, 59]) {
+        time = new Date(Date.parse('2026-03-10T10:00:00Z') + minutes * 60_000);
+        expect((await tom.get('alarms/mine')).statusCode).toBe(200);
+        expect(lastUse()).toEqual(before);
+      }
+      time = new Date('2026-03-10T11:00:01Z');
+      expect((await tom.get('me')).statusCode).toBe(200);
+      expect(lastUse()).toContain('2026-03-10T11:00:01.000Z');
+    } finally {
+      await own.close();
+      file.remove();
+    }
   });
 
   it('unknown API paths answer 404 with a detail', async () => {

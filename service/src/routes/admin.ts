@@ -34,7 +34,7 @@ import {
   type Role,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { date, id, ids, object, pathId, text } from '../schemas';
+import { alarmAnswer, answers, date, id, ids, object, pathId, text } from '../schemas';
 import { parseArchived } from './alarms';
 
 /** A real calendar day in the form YYYY-MM-DD. */
@@ -287,7 +287,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Querystring: { archived?: string; offset?: string; limit?: string } }>(
     '/api/admin/monitor/alarms',
-    { config: { access: 'admin' } },
+    { config: { access: 'admin' }, schema: { response: { 200: answers.alarmPage } } },
     async (request) => {
       const caller = callerOf(request);
       const archived = parseArchived(request.query.archived);
@@ -300,7 +300,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { id: string } }>(
     '/api/admin/monitor/alarms/:id',
-    { config: { access: 'admin' } },
+    { config: { access: 'admin' }, schema: { response: { 200: alarmAnswer } } },
     async (request) => {
       const caller = callerOf(request);
       const alarmId = pathId(request.params.id);

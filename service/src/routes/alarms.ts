@@ -21,7 +21,7 @@ import {
 } from '../data/alarms';
 import { displayName } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { bool, object, pathId, text } from '../schemas';
+import { answers, bool, object, pathId, text } from '../schemas';
 
 type IdParams = { Params: { id: string } };
 
@@ -60,15 +60,19 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
   const reread = (caller: Caller, alarm: AlarmRow) =>
     record(caller, alarmOf(caller, String(alarm.id)));
 
-  app.get('/api/status', { config: { access: 'open' } }, async () => ({
-    maintenance: ctx.config.maintenance,
-    alarm_enabled: ctx.config.alarmEnabled,
-    ...(ctx.config.fallback === null ? {} : { fallback: ctx.config.fallback }),
-  }));
+  app.get(
+    '/api/status',
+    { config: { access: 'open' }, schema: { response: { 200: answers.status } } },
+    async () => ({
+      maintenance: ctx.config.maintenance,
+      alarm_enabled: ctx.config.alarmEnabled,
+      ...(ctx.config.fallback === null ? {} : { fallback: ctx.config.fallback }),
+    }),
+  );
 
   app.get<{ Querystring: { archived?: string } }>(
     '/api/alarms',
-    { config: { access: 'staff' } },
+    { config: { access: 'staff' }, schema: { response: { 200: answers.alarms } } },
     async (request) => {
       const caller = callerOf(request);
       const archived = parseArchived(request.query.archived);
@@ -79,14 +83,22 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get('/api/alarms/mine', { config: { access: 'user' } }, async (request) => {
-    const caller = callerOf(request);
-    return alarmRecords(ctx.db, alarmsOf(ctx.db, caller.school.id, caller.user.id), caller.role);
-  });
+  app.get(
+    '/api/alarms/mine',
+    { config: { access: 'user' }, schema: { response: { 200: answers.alarms } } },
+    async (request) => {
+      const caller = callerOf(request);
+      return alarmRecords(ctx.db, alarmsOf(ctx.db, caller.school.id, caller.user.id), caller.role);
+    },
+  );
 
-  app.get('/api/alarms/active-count', { config: { access: 'user' } }, async (request) => ({
-    count: activeCount(ctx.db, callerOf(request).school.id),
-  }));
+  app.get(
+    '/api/alarms/active-count',
+    { config: { access: 'user' }, schema: { response: { 200: answers.count } } },
+    async (request) => ({
+      count: activeCount(ctx.db, callerOf(request).school.id),
+    }),
+  );
 
   app.post<{ Body: { room: string; note?: string; acknowledge_active?: boolean } }>(
     '/api/alarms',
@@ -185,8 +197,10 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get('/api/notifications', { config: { access: 'user' } }, async (request) =>
-    notificationsOf(ctx.db, callerOf(request).user.id),
+  app.get(
+    '/api/notifications',
+    { config: { access: 'user' }, schema: { response: { 200: answers.notifications } } },
+    async (request) => notificationsOf(ctx.db, callerOf(request).user.id),
   );
 
   app.post<IdParams>(

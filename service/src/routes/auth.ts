@@ -20,7 +20,7 @@ import {
   type UserRow,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { object, text, id, deviceName, password, personName } from '../schemas';
+import { answers, object, text, id, deviceName, password, personName } from '../schemas';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 
 function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
@@ -249,13 +249,18 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       revokeSession(ctx.db, sessionId, ctx.nowIso());
       forgetDevicesOf(ctx.db, sessionId);
     });
+    ctx.callers.clear();
     return { ok: true };
   });
 
-  app.get('/api/me', { config: { access: 'user' } }, async (request) => {
-    const caller = callerOf(request);
-    return userRecord(caller.user, caller.school);
-  });
+  app.get(
+    '/api/me',
+    { config: { access: 'user' }, schema: { response: { 200: answers.user } } },
+    async (request) => {
+      const caller = callerOf(request);
+      return userRecord(caller.user, caller.school);
+    },
+  );
 
   googleRoutes(app, ctx);
 }

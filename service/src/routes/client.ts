@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, type Ctx } from '../context';
 import { saveDevice, saveInstallation, type Heartbeat } from '../data/client';
-import { object, text } from '../schemas';
+import { answers, object, text } from '../schemas';
 
 export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put<{ Body: Partial<Heartbeat> & { installation_id: string } }>(
@@ -9,6 +9,7 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       config: { access: 'user' },
       schema: {
+        response: { 200: answers.heartbeat },
         body: object(
           {
             installation_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
