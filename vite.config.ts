@@ -1,7 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 // The dev server forwards the service's paths to the reference service started beside it.
-const servicePort = process.env.PORT ?? '8787';
+const servicePort = process.env.PORT || '8787';
+const devPort = Number(process.env.QUORVI_DEV_PORT || '5173');
 
 /** Lets the page talk to a service on another origin, and to nothing else. */
 function serviceOriginInCsp(serviceUrl: string): Plugin {
@@ -19,7 +20,7 @@ export default defineConfig(({ mode }) => {
     plugins: [serviceOriginInCsp(env.VITE_SERVICE_URL ?? '')],
     build: { outDir: 'dist', sourcemap: false },
     server: {
-      port: 5173,
+      port: devPort,
       strictPort: true,
       proxy: { '/api': `http://127.0.0.1:${servicePort}` },
     },

@@ -265,6 +265,9 @@ test.describe('signed out', () => {
   test('the welcome screen and its sign-in pages', async ({ page }) => {
     await expect(page.getByText('Dein Schulsanitätsdienst.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Mitteilungen' })).toHaveCount(0);
+    // The build under test names no administration page, so its button is hidden.
+    await expect(page.getByRole('button', { name: 'Konto erstellen' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Admin-Portal' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Anmelden' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(1);
   });

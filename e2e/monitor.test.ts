@@ -37,8 +37,10 @@ async function openMonitor(page: Page, service: RunningService) {
   await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
   await top(page).getByRole('button', { name: 'Administration' }).click();
   await expect(heading(page, 'Administration')).toBeVisible();
-  for (const entry of ['Testbenachrichtigung', 'Einsätze überwachen', 'Web-Portal öffnen'])
+  for (const entry of ['Testbenachrichtigung', 'Einsätze überwachen'])
     await expect(top(page).getByRole('button', { name: entry })).toBeVisible();
+  // The build under test names no administration page, so its entry is hidden.
+  await expect(top(page).getByRole('button', { name: 'Web-Portal öffnen' })).toHaveCount(0);
   await top(page).getByRole('button', { name: 'Einsätze überwachen' }).click();
   await expect(heading(page, 'Einsatzmonitor')).toBeVisible();
 }

@@ -3,7 +3,7 @@
 /** Base address of the alerting service; empty means the page's own origin. */
 export const serviceUrl: string = (import.meta.env?.VITE_SERVICE_URL ?? '').replace(/\/+$/, '');
 
-/** Address of the administration web page. */
+/** Address of the administration web page; empty hides its links. */
 export const adminUrl: string = import.meta.env?.VITE_ADMIN_URL ?? '';
 
 /** The full address of one service path such as "alarms?archived=false". */

@@ -87,11 +87,14 @@ export function baseConfig(): ServiceConfig {
   };
 }
 
+/** A setting in the environment that cannot be used; its message is meant for the person starting. */
+export class ConfigError extends Error {}
+
 function parseJson(name: string, text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new Error(`${name} is not valid JSON`);
+    throw new ConfigError(`${name} is not valid JSON`);
   }
 }
 
@@ -105,7 +108,7 @@ function googleFromEnv(env: NodeJS.ProcessEnv): GoogleConfig | null {
   if (clientId === '' || jwksText === '') return null;
   const jwks = parseJson('QUORVI_GOOGLE_JWKS', jwksText);
   if (!isObject(jwks) || !Array.isArray(jwks.keys)) {
-    throw new Error('QUORVI_GOOGLE_JWKS must be a key set with "keys"');
+    throw new ConfigError('QUORVI_GOOGLE_JWKS must be a key set with "keys"');
   }
   const issuers = (env.QUORVI_GOOGLE_ISSUERS ?? '')
     .split(',')
@@ -127,7 +130,7 @@ function updateFromEnv(text: string | undefined): UpdateOffer | null {
     typeof value.version !== 'string' ||
     typeof value.url !== 'string'
   ) {
-    throw new Error('QUORVI_UPDATE needs "build" (integer), "version" and "url"');
+    throw new ConfigError('QUORVI_UPDATE needs "build" (integer), "version" and "url"');
   }
   return value as unknown as UpdateOffer;
 }
@@ -135,14 +138,15 @@ function updateFromEnv(text: string | undefined): UpdateOffer | null {
 function pushFromEnv(text: string | undefined): Record<string, unknown> | null {
   if (text === undefined || text.trim() === '') return null;
   const value = parseJson('QUORVI_PUSH_CONFIG', text);
-  if (!isObject(value)) throw new Error('QUORVI_PUSH_CONFIG must be a JSON object');
+  if (!isObject(value)) throw new ConfigError('QUORVI_PUSH_CONFIG must be a JSON object');
   return value;
 }
 
 function portFromEnv(text: string | undefined): number {
   if (text === undefined || text === '') return 8787;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT is not a port');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${text}".`);
   return port;
 }
 

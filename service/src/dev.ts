@@ -1,12 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { readConfig } from './serve';
 
-// The service on PORT and Vite's dev server beside it, which forwards /api to the service.
-const port = process.env.PORT ?? '8787';
-const env = { ...process.env, PORT: port };
+// The service on PORT and Vite's dev server on QUORVI_DEV_PORT beside it, which forwards /api to
+// the service (vite.config.ts reads both).
+const config = readConfig();
+const devPort = process.env.QUORVI_DEV_PORT || '5173';
+if (!/^\d+$/.test(devPort) || Number(devPort) > 65535) {
+  console.error(`QUORVI_DEV_PORT must be a whole number from 0 to 65535, not "${devPort}".`);
+  process.exit(1);
+}
+const env = { ...process.env, PORT: String(config.port), QUORVI_DEV_PORT: devPort };
 const children: ChildProcess[] = [
   spawn(join('node_modules', '.bin', 'tsx'), ['service/src/server.ts'], { stdio: 'inherit', env }),
-  spawn(join('node_modules', '.bin', 'vite'), ['--port', '5173', '--strictPort'], {
+  spawn(join('node_modules', '.bin', 'vite'), ['--port', devPort, '--strictPort'], {
     stdio: 'inherit',
     env,
   }),

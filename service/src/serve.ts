@@ -1,5 +1,5 @@
 import { buildApp } from './app';
-import type { ServiceConfig } from './config';
+import { ConfigError, configFromEnv, type ServiceConfig } from './config';
 import { SECOND_SCHOOL_CODES } from './seed';
 
 const ROLE_NAMES: Record<string, string> = {
@@ -40,4 +40,45 @@ export async function runServer(config: ServiceConfig): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** One line for a start failure the person starting can mend, or null for anything else. */
+export function startupProblem(error: unknown, config: ServiceConfig | null): string | null {
+  if (error instanceof ConfigError) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  const where = config === null ? '' : ` ${config.port}`;
+  if (code === 'EADDRINUSE') {
+    return `Port${where} is already taken; stop what runs there or set PORT to a free port.`;
+  }
+  if (code === 'EACCES') return `Port${where} may not be opened by this user; set PORT above 1023.`;
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return `HOST ${config?.host ?? ''} is not an address of this machine.`;
+  }
+  return null;
+}
+
+/** Ends the process with the one line that explains `error`, or lets an unforeseen one surface. */
+function exitWith(error: unknown, config: ServiceConfig | null): never {
+  const line = startupProblem(error, config);
+  if (line === null) throw error;
+  console.error(line);
+  process.exit(1);
+}
+
+/** The settings from the environment; a setting that cannot be used ends the process in one line. */
+export function readConfig(): ServiceConfig {
+  try {
+    return configFromEnv();
+  } catch (error) {
+    exitWith(error, null);
+  }
+}
+
+/** Starts the service with `config`; a taken port or a foreign host ends the process in one line. */
+export async function serve(config: ServiceConfig): Promise<void> {
+  try {
+    await runServer(config);
+  } catch (error) {
+    exitWith(error, config);
+  }
 }

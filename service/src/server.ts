@@ -1,4 +1,3 @@
-import { configFromEnv } from './config';
-import { runServer } from './serve';
+import { readConfig, serve } from './serve';
 
-await runServer(configFromEnv());
+await serve(readConfig());

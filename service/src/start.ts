@@ -1,25 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { configFromEnv } from './config';
-import { runServer } from './serve';
+import { buildNeeded } from './freshness';
+import { readConfig, serve } from './serve';
 
-/** The newest modification time among the files under `path`. */
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = 0;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
-
-function buildNeeded(): boolean {
-  const built = join('dist', 'index.html');
-  if (!existsSync(built)) return true;
-  const sources = Math.max(newest('src'), newest('public'), newest('index.html'));
-  return statSync(built).mtimeMs < sources;
-}
+// Settings first, so that a bad one is reported before a long build.
+const config = readConfig();
 
 if (buildNeeded()) {
   console.log('Building the app (vite build) …');
@@ -30,4 +15,4 @@ if (buildNeeded()) {
   }
 }
 
-await runServer(configFromEnv());
+await serve({ ...config, distDir: 'dist' });

@@ -36,9 +36,11 @@ export function AdminPage({ model }: { model: AppModel }) {
           onPress={() => void openPage(<MonitorPage model={model} />)}
         />
       </CardBox>
-      <CardBox>
-        <ListRow title="Web-Portal öffnen" icon={openOutline} onPress={openPortal} />
-      </CardBox>
+      {adminUrl !== '' && (
+        <CardBox>
+          <ListRow title="Web-Portal öffnen" icon={openOutline} onPress={openPortal} />
+        </CardBox>
+      )}
     </FlowScaffold>
   );
 }

@@ -90,12 +90,14 @@ export function Home() {
         }}
         onSignIn={() => show(<AuthPage model={m} createAccount={false} />)}
         onCreateAccount={() => show(<AuthPage model={m} createAccount />)}
-        onAdminPortal={() => {
-          if (adminUrl !== '')
-            void platform()
-              .links.open(adminUrl)
-              .catch(() => undefined);
-        }}
+        onAdminPortal={
+          adminUrl === ''
+            ? undefined
+            : () =>
+                void platform()
+                  .links.open(adminUrl)
+                  .catch(() => undefined)
+        }
       />
     );
   }

@@ -6,7 +6,8 @@ export interface WelcomeProps {
   onLogoTap: () => void;
   onSignIn: () => void;
   onCreateAccount: () => void;
-  onAdminPortal: () => void;
+  /** Absent while no administration page is set: the button is then hidden. */
+  onAdminPortal?: () => void;
 }
 
 /** The signed-out content. */
@@ -29,9 +30,11 @@ export function Welcome({ onLogoTap, onSignIn, onCreateAccount, onAdminPortal }:
         <IonButton fill="clear" className="q-welcome-create" onClick={onCreateAccount}>
           Konto erstellen
         </IonButton>
-        <IonButton fill="clear" className="q-welcome-portal" onClick={onAdminPortal}>
-          Admin-Portal
-        </IonButton>
+        {onAdminPortal && (
+          <IonButton fill="clear" className="q-welcome-portal" onClick={onAdminPortal}>
+            Admin-Portal
+          </IonButton>
+        )}
       </div>
       <div className="q-welcome-foot">Dein Schulsanitätsdienst.</div>
     </div>
