@@ -141,7 +141,7 @@ export function SwitchList({
 export function RefreshButton({ onPress }: { onPress: () => void }) {
   return (
     <IonButton fill="clear" aria-label="Aktualisieren" title="Aktualisieren" onClick={onPress}>
-      <IonIcon icon={refreshOutline} slot="icon-only" />
+      <IonIcon icon={refreshOutline} slot="icon-only" aria-hidden="true" />
     </IonButton>
   );
 }

@@ -69,7 +69,7 @@ export function ScannerPage() {
         <IonToolbar className="q-scanner-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Zurück" onClick={() => page.close()}>
-              <IonIcon icon={arrowBack} slot="icon-only" />
+              <IonIcon icon={arrowBack} slot="icon-only" aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Code scannen</IonTitle>

@@ -141,9 +141,16 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
       ))}
       {recipients.length > 0 ? (
         <div className="q-alarm-counts" data-testid="alarm-counts">
-          <span>{`✓ ${helping} helfen`}</span>
+          {/* The symbols are for the eye; a screen reader reads the words. */}
+          <span>
+            <span aria-hidden="true">✓ </span>
+            {`${helping} helfen`}
+          </span>
           <span>{`${prevented} verhindert`}</span>
-          <span>{`⌛ ${open} offen`}</span>
+          <span>
+            <span aria-hidden="true">⌛ </span>
+            {`${open} offen`}
+          </span>
         </div>
       ) : null}
       {responses.map((response, index) => (

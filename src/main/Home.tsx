@@ -34,7 +34,7 @@ import { SignedIn } from './home/SignedIn';
 import { PermissionCard, UpdateCard } from './home/StatusCards';
 import { ConnectionDialog, connectionLine, TopBar } from './home/TopBar';
 import { Welcome } from './home/Welcome';
-import { openPage } from './navigation';
+import { openPage, useHomeCovered } from './navigation';
 import { useModel } from './useModel';
 import './home.css';
 
@@ -52,6 +52,7 @@ export function Home() {
       }),
   );
   const m = useModel(home.m);
+  const covered = useHomeCovered();
 
   useEffect(() => home.mount(), [home]);
 
@@ -106,7 +107,7 @@ export function Home() {
   const online = m.online;
   const admin = m.role === 'admin';
   return (
-    <div className="ion-page q-home">
+    <div className="ion-page q-home" inert={covered}>
       <TopBar
         connected={m.reachable && m.alarmEnabled}
         signedIn={m.user !== null}

@@ -3,14 +3,19 @@ import { useEffect } from 'react';
 import { platform } from '../platform';
 import { listenBackButton } from '../platform/lifecycle';
 import { Home } from './Home';
-import { closeTop, PageStack } from './navigation';
+import { goBack, listenEscape, PageStack } from './navigation';
 
 /** The application root: the theme, the home screen and the pages opened above it. */
 export function QuorviApp() {
   useEffect(() => {
     document.title = 'Quorvi Alert';
-    // Android's back button closes the top page.
-    return listenBackButton(closeTop, platform().native);
+    // Android's back button and Escape close the top dialog or take the top page's back action.
+    const stopBack = listenBackButton(goBack, platform().native);
+    const stopEscape = listenEscape();
+    return () => {
+      stopBack();
+      stopEscape();
+    };
   }, []);
   return (
     <IonApp>

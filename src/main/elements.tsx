@@ -1,11 +1,20 @@
 import { IonButton, IonContent, IonHeader, IonIcon } from '@ionic/react';
 import { closeOutline, informationCircleOutline } from 'ionicons/icons';
-import { useId, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { useOptionalPage } from './navigation';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { useDialogLayer, useOptionalPage } from './navigation';
 
 /** The signal red: alarms, the active step, selected tabs and destructive actions. */
 export const signalRed = '#E62B3D';
-const grey = 'rgba(60, 60, 67, 0.6)';
+const grey = '#67676C';
 
 function blurFocus(): void {
   const active = document.activeElement;
@@ -14,6 +23,8 @@ function blurFocus(): void {
 
 const controlSelector =
   'input, textarea, button, select, a, [role="button"], [role="slider"], ion-button, ion-input, ion-textarea, ion-select, ion-toggle, ion-segment, ion-segment-button, ion-datetime, ion-item, ion-checkbox';
+
+const focusableSelector = `${controlSelector}, [tabindex]:not([tabindex="-1"])`;
 
 /** A tap that no control takes closes the keyboard. */
 function dropFocusOnFreeTap(event: MouseEvent): void {
@@ -42,6 +53,20 @@ export function FlowScaffold({
     if (onLeading) onLeading();
     else page?.close();
   };
+  // Escape and the back button do what the top-left button does.
+  useLayoutEffect(() => {
+    page?.setBack(leading);
+  });
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    const host = content.current;
+    if (!host) return;
+    void host.getScrollElement().then((scroller) => {
+      // Text alone can be scrolled by keys only when its region takes the focus itself.
+      if (host.querySelector(focusableSelector)) scroller.removeAttribute('tabindex');
+      else scroller.tabIndex = 0;
+    });
+  });
   return (
     <div className="q-scaffold" onClick={dropFocusOnFreeTap}>
       <IonHeader className="ion-no-border q-header">
@@ -51,13 +76,13 @@ export function FlowScaffold({
               {leadingLabel}
             </button>
           </div>
-          <div className="q-title" role="heading" aria-level={1}>
+          <div className="q-title" role="heading" aria-level={1} id={page?.titleId}>
             {title}
           </div>
           <div className="q-actions">{actions}</div>
         </div>
       </IonHeader>
-      <IonContent scrollEvents onIonScrollStart={blurFocus} className="q-content">
+      <IonContent ref={content} scrollEvents onIonScrollStart={blurFocus} className="q-content">
         <div className="q-column">{children}</div>
       </IonContent>
     </div>
@@ -78,6 +103,7 @@ export function StepHeader({ step, count, title, subtitle }: StepHeaderProps) {
       <div
         className="q-step-bars"
         role="progressbar"
+        aria-label={`Schritt ${step + 1} von ${count}`}
         aria-valuemin={1}
         aria-valuemax={count}
         aria-valuenow={step + 1}
@@ -176,7 +202,7 @@ export function notice(text: string, { onDismiss }: { onDismiss?: () => void } =
               aria-label="Schließen"
               onClick={onDismiss}
             >
-              <IonIcon icon={closeOutline} slot="icon-only" />
+              <IonIcon icon={closeOutline} slot="icon-only" aria-hidden="true" />
             </IonButton>
           ) : null}
         </div>
@@ -231,9 +257,13 @@ export function Dialog({
 }: DialogProps) {
   const titleId = useId();
   const textId = useId();
-  return (
-    <div className="q-dialog-backdrop" onClick={onDismiss}>
+  const box = useRef<HTMLDivElement>(null);
+  const { covered } = useDialogLayer(onDismiss, box, title !== undefined ? titleId : undefined);
+  // Beside the pages, so that the page beneath can be inert while the dialog is not.
+  return createPortal(
+    <div className="q-dialog-backdrop" onClick={onDismiss} inert={covered}>
       <div
+        ref={box}
         className={className ? `q-dialog ${className}` : 'q-dialog'}
         role={alert ? 'alertdialog' : 'dialog'}
         aria-modal="true"
@@ -255,6 +285,7 @@ export function Dialog({
         {children}
         <div className="q-dialog-actions">{actions}</div>
       </div>
-    </div>
+    </div>,
+    document.querySelector('ion-app') ?? document.body,
   );
 }

@@ -27,7 +27,7 @@ export function Banner({
               title="Schließen"
               onClick={onDismiss}
             >
-              <IonIcon icon={close} slot="icon-only" />
+              <IonIcon icon={close} slot="icon-only" aria-hidden="true" />
             </IonButton>
           </div>
           <div className="q-banner-body">{textOf(banner.body)}</div>

@@ -43,7 +43,7 @@ export function UpdateCard({
           title="Update-Hinweis schließen"
           onClick={onDismiss}
         >
-          <IonIcon icon={close} slot="icon-only" />
+          <IonIcon icon={close} slot="icon-only" aria-hidden="true" />
         </IonButton>
       </div>
       <div className="q-status-text">

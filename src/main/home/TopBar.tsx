@@ -57,20 +57,20 @@ export const TopBar = memo(function TopBar({
           {signedIn ? (
             <IonButton
               className="q-bell"
-              aria-label="Mitteilungen"
+              aria-label={unread > 0 ? `Mitteilungen, ${unread} ungelesen` : 'Mitteilungen'}
               title="Mitteilungen"
               onClick={onInbox}
             >
-              <IonIcon icon={notificationsOutline} slot="icon-only" />
+              <IonIcon icon={notificationsOutline} slot="icon-only" aria-hidden="true" />
               {unread > 0 ? (
-                <IonBadge className="q-bell-badge" data-testid="bell-badge">
+                <IonBadge className="q-bell-badge" data-testid="bell-badge" aria-hidden="true">
                   {unread}
                 </IonBadge>
               ) : null}
             </IonButton>
           ) : null}
           <IonButton aria-label="Einstellungen" title="Einstellungen" onClick={onSettings}>
-            <IonIcon icon={settingsOutline} slot="icon-only" />
+            <IonIcon icon={settingsOutline} slot="icon-only" aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>

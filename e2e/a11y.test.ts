@@ -1,0 +1,276 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { expect, signInAs, test, type RunningService } from './fixtures';
+import { connected } from './scripted-service';
+import { demoSession, slideToEnd } from './support';
+
+/**
+ * The one list of axe findings accepted on these screens: a rule, the element it names (the
+ * start of axe's selector) and why. Everything else serious or critical fails.
+ */
+const accepted: { rule: string; within: string; reason: string }[] = [
+  {
+    rule: 'aria-allowed-attr',
+    within: 'ion-datetime,',
+    reason:
+      "Ionic's calendar marks its chosen day button with aria-selected inside its own shadow DOM; the picker offers no way to change that markup.",
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    within: 'ion-datetime,',
+    reason:
+      "Ionic's month-and-year toggle inside the calendar's shadow DOM is named differently from its text; the picker offers no way to change it.",
+  },
+];
+
+function isAccepted(rule: string, target: string): boolean {
+  return accepted.some((entry) => entry.rule === rule && target.startsWith(entry.within));
+}
+
+/** Runs axe on what the phone shows now; a serious or critical finding fails the test. */
+async function audit(page: Page, screen: string): Promise<void> {
+  // Colours are measured once the entry animations have ended.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  const result = await new AxeBuilder({ page }).analyze();
+  const found: string[] = [];
+  for (const violation of result.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const node of violation.nodes) {
+      const target = node.target.join(' ');
+      if (!isAccepted(violation.id, target))
+        found.push(`${violation.id}: ${target} ${node.failureSummary ?? ''}`);
+    }
+  }
+  expect.soft(found, screen).toEqual([]);
+}
+
+const top = (page: Page) => page.getByRole('dialog').last();
+
+async function openFromHome(page: Page, name: string | RegExp): Promise<Locator> {
+  await page.getByRole('button', { name, exact: typeof name === 'string' }).click();
+  return top(page);
+}
+
+async function close(page: Page, label = /^(Fertig|Schließen|Zurück|Abbrechen)$/) {
+  const before = await page.getByRole('dialog').count();
+  await top(page).locator('.q-leading-button').filter({ hasText: label }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(before - 1);
+}
+
+async function raiseAs(service: RunningService, first: string, last: string, room: string) {
+  const { token } = JSON.parse(await demoSession(service.app, first, last)) as { token: string };
+  const answer = await service.app.inject({
+    method: 'POST',
+    url: '/api/alarms',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { room, note: 'Sturz auf der Treppe', acknowledge_active: true },
+  });
+  expect(answer.statusCode, answer.body).toBeLessThan(300);
+}
+
+test.use({ permissions: ['notifications'] });
+
+test('signed out: welcome, connection, sign-in, registration, one-time code, legal texts', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  await expect(page.getByRole('button', { name: 'Konto erstellen' })).toBeVisible();
+  await audit(page, 'welcome');
+
+  await page.locator('.q-indicator').click();
+  await expect(page.getByRole('alertdialog', { name: 'Verbindung' })).toBeVisible();
+  await audit(page, 'connection dialog');
+  await page.getByRole('button', { name: 'OK' }).click();
+
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(top(page).getByText('Willkommen zurück.')).toBeVisible();
+  await expect(top(page).locator('ion-select')).toBeVisible();
+  await audit(page, 'sign-in: school');
+  await top(page).getByRole('button', { name: 'Datenschutzhinweise' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Datenschutz' })).toBeVisible();
+  await audit(page, 'privacy');
+  await close(page);
+  await close(page);
+
+  await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  await expect(top(page).getByText('Deine Gruppe.')).toBeVisible();
+  await audit(page, 'registration: group code');
+  const codes: Record<string, string> = service.app.quorvi.demo?.groupCodes ?? {};
+  await top(page)
+    .getByPlaceholder('8-stelliger Gruppencode')
+    .fill(codes.student ?? '');
+  await top(page).getByRole('button', { name: 'Weiter' }).click();
+  await expect(top(page).getByText('Dein Name.')).toBeVisible();
+  await audit(page, 'registration: name');
+  await top(page).getByPlaceholder('Vorname').fill('Ina');
+  await top(page).getByPlaceholder('Nachname').fill('Neu');
+  await top(page).getByRole('button', { name: 'Weiter' }).click();
+  await top(page).getByPlaceholder('Passwort', { exact: true }).fill('kurz');
+  await audit(page, 'registration: password');
+  await top(page).locator('.q-leading-button').click();
+  await expect(top(page).getByText('Dein Name.')).toBeVisible();
+  await top(page).locator('.q-leading-button').click();
+  await close(page);
+
+  for (let i = 0; i < 10; i++) await page.getByRole('img', { name: 'Quorvi Alert' }).click();
+  await expect(top(page).getByRole('heading', { name: /Code/ }).first()).toBeVisible();
+  await audit(page, 'one-time code');
+  await close(page);
+
+  await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+  await audit(page, 'settings, signed out');
+  await top(page).getByRole('button', { name: 'Impressum' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Impressum' })).toBeVisible();
+  await audit(page, 'imprint');
+});
+
+test('pupil and teacher: home, alarm flow, own alarm, inbox, settings, notes', async ({
+  page,
+  service,
+}) => {
+  await signInAs(page, service, 'Lea', 'Klein');
+  await page.goto(service.url);
+  await connected(page);
+  await audit(page, 'pupil home');
+  await openFromHome(page, /Hilfe anfordern/);
+  await audit(page, 'alarm: place');
+  await top(page).getByPlaceholder('z. B. Raum 204').fill('204');
+  await top(page).getByRole('button', { name: 'Weiter' }).click();
+  await expect(page.getByTestId('alarm-slide')).toBeVisible();
+  await audit(page, 'alarm: ready');
+  await slideToEnd(page);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('own-alarm')).toBeVisible();
+  await audit(page, 'pupil home with own alarm');
+
+  await openFromHome(page, /^Mitteilungen/);
+  await expect(top(page).getByRole('heading', { name: 'Mitteilungen' })).toBeVisible();
+  await audit(page, 'inbox');
+  await close(page);
+  await openFromHome(page, 'Einstellungen');
+  await audit(page, 'settings');
+  await top(page).getByRole('button', { name: 'Benachrichtigungen' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Benachrichtigungen' })).toBeVisible();
+  await audit(page, 'notification page');
+  await close(page);
+  await top(page).getByRole('button', { name: 'Abmelden' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The teacher signs in by hand, which also audits the password step of the sign-in.
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await top(page).locator('ion-select').click();
+  await page.locator('ion-popover').getByText('Gesamtschule Am Stadtpark', { exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Weiter' }).click();
+  await top(page).getByPlaceholder('Vorname').fill('Tom');
+  await top(page).getByPlaceholder('Nachname').fill('Lehrer');
+  await top(page).getByRole('button', { name: 'Weiter' }).click();
+  await expect(top(page).getByText('Hallo, Tom.')).toBeVisible();
+  await audit(page, 'sign-in: password');
+  await top(page)
+    .getByPlaceholder('Passwort')
+    .fill(service.app.quorvi.demo?.password ?? '');
+  await top(page).getByRole('button', { name: 'Anmelden' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await raiseAs(service, 'Tom', 'Lehrer', 'Turnhalle');
+  const card = page.getByTestId('alarm-card').filter({ hasText: 'Turnhalle' });
+  await expect(card).toBeVisible();
+  await audit(page, 'teacher home with alarms');
+  await card.getByRole('button', { name: 'Einsatznotiz' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Einsatznotiz' })).toBeVisible();
+  await audit(page, 'notes');
+  await close(page);
+  await card.getByRole('button', { name: 'Beenden' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Einsatz abschließen' })).toBeVisible();
+  await audit(page, 'closing');
+});
+
+test('medic: alarms with the response slider, archive, schedule', async ({ page, service }) => {
+  await raiseAs(service, 'Tom', 'Lehrer', 'Chemie');
+  await signInAs(page, service, 'Max', 'Berger');
+  await page.goto(service.url);
+  await connected(page);
+  await expect(page.getByRole('slider', { name: 'Dein Einsatzstatus' })).toBeVisible();
+  await audit(page, 'medic home');
+  await page.getByRole('tab', { name: 'Archiv' }).click();
+  await expect(page.getByRole('heading', { name: 'Archiv' })).toBeVisible();
+  await audit(page, 'archive');
+  await page.getByRole('tab', { name: 'Dienstplan' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Mein Dienstplan' })).toBeVisible();
+  await audit(page, 'schedule');
+});
+
+test('administrator: teams, assignment, planner, administration, push test, monitor', async ({
+  page,
+  service,
+}) => {
+  await page.clock.setFixedTime(new Date('2026-03-10T10:00:00+01:00'));
+  await raiseAs(service, 'Tom', 'Lehrer', 'Mensa');
+  await signInAs(page, service, 'Ada', 'Admin');
+  await page.goto(service.url);
+  await connected(page);
+  await audit(page, 'admin home');
+
+  await page.getByRole('tab', { name: 'Team' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Team', exact: true })).toBeVisible();
+  await expect(top(page).locator('.q-row').first()).toBeVisible();
+  await audit(page, 'teams');
+  await top(page)
+    .getByRole('button', { name: /Team anlegen|Neues Team/ })
+    .first()
+    .click();
+  await audit(page, 'team editor');
+  await close(page);
+  await top(page)
+    .getByRole('button', { name: /Sanitäter · Code/ })
+    .first()
+    .click();
+  await audit(page, 'team detail');
+  await close(page);
+  await top(page)
+    .getByRole('button', { name: /Max Berger/ })
+    .first()
+    .click();
+  await audit(page, 'assignment');
+  await close(page);
+  await close(page);
+
+  await page.getByRole('tab', { name: 'Dienstplan' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Dienstplan', exact: true })).toBeVisible();
+  await audit(page, 'planner');
+  await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();
+  await audit(page, 'period editor');
+  await top(page).getByRole('button', { name: /^Von/ }).click();
+  await expect(page.getByRole('dialog', { name: 'Datum wählen' })).toBeVisible();
+  await audit(page, 'date picker');
+  await page
+    .getByRole('dialog', { name: 'Datum wählen' })
+    .getByRole('button', { name: 'Abbrechen' })
+    .click();
+  await close(page);
+  await close(page);
+
+  await openFromHome(page, 'Einstellungen');
+  await top(page).getByRole('button', { name: 'Schule wechseln' }).click();
+  await audit(page, 'school switch');
+  await close(page);
+  await top(page).getByRole('button', { name: 'Administration' }).click();
+  await audit(page, 'administration');
+  await top(page)
+    .getByRole('button', { name: /Testbenachrichtigung/ })
+    .click();
+  await expect(top(page).getByRole('heading', { name: 'Push-Test' })).toBeVisible();
+  await audit(page, 'push test');
+  await close(page);
+  await top(page)
+    .getByRole('button', { name: /Einsätze überwachen/ })
+    .click();
+  await expect(top(page).getByRole('button', { name: /^Raum Mensa/ })).toBeVisible();
+  await audit(page, 'monitor');
+  await top(page)
+    .getByRole('button', { name: /^Raum Mensa/ })
+    .click();
+  await audit(page, 'monitor detail');
+});
