@@ -33,7 +33,7 @@ test('ten quick taps on the logo open the page; a pause starts the count again',
 
 test('a pasted one-time code in groups signs in, sent in upper case', async ({ page, service }) => {
   const lea = demoAccount(service, 'Lea', 'Klein');
-  const code = service.app.quorvi.issueOneTimeCode(lea.id);
+  const code = await service.app.quorvi.issueOneTimeCode(lea.id);
   const sent: unknown[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/api/login/one-time-code')) sent.push(request.postDataJSON());

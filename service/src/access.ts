@@ -50,10 +50,10 @@ const CALLER_CACHE_SIZE = 10_000;
 export class CallerCache {
   private readonly entries = new Map<string, { row: SessionRow; until: number }>();
 
-  lookup(ctx: Ctx, tokenHash: string, now: number): SessionRow | undefined {
+  async lookup(ctx: Ctx, tokenHash: string, now: number): Promise<SessionRow | undefined> {
     const cached = this.entries.get(tokenHash);
     if (cached && cached.until > now) return cached.row;
-    const row = findSession(ctx.db, tokenHash, new Date(now - SESSION_IDLE_MS).toISOString());
+    const row = await findSession(ctx.db, tokenHash, new Date(now - SESSION_IDLE_MS).toISOString());
     if (!row) {
       this.entries.delete(tokenHash);
       return undefined;
@@ -68,15 +68,15 @@ export class CallerCache {
   }
 }
 
-function authenticate(ctx: Ctx, request: FastifyRequest): Caller {
+async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> {
   const token = bearer(request);
   if (!token) throw new ApiError(401, texts.unauthenticated);
   const now = ctx.now().getTime();
-  const row = ctx.callers.lookup(ctx, sha256(token), now);
+  const row = await ctx.callers.lookup(ctx, sha256(token), now);
   if (!row) throw new ApiError(401, texts.unauthenticated);
   if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
     const at = ctx.nowIso();
-    touchSession(ctx.db, row.session_id, at);
+    await touchSession(ctx.db, row.session_id, at);
     row.last_used_at = at;
   }
   let school = { id: row.school_id, name: row.school_name };
@@ -84,7 +84,7 @@ function authenticate(ctx: Ctx, request: FastifyRequest): Caller {
   // The school header counts only for a super administrator; everyone else acts for their own.
   if (row.is_superadmin === 1 && typeof chosen === 'string' && chosen !== '') {
     const id = /^\d{1,9}$/.test(chosen) ? Number(chosen) : NaN;
-    const found = Number.isNaN(id) ? undefined : getSchool(ctx.db, id);
+    const found = Number.isNaN(id) ? undefined : await getSchool(ctx.db, id);
     if (!found) throw new ApiError(404, texts.schoolUnknown);
     school = found;
   }
@@ -119,7 +119,7 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
       return;
     }
     if (access === 'open') return;
-    const caller = authenticate(ctx, request);
+    const caller = await authenticate(ctx, request);
     if (!allowed(access, caller)) throw new ApiError(403, texts.forbidden);
     request.caller = caller;
   });

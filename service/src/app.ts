@@ -7,7 +7,7 @@ import { CallerCache, registerAccess } from './access';
 import { baseConfig, type ServiceConfig } from './config';
 import type { Ctx } from './context';
 import { createOneTimeCode } from './data/users';
-import { Db } from './db';
+import { openDb } from './db';
 import { ApiError, texts } from './errors';
 import { adminRoutes } from './routes/admin';
 import { alarmRoutes } from './routes/alarms';
@@ -65,7 +65,7 @@ function errorAnswer(error: FastifyError): { status: number; detail: string } | 
 export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
   const config: ServiceConfig = { ...baseConfig(), ...overrides };
   const clock = config.now ?? (() => new Date());
-  const db = new Db(config.db);
+  const db = await openDb(config.db);
   const ctx: Ctx = {
     config,
     db,
@@ -103,7 +103,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') done(null, {});
-    else defaultJson(request, text, done);
+    else void defaultJson(request, text, done);
   });
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT')) {
@@ -147,10 +147,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     return reply.code(404).send({ detail: texts.notFound });
   });
 
-  const issueOneTimeCode = (userId: number): string => {
+  const issueOneTimeCode = async (userId: number): Promise<string> => {
     const code = newOneTimeCode();
     const now = clock();
-    createOneTimeCode(
+    await createOneTimeCode(
       db,
       userId,
       sha256(code),
@@ -160,7 +160,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     return code;
   };
   if (config.seed) await seedDemo(ctx);
-  app.decorate('quorvi', { issueOneTimeCode, demo: demoInfo(ctx, issueOneTimeCode) });
+  app.decorate('quorvi', { issueOneTimeCode, demo: await demoInfo(ctx, issueOneTimeCode) });
   await app.ready();
   return app;
 }

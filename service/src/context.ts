@@ -50,7 +50,7 @@ export interface DemoInfo {
 }
 
 export interface QuorviHandle {
-  issueOneTimeCode(userId: number): string;
+  issueOneTimeCode(userId: number): Promise<string>;
   demo: DemoInfo | null;
 }
 

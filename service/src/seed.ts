@@ -50,12 +50,12 @@ function addDays(day: string, days: number): string {
 /** Seeds the demo schools into an empty database; a database with data stays as it is. */
 export async function seedDemo(ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  if (db.get('SELECT 1 AS x FROM schools LIMIT 1')) return;
+  if (await db.get('SELECT 1 AS x FROM schools LIMIT 1')) return;
   const hashes = await Promise.all(USERS.map(() => ctx.passwords.hash(ctx.config.demoPassword)));
   const now = ctx.nowIso();
-  db.tx(() => {
+  await db.transaction(async (tx) => {
     for (const school of SCHOOLS) {
-      db.run(
+      await tx.run(
         'INSERT INTO schools (id, name, address) VALUES (?, ?, ?)',
         school.id,
         school.name,
@@ -63,55 +63,57 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       );
     }
     for (const [role, code] of Object.entries(DEMO_GROUP_CODES)) {
-      db.run('INSERT INTO group_codes (code, school_id, role) VALUES (?, 1, ?)', code, role);
+      await tx.run('INSERT INTO group_codes (code, school_id, role) VALUES (?, 1, ?)', code, role);
     }
     for (const [role, code] of Object.entries(SECOND_SCHOOL_CODES)) {
-      db.run('INSERT INTO group_codes (code, school_id, role) VALUES (?, 2, ?)', code, role);
+      await tx.run('INSERT INTO group_codes (code, school_id, role) VALUES (?, 2, ?)', code, role);
     }
-    const ids = USERS.map((user, i) =>
-      createUser(
-        db,
-        {
-          schoolId: user.school,
-          role: user.role,
-          firstName: user.firstName,
-          lastName: user.lastName,
-          nameKey: nameKey(user.firstName, user.lastName),
-          passwordHash: hashes[i] ?? null,
-          superadmin: user.superadmin ?? false,
-        },
-        now,
-      ),
-    );
+    const ids: number[] = [];
+    for (const [i, user] of USERS.entries()) {
+      const record = {
+        schoolId: user.school,
+        role: user.role,
+        firstName: user.firstName,
+        lastName: user.lastName,
+        nameKey: nameKey(user.firstName, user.lastName),
+        passwordHash: hashes[i] ?? null,
+        superadmin: user.superadmin ?? false,
+      };
+      ids.push(await createUser(tx, record, now));
+    }
     const medics = USERS.flatMap((u, i) =>
       u.school === 1 && u.role === 'medic' ? [ids[i] ?? 0] : [],
     );
-    const team = createTeam(db, 1, 'Frühdienst', medics, 'F1');
+    const team = await createTeam(tx, 1, 'Frühdienst', medics, 'F1');
     const today = ctx.today();
-    createTeamPeriod(db, team, today, addDays(today, 6));
-    db.run("INSERT INTO meta (key, value) VALUES ('demo_users', ?)", JSON.stringify(ids));
+    await createTeamPeriod(tx, team, today, addDays(today, 6));
+    await tx.run("INSERT INTO meta (key, value) VALUES ('demo_users', ?)", JSON.stringify(ids));
   });
 }
 
 /** The demo sign-in data, with a fresh one-time code per account; null without demo data. */
-export function demoInfo(ctx: Ctx, issue: (userId: number) => string): DemoInfo | null {
-  const row = ctx.db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'demo_users'");
+export async function demoInfo(
+  ctx: Ctx,
+  issue: (userId: number) => Promise<string>,
+): Promise<DemoInfo | null> {
+  const row = await ctx.db.get<{ value: string }>(
+    "SELECT value FROM meta WHERE key = 'demo_users'",
+  );
   if (!row) return null;
   const ids = JSON.parse(row.value) as number[];
-  const accounts = ids.flatMap((id) => {
-    const user = getUser(ctx.db, id);
-    if (!user) return [];
-    return [
-      {
-        id: user.id,
-        schoolId: user.school_id,
-        schoolName: user.school_name,
-        firstName: user.first_name,
-        lastName: user.last_name,
-        role: user.role,
-        oneTimeCode: issue(user.id),
-      },
-    ];
-  });
+  const accounts = [];
+  for (const id of ids) {
+    const user = await getUser(ctx.db, id);
+    if (!user) continue;
+    accounts.push({
+      id: user.id,
+      schoolId: user.school_id,
+      schoolName: user.school_name,
+      firstName: user.first_name,
+      lastName: user.last_name,
+      role: user.role,
+      oneTimeCode: await issue(user.id),
+    });
+  }
   return { password: ctx.config.demoPassword, groupCodes: { ...DEMO_GROUP_CODES }, accounts };
 }

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAccess } from '../src/access';
 import type { Access, Ctx } from '../src/context';
-import { Db } from '../src/db';
+import { openDb } from '../src/db';
 import { as, client, demoAccount, json, service, signIn, tempDb } from './fixture';
 
 // Every API route and who may call it. A route added without a row here fails the first test.
@@ -138,21 +138,21 @@ describe('access rules', () => {
     const own = await service({ db: file.path, now: () => time });
     try {
       const tom = await as(own, 'Tom');
-      const lastUse = () => {
-        const db = new Db(file.path);
-        const rows = db.all<{ last_used_at: string }>('SELECT last_used_at FROM sessions');
-        db.close();
+      const lastUse = async () => {
+        const db = await openDb(file.path);
+        const rows = await db.all<{ last_used_at: string }>('SELECT last_used_at FROM sessions');
+        await db.close();
         return rows.map((r) => r.last_used_at);
       };
-      const before = lastUse();
+      const before = await lastUse();
       for (const minutes of [1, 10, 59]) {
         time = new Date(Date.parse('2026-03-10T10:00:00Z') + minutes * 60_000);
         expect((await tom.get('alarms/mine')).statusCode).toBe(200);
-        expect(lastUse()).toEqual(before);
+        expect(await lastUse()).toEqual(before);
       }
       time = new Date('2026-03-10T11:00:01Z');
       expect((await tom.get('me')).statusCode).toBe(200);
-      expect(lastUse()).toContain('2026-03-10T11:00:01.000Z');
+      expect(await lastUse()).toContain('2026-03-10T11:00:01.000Z');
     } finally {
       await own.close();
       file.remove();
@@ -242,9 +242,9 @@ describe('unexpected failures', () => {
     const own = await service({ db: file.path });
     try {
       const tom = await as(own, 'Tom');
-      const db = new Db(file.path);
-      db.raw.exec('DROP TABLE notifications');
-      db.close();
+      const db = await openDb(file.path);
+      await db.run('DROP TABLE notifications');
+      await db.close();
       const answer = await tom.get('notifications');
       expect(answer.statusCode).toBe(500);
       expect(json(answer)).toEqual({ detail: 'Interner Fehler. Bitte später erneut versuchen.' });
@@ -282,7 +282,7 @@ describe('logging', () => {
         password: secrets[1],
         code: '10000001',
       });
-      const code = logged.quorvi.issueOneTimeCode(demoAccount(logged, 'Tom').id);
+      const code = await logged.quorvi.issueOneTimeCode(demoAccount(logged, 'Tom').id);
       const other = json<{ token: string }>(await open.post('login/one-time-code', { code }));
       await client(logged, session.token).get('me');
       await client(logged, other.token).post('alarms', { room: 'A1' });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db } from '../src/db';
+import { openDb } from '../src/db';
 import { as, demoAccount, json, service, signIn, tempDb, type Client } from './fixture';
 
 interface Team {
@@ -70,9 +70,9 @@ describe('teams', () => {
     try {
       const admin = await as(own, 'Ada');
       const [team] = json<Team[]>(await admin.get('admin/teams'));
-      const db = new Db(file.path);
-      db.run("UPDATE users SET role = 'teacher' WHERE id = ?", demoAccount(own, 'Max').id);
-      db.close();
+      const db = await openDb(file.path);
+      await db.run("UPDATE users SET role = 'teacher' WHERE id = ?", demoAccount(own, 'Max').id);
+      await db.close();
       const saved = await admin.put(`admin/teams/${team?.id}`, {
         name: 'Frühdienst',
         member_ids: team?.member_ids,
@@ -158,12 +158,12 @@ describe('duty periods', () => {
     try {
       const ownMax = demoAccount(own, 'Max').id;
       const ownMia = demoAccount(own, 'Mia').id;
-      const db = new Db(file.path);
-      db.run(
+      const db = await openDb(file.path);
+      await db.run(
         "INSERT INTO personal_periods (school_id, user_id, start_date, end_date) VALUES (1, ?, '2026-03-12', '2026-03-12')",
         ownMax,
       );
-      db.close();
+      await db.close();
       const admin = await as(own, 'Ada');
       const [shift] = json<Array<{ id: number; name: string }>>(await admin.get('shifts'));
       expect(shift).toMatchObject({

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db } from '../src/db';
+import { openDb } from '../src/db';
 import { as, demoAccount, json, service, tempDb } from './fixture';
 
 interface Alarm {
@@ -163,9 +163,9 @@ describe('recipients', () => {
     const file = tempDb();
     const own = await service({ db: file.path });
     try {
-      const db = new Db(file.path);
-      db.run('UPDATE users SET enabled = 0 WHERE id = ?', demoAccount(own, 'Nina').id);
-      db.close();
+      const db = await openDb(file.path);
+      await db.run('UPDATE users SET enabled = 0 WHERE id = ?', demoAccount(own, 'Nina').id);
+      await db.close();
       const olaf = await as(own, 'Olaf');
       expect(json(await olaf.post('alarms', { room: 'B2' })).recipients).toBe(0);
     } finally {
@@ -181,12 +181,12 @@ describe('recipients', () => {
     const own = await service({ db: file.path, now: () => time, timeZone: 'UTC' });
     try {
       const mia = demoAccount(own, 'Mia').id;
-      const db = new Db(file.path);
-      db.run(
+      const db = await openDb(file.path);
+      await db.run(
         "INSERT INTO personal_periods (school_id, user_id, start_date, end_date) VALUES (1, ?, '2026-03-20', '2026-03-20')",
         mia,
       );
-      db.close();
+      await db.close();
       time = new Date('2026-03-20T10:00:00Z');
       const tom = await as(own, 'Tom');
       const alarm = json<{ recipient_list: Alarm['recipients'] }>(

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../src/config';
-import { Db } from '../src/db';
+import { openDb } from '../src/db';
 import { client, demoAccount, json, service, tempDb } from './fixture';
 
 const PASSWORD = 'Quorvi-Demo-2025!';
@@ -143,7 +143,7 @@ describe('registration', () => {
 describe('one-time codes', () => {
   it('sign in once, in any case, until they expire', async () => {
     const open = await start();
-    const code = app.quorvi.issueOneTimeCode(demoAccount(app, 'Lea').id);
+    const code = await app.quorvi.issueOneTimeCode(demoAccount(app, 'Lea').id);
     expect(code).toMatch(/^[A-Z0-9]{16}$/);
     const first = await open.post('login/one-time-code', { code: code.toLowerCase() });
     expect(first.statusCode).toBe(200);
@@ -152,7 +152,7 @@ describe('one-time codes', () => {
     expect(second.statusCode).toBe(401);
     expect(json(second).detail).toBe('Dieser Einmal-Code ist ungültig oder abgelaufen.');
 
-    const late = app.quorvi.issueOneTimeCode(demoAccount(app, 'Lea').id);
+    const late = await app.quorvi.issueOneTimeCode(demoAccount(app, 'Lea').id);
     time = new Date(time.getTime() + 25 * 3600_000);
     expect((await open.post('login/one-time-code', { code: late })).statusCode).toBe(401);
   });
@@ -197,7 +197,9 @@ describe('throttling', () => {
   ])('blocks guessing on %s', async (path, wrong, right) => {
     const open = await start();
     for (let i = 0; i < 50; i += 1) await open.post(path, wrong);
-    const goodBody = right ?? { code: app.quorvi.issueOneTimeCode(demoAccount(app, 'Tom').id) };
+    const goodBody = right ?? {
+      code: await app.quorvi.issueOneTimeCode(demoAccount(app, 'Tom').id),
+    };
     const answer = await open.post(path, goodBody);
     expect(answer.statusCode).toBe(429);
     time = new Date(time.getTime() + 6 * 60_000);
@@ -302,18 +304,18 @@ describe('what is stored', () => {
     const file = tempDb();
     const own = await service({ db: file.path });
     try {
-      const code = own.quorvi.issueOneTimeCode(demoAccount(own, 'Lea').id);
+      const code = await own.quorvi.issueOneTimeCode(demoAccount(own, 'Lea').id);
       const { token } = json<{ token: string }>(
         await client(own, null).post('login/one-time-code', { code }),
       );
-      const db = new Db(file.path);
+      const db = await openDb(file.path);
       const dump = JSON.stringify([
-        db.all('SELECT * FROM sessions'),
-        db.all('SELECT * FROM one_time_codes'),
-        db.all('SELECT password_hash FROM users'),
+        await db.all('SELECT * FROM sessions'),
+        await db.all('SELECT * FROM one_time_codes'),
+        await db.all('SELECT password_hash FROM users'),
       ]);
-      const hashes = db.all<{ password_hash: string }>('SELECT password_hash FROM users');
-      db.close();
+      const hashes = await db.all<{ password_hash: string }>('SELECT password_hash FROM users');
+      await db.close();
       expect(dump).not.toContain(token);
       expect(dump).not.toContain(code);
       expect(dump).not.toContain(PASSWORD);

@@ -26,7 +26,7 @@ export function demoAccount(app: FastifyInstance, firstName: string) {
 
 /** Signs a demo account in (by first name) with a one-time code; yields the token. */
 export async function signIn(app: FastifyInstance, firstName: string): Promise<string> {
-  const code = app.quorvi.issueOneTimeCode(demoAccount(app, firstName).id);
+  const code = await app.quorvi.issueOneTimeCode(demoAccount(app, firstName).id);
   const answer = await app.inject({
     method: 'POST',
     url: '/api/login/one-time-code',

@@ -1,4 +1,4 @@
-import type { Db, Row } from '../db';
+import { inIds, type Db, type Row } from '../db';
 import { displayName, type Role } from './users';
 
 export const STATUSES = ['Nicht aktiv', 'Kann nicht kommen', 'Bin unterwegs', 'Hole den Koffer'];
@@ -57,12 +57,12 @@ function group<T extends { alarm_id: number }>(rows: T[]): Map<number, T[]> {
  * Alarm records with their responses, recipients and reports, fetched in three queries
  * for the whole list. A pupil never learns that a medic is fetching the kit.
  */
-export function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
+export async function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
   if (alarms.length === 0) return [];
   const ids = JSON.stringify(alarms.map((a) => a.id));
-  const inList = 'IN (SELECT value FROM json_each(?))';
+  const inList = inIds(db);
   const responses = group(
-    db.all<ResponseRow>(
+    await db.all<ResponseRow>(
       `SELECT r.alarm_id, r.user_id, u.first_name, u.last_name, r.status, r.updated_at
        FROM alarm_responses r JOIN users u ON u.id = r.user_id WHERE r.alarm_id ${inList}
        ORDER BY r.id`,
@@ -70,7 +70,7 @@ export function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
     ),
   );
   const recipients = group(
-    db.all<PersonRow>(
+    await db.all<PersonRow>(
       `SELECT p.alarm_id, p.user_id, u.first_name, u.last_name
        FROM alarm_recipients p JOIN users u ON u.id = p.user_id WHERE p.alarm_id ${inList}
        ORDER BY u.last_name, u.first_name, u.id`,
@@ -78,7 +78,7 @@ export function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
     ),
   );
   const reports = group(
-    db.all<ReportRow>(
+    await db.all<ReportRow>(
       `SELECT alarm_id, id, text, author_id, author_name, closing, created_at
        FROM alarm_reports WHERE alarm_id ${inList} ORDER BY id`,
       ids,
@@ -115,13 +115,17 @@ export function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
   }));
 }
 
-export type AlarmRecord = ReturnType<typeof alarmRecords>[number];
+export type AlarmRecord = Awaited<ReturnType<typeof alarmRecords>>[number];
 
-export function getAlarm(db: Db, schoolId: number, id: number): AlarmRow | undefined {
+export async function getAlarm(
+  db: Db,
+  schoolId: number,
+  id: number,
+): Promise<AlarmRow | undefined> {
   return db.get<AlarmRow>(`${ALARM_SELECT} WHERE a.id = ? AND a.school_id = ?`, id, schoolId);
 }
 
-export function openAlarms(db: Db, schoolId: number): AlarmRow[] {
+export async function openAlarms(db: Db, schoolId: number): Promise<AlarmRow[]> {
   return db.all<AlarmRow>(
     `${ALARM_SELECT} WHERE a.school_id = ? AND a.closed_at IS NULL ORDER BY a.id DESC LIMIT 500`,
     schoolId,
@@ -129,13 +133,13 @@ export function openAlarms(db: Db, schoolId: number): AlarmRow[] {
 }
 
 /** One page of the school's open or closed alarms, newest first. */
-function alarmsPage(
+async function alarmsPage(
   db: Db,
   schoolId: number,
   archived: boolean,
   limit: number,
   offset: number,
-): AlarmRow[] {
+): Promise<AlarmRow[]> {
   const where = archived ? 'closed_at IS NOT NULL' : 'closed_at IS NULL';
   // The inner query skips the offset on the index alone; only the page's rows are read.
   return db.all<AlarmRow>(
@@ -148,32 +152,32 @@ function alarmsPage(
   );
 }
 
-export function closedAlarms(db: Db, schoolId: number, limit: number): AlarmRow[] {
+export async function closedAlarms(db: Db, schoolId: number, limit: number): Promise<AlarmRow[]> {
   return alarmsPage(db, schoolId, true, limit, 0);
 }
 
-function countOf(db: Db, schoolId: number, archived: boolean): number {
-  const row = db.get<{ open: number; closed: number }>(
+async function countOf(db: Db, schoolId: number, archived: boolean): Promise<number> {
+  const row = await db.get<{ open: number; closed: number }>(
     'SELECT open, closed FROM alarm_counts WHERE school_id = ?',
     schoolId,
   );
   return (archived ? row?.closed : row?.open) ?? 0;
 }
 
-export function pageOfAlarms(
+export async function pageOfAlarms(
   db: Db,
   schoolId: number,
   archived: boolean,
   limit: number,
   offset: number,
-): { items: AlarmRow[]; total: number } {
+): Promise<{ items: AlarmRow[]; total: number }> {
   return {
-    items: alarmsPage(db, schoolId, archived, limit, offset),
-    total: countOf(db, schoolId, archived),
+    items: await alarmsPage(db, schoolId, archived, limit, offset),
+    total: await countOf(db, schoolId, archived),
   };
 }
 
-export function alarmsOf(db: Db, schoolId: number, creatorId: number): AlarmRow[] {
+export async function alarmsOf(db: Db, schoolId: number, creatorId: number): Promise<AlarmRow[]> {
   return db.all<AlarmRow>(
     `${ALARM_SELECT} WHERE a.school_id = ? AND a.creator_id = ? ORDER BY a.id DESC LIMIT 100`,
     schoolId,
@@ -181,7 +185,7 @@ export function alarmsOf(db: Db, schoolId: number, creatorId: number): AlarmRow[
   );
 }
 
-export function activeCount(db: Db, schoolId: number): number {
+export async function activeCount(db: Db, schoolId: number): Promise<number> {
   return countOf(db, schoolId, false);
 }
 
@@ -189,8 +193,8 @@ export function activeCount(db: Db, schoolId: number): number {
  * The medics to alarm: those on duty today through a team or a personal period; when that
  * leaves nobody, every active medic of the school, so an alarm never goes unheard by mistake.
  */
-export function recipientsFor(db: Db, schoolId: number, today: string): number[] {
-  const onDuty = db.all<{ id: number }>(
+export async function recipientsFor(db: Db, schoolId: number, today: string): Promise<number[]> {
+  const onDuty = await db.all<{ id: number }>(
     `SELECT u.id FROM users u
      WHERE u.school_id = ? AND u.role = 'medic' AND u.enabled = 1 AND (
        u.id IN (SELECT m.user_id FROM team_members m
@@ -207,36 +211,35 @@ export function recipientsFor(db: Db, schoolId: number, today: string): number[]
     today,
   );
   if (onDuty.length > 0) return onDuty.map((r) => r.id);
-  return db
-    .all<{ id: number }>(
-      `SELECT id FROM users WHERE school_id = ? AND role = 'medic' AND enabled = 1`,
-      schoolId,
-    )
-    .map((r) => r.id);
+  const all = await db.all<{ id: number }>(
+    `SELECT id FROM users WHERE school_id = ? AND role = 'medic' AND enabled = 1`,
+    schoolId,
+  );
+  return all.map((r) => r.id);
 }
 
-export function createAlarm(
+export async function createAlarm(
   db: Db,
   alarm: { schoolId: number; room: string; note: string; creatorId: number },
   recipients: number[],
   now: string,
-): number {
-  const id = db.run(
+): Promise<number> {
+  const id = await db.insert(
     'INSERT INTO alarms (school_id, room, note, creator_id, created_at) VALUES (?, ?, ?, ?, ?)',
     alarm.schoolId,
     alarm.room,
     alarm.note,
     alarm.creatorId,
     now,
-  ).id;
+  );
   for (const userId of recipients) {
-    db.run('INSERT INTO alarm_recipients (alarm_id, user_id) VALUES (?, ?)', id, userId);
+    await db.run('INSERT INTO alarm_recipients (alarm_id, user_id) VALUES (?, ?)', id, userId);
   }
   // Push messages wait in the outbox; this service sends nothing off the machine.
-  db.run(
+  await db.run(
     `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, alarm_id, created_at)
      SELECT ?, d.user_id, d.token, 'alarm', 'Einsatz', ?, ?, ?
-     FROM push_devices d WHERE d.user_id IN (SELECT value FROM json_each(?))`,
+     FROM push_devices d WHERE d.user_id ${inIds(db)}`,
     alarm.schoolId,
     `Raum ${alarm.room}`,
     id,
@@ -246,7 +249,7 @@ export function createAlarm(
   return id;
 }
 
-function notify(
+async function notify(
   db: Db,
   userId: number,
   alarmId: number,
@@ -254,8 +257,8 @@ function notify(
   title: string,
   body: string,
   now: string,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     `INSERT INTO notifications (user_id, alarm_id, kind, title, body, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
     userId,
@@ -267,14 +270,14 @@ function notify(
   );
 }
 
-export function respond(
+export async function respond(
   db: Db,
   alarm: AlarmRow,
   userId: number,
   status: string,
   now: string,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     `INSERT INTO alarm_responses (alarm_id, user_id, status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (alarm_id, user_id) DO UPDATE SET status = excluded.status,
@@ -286,9 +289,14 @@ export function respond(
     now,
   );
   // The creator hears once that help is coming; the text is the same for the kit.
+  // The flag is taken in the update itself, so two medics answering at once notify once.
   if (HELPING.has(status) && alarm.helping_notified === 0 && userId !== alarm.creator_id) {
-    db.run('UPDATE alarms SET helping_notified = 1 WHERE id = ?', alarm.id);
-    notify(
+    const taken = await db.run(
+      'UPDATE alarms SET helping_notified = 1 WHERE id = ? AND helping_notified = 0',
+      alarm.id,
+    );
+    if (taken.changes === 0) return;
+    await notify(
       db,
       alarm.creator_id,
       alarm.id,
@@ -300,15 +308,15 @@ export function respond(
   }
 }
 
-export function addReport(
+export async function addReport(
   db: Db,
   alarmId: number,
   author: { id: number; name: string },
   text: string,
   closing: boolean,
   now: string,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     `INSERT INTO alarm_reports (alarm_id, author_id, author_name, text, closing, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
     alarmId,
@@ -320,14 +328,19 @@ export function addReport(
   );
 }
 
-export function setNote(db: Db, alarmId: number, note: string): void {
-  db.run('UPDATE alarms SET note = ? WHERE id = ?', note, alarmId);
+export async function setNote(db: Db, alarmId: number, note: string): Promise<void> {
+  await db.run('UPDATE alarms SET note = ? WHERE id = ?', note, alarmId);
 }
 
-export function closeAlarm(db: Db, alarm: AlarmRow, closerId: number, now: string): void {
-  db.run('UPDATE alarms SET closed_at = ? WHERE id = ?', now, alarm.id);
+export async function closeAlarm(
+  db: Db,
+  alarm: AlarmRow,
+  closerId: number,
+  now: string,
+): Promise<void> {
+  await db.run('UPDATE alarms SET closed_at = ? WHERE id = ?', now, alarm.id);
   if (closerId !== alarm.creator_id) {
-    notify(
+    await notify(
       db,
       alarm.creator_id,
       alarm.id,
@@ -339,8 +352,8 @@ export function closeAlarm(db: Db, alarm: AlarmRow, closerId: number, now: strin
   }
 }
 
-export function reopenAlarm(db: Db, alarmId: number): void {
-  db.run('UPDATE alarms SET closed_at = NULL WHERE id = ?', alarmId);
+export async function reopenAlarm(db: Db, alarmId: number): Promise<void> {
+  await db.run('UPDATE alarms SET closed_at = NULL WHERE id = ?', alarmId);
 }
 
 export interface NotificationRow extends Row {
@@ -353,7 +366,7 @@ export interface NotificationRow extends Row {
   read_at: string | null;
 }
 
-export function notificationsOf(db: Db, userId: number): NotificationRow[] {
+export async function notificationsOf(db: Db, userId: number): Promise<NotificationRow[]> {
   return db.all<NotificationRow>(
     `SELECT id, alarm_id, kind, title, body, created_at, read_at FROM notifications
      WHERE user_id = ? ORDER BY id DESC LIMIT 100`,
@@ -361,13 +374,13 @@ export function notificationsOf(db: Db, userId: number): NotificationRow[] {
   );
 }
 
-export function markRead(
+export async function markRead(
   db: Db,
   userId: number,
   id: number,
   now: string,
-): NotificationRow | undefined {
-  db.run(
+): Promise<NotificationRow | undefined> {
+  await db.run(
     'UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?',
     now,
     id,

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { inIds, type Db } from '../db';
 import type { Role } from './users';
 
 export interface Heartbeat {
@@ -12,8 +12,13 @@ export interface Heartbeat {
   push_state: string;
 }
 
-export function saveInstallation(db: Db, userId: number, beat: Heartbeat, now: string): void {
-  db.run(
+export async function saveInstallation(
+  db: Db,
+  userId: number,
+  beat: Heartbeat,
+  now: string,
+): Promise<void> {
+  await db.run(
     `INSERT INTO installations (user_id, installation_id, platform, app_version, app_build,
        device_name, device_model, os_version, push_state, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -36,14 +41,14 @@ export function saveInstallation(db: Db, userId: number, beat: Heartbeat, now: s
 }
 
 /** A device token belongs to the account that registered it last. */
-export function saveDevice(
+export async function saveDevice(
   db: Db,
   session: { userId: number; sessionId: number },
   token: string,
   permission: string,
   now: string,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     `INSERT INTO push_devices (token, user_id, session_id, permission, updated_at)
      VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
@@ -58,39 +63,39 @@ export function saveDevice(
 }
 
 /** A phone that signed out gets no more pushes for that account. */
-export function forgetDevicesOf(db: Db, sessionId: number): void {
-  db.run('DELETE FROM push_devices WHERE session_id = ?', sessionId);
+export async function forgetDevicesOf(db: Db, sessionId: number): Promise<void> {
+  await db.run('DELETE FROM push_devices WHERE session_id = ?', sessionId);
 }
 
 export type PushTarget = { role: Role } | { userId: number };
 
 /** Queues a test message, marked as a test, for every device of the addressed accounts. */
-export function queuePushTest(
+export async function queuePushTest(
   db: Db,
   schoolId: number,
   target: PushTarget,
   now: string,
-): { accounts: number; devices: number } {
+): Promise<{ accounts: number; devices: number }> {
   const users =
     'role' in target
-      ? db.all<{ id: number }>(
+      ? await db.all<{ id: number }>(
           'SELECT id FROM users WHERE school_id = ? AND role = ? AND enabled = 1',
           schoolId,
           target.role,
         )
-      : db.all<{ id: number }>(
+      : await db.all<{ id: number }>(
           'SELECT id FROM users WHERE school_id = ? AND id = ? AND enabled = 1',
           schoolId,
           target.userId,
         );
   const ids = JSON.stringify(users.map((u) => u.id));
-  const devices = db.run(
+  const queued = await db.run(
     `INSERT INTO push_outbox (school_id, user_id, device_token, kind, is_test, title, body, created_at)
      SELECT ?, user_id, token, 'test', 1, 'Testnachricht', 'Dies ist eine Testnachricht. Kein Einsatzalarm.', ?
-     FROM push_devices WHERE user_id IN (SELECT value FROM json_each(?))`,
+     FROM push_devices WHERE user_id ${inIds(db)}`,
     schoolId,
     now,
     ids,
-  ).changes;
-  return { accounts: users.length, devices };
+  );
+  return { accounts: users.length, devices: queued.changes };
 }

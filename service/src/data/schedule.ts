@@ -14,17 +14,17 @@ interface PeriodRow extends Row {
   end_date: string;
 }
 
-export function teamRecords(db: Db, schoolId: number) {
-  const teams = db.all<TeamRow>(
+export async function teamRecords(db: Db, schoolId: number) {
+  const teams = await db.all<TeamRow>(
     'SELECT id, name, code FROM teams WHERE school_id = ? ORDER BY name, id',
     schoolId,
   );
-  const members = db.all<{ team_id: number; user_id: number }>(
+  const members = await db.all<{ team_id: number; user_id: number }>(
     `SELECT m.team_id, m.user_id FROM team_members m JOIN teams t ON t.id = m.team_id
      WHERE t.school_id = ? ORDER BY m.position, m.user_id`,
     schoolId,
   );
-  const periods = db.all<PeriodRow>(
+  const periods = await db.all<PeriodRow>(
     `SELECT p.id, p.team_id, p.start_date, p.end_date FROM team_periods p
      JOIN teams t ON t.id = p.team_id WHERE t.school_id = ? ORDER BY p.start_date, p.id`,
     schoolId,
@@ -45,30 +45,33 @@ export function teamRecords(db: Db, schoolId: number) {
   }));
 }
 
-export type TeamRecord = ReturnType<typeof teamRecords>[number];
+export type TeamRecord = Awaited<ReturnType<typeof teamRecords>>[number];
 
-export function teamRecord(db: Db, schoolId: number, teamId: number): TeamRecord | undefined {
-  return teamRecords(db, schoolId).find((t) => t.id === teamId);
+export async function teamRecord(
+  db: Db,
+  schoolId: number,
+  teamId: number,
+): Promise<TeamRecord | undefined> {
+  return (await teamRecords(db, schoolId)).find((t) => t.id === teamId);
 }
 
-export function teamExists(db: Db, schoolId: number, teamId: number): boolean {
+export async function teamExists(db: Db, schoolId: number, teamId: number): Promise<boolean> {
   return (
-    db.get('SELECT 1 AS x FROM teams WHERE id = ? AND school_id = ?', teamId, schoolId) !==
+    (await db.get('SELECT 1 AS x FROM teams WHERE id = ? AND school_id = ?', teamId, schoolId)) !==
     undefined
   );
 }
 
-export function memberIds(db: Db, teamId: number): number[] {
-  return db
-    .all<{ user_id: number }>(
-      'SELECT user_id FROM team_members WHERE team_id = ? ORDER BY position',
-      teamId,
-    )
-    .map((r) => r.user_id);
+export async function memberIds(db: Db, teamId: number): Promise<number[]> {
+  const rows = await db.all<{ user_id: number }>(
+    'SELECT user_id FROM team_members WHERE team_id = ? ORDER BY position',
+    teamId,
+  );
+  return rows.map((r) => r.user_id);
 }
 
 /** A short code that is new at the school: the name's first letter and a number. */
-function newTeamCode(db: Db, schoolId: number, name: string): string {
+async function newTeamCode(db: Db, schoolId: number, name: string): Promise<string> {
   const first = name
     .normalize('NFD')
     .replace(/[^A-Za-z]/g, '')
@@ -77,55 +80,62 @@ function newTeamCode(db: Db, schoolId: number, name: string): string {
   const letter = first === '' ? 'T' : first;
   for (let n = 1; ; n += 1) {
     const code = `${letter}${n}`;
-    if (!db.get('SELECT 1 AS x FROM teams WHERE school_id = ? AND code = ?', schoolId, code)) {
+    if (
+      !(await db.get('SELECT 1 AS x FROM teams WHERE school_id = ? AND code = ?', schoolId, code))
+    ) {
       return code;
     }
   }
 }
 
-export function setMembers(db: Db, teamId: number, userIds: number[]): void {
-  db.run('DELETE FROM team_members WHERE team_id = ?', teamId);
-  userIds.forEach((userId, position) => {
-    db.run(
+export async function setMembers(db: Db, teamId: number, userIds: number[]): Promise<void> {
+  await db.run('DELETE FROM team_members WHERE team_id = ?', teamId);
+  for (const [position, userId] of userIds.entries()) {
+    await db.run(
       'INSERT INTO team_members (team_id, user_id, position) VALUES (?, ?, ?)',
       teamId,
       userId,
       position,
     );
-  });
+  }
 }
 
-export function createTeam(
+export async function createTeam(
   db: Db,
   schoolId: number,
   name: string,
   userIds: number[],
   code?: string,
-): number {
-  const id = db.run(
+): Promise<number> {
+  const id = await db.insert(
     'INSERT INTO teams (school_id, name, code) VALUES (?, ?, ?)',
     schoolId,
     name,
-    code ?? newTeamCode(db, schoolId, name),
-  ).id;
-  setMembers(db, id, userIds);
+    code ?? (await newTeamCode(db, schoolId, name)),
+  );
+  await setMembers(db, id, userIds);
   return id;
 }
 
-export function renameTeam(db: Db, teamId: number, name: string): void {
-  db.run('UPDATE teams SET name = ? WHERE id = ?', name, teamId);
+export async function renameTeam(db: Db, teamId: number, name: string): Promise<void> {
+  await db.run('UPDATE teams SET name = ? WHERE id = ?', name, teamId);
 }
 
 /** Puts a medic into exactly the given teams, keeping the order of the other members. */
-export function setTeamsOfMedic(db: Db, schoolId: number, userId: number, teamIds: number[]): void {
-  db.run(
+export async function setTeamsOfMedic(
+  db: Db,
+  schoolId: number,
+  userId: number,
+  teamIds: number[],
+): Promise<void> {
+  await db.run(
     `DELETE FROM team_members WHERE user_id = ?
      AND team_id IN (SELECT id FROM teams WHERE school_id = ?)`,
     userId,
     schoolId,
   );
   for (const teamId of teamIds) {
-    db.run(
+    await db.run(
       `INSERT INTO team_members (team_id, user_id, position)
        SELECT ?, ?, COALESCE(MAX(position), -1) + 1 FROM team_members WHERE team_id = ?`,
       teamId,
@@ -135,18 +145,17 @@ export function setTeamsOfMedic(db: Db, schoolId: number, userId: number, teamId
   }
 }
 
-export function teamIdsOf(db: Db, schoolId: number, userId: number): number[] {
-  return db
-    .all<{ id: number }>(
-      `SELECT t.id FROM teams t JOIN team_members m ON m.team_id = t.id
-       WHERE t.school_id = ? AND m.user_id = ? ORDER BY t.name, t.id`,
-      schoolId,
-      userId,
-    )
-    .map((r) => r.id);
+export async function teamIdsOf(db: Db, schoolId: number, userId: number): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
+    `SELECT t.id FROM teams t JOIN team_members m ON m.team_id = t.id
+     WHERE t.school_id = ? AND m.user_id = ? ORDER BY t.name, t.id`,
+    schoolId,
+    userId,
+  );
+  return rows.map((r) => r.id);
 }
 
-export function getTeamPeriod(db: Db, teamId: number, id: number) {
+export async function getTeamPeriod(db: Db, teamId: number, id: number) {
   return db.get<PeriodRow>(
     'SELECT id, team_id, start_date, end_date FROM team_periods WHERE id = ? AND team_id = ?',
     id,
@@ -154,21 +163,31 @@ export function getTeamPeriod(db: Db, teamId: number, id: number) {
   );
 }
 
-export function createTeamPeriod(db: Db, teamId: number, start: string, end: string): number {
-  return db.run(
+export async function createTeamPeriod(
+  db: Db,
+  teamId: number,
+  start: string,
+  end: string,
+): Promise<number> {
+  return db.insert(
     'INSERT INTO team_periods (team_id, start_date, end_date) VALUES (?, ?, ?)',
     teamId,
     start,
     end,
-  ).id;
+  );
 }
 
-export function updateTeamPeriod(db: Db, id: number, start: string, end: string): void {
-  db.run('UPDATE team_periods SET start_date = ?, end_date = ? WHERE id = ?', start, end, id);
+export async function updateTeamPeriod(
+  db: Db,
+  id: number,
+  start: string,
+  end: string,
+): Promise<void> {
+  await db.run('UPDATE team_periods SET start_date = ?, end_date = ? WHERE id = ?', start, end, id);
 }
 
-export function deleteTeamPeriod(db: Db, id: number): void {
-  db.run('DELETE FROM team_periods WHERE id = ?', id);
+export async function deleteTeamPeriod(db: Db, id: number): Promise<void> {
+  await db.run('DELETE FROM team_periods WHERE id = ?', id);
 }
 
 interface ShiftRow extends Row {
@@ -193,35 +212,47 @@ function shiftRecord(row: ShiftRow) {
 const SHIFT_SELECT = `SELECT p.id, p.user_id, u.first_name, u.last_name, p.start_date, p.end_date
   FROM personal_periods p JOIN users u ON u.id = p.user_id`;
 
-export function listShifts(db: Db, schoolId: number) {
-  return db
-    .all<ShiftRow>(`${SHIFT_SELECT} WHERE p.school_id = ? ORDER BY p.start_date, p.id`, schoolId)
-    .map(shiftRecord);
+export async function listShifts(db: Db, schoolId: number) {
+  const rows = await db.all<ShiftRow>(
+    `${SHIFT_SELECT} WHERE p.school_id = ? ORDER BY p.start_date, p.id`,
+    schoolId,
+  );
+  return rows.map(shiftRecord);
 }
 
-export function getShift(db: Db, schoolId: number, id: number) {
-  const row = db.get<ShiftRow>(`${SHIFT_SELECT} WHERE p.id = ? AND p.school_id = ?`, id, schoolId);
+export async function getShift(db: Db, schoolId: number, id: number) {
+  const row = await db.get<ShiftRow>(
+    `${SHIFT_SELECT} WHERE p.id = ? AND p.school_id = ?`,
+    id,
+    schoolId,
+  );
   return row ? shiftRecord(row) : undefined;
 }
 
-export function createShift(
+export async function createShift(
   db: Db,
   schoolId: number,
   userId: number,
   start: string,
   end: string,
-): number {
-  return db.run(
+): Promise<number> {
+  return db.insert(
     'INSERT INTO personal_periods (school_id, user_id, start_date, end_date) VALUES (?, ?, ?, ?)',
     schoolId,
     userId,
     start,
     end,
-  ).id;
+  );
 }
 
-export function updateShift(db: Db, id: number, userId: number, start: string, end: string): void {
-  db.run(
+export async function updateShift(
+  db: Db,
+  id: number,
+  userId: number,
+  start: string,
+  end: string,
+): Promise<void> {
+  await db.run(
     'UPDATE personal_periods SET user_id = ?, start_date = ?, end_date = ? WHERE id = ?',
     userId,
     start,
@@ -230,19 +261,19 @@ export function updateShift(db: Db, id: number, userId: number, start: string, e
   );
 }
 
-export function deleteShift(db: Db, id: number): void {
-  db.run('DELETE FROM personal_periods WHERE id = ?', id);
+export async function deleteShift(db: Db, id: number): Promise<void> {
+  await db.run('DELETE FROM personal_periods WHERE id = ?', id);
 }
 
 /** The caller's teams and the duty periods that have not ended before today. */
-export function scheduleOf(db: Db, schoolId: number, userId: number, today: string) {
-  const teams = db.all<TeamRow>(
+export async function scheduleOf(db: Db, schoolId: number, userId: number, today: string) {
+  const teams = await db.all<TeamRow>(
     `SELECT t.id, t.name, t.code FROM teams t JOIN team_members m ON m.team_id = t.id
      WHERE t.school_id = ? AND m.user_id = ? ORDER BY t.name, t.id`,
     schoolId,
     userId,
   );
-  const periods = db.all<{
+  const periods = await db.all<{
     id: number;
     team_id: number | null;
     team_name: string;

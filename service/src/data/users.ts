@@ -59,14 +59,18 @@ function newAccountId(): string {
   return text;
 }
 
-export function getUser(db: Db, id: number): UserRow | undefined {
+export async function getUser(db: Db, id: number): Promise<UserRow | undefined> {
   return db.get<UserRow>(
     `SELECT ${USER_COLUMNS} FROM users u JOIN schools s ON s.id = u.school_id WHERE u.id = ?`,
     id,
   );
 }
 
-export function findUserByName(db: Db, schoolId: number, key: string): UserRow | undefined {
+export async function findUserByName(
+  db: Db,
+  schoolId: number,
+  key: string,
+): Promise<UserRow | undefined> {
   return db.get<UserRow>(
     `SELECT ${USER_COLUMNS} FROM users u JOIN schools s ON s.id = u.school_id
      WHERE u.school_id = ? AND u.name_key = ?`,
@@ -75,10 +79,13 @@ export function findUserByName(db: Db, schoolId: number, key: string): UserRow |
   );
 }
 
-export function userExists(db: Db, schoolId: number, key: string): boolean {
+export async function userExists(db: Db, schoolId: number, key: string): Promise<boolean> {
   return (
-    db.get('SELECT 1 AS x FROM users WHERE school_id = ? AND name_key = ?', schoolId, key) !==
-    undefined
+    (await db.get(
+      'SELECT 1 AS x FROM users WHERE school_id = ? AND name_key = ?',
+      schoolId,
+      key,
+    )) !== undefined
   );
 }
 
@@ -94,8 +101,8 @@ export interface NewUser {
   authProvider?: string;
 }
 
-export function createUser(db: Db, user: NewUser, now: string): number {
-  return db.run(
+export async function createUser(db: Db, user: NewUser, now: string): Promise<number> {
+  return db.insert(
     `INSERT INTO users (school_id, role, first_name, last_name, name_key, password_hash,
        is_superadmin, email, auth_provider, account_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -110,20 +117,23 @@ export function createUser(db: Db, user: NewUser, now: string): number {
     user.authProvider ?? 'password',
     newAccountId(),
     now,
-  ).id;
+  );
 }
 
-export function getSchool(db: Db, id: number): { id: number; name: string } | undefined {
+export async function getSchool(
+  db: Db,
+  id: number,
+): Promise<{ id: number; name: string } | undefined> {
   return db.get<{ id: number; name: string }>('SELECT id, name FROM schools WHERE id = ?', id);
 }
 
-export function listSchools(db: Db) {
+export async function listSchools(db: Db) {
   return db.all<{ id: number; name: string; address: string | null }>(
     'SELECT id, name, address FROM schools ORDER BY id',
   );
 }
 
-export function findGroup(db: Db, code: string) {
+export async function findGroup(db: Db, code: string) {
   return db.get<{ code: string; school_id: number; school_name: string; role: Role }>(
     `SELECT g.code, g.school_id, s.name AS school_name, g.role
      FROM group_codes g JOIN schools s ON s.id = g.school_id WHERE g.code = ?`,
@@ -134,14 +144,14 @@ export function findGroup(db: Db, code: string) {
 // Sessions unused for this long end; a phone that polls keeps its session alive.
 export const SESSION_IDLE_MS = 180 * 24 * 3600_000;
 
-export function createSession(
+export async function createSession(
   db: Db,
   userId: number,
   tokenHash: string,
   deviceName: string,
   now: string,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     `INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at)
      VALUES (?, ?, ?, ?, ?)`,
     userId,
@@ -152,7 +162,11 @@ export function createSession(
   );
 }
 
-export function findSession(db: Db, tokenHash: string, idleSince: string): SessionRow | undefined {
+export async function findSession(
+  db: Db,
+  tokenHash: string,
+  idleSince: string,
+): Promise<SessionRow | undefined> {
   return db.get<SessionRow>(
     `SELECT ${USER_COLUMNS}, x.id AS session_id, x.last_used_at
      FROM sessions x JOIN users u ON u.id = x.user_id JOIN schools s ON s.id = u.school_id
@@ -162,22 +176,22 @@ export function findSession(db: Db, tokenHash: string, idleSince: string): Sessi
   );
 }
 
-export function touchSession(db: Db, sessionId: number, now: string): void {
-  db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', now, sessionId);
+export async function touchSession(db: Db, sessionId: number, now: string): Promise<void> {
+  await db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', now, sessionId);
 }
 
-export function revokeSession(db: Db, sessionId: number, now: string): void {
-  db.run('UPDATE sessions SET revoked_at = ? WHERE id = ?', now, sessionId);
+export async function revokeSession(db: Db, sessionId: number, now: string): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE id = ?', now, sessionId);
 }
 
-export function createOneTimeCode(
+export async function createOneTimeCode(
   db: Db,
   userId: number,
   codeHash: string,
   now: string,
   expires: string,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     'INSERT INTO one_time_codes (code_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     codeHash,
     userId,
@@ -187,8 +201,12 @@ export function createOneTimeCode(
 }
 
 /** Marks the code used and yields its user; a used or expired code yields nothing. */
-export function consumeOneTimeCode(db: Db, codeHash: string, now: string): number | undefined {
-  const row = db.get<{ user_id: number }>(
+export async function consumeOneTimeCode(
+  db: Db,
+  codeHash: string,
+  now: string,
+): Promise<number | undefined> {
+  const row = await db.get<{ user_id: number }>(
     `UPDATE one_time_codes SET used_at = ?
      WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
     now,
@@ -198,16 +216,26 @@ export function consumeOneTimeCode(db: Db, codeHash: string, now: string): numbe
   return row?.user_id;
 }
 
-export function findIdentity(db: Db, issuer: string, subject: string): number | undefined {
-  return db.get<{ user_id: number }>(
+export async function findIdentity(
+  db: Db,
+  issuer: string,
+  subject: string,
+): Promise<number | undefined> {
+  const row = await db.get<{ user_id: number }>(
     'SELECT user_id FROM identities WHERE issuer = ? AND subject = ?',
     issuer,
     subject,
-  )?.user_id;
+  );
+  return row?.user_id;
 }
 
-export function linkIdentity(db: Db, issuer: string, subject: string, userId: number): void {
-  db.run(
+export async function linkIdentity(
+  db: Db,
+  issuer: string,
+  subject: string,
+  userId: number,
+): Promise<void> {
+  await db.run(
     'INSERT INTO identities (issuer, subject, user_id) VALUES (?, ?, ?)',
     issuer,
     subject,
@@ -215,7 +243,7 @@ export function linkIdentity(db: Db, issuer: string, subject: string, userId: nu
   );
 }
 
-export function listUsers(db: Db, schoolId: number) {
+export async function listUsers(db: Db, schoolId: number) {
   return db.all<{
     id: number;
     first_name: string;
@@ -237,7 +265,7 @@ export interface MedicRow extends Row {
 }
 
 /** Active medic accounts of a school. */
-export function listMedics(db: Db, schoolId: number): MedicRow[] {
+export async function listMedics(db: Db, schoolId: number): Promise<MedicRow[]> {
   return db.all<MedicRow>(
     `SELECT id, first_name, last_name FROM users
      WHERE school_id = ? AND role = 'medic' AND enabled = 1 ORDER BY last_name, first_name, id`,
@@ -245,19 +273,23 @@ export function listMedics(db: Db, schoolId: number): MedicRow[] {
   );
 }
 
-export function isActiveMedic(db: Db, schoolId: number, userId: number): boolean {
+export async function isActiveMedic(db: Db, schoolId: number, userId: number): Promise<boolean> {
   return (
-    db.get(
+    (await db.get(
       `SELECT 1 AS x FROM users WHERE id = ? AND school_id = ? AND role = 'medic' AND enabled = 1`,
       userId,
       schoolId,
-    ) !== undefined
+    )) !== undefined
   );
 }
 
 /** Ids of the school's users who hold a live session. */
-export function signedInUserIds(db: Db, schoolId: number, idleSince: string): Set<number> {
-  const rows = db.all<{ user_id: number }>(
+export async function signedInUserIds(
+  db: Db,
+  schoolId: number,
+  idleSince: string,
+): Promise<Set<number>> {
+  const rows = await db.all<{ user_id: number }>(
     `SELECT DISTINCT x.user_id FROM sessions x JOIN users u ON u.id = x.user_id
      WHERE u.school_id = ? AND x.revoked_at IS NULL AND x.last_used_at > ?`,
     schoolId,

@@ -68,9 +68,9 @@ const teamBody = object({ name: text(200), member_ids: ids }, ['name', 'member_i
 type TeamParams = { Params: { team: string; id: string } };
 
 export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const teamOf = (caller: Caller, value: string): number => {
+  const teamOf = async (caller: Caller, value: string): Promise<number> => {
     const teamId = pathId(value);
-    if (teamId === null || !teamExists(ctx.db, caller.school.id, teamId)) {
+    if (teamId === null || !(await teamExists(ctx.db, caller.school.id, teamId))) {
       throw new ApiError(404, texts.teamUnknown);
     }
     return teamId;
@@ -83,10 +83,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   /** Members must be active medics of the school; those already in the team may stay. */
-  const members = (caller: Caller, wanted: number[], current: number[] = []): number[] => {
+  const members = async (
+    caller: Caller,
+    wanted: number[],
+    current: number[] = [],
+  ): Promise<number[]> => {
     const unique = [...new Set(wanted)];
     for (const userId of unique) {
-      if (!current.includes(userId) && !isActiveMedic(ctx.db, caller.school.id, userId)) {
+      if (!current.includes(userId) && !(await isActiveMedic(ctx.db, caller.school.id, userId))) {
         throw new ApiError(422, texts.teamMembers);
       }
     }
@@ -103,11 +107,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.get('/api/admin/schools', { config: { access: 'superadmin' } }, async () =>
-    listSchools(ctx.db).map((s) => ({ id: s.id, name: s.name, address: s.address ?? '' })),
+    (await listSchools(ctx.db)).map((s) => ({ id: s.id, name: s.name, address: s.address ?? '' })),
   );
 
   app.get('/api/admin/users', { config: { access: 'admin' } }, async (request) =>
-    listUsers(ctx.db, callerOf(request).school.id).map((u) => ({
+    (await listUsers(ctx.db, callerOf(request).school.id)).map((u) => ({
       id: u.id,
       name: displayName(u),
       account_id: u.account_id,
@@ -128,7 +132,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       if ((role === undefined) === (userId === undefined))
         throw new ApiError(422, texts.pushTarget);
       const target: PushTarget = role !== undefined ? { role } : { userId: userId ?? 0 };
-      const result = ctx.db.tx(() => queuePushTest(ctx.db, caller.school.id, target, ctx.nowIso()));
+      const result = await ctx.db.transaction((tx) =>
+        queuePushTest(tx, caller.school.id, target, ctx.nowIso()),
+      );
       if ('userId' in target && result.accounts === 0) throw new ApiError(404, texts.userUnknown);
       return result;
     },
@@ -144,8 +150,10 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request, reply) => {
       const caller = callerOf(request);
       const name = teamName(request.body.name);
-      const chosen = members(caller, request.body.member_ids);
-      const teamId = ctx.db.tx(() => createTeam(ctx.db, caller.school.id, name, chosen));
+      const chosen = await members(caller, request.body.member_ids);
+      const teamId = await ctx.db.transaction((tx) =>
+        createTeam(tx, caller.school.id, name, chosen),
+      );
       reply.code(201);
       return teamRecord(ctx.db, caller.school.id, teamId);
     },
@@ -156,12 +164,13 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { access: 'admin' }, schema: { body: teamBody } },
     async (request) => {
       const caller = callerOf(request);
-      const teamId = teamOf(caller, request.params.team);
+      const teamId = await teamOf(caller, request.params.team);
       const name = teamName(request.body.name);
-      const chosen = members(caller, request.body.member_ids, memberIds(ctx.db, teamId));
-      ctx.db.tx(() => {
-        renameTeam(ctx.db, teamId, name);
-        setMembers(ctx.db, teamId, chosen);
+      const current = await memberIds(ctx.db, teamId);
+      const chosen = await members(caller, request.body.member_ids, current);
+      await ctx.db.transaction(async (tx) => {
+        await renameTeam(tx, teamId, name);
+        await setMembers(tx, teamId, chosen);
       });
       return teamRecord(ctx.db, caller.school.id, teamId);
     },
@@ -170,13 +179,18 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/admin/medics', { config: { access: 'admin' } }, async (request) => {
     const school = callerOf(request).school.id;
     const idleSince = new Date(ctx.now().getTime() - SESSION_IDLE_MS).toISOString();
-    const live = signedInUserIds(ctx.db, school, idleSince);
-    return listMedics(ctx.db, school).map((m) => ({
-      id: m.id,
-      name: displayName(m),
-      signed_in: live.has(m.id),
-      team_ids: teamIdsOf(ctx.db, school, m.id),
-    }));
+    const live = await signedInUserIds(ctx.db, school, idleSince);
+    const medics = await listMedics(ctx.db, school);
+    const result = [];
+    for (const m of medics) {
+      result.push({
+        id: m.id,
+        name: displayName(m),
+        signed_in: live.has(m.id),
+        team_ids: await teamIdsOf(ctx.db, school, m.id),
+      });
+    }
+    return result;
   });
 
   app.put<{ Params: { id: string }; Body: { team_ids: number[] } }>(
@@ -185,15 +199,17 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const caller = callerOf(request);
       const userId = pathId(request.params.id);
-      if (userId === null || !isActiveMedic(ctx.db, caller.school.id, userId)) {
+      if (userId === null || !(await isActiveMedic(ctx.db, caller.school.id, userId))) {
         throw new ApiError(404, texts.medicUnknown);
       }
       const teamIds = [...new Set(request.body.team_ids)];
-      if (!teamIds.every((t) => teamExists(ctx.db, caller.school.id, t))) {
-        throw new ApiError(422, texts.teamIds);
+      for (const t of teamIds) {
+        if (!(await teamExists(ctx.db, caller.school.id, t))) {
+          throw new ApiError(422, texts.teamIds);
+        }
       }
-      ctx.db.tx(() => setTeamsOfMedic(ctx.db, caller.school.id, userId, teamIds));
-      return { id: userId, team_ids: teamIdsOf(ctx.db, caller.school.id, userId) };
+      await ctx.db.transaction((tx) => setTeamsOfMedic(tx, caller.school.id, userId, teamIds));
+      return { id: userId, team_ids: await teamIdsOf(ctx.db, caller.school.id, userId) };
     },
   );
 
@@ -202,18 +218,18 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { access: 'admin' }, schema: { body: periodBody } },
     async (request, reply) => {
       const caller = callerOf(request);
-      const teamId = teamOf(caller, request.params.team);
+      const teamId = await teamOf(caller, request.params.team);
       const { start, end } = checkedPeriod(request.body);
-      const periodId = createTeamPeriod(ctx.db, teamId, start, end);
+      const periodId = await createTeamPeriod(ctx.db, teamId, start, end);
       reply.code(201);
       return getTeamPeriod(ctx.db, teamId, periodId);
     },
   );
 
-  const periodOf = (caller: Caller, params: { team: string; id: string }) => {
-    const teamId = teamOf(caller, params.team);
+  const periodOf = async (caller: Caller, params: { team: string; id: string }) => {
+    const teamId = await teamOf(caller, params.team);
     const periodId = pathId(params.id);
-    const period = periodId === null ? undefined : getTeamPeriod(ctx.db, teamId, periodId);
+    const period = periodId === null ? undefined : await getTeamPeriod(ctx.db, teamId, periodId);
     if (!period) throw new ApiError(404, texts.periodUnknown);
     return period;
   };
@@ -222,9 +238,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/admin/teams/:team/periods/:id',
     { config: { access: 'admin' }, schema: { body: periodBody } },
     async (request) => {
-      const period = periodOf(callerOf(request), request.params);
+      const period = await periodOf(callerOf(request), request.params);
       const { start, end } = checkedPeriod(request.body);
-      updateTeamPeriod(ctx.db, period.id, start, end);
+      await updateTeamPeriod(ctx.db, period.id, start, end);
       return getTeamPeriod(ctx.db, period.team_id, period.id);
     },
   );
@@ -233,15 +249,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/admin/teams/:team/periods/:id',
     { config: { access: 'admin' } },
     async (request) => {
-      const period = periodOf(callerOf(request), request.params);
-      deleteTeamPeriod(ctx.db, period.id);
+      const period = await periodOf(callerOf(request), request.params);
+      await deleteTeamPeriod(ctx.db, period.id);
       return { deleted: true, id: period.id };
     },
   );
 
-  const shiftOf = (caller: Caller, value: string) => {
+  const shiftOf = async (caller: Caller, value: string) => {
     const shiftId = pathId(value);
-    const shift = shiftId === null ? undefined : getShift(ctx.db, caller.school.id, shiftId);
+    const shift = shiftId === null ? undefined : await getShift(ctx.db, caller.school.id, shiftId);
     if (!shift) throw new ApiError(404, texts.periodUnknown);
     return shift;
   };
@@ -263,14 +279,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const shift = shiftOf(caller, request.params.id);
+      const shift = await shiftOf(caller, request.params.id);
       const { start, end } = checkedPeriod(request.body);
       const userId = request.body.user_id;
       // The person already on this period may stay even when no longer listed as a medic.
-      if (userId !== shift.user_id && !isActiveMedic(ctx.db, caller.school.id, userId)) {
+      if (userId !== shift.user_id && !(await isActiveMedic(ctx.db, caller.school.id, userId))) {
         throw new ApiError(422, texts.periodPerson);
       }
-      updateShift(ctx.db, shift.id, userId, start, end);
+      await updateShift(ctx.db, shift.id, userId, start, end);
       return getShift(ctx.db, caller.school.id, shift.id);
     },
   );
@@ -279,8 +295,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/shifts/:id',
     { config: { access: 'admin' } },
     async (request) => {
-      const shift = shiftOf(callerOf(request), request.params.id);
-      deleteShift(ctx.db, shift.id);
+      const shift = await shiftOf(callerOf(request), request.params.id);
+      await deleteShift(ctx.db, shift.id);
       return { deleted: true, id: shift.id };
     },
   );
@@ -293,8 +309,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const archived = parseArchived(request.query.archived);
       const offset = intParam(request.query.offset, 0, 0, 1_000_000_000);
       const limit = intParam(request.query.limit, 50, 1, 100);
-      const page = pageOfAlarms(ctx.db, caller.school.id, archived, limit, offset);
-      return { items: alarmRecords(ctx.db, page.items, caller.role), total: page.total };
+      const page = await pageOfAlarms(ctx.db, caller.school.id, archived, limit, offset);
+      return { items: await alarmRecords(ctx.db, page.items, caller.role), total: page.total };
     },
   );
 
@@ -304,9 +320,10 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const caller = callerOf(request);
       const alarmId = pathId(request.params.id);
-      const alarm = alarmId === null ? undefined : getAlarm(ctx.db, caller.school.id, alarmId);
+      const alarm =
+        alarmId === null ? undefined : await getAlarm(ctx.db, caller.school.id, alarmId);
       if (!alarm) throw new ApiError(404, texts.alarmUnknown);
-      return alarmRecords(ctx.db, [alarm], caller.role)[0];
+      return (await alarmRecords(ctx.db, [alarm], caller.role))[0];
     },
   );
 }

@@ -38,27 +38,27 @@ export function parseArchived(value: unknown): boolean {
 }
 
 export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const record = (caller: Caller, alarm: AlarmRow) => {
-    const [result] = alarmRecords(ctx.db, [alarm], caller.role);
+  const record = async (caller: Caller, alarm: AlarmRow) => {
+    const [result] = await alarmRecords(ctx.db, [alarm], caller.role);
     if (!result) throw new Error('alarm record missing');
     return result;
   };
 
-  const alarmOf = (caller: Caller, idText: string): AlarmRow => {
+  const alarmOf = async (caller: Caller, idText: string): Promise<AlarmRow> => {
     const id = pathId(idText);
-    const alarm = id === null ? undefined : getAlarm(ctx.db, caller.school.id, id);
+    const alarm = id === null ? undefined : await getAlarm(ctx.db, caller.school.id, id);
     if (!alarm) throw new ApiError(404, texts.alarmUnknown);
     return alarm;
   };
 
-  const editable = (caller: Caller, idText: string): AlarmRow => {
-    const alarm = alarmOf(caller, idText);
+  const editable = async (caller: Caller, idText: string): Promise<AlarmRow> => {
+    const alarm = await alarmOf(caller, idText);
     if (!canEdit(caller, alarm)) throw new ApiError(403, texts.forbidden);
     return alarm;
   };
 
-  const reread = (caller: Caller, alarm: AlarmRow) =>
-    record(caller, alarmOf(caller, String(alarm.id)));
+  const reread = async (caller: Caller, alarm: AlarmRow) =>
+    record(caller, await alarmOf(caller, String(alarm.id)));
 
   app.get(
     '/api/status',
@@ -77,8 +77,8 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       const caller = callerOf(request);
       const archived = parseArchived(request.query.archived);
       const rows = archived
-        ? closedAlarms(ctx.db, caller.school.id, 100)
-        : openAlarms(ctx.db, caller.school.id);
+        ? await closedAlarms(ctx.db, caller.school.id, 100)
+        : await openAlarms(ctx.db, caller.school.id);
       return alarmRecords(ctx.db, rows, caller.role);
     },
   );
@@ -88,7 +88,8 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { access: 'user' }, schema: { response: { 200: answers.alarms } } },
     async (request) => {
       const caller = callerOf(request);
-      return alarmRecords(ctx.db, alarmsOf(ctx.db, caller.school.id, caller.user.id), caller.role);
+      const rows = await alarmsOf(ctx.db, caller.school.id, caller.user.id);
+      return alarmRecords(ctx.db, rows, caller.role);
     },
   );
 
@@ -96,7 +97,7 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/alarms/active-count',
     { config: { access: 'user' }, schema: { response: { 200: answers.count } } },
     async (request) => ({
-      count: activeCount(ctx.db, callerOf(request).school.id),
+      count: await activeCount(ctx.db, callerOf(request).school.id),
     }),
   );
 
@@ -115,20 +116,23 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       const note = (request.body.note ?? '').trim();
       if (room.length < 1 || room.length > 60) throw new ApiError(422, texts.roomInvalid);
       if (note.length > 2000) throw new ApiError(422, texts.noteTooLong);
-      const created = ctx.db.tx(() => {
-        if (request.body.acknowledge_active !== true && activeCount(ctx.db, caller.school.id) > 0) {
+      const created = await ctx.db.transaction(async (tx) => {
+        if (
+          request.body.acknowledge_active !== true &&
+          (await activeCount(tx, caller.school.id)) > 0
+        ) {
           throw new ApiError(409, texts.alarmsRunning);
         }
-        const recipients = recipientsFor(ctx.db, caller.school.id, ctx.today());
-        const id = createAlarm(
-          ctx.db,
+        const recipients = await recipientsFor(tx, caller.school.id, ctx.today());
+        const id = await createAlarm(
+          tx,
           { schoolId: caller.school.id, room, note, creatorId: caller.user.id },
           recipients,
           ctx.nowIso(),
         );
         return { id, count: recipients.length };
       });
-      const alarm = record(caller, alarmOf(caller, String(created.id)));
+      const alarm = await record(caller, await alarmOf(caller, String(created.id)));
       reply.code(201);
       // The raiser learns how many medics were reached; zero means nobody was.
       return { ...alarm, recipients: created.count, recipient_list: alarm.recipients };
@@ -143,17 +147,19 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const alarm = alarmOf(caller, request.params.id);
+      const alarm = await alarmOf(caller, request.params.id);
       if (alarm.closed_at !== null) throw new ApiError(409, texts.alarmClosed);
-      ctx.db.tx(() => respond(ctx.db, alarm, caller.user.id, request.body.status, ctx.nowIso()));
+      await ctx.db.transaction((tx) =>
+        respond(tx, alarm, caller.user.id, request.body.status, ctx.nowIso()),
+      );
       return reread(caller, alarm);
     },
   );
 
   app.post<IdParams>('/api/alarms/:id/reopen', { config: { access: 'user' } }, async (request) => {
     const caller = callerOf(request);
-    const alarm = editable(caller, request.params.id);
-    reopenAlarm(ctx.db, alarm.id);
+    const alarm = await editable(caller, request.params.id);
+    await reopenAlarm(ctx.db, alarm.id);
     return reread(caller, alarm);
   });
 
@@ -165,13 +171,13 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const caller = callerOf(request);
-      const alarm = editable(caller, request.params.id);
+      const alarm = await editable(caller, request.params.id);
       const { note, report } = request.body;
-      ctx.db.tx(() => {
-        if (note !== undefined) setNote(ctx.db, alarm.id, note.trim());
+      await ctx.db.transaction(async (tx) => {
+        if (note !== undefined) await setNote(tx, alarm.id, note.trim());
         if (report !== undefined && report.trim() !== '') {
           const author = { id: caller.user.id, name: displayName(caller.user) };
-          addReport(ctx.db, alarm.id, author, report.trim(), false, ctx.nowIso());
+          await addReport(tx, alarm.id, author, report.trim(), false, ctx.nowIso());
         }
       });
       return reread(caller, alarm);
@@ -183,15 +189,15 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { access: 'user' }, schema: { body: object({ note: text(4000) }) } },
     async (request) => {
       const caller = callerOf(request);
-      const alarm = editable(caller, request.params.id);
+      const alarm = await editable(caller, request.params.id);
       if (alarm.closed_at !== null) throw new ApiError(409, texts.alarmClosed);
       const note = (request.body?.note ?? '').trim();
-      ctx.db.tx(() => {
+      await ctx.db.transaction(async (tx) => {
         if (note !== '') {
           const author = { id: caller.user.id, name: displayName(caller.user) };
-          addReport(ctx.db, alarm.id, author, note, true, ctx.nowIso());
+          await addReport(tx, alarm.id, author, note, true, ctx.nowIso());
         }
-        closeAlarm(ctx.db, alarm, caller.user.id, ctx.nowIso());
+        await closeAlarm(tx, alarm, caller.user.id, ctx.nowIso());
       });
       return reread(caller, alarm);
     },
@@ -209,7 +215,9 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const id = pathId(request.params.id);
       const found =
-        id === null ? undefined : markRead(ctx.db, callerOf(request).user.id, id, ctx.nowIso());
+        id === null
+          ? undefined
+          : await markRead(ctx.db, callerOf(request).user.id, id, ctx.nowIso());
       // Someone else's notification is answered like one that does not exist.
       if (!found) throw new ApiError(404, texts.notificationUnknown);
       return found;

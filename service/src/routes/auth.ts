@@ -23,9 +23,9 @@ import { ApiError, texts } from '../errors';
 import { answers, object, text, id, deviceName, password, personName } from '../schemas';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 
-function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
+async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
   const token = newToken();
-  createSession(ctx.db, user.id, sha256(token), device ?? '', ctx.nowIso());
+  await createSession(ctx.db, user.id, sha256(token), device ?? '', ctx.nowIso());
   return { token, user: userRecord(user, { id: user.school_id, name: user.school_name }) };
 }
 
@@ -65,10 +65,10 @@ const GROUP_NAMES = {
 } as const;
 
 /** The group behind a registration code; unknown codes count against the address. */
-function groupFor(ctx: Ctx, request: FastifyRequest, code: string) {
+async function groupFor(ctx: Ctx, request: FastifyRequest, code: string) {
   const key = addressKey(request, 'group');
   guard(ctx, ['address', key]);
-  const group = findGroup(ctx.db, code);
+  const group = await findGroup(ctx.db, code);
   if (!group) {
     failed(ctx, ['address', key]);
     throw new ApiError(404, texts.codeUnknown);
@@ -80,19 +80,19 @@ function groupFor(ctx: Ctx, request: FastifyRequest, code: string) {
  * Creates an account in the group's school and role. The name is checked again here, since
  * it may have been taken while a password hash was computed.
  */
-function newAccount(
+async function newAccount(
   ctx: Ctx,
   group: { school_id: number; role: Role },
   names: { first: string; last: string },
   extra: Pick<NewUser, 'passwordHash' | 'email' | 'authProvider'> & {
     identity?: { issuer: string; subject: string };
   },
-): UserRow {
+): Promise<UserRow> {
   const key = nameKey(names.first, names.last);
-  const userId = ctx.db.tx(() => {
-    if (userExists(ctx.db, group.school_id, key)) throw new ApiError(409, texts.nameTaken);
-    const id = createUser(
-      ctx.db,
+  const userId = await ctx.db.transaction(async (tx) => {
+    if (await userExists(tx, group.school_id, key)) throw new ApiError(409, texts.nameTaken);
+    const id = await createUser(
+      tx,
       {
         schoolId: group.school_id,
         role: group.role,
@@ -105,24 +105,24 @@ function newAccount(
       },
       ctx.nowIso(),
     );
-    if (extra.identity) linkIdentity(ctx.db, extra.identity.issuer, extra.identity.subject, id);
+    if (extra.identity) await linkIdentity(tx, extra.identity.issuer, extra.identity.subject, id);
     return id;
   });
-  const user = getUser(ctx.db, userId);
+  const user = await getUser(ctx.db, userId);
   if (!user) throw new Error('created user not found');
   return user;
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/login/schools', { config: { access: 'open' } }, async () =>
-    listSchools(ctx.db).map((s) => ({ id: s.id, name: s.name })),
+    (await listSchools(ctx.db)).map((s) => ({ id: s.id, name: s.name })),
   );
 
   app.post<{ Body: { code: string } }>(
     '/api/registration/group',
     { config: { access: 'open' }, schema: { body: object({ code: groupCode }, ['code']) } },
     async (request) => {
-      const group = groupFor(ctx, request, request.body.code);
+      const group = await groupFor(ctx, request, request.body.code);
       return {
         name: GROUP_NAMES[group.role],
         role: group.role,
@@ -159,15 +159,15 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const body = request.body;
-      const group = groupFor(ctx, request, body.code);
+      const group = await groupFor(ctx, request, body.code);
       const names = checkedNames(body.first_name, body.last_name);
       const problem = passwordProblem(body.password);
       if (problem) throw new ApiError(422, PASSWORD_TEXTS[problem]);
-      if (userExists(ctx.db, group.school_id, nameKey(names.first, names.last))) {
+      if (await userExists(ctx.db, group.school_id, nameKey(names.first, names.last))) {
         throw new ApiError(409, texts.nameTaken);
       }
       const hash = await ctx.passwords.hash(body.password);
-      const user = newAccount(ctx, group, names, { passwordHash: hash });
+      const user = await newAccount(ctx, group, names, { passwordHash: hash });
       return signIn(ctx, user, body.device_name);
     },
   );
@@ -203,7 +203,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const account: ['account', string] = ['account', `login:${body.school_id}:${key}`];
       const address: ['address', string] = ['address', addressKey(request, 'login')];
       guard(ctx, account, address);
-      const user = findUserByName(ctx.db, body.school_id, key);
+      const user = await findUserByName(ctx.db, body.school_id, key);
       const usable = user !== undefined && user.enabled === 1;
       const ok = await ctx.passwords.verify(usable ? user.password_hash : null, body.password);
       if (!ok || !user) {
@@ -229,12 +229,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const address: ['address', string] = ['address', addressKey(request, 'one-time')];
       guard(ctx, address);
-      const userId = consumeOneTimeCode(
+      const userId = await consumeOneTimeCode(
         ctx.db,
         sha256(request.body.code.toUpperCase()),
         ctx.nowIso(),
       );
-      const user = userId === undefined ? undefined : getUser(ctx.db, userId);
+      const user = userId === undefined ? undefined : await getUser(ctx.db, userId);
       if (!user || user.enabled !== 1) {
         failed(ctx, address);
         throw new ApiError(401, texts.oneTimeInvalid);
@@ -245,9 +245,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/logout', { config: { access: 'user' } }, async (request) => {
     const sessionId = callerOf(request).sessionId;
-    ctx.db.tx(() => {
-      revokeSession(ctx.db, sessionId, ctx.nowIso());
-      forgetDevicesOf(ctx.db, sessionId);
+    await ctx.db.transaction(async (tx) => {
+      await revokeSession(tx, sessionId, ctx.nowIso());
+      await forgetDevicesOf(tx, sessionId);
     });
     ctx.callers.clear();
     return { ok: true };
@@ -316,14 +316,14 @@ function googleRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const issuer = String(claims.iss);
       const subject = String(claims.sub);
-      const known = findIdentity(ctx.db, issuer, subject);
+      const known = await findIdentity(ctx.db, issuer, subject);
       if (known !== undefined) {
-        const user = getUser(ctx.db, known);
+        const user = await getUser(ctx.db, known);
         if (!user || user.enabled !== 1) throw new ApiError(401, texts.googleInvalid);
         return signIn(ctx, user, body.device_name);
       }
       if (body.code === undefined) throw new ApiError(404, texts.googleUnknown);
-      const group = groupFor(ctx, request, body.code);
+      const group = await groupFor(ctx, request, body.code);
       const claim = (name: string) =>
         typeof claims[name] === 'string' ? String(claims[name]) : '';
       const names = checkedNames(
@@ -331,7 +331,7 @@ function googleRoutes(app: FastifyInstance, ctx: Ctx): void {
         (body.last_name ?? '').trim() || claim('family_name'),
       );
       const email = claims.email_verified === true ? claim('email') : '';
-      const user = newAccount(ctx, group, names, {
+      const user = await newAccount(ctx, group, names, {
         passwordHash: null,
         email,
         authProvider: 'google',

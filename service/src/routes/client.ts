@@ -37,7 +37,7 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
         os_version: body.os_version ?? '',
         push_state: body.push_state ?? '',
       };
-      saveInstallation(ctx.db, callerOf(request).user.id, beat, ctx.nowIso());
+      await saveInstallation(ctx.db, callerOf(request).user.id, beat, ctx.nowIso());
       const offer = ctx.config.update;
       const fits =
         offer !== null &&
@@ -69,7 +69,7 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { token, permission } = request.body;
       const caller = callerOf(request);
       const session = { userId: caller.user.id, sessionId: caller.sessionId };
-      saveDevice(ctx.db, session, token, permission, ctx.nowIso());
+      await saveDevice(ctx.db, session, token, permission, ctx.nowIso());
       return { registered: true, permission };
     },
   );

@@ -1,0 +1,202 @@
+// Each entry moves the schema one version on; entries are never edited once released.
+export const SQLITE_MIGRATIONS: string[] = [
+  `
+  CREATE TABLE schools (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    address TEXT
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    role TEXT NOT NULL CHECK (role IN ('student', 'teacher', 'medic', 'admin')),
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    password_hash TEXT,
+    is_superadmin INTEGER NOT NULL DEFAULT 0,
+    enabled INTEGER NOT NULL DEFAULT 1,
+    email TEXT NOT NULL DEFAULT '',
+    auth_provider TEXT NOT NULL DEFAULT 'password',
+    account_id TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    UNIQUE (school_id, name_key)
+  );
+  CREATE TABLE identities (
+    issuer TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    PRIMARY KEY (issuer, subject)
+  );
+  CREATE TABLE group_codes (
+    code TEXT PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    role TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    token_hash TEXT NOT NULL UNIQUE,
+    device_name TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    last_used_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE one_time_codes (
+    code_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    used_at TEXT
+  );
+  CREATE TABLE alarms (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    room TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    creator_id INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL,
+    closed_at TEXT,
+    helping_notified INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX alarms_school ON alarms(school_id, closed_at, id);
+  CREATE INDEX alarms_creator ON alarms(creator_id, id);
+  CREATE TABLE alarm_recipients (
+    alarm_id INTEGER NOT NULL REFERENCES alarms(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    PRIMARY KEY (alarm_id, user_id)
+  );
+  CREATE TABLE alarm_responses (
+    id INTEGER PRIMARY KEY,
+    alarm_id INTEGER NOT NULL REFERENCES alarms(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    status TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (alarm_id, user_id)
+  );
+  CREATE TABLE alarm_reports (
+    id INTEGER PRIMARY KEY,
+    alarm_id INTEGER NOT NULL REFERENCES alarms(id),
+    author_id INTEGER NOT NULL REFERENCES users(id),
+    author_name TEXT NOT NULL,
+    text TEXT NOT NULL,
+    closing INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX alarm_reports_alarm ON alarm_reports(alarm_id, id);
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    alarm_id INTEGER REFERENCES alarms(id),
+    kind TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    read_at TEXT
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id);
+  CREATE TABLE installations (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    installation_id TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    app_build INTEGER NOT NULL,
+    device_name TEXT NOT NULL,
+    device_model TEXT NOT NULL,
+    os_version TEXT NOT NULL,
+    push_state TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, installation_id)
+  );
+  CREATE TABLE push_devices (
+    token TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    permission TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX push_devices_user ON push_devices(user_id);
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device_token TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    is_test INTEGER NOT NULL DEFAULT 0,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    alarm_id INTEGER REFERENCES alarms(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE teams (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    name TEXT NOT NULL,
+    code TEXT NOT NULL,
+    UNIQUE (school_id, code)
+  );
+  CREATE TABLE team_members (
+    team_id INTEGER NOT NULL REFERENCES teams(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (team_id, user_id)
+  );
+  CREATE TABLE team_periods (
+    id INTEGER PRIMARY KEY,
+    team_id INTEGER NOT NULL REFERENCES teams(id),
+    start_date TEXT NOT NULL,
+    end_date TEXT NOT NULL
+  );
+  CREATE INDEX team_periods_team ON team_periods(team_id, start_date);
+  CREATE TABLE personal_periods (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    start_date TEXT NOT NULL,
+    end_date TEXT NOT NULL
+  );
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+  // A device belongs to the session that registered it, so signing out stops its pushes.
+  'ALTER TABLE push_devices ADD COLUMN session_id INTEGER REFERENCES sessions(id);',
+  // Lists read only the rows they return, however old the school: the archive walks closed
+  // alarms newest first, duty lists find a person's periods that have not ended, and the
+  // monitor's totals come from counts kept up to date by triggers instead of counting rows.
+  `
+  CREATE INDEX alarms_school_id ON alarms(school_id, id, closed_at);
+  CREATE INDEX personal_periods_user ON personal_periods(school_id, user_id, end_date);
+  CREATE INDEX personal_periods_school ON personal_periods(school_id, start_date);
+  CREATE INDEX team_periods_end ON team_periods(team_id, end_date);
+  CREATE TABLE alarm_counts (
+    school_id INTEGER PRIMARY KEY REFERENCES schools(id),
+    open INTEGER NOT NULL DEFAULT 0,
+    closed INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO alarm_counts (school_id, open, closed)
+    SELECT school_id, SUM(closed_at IS NULL), SUM(closed_at IS NOT NULL) FROM alarms
+    GROUP BY school_id;
+  CREATE TRIGGER alarm_counts_insert AFTER INSERT ON alarms BEGIN
+    INSERT INTO alarm_counts (school_id, open, closed)
+      VALUES (NEW.school_id, NEW.closed_at IS NULL, NEW.closed_at IS NOT NULL)
+      ON CONFLICT (school_id) DO UPDATE SET open = open + excluded.open,
+        closed = closed + excluded.closed;
+  END;
+  CREATE TRIGGER alarm_counts_update AFTER UPDATE OF school_id, closed_at ON alarms BEGIN
+    UPDATE alarm_counts SET open = open - (OLD.closed_at IS NULL),
+      closed = closed - (OLD.closed_at IS NOT NULL) WHERE school_id = OLD.school_id;
+    INSERT INTO alarm_counts (school_id, open, closed)
+      VALUES (NEW.school_id, NEW.closed_at IS NULL, NEW.closed_at IS NOT NULL)
+      ON CONFLICT (school_id) DO UPDATE SET open = open + excluded.open,
+        closed = closed + excluded.closed;
+  END;
+  CREATE TRIGGER alarm_counts_delete AFTER DELETE ON alarms BEGIN
+    UPDATE alarm_counts SET open = open - (OLD.closed_at IS NULL),
+      closed = closed - (OLD.closed_at IS NOT NULL) WHERE school_id = OLD.school_id;
+  END;
+  `,
+];

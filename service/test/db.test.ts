@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../src/db';
+import { tempDb } from './fixture';
+
+const tick = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('transactions', () => {
+  let file: ReturnType<typeof tempDb>;
+  let db: Db;
+  beforeEach(async () => {
+    file = tempDb();
+    db = await openDb(file.path);
+  });
+  afterEach(async () => {
+    await db.close();
+    file.remove();
+  });
+
+  const keys = async () =>
+    (await db.all<{ key: string }>('SELECT key FROM meta ORDER BY key')).map((r) => r.key);
+
+  it('take turns, and a statement outside waits instead of joining the running one', async () => {
+    const order: string[] = [];
+    let started = () => {};
+    const begun = new Promise<void>((resolve) => (started = resolve));
+    const failing = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO meta (key, value) VALUES ('a1', '')");
+      order.push('a start');
+      started();
+      await tick(20);
+      order.push('a end');
+      throw new Error('undo a');
+    });
+    const other = db.transaction(async (tx) => {
+      order.push('b start');
+      await tx.run("INSERT INTO meta (key, value) VALUES ('b1', '')");
+      await tick();
+      order.push('b end');
+    });
+    // Issued while the first transaction is open: it must survive that transaction's rollback.
+    const outside = begun.then(() => db.run("INSERT INTO meta (key, value) VALUES ('c1', '')"));
+    await expect(failing).rejects.toThrow('undo a');
+    await Promise.all([other, outside]);
+    expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
+    expect(await keys()).toEqual(['b1', 'c1']);
+  });
+
+  it('join the running transaction when begun on its handle, and yield new ids', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        const team = await tx.insert("INSERT INTO schools (name, address) VALUES ('Schule', NULL)");
+        await tx.transaction((inner) =>
+          inner.run("INSERT INTO meta (key, value) VALUES ('school', ?)", String(team)),
+        );
+        throw new Error('undo all');
+      }),
+    ).rejects.toThrow('undo all');
+    expect(await keys()).toEqual([]);
+    const first = await db.insert("INSERT INTO schools (name) VALUES ('Eins')");
+    const second = await db.insert("INSERT INTO schools (name) VALUES ('Zwei')");
+    expect(second).toBeGreaterThan(first);
+  });
+
+  it('refuse the database itself inside a transaction, which would wait for itself', async () => {
+    await expect(
+      db.transaction(async () => {
+        await db.get('SELECT 1 AS x');
+      }),
+    ).rejects.toThrow(/inside a transaction/);
+    // The failed transaction let go of the connection.
+    expect(await db.get<{ x: number }>('SELECT 1 AS x')).toEqual({ x: 1 });
+  });
+});
