@@ -9,6 +9,7 @@ import {
 } from './data/users';
 import { ApiError, texts } from './errors';
 import { sha256 } from './security';
+import { isApi } from './transport';
 
 const ACCESS: readonly Access[] = ['open', 'user', 'staff', 'medic', 'admin', 'superadmin'];
 
@@ -113,9 +114,7 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access;
     if (access === undefined) {
-      if (request.url.startsWith('/api/') || request.url === '/api') {
-        throw new ApiError(404, texts.notFound);
-      }
+      if (isApi(request)) throw new ApiError(404, texts.notFound);
       return;
     }
     if (access === 'open') return;

@@ -16,6 +16,7 @@ import { clientRoutes } from './routes/client';
 import { validationDetail } from './schemas';
 import { newOneTimeCode, Passwords, sha256, Throttle } from './security';
 import { demoInfo, seedDemo } from './seed';
+import { isApi, limitConnections, logRequests, securityHeaders, serverOptions } from './transport';
 
 export type { DemoInfo, DemoAccount, QuorviHandle } from './context';
 
@@ -81,21 +82,12 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   };
 
   const app = Fastify({
-    logger: config.logger
-      ? {
-          level: 'info',
-          redact: ['req.headers.authorization'],
-          ...(config.logStream ? { stream: config.logStream } : {}),
-        }
-      : false,
-    bodyLimit: 64 * 1024,
-    connectionTimeout: 30_000,
-    requestTimeout: 30_000,
-    keepAliveTimeout: 5_000,
-    trustProxy: false,
+    ...serverOptions(config),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.addHook('onClose', async () => db.close());
+  limitConnections(app, config);
+  logRequests(app);
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('text/plain');
@@ -118,6 +110,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     return reply.code(500).send({ detail: texts.internal });
   });
 
+  await securityHeaders(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -125,12 +118,6 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     maxAge: 600,
   });
   registerAccess(app, ctx);
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return payload;
-  });
 
   authRoutes(app, ctx);
   alarmRoutes(app, ctx);
@@ -142,8 +129,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true });
   }
   app.setNotFoundHandler((request, reply) => {
-    const api = request.url === '/api' || request.url.startsWith('/api/');
-    if (distDir && !api && request.method === 'GET') return reply.sendFile('index.html');
+    if (distDir && !isApi(request) && request.method === 'GET') return reply.sendFile('index.html');
     return reply.code(404).send({ detail: texts.notFound });
   });
 

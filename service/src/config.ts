@@ -40,6 +40,8 @@ export interface ServiceConfig {
   update: UpdateOffer | null;
   corsOrigins: string[];
   logger: boolean;
+  /** Log level; at "info" one line per failed or slow request, at "debug" one per request. */
+  logLevel: LogLevel;
   /** Where log lines go when `logger` is on; standard output when absent. */
   logStream?: NodeJS.WritableStream;
   /** Seed the demo schools into an empty database. */
@@ -49,7 +51,18 @@ export interface ServiceConfig {
   timeZone: string;
   /** Password hash cost; tests lower it, production keeps the library's argon2id defaults. */
   argon2: Argon2Cost;
+  /** A request's head must arrive within this. */
+  headersTimeoutMs: number;
+  /** A request's head and body must arrive within this. */
+  requestTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Addresses or subnets of reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
@@ -81,9 +94,15 @@ export function baseConfig(): ServiceConfig {
     update: null,
     corsOrigins: [...DEFAULT_CORS_ORIGINS],
     logger: false,
+    logLevel: 'info',
     seed: true,
     timeZone: DEFAULT_TIME_ZONE,
     argon2: { ...DEFAULT_ARGON2 },
+    headersTimeoutMs: 5_000,
+    requestTimeoutMs: 10_000,
+    maxConnections: 10_000,
+    maxConnectionsPerAddress: 500,
+    trustProxy: [],
   };
 }
 
@@ -102,6 +121,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function listFromEnv(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
 function googleFromEnv(env: NodeJS.ProcessEnv): GoogleConfig | null {
   const clientId = env.QUORVI_GOOGLE_CLIENT_ID ?? '';
   const jwksText = env.QUORVI_GOOGLE_JWKS ?? '';
@@ -110,10 +136,7 @@ function googleFromEnv(env: NodeJS.ProcessEnv): GoogleConfig | null {
   if (!isObject(jwks) || !Array.isArray(jwks.keys)) {
     throw new ConfigError('QUORVI_GOOGLE_JWKS must be a key set with "keys"');
   }
-  const issuers = (env.QUORVI_GOOGLE_ISSUERS ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
+  const issuers = listFromEnv(env.QUORVI_GOOGLE_ISSUERS);
   return {
     clientId,
     jwks: jwks as unknown as JSONWebKeySet,
@@ -150,6 +173,22 @@ function portFromEnv(text: string | undefined): number {
   return port;
 }
 
+function countFromEnv(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number above 0`);
+  return value;
+}
+
+function logLevelFromEnv(text: string | undefined): LogLevel {
+  const level = (text ?? '').trim().toLowerCase();
+  if (level === '') return 'info';
+  const known = LOG_LEVELS.find((l) => l === level);
+  if (!known) throw new Error(`QUORVI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return known;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const db = env.QUORVI_DB ?? '.data/quorvi.sqlite';
   if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true });
@@ -170,5 +209,27 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     update: updateFromEnv(env.QUORVI_UPDATE),
     timeZone: env.QUORVI_TIME_ZONE ?? base.timeZone,
     logger: true,
+    logLevel: logLevelFromEnv(env.QUORVI_LOG_LEVEL),
+    headersTimeoutMs: countFromEnv(
+      'QUORVI_HEADERS_TIMEOUT_MS',
+      env.QUORVI_HEADERS_TIMEOUT_MS,
+      base.headersTimeoutMs,
+    ),
+    requestTimeoutMs: countFromEnv(
+      'QUORVI_REQUEST_TIMEOUT_MS',
+      env.QUORVI_REQUEST_TIMEOUT_MS,
+      base.requestTimeoutMs,
+    ),
+    maxConnections: countFromEnv(
+      'QUORVI_MAX_CONNECTIONS',
+      env.QUORVI_MAX_CONNECTIONS,
+      base.maxConnections,
+    ),
+    maxConnectionsPerAddress: countFromEnv(
+      'QUORVI_MAX_CONNECTIONS_PER_ADDRESS',
+      env.QUORVI_MAX_CONNECTIONS_PER_ADDRESS,
+      base.maxConnectionsPerAddress,
+    ),
+    trustProxy: listFromEnv(env.QUORVI_TRUST_PROXY),
   };
 }

@@ -51,4 +51,10 @@ export const texts = {
   userUnknown: 'Dieses Konto gibt es nicht.',
   pushTarget: 'Bitte entweder eine Gruppe oder ein Konto wählen.',
   queryInvalid: 'Die Anfrage enthält ungültige Parameter.',
+  invalidRequest: 'Die Anfrage ist ungültig.',
+  badUrl: 'Die Adresse der Anfrage ist ungültig.',
+  urlTooLong: 'Die Adresse der Anfrage ist zu lang.',
+  requestTimeout: 'Die Anfrage kam nicht rechtzeitig an.',
+  headersTooLarge: 'Die Kopfzeilen der Anfrage sind zu groß.',
+  busy: 'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
 } as const;

@@ -264,7 +264,7 @@ describe('logging', () => {
         done();
       },
     });
-    const logged = await service({ logger: true, logStream });
+    const logged = await service({ logger: true, logLevel: 'debug', logStream });
     try {
       const open = client(logged, null);
       const secrets = ['Quorvi-Demo-2025!', 'Sicher-genug1'];

@@ -1,0 +1,205 @@
+import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
+import helmet from '@fastify/helmet';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyHttpOptions,
+} from 'fastify';
+import type { Server } from 'node:http';
+import type { ServiceConfig } from './config';
+import { texts } from './errors';
+
+/** Node writes IPv4 peers of a dual-stack socket as "::ffff:a.b.c.d"; limits count them once. */
+export function plainAddress(address: string | undefined): string {
+  if (address === undefined) return '';
+  return address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
+/** The trusted proxies as a matcher; entries are addresses or subnets ("10.0.0.0/8"). */
+export function proxyMatcher(entries: readonly string[]): (address: string) => boolean {
+  if (entries.length === 0) return () => false;
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [base = '', bits] = entry.split('/');
+    const family = isIPv6(base) ? 'ipv6' : 'ipv4';
+    if (!isIPv4(base) && !isIPv6(base))
+      throw new Error(`QUORVI_TRUST_PROXY: "${entry}" is no address`);
+    if (bits === undefined) list.addAddress(base, family);
+    else list.addSubnet(base, Number(bits), family);
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
+
+/** Whether a request is for the API, also when its path is written with escapes ("/%61pi"). */
+export function isApi(request: FastifyRequest): boolean {
+  let path = request.url.split('?')[0] ?? '';
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // An undecodable path stays as written.
+  }
+  return path === '/api' || path.startsWith('/api/');
+}
+
+const FRAMEWORK_DETAILS: Record<string, { status: number; detail: string }> = {
+  FST_ERR_BAD_URL: { status: 400, detail: texts.badUrl },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 414, detail: texts.urlTooLong },
+};
+
+/** A refusal written straight to the socket, for requests the router never saw. */
+function rawAnswer(status: number, reason: string, detail: string): string {
+  const body = JSON.stringify({ detail });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+    `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+function clientErrorAnswer(error: NodeJS.ErrnoException): string {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return rawAnswer(408, 'Request Timeout', texts.requestTimeout);
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    return rawAnswer(431, 'Request Header Fields Too Large', texts.headersTooLarge);
+  }
+  return rawAnswer(400, 'Bad Request', texts.invalidRequest);
+}
+
+/** Options of the HTTP server: short waits for a request's head and body, German refusals. */
+export function serverOptions(config: ServiceConfig): FastifyHttpOptions<Server> {
+  const trusted = proxyMatcher(config.trustProxy);
+  return {
+    logger:
+      config.logger && config.logLevel !== 'silent'
+        ? {
+            level: config.logLevel,
+            redact: ['req.headers.authorization'],
+            ...(config.logStream ? { stream: config.logStream } : {}),
+          }
+        : false,
+    // One line per failed or slow request instead (see `logRequests`).
+    disableRequestLogging: true,
+    bodyLimit: 64 * 1024,
+    // Idle sockets; a long answer (the event stream) writes more often than this.
+    connectionTimeout: 30_000,
+    // Head and body must arrive within this; an answer being written is not cut by it.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // How often Node looks for requests past their time-outs (its default is 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, config.headersTimeoutMs / 4)),
+    },
+    trustProxy: (address: string) => trusted(address),
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const known = FRAMEWORK_DETAILS[error.code] ?? { status: 400, detail: texts.invalidRequest };
+      // The router found no route, so no route hooks run: the API's headers go on here.
+      void reply
+        .code(known.status)
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send({ detail: known.detail });
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.end(clientErrorAnswer(error));
+      socket.destroy();
+    },
+  };
+}
+
+/**
+ * Caps the open connections, in total and per address; trusted proxies carry many clients
+ * and count only against the total. A connection past a cap gets a 503 and is closed.
+ */
+export function limitConnections(app: FastifyInstance, config: ServiceConfig): void {
+  const trusted = proxyMatcher(config.trustProxy);
+  const open = new Map<string, number>();
+  let total = 0;
+  const busy = rawAnswer(503, 'Service Unavailable', texts.busy);
+  app.server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress);
+    const mine = open.get(address) ?? 0;
+    const perAddress = trusted(address) ? Infinity : config.maxConnectionsPerAddress;
+    if (total >= config.maxConnections || mine >= perAddress) {
+      socket.end(busy);
+      socket.destroySoon();
+      return;
+    }
+    total += 1;
+    open.set(address, mine + 1);
+    socket.once('close', () => {
+      total -= 1;
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+const SLOW_MS = 1_000;
+
+/** At the default level one line per failed or slow request; at "debug" one per request. */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = reply.elapsedTime;
+    const line = {
+      method: request.method,
+      url: request.url.slice(0, 200),
+      status: reply.statusCode,
+      ms: Math.round(ms),
+    };
+    if (reply.statusCode >= 400 || ms > SLOW_MS) request.log.info(line, 'request');
+    else request.log.debug(line, 'request');
+  });
+}
+
+/** Answers the API never caches or sniffs; the app's pages get their security headers. */
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  // What the page needs: its own scripts, inline styles (the screen toolkit sets them),
+  // images and fonts as data, the camera for the code scanner, and no framing at all.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header(
+      'Permissions-Policy',
+      'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
+    );
+    if (!isApi(request)) return payload;
+    reply.header('Cache-Control', 'no-store');
+    // A refusal made by a plugin in plain text (such as a bad CORS preflight) still speaks JSON.
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (reply.statusCode >= 400 && !type.startsWith('application/json')) {
+      reply.header('content-type', 'application/json; charset=utf-8');
+      reply.removeHeader('content-length');
+      const detail = reply.statusCode >= 500 ? texts.internal : texts.invalidRequest;
+      return JSON.stringify({ detail });
+    }
+    return payload;
+  });
+}

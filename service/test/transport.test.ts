@@ -1,0 +1,226 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceConfig } from '../src/config';
+import { client, json, service } from './fixture';
+
+const GERMAN = /^[A-ZÄÖÜ].*[.!?]$/;
+
+let running: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(running.map((app) => app.close()));
+  running = [];
+});
+
+async function listening(config: Partial<ServiceConfig> = {}) {
+  const app = await service({ seed: false, ...config });
+  running.push(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { app, port: address.port };
+}
+
+/** Opens a raw connection, optionally from another loopback address. */
+function open(port: number, localAddress = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Everything the service writes until it closes the connection. */
+function untilClosed(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(text));
+  });
+}
+
+function detailOf(raw: string): { status: number; detail: unknown } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(raw)?.[1] ?? 0);
+  const body = raw.slice(raw.indexOf('\r\n\r\n') + 4);
+  return { status, detail: (JSON.parse(body) as { detail?: unknown }).detail };
+}
+
+describe('refusals before any route', () => {
+  // Each row: what the router or a plugin refuses, and the status it keeps.
+  it.each([
+    ['a path segment that is no valid escape', 'POST', '/api/alarms/%E0%A4%A/respond', {}, 400],
+    [
+      'an id longer than the router takes',
+      'POST',
+      `/api/alarms/${'9'.repeat(300)}/respond`,
+      {},
+      414,
+    ],
+    [
+      'a preflight without the asked method',
+      'OPTIONS',
+      '/api/me',
+      { origin: 'https://localhost' },
+      400,
+    ],
+  ])('%s answers German JSON', async (_, method, url, headers, status) => {
+    const app = await service({ seed: false });
+    running.push(app);
+    const answer = await app.inject({ method: method as 'POST', url, headers });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(json(answer).detail).toMatch(GERMAN);
+    expect(answer.body).not.toMatch(/FST_|%E0|9999|Preflight/);
+  });
+
+  it('a head that is too large gets a German 431', async () => {
+    const { port } = await listening();
+    const socket = await open(port);
+    const closed = untilClosed(socket);
+    socket.write(`GET /api/status HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+    const answer = detailOf(await closed);
+    expect(answer.status).toBe(431);
+    expect(answer.detail).toMatch(GERMAN);
+  });
+
+  it('an escaped API path still gets the API headers', async () => {
+    const app = await service({ seed: false });
+    running.push(app);
+    for (const url of ['/%61pi/me', '/%61pi/nothing-here']) {
+      const answer = await app.inject({ method: 'GET', url });
+      expect(answer.headers['cache-control'], url).toBe('no-store');
+      expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(json(answer).detail, url).toMatch(GERMAN);
+    }
+  });
+});
+
+describe('slow and many connections', () => {
+  it('a head sent byte by byte is cut with a German 408', async () => {
+    const { port } = await listening({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const socket = await open(port);
+    const closed = untilClosed(socket);
+    const trickle = setInterval(() => {
+      if (socket.writable) socket.write('X');
+    }, 50);
+    socket.write('GET /api/status HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    const raw = await closed;
+    clearInterval(trickle);
+    const answer = detailOf(raw);
+    expect(answer.status).toBe(408);
+    expect(answer.detail).toMatch(GERMAN);
+  });
+
+  it('a body that never finishes is cut', async () => {
+    const { port } = await listening({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const socket = await open(port);
+    const closed = untilClosed(socket);
+    socket.write(
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
+    );
+    expect(detailOf(await closed).status).toBe(408);
+  });
+
+  it('connections past the cap of one address are refused, others still served', async () => {
+    const { port } = await listening({ maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => open(port, '127.0.0.2')));
+    const extra = await open(port, '127.0.0.2');
+    const refused = detailOf(await untilClosed(extra));
+    expect(refused.status).toBe(503);
+    expect(refused.detail).toMatch(GERMAN);
+    const answer = await fetch(`http://127.0.0.1:${port}/api/status`);
+    expect(answer.status).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+});
+
+describe('trusted proxies', () => {
+  const failing = (address: string) => ({
+    method: 'POST' as const,
+    url: '/api/registration/group',
+    remoteAddress: '10.9.9.9',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    payload: { code: '99999999' },
+  });
+
+  it('behind a trusted proxy, guesses count against the client, not the proxy', async () => {
+    const app = await service({ trustProxy: ['10.9.9.0/24'] });
+    running.push(app);
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i += 1)
+      statuses.push((await app.inject(failing('203.0.113.7'))).statusCode);
+    expect(statuses).toContain(429);
+    const other = await app.inject({ ...failing('198.51.100.4'), payload: { code: '10000001' } });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it('an untrusted peer cannot choose its address', async () => {
+    const app = await service();
+    running.push(app);
+    for (let i = 0; i < 60; i += 1) await app.inject(failing(`203.0.113.${i}`));
+    const next = await app.inject({ ...failing('198.51.100.4'), payload: { code: '10000001' } });
+    expect(next.statusCode).toBe(429);
+  });
+});
+
+describe('headers of the app', () => {
+  it('the page carries its security headers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvi-dist-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
+    try {
+      const app = await service({ seed: false, distDir: dir });
+      running.push(app);
+      for (const url of ['/', '/index.html']) {
+        const answer = await app.inject({ method: 'GET', url });
+        expect(answer.statusCode).toBe(200);
+        const csp = String(answer.headers['content-security-policy']);
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("script-src 'self'");
+        expect(answer.headers['referrer-policy']).toBe('no-referrer');
+        expect(answer.headers['permissions-policy']).toContain('microphone=()');
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      }
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
+  });
+});
+
+describe('request log', () => {
+  function collector() {
+    const lines: Array<Record<string, unknown>> = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n')) {
+          if (line !== '') lines.push(JSON.parse(line) as Record<string, unknown>);
+        }
+        done();
+      },
+    });
+    return { lines, logStream };
+  }
+
+  it('at the default level logs one line per failed request and none per poll', async () => {
+    const { lines, logStream } = collector();
+    const app = await service({ seed: false, logger: true, logStream });
+    running.push(app);
+    const open = client(app, null);
+    for (let i = 0; i < 5; i += 1) await open.get('status');
+    await open.get('me');
+    const requests = lines.filter((l) => l.msg === 'request');
+    expect(requests).toEqual([expect.objectContaining({ url: '/api/me', status: 401 })]);
+  });
+
+  it('at debug level logs every request once', async () => {
+    const { lines, logStream } = collector();
+    const app = await service({ seed: false, logger: true, logLevel: 'debug', logStream });
+    running.push(app);
+    for (let i = 0; i < 3; i += 1) await client(app, null).get('status');
+    expect(lines.filter((l) => l.msg === 'request')).toHaveLength(3);
+  });
+});
