@@ -1,11 +1,12 @@
 import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import helmet from '@fastify/helmet';
-import type {
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  FastifyHttpOptions,
+import {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyHttpOptions,
 } from 'fastify';
 import type { Server } from 'node:http';
 import type { ServiceConfig } from './config';
@@ -84,7 +85,7 @@ export function serverOptions(config: ServiceConfig): FastifyHttpOptions<Server>
           }
         : false,
     // One line per failed or slow request instead (see `logRequests`).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // Idle sockets; a long answer (the event stream) writes more often than this.
     connectionTimeout: 30_000,
