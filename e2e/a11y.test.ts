@@ -139,6 +139,12 @@ test('pupil and teacher: home, alarm flow, own alarm, inbox, settings, notes', a
   await top(page).getByRole('button', { name: 'Weiter' }).click();
   await expect(page.getByTestId('alarm-slide')).toBeVisible();
   await audit(page, 'alarm: ready');
+  await page.getByTestId('alarm-slide').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alertdialog', { name: 'Hilfe anfordern?' })).toBeVisible();
+  await audit(page, 'alarm: confirmation');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await slideToEnd(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByTestId('own-alarm')).toBeVisible();

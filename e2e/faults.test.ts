@@ -108,10 +108,7 @@ test('a failed send keeps the texts, shows the error and offers a fresh slide', 
   await expect(dialog.getByText('Raum ist unbekannt.')).toBeVisible();
   await expect(page.getByTestId('alarm-place')).toHaveText('Keller 3');
   await expect(page.getByPlaceholder('Hinweis hinzufügen (optional)')).toHaveValue('Schnittwunde');
-  await expect(page.getByRole('group', { name: 'Jetzt alarmieren' })).toHaveAttribute(
-    'data-fired',
-    'false',
-  );
+  await expect(page.getByTestId('alarm-slide')).toHaveAttribute('data-fired', 'false');
   await expect(page.getByTestId('alarm-slide')).toHaveAttribute('data-progress', '0');
 
   service.off('POST', 'alarms');

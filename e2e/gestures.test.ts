@@ -82,10 +82,7 @@ test.describe('the alarm slide', () => {
     const { start, travel } = await travelOf(slide);
     await drag(page, slide, start, start + travel);
     await expect(slide).toHaveAttribute('data-progress', '1');
-    await expect(page.getByRole('group', { name: 'Jetzt alarmieren' })).toHaveAttribute(
-      'data-fired',
-      'true',
-    );
+    await expect(slide).toHaveAttribute('data-fired', 'true');
     // Back is inert while the alarm is under way.
     await page.getByRole('button', { name: 'Zurück' }).click();
     await drag(page, slide, start + travel, start);
@@ -107,6 +104,8 @@ test.describe('the alarm slide', () => {
     await page.mouse.move(box.x + 40, box.y + 200, { steps: 10 });
     await page.mouse.up();
     await expect(slide).toHaveAttribute('data-progress', '0');
+    // A tap is no activation: it does not ask for the confirmation either.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(service.sent('POST', 'alarms')).toHaveLength(0);
     expect(await haptics(page)).toEqual([]);
   });

@@ -98,6 +98,14 @@ export interface StepHeaderProps {
 
 /** The progress bars and heading of a guided flow; the current step and those before are red. */
 export function StepHeader({ step, count, title, subtitle }: StepHeaderProps) {
+  // A new step replaces the control that had the focus; its heading takes it instead.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const shownStep = useRef(step);
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    heading.current?.focus({ preventScroll: true });
+  }, [step]);
   return (
     <div className="q-step-header">
       <div
@@ -116,7 +124,9 @@ export function StepHeader({ step, count, title, subtitle }: StepHeaderProps) {
           />
         ))}
       </div>
-      <h1 className="q-large-headline q-step-title">{title}</h1>
+      <h1 ref={heading} tabIndex={-1} className="q-large-headline q-step-title">
+        {title}
+      </h1>
       {subtitle !== '' ? <p className="q-step-subtitle">{subtitle}</p> : null}
     </div>
   );

@@ -45,8 +45,10 @@ function update(next: Partial<Stack>): void {
   for (const listener of [...listeners]) listener();
 }
 
+/** The focused element, inside the shadow of an Ionic control (its native button) if so. */
 function focusedElement(): Element | null {
-  const active = document.activeElement;
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active && active !== document.body ? active : null;
 }
 
@@ -58,11 +60,11 @@ function returnFocus(opener: Element | null): void {
   setTimeout(() => {
     if (opener instanceof HTMLElement && opener.isConnected && opener.closest('[inert]') === null) {
       opener.focus({ preventScroll: true });
-      if (document.activeElement === opener || opener.contains(document.activeElement)) return;
+      if (focusedElement() === opener) return;
     }
     const top = stack.entries[stack.entries.length - 1];
     const fallback = top ? document.getElementById(titleIdOf(top.id)) : null;
-    fallback?.focus({ preventScroll: true });
+    if (fallback && focusIdle()) focusSoon(fallback);
   }, 0);
 }
 
@@ -196,12 +198,31 @@ export function useHomeCovered(): boolean {
 const fieldSelector =
   'input:not([type="hidden"]), textarea, select, ion-input, ion-textarea, ion-select, ion-datetime';
 
+/** Whether the focus stands nowhere a user could have put it: on the body or under inert. */
+function focusIdle(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || active.closest('[inert]') !== null;
+}
+
+/**
+ * Focuses `target` and keeps it there for the next frames: Ionic's elements stay hidden until
+ * they have started and move their children when they do, which drops the focus to the body.
+ */
+function focusSoon(target: HTMLElement, frames = 30): void {
+  if (document.activeElement !== target) target.focus({ preventScroll: true });
+  if (frames <= 0) return;
+  requestAnimationFrame(() => {
+    if (!target.isConnected) return;
+    if (document.activeElement === target || focusIdle()) focusSoon(target, frames - 1);
+  });
+}
+
 /** Focuses the element that names a layer, made focusable for it. */
 function focusTitle(title: HTMLElement | null, fallback: HTMLElement | null): void {
   const target = title ?? fallback;
   if (!target) return;
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
-  target.focus({ preventScroll: true });
+  focusSoon(target);
 }
 
 /**
@@ -223,7 +244,7 @@ export function useDialogLayer(
     update({ dialogs: [...stack.dialogs, { id: own, dismiss: () => dismissRef.current() }] });
     const element = box.current;
     const field = element?.querySelector<HTMLElement>(fieldSelector) ?? null;
-    if (field) field.focus({ preventScroll: true });
+    if (field) focusSoon(field);
     else focusTitle(titleId ? document.getElementById(titleId) : null, element);
     return () => {
       update({ dialogs: stack.dialogs.filter((dialog) => dialog.id !== own) });
