@@ -190,11 +190,11 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
         actions={[<SaveButton key="save" enabled={canSave} onSave={() => void save()} />]}
       >
         <IonSelect
-          className="q-period-choice"
+          className="q-choice q-period-choice"
           aria-label={personal ? 'Person' : 'Team'}
           placeholder={personal ? 'Person' : 'Team'}
           interface="popover"
-          interfaceOptions={{ size: 'cover' }}
+          interfaceOptions={{ cssClass: 'q-choice-popover', size: 'cover' }}
           justify="space-between"
           disabled={teamFixed}
           value={selected ?? undefined}

@@ -103,11 +103,11 @@ export function PushTestPage({ model }: { model: AppModel }) {
     <FlowScaffold title="Push-Test" leadingLabel="Schließen">
       {label('Empfänger')}
       <IonSelect
-        className="q-push-choice"
+        className="q-choice q-choice-one-line q-push-choice"
         aria-label="Empfänger"
         placeholder="Konto oder Gruppe"
         interface="popover"
-        interfaceOptions={{ size: 'cover' }}
+        interfaceOptions={{ cssClass: 'q-choice-popover q-choice-one-line', size: 'cover' }}
         justify="space-between"
         value={recipient ?? undefined}
         onIonChange={(event) => {

@@ -107,11 +107,11 @@ export function SchoolPicker({
 }) {
   return (
     <IonSelect
-      className="q-school-picker"
+      className="q-choice q-school-picker"
       aria-label="Schule"
       placeholder="Schule auswählen"
       interface="popover"
-      interfaceOptions={{ cssClass: 'q-school-popover', size: 'cover' }}
+      interfaceOptions={{ cssClass: 'q-choice-popover', size: 'cover' }}
       justify="space-between"
       value={schoolId ?? undefined}
       onIonChange={(event) => {
