@@ -189,6 +189,16 @@ test('sign-in sends no group code; an unknown account shows the service detail',
   ).toEqual([clientId]);
 });
 
+test('a lost connection during Google sign-in reads in German', async ({ page, service }) => {
+  await installHost(page, [{ idToken: await identityToken(), displayName: 'Neu Hier' }]);
+  await page.route('**/api/auth/google', (route) => route.abort('connectionreset'));
+  await openSignIn(page, service.url);
+  await googleButton(page).click();
+  await expect(dialog(page).getByRole('status')).toHaveText(
+    'Keine Verbindung zum Server. Bitte später erneut versuchen.',
+  );
+});
+
 test('a closed dialog shows nothing; another failure shows the retry text', async ({
   page,
   service,

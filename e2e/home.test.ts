@@ -162,6 +162,19 @@ test.describe('signed in', () => {
     ]);
   });
 
+  test('a lost connection during an action on the home reads in German', async ({ page }) => {
+    service = await scriptedService(teacher);
+    service.state.alarms = [alarmRecord(9, { closed: '2026-12-21T09:00:00Z' })];
+    service.on('POST', 'alarms/9/reopen', 'drop');
+    await storeSession(page, teacher);
+    await page.goto(service.url);
+    await connected(page);
+    await page.getByRole('button', { name: 'Wieder öffnen' }).click();
+    await expect(
+      page.getByText('Keine Verbindung zum Server. Bitte später erneut versuchen.'),
+    ).toBeVisible();
+  });
+
   test('a token without a user reconnects on "Erneut verbinden"', async ({ page }) => {
     service = await scriptedService(teacher);
     service.on('GET', 'me', { status: 503, body: { detail: 'Später.' } });

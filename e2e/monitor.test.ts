@@ -261,6 +261,17 @@ test('the details show the data page failure with a retry', async ({ page, servi
   await expect(top(page).getByText('Diesen Einsatz gibt es nicht.')).toHaveCount(0);
 });
 
+test('a lost connection on a data page reads in German', async ({ page, service }) => {
+  await stagePages(page, { active: [alarm(7, { room: '12' })], archived: [] });
+  await page.route('**/api/admin/monitor/alarms/7', (route) => route.abort('connectionreset'));
+  await openMonitor(page, service);
+  await rows(page).click();
+  await expect(heading(page, 'Raum 12')).toBeVisible();
+  await expect(
+    top(page).getByText('Keine Verbindung zum Server. Bitte später erneut versuchen.'),
+  ).toBeVisible();
+});
+
 test('one load at a time per view; a switch neither waits for nor takes the old view’s load', async ({
   page,
   service,

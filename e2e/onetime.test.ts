@@ -55,6 +55,23 @@ test('a pasted one-time code in groups signs in, sent in upper case', async ({ p
   expect(sent).toEqual([{ code, device_name: 'Quorvi Alert Android' }]);
 });
 
+test('a seventeenth character changes nothing and leaves the cursor in place', async ({
+  page,
+  service,
+}) => {
+  await openOneTime(page, service.url);
+  const field = page.getByLabel('16-stelliger Code');
+  await expect(field).toHaveAttribute('autocomplete', 'one-time-code');
+  await field.fill('AAAABBBBCCCCDDDD');
+  await field.press('Home');
+  for (let i = 0; i < 4; i += 1) await field.press('ArrowRight');
+  await field.pressSequentially('Q');
+  await field.press('End');
+  await field.pressSequentially('-Z');
+  await expect(field).toHaveValue('AAAABBBBCCCCDDDD');
+  expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(16);
+});
+
 test('a refused code shows the service detail and stays in the field', async ({
   page,
   service,

@@ -54,6 +54,46 @@ test('the group code takes exactly eight digits', async ({ page, service }) => {
   await expect(field).toHaveValue('10000003');
 });
 
+test('a refused character or a ninth digit keeps the code and the cursor where they were', async ({
+  page,
+  service,
+}) => {
+  await openRegistration(page, service.url);
+  const field = page.getByLabel('8-stelliger Gruppencode');
+  const caret = () => field.evaluate((input: HTMLInputElement) => input.selectionStart);
+  await field.pressSequentially('1000');
+  await field.press('ArrowLeft');
+  await field.press('ArrowLeft');
+  await field.pressSequentially('x');
+  await expect(field).toHaveValue('1000');
+  expect(await caret()).toBe(2);
+  await field.pressSequentially('5');
+  await expect(field).toHaveValue('10500');
+  expect(await caret()).toBe(3);
+
+  await field.press('End');
+  await field.pressSequentially('003');
+  await field.press('Home');
+  for (let i = 0; i < 3; i += 1) await field.press('ArrowRight');
+  await field.pressSequentially('9');
+  await expect(field).toHaveValue('10500003');
+  expect(await caret()).toBe(3);
+  // Enter on the full code presses "Weiter".
+  await field.press('Enter');
+  await expect(dialog(page).getByRole('status')).toHaveText('Dieser Gruppencode ist unbekannt.');
+});
+
+test('a lost connection during the code check reads in German', async ({ page, service }) => {
+  await page.route('**/api/registration/group', (route) => route.abort('connectionrefused'));
+  await openRegistration(page, service.url);
+  await page.getByLabel('8-stelliger Gruppencode').fill('10000001');
+  await dialog(page).getByRole('button', { name: 'Weiter' }).click();
+  await expect(dialog(page).getByRole('status')).toHaveText(
+    'Keine Verbindung zum Server. Bitte später erneut versuchen.',
+  );
+  await expect(page.getByRole('heading', { name: 'Deine Gruppe.' })).toBeVisible();
+});
+
 test('an unknown group code shows the service detail and stays on the step', async ({
   page,
   service,

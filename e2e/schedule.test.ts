@@ -102,7 +102,9 @@ test('an unreachable service shows its failure with a retry; a later load replac
   await page.route('**/api/shifts/mine', (route) => route.abort('connectionrefused'));
   await openSchedule(page, service);
   const schedule = dialog(page);
-  await expect(schedule.getByRole('status')).toHaveText('Failed to fetch');
+  await expect(schedule.getByRole('status')).toHaveText(
+    'Keine Verbindung zum Server. Bitte später erneut versuchen.',
+  );
   await expect(schedule.getByTestId('schedule-team')).toHaveCount(0);
 
   await page.unroute('**/api/shifts/mine');

@@ -34,8 +34,10 @@ test('a demo account signs in through school, names and password', async ({ page
   await page.getByLabel('Nachname').fill('Berger ');
   await next.click();
 
-  // The greeting shows the name as typed; the request carries it trimmed.
-  await expect(page.getByRole('heading', { name: 'Hallo,  Max .' })).toBeVisible();
+  // The greeting shows the name as typed, spaces drawn; the request carries it trimmed.
+  const greeting = page.getByRole('heading', { name: 'Hallo,  Max .' });
+  await expect(greeting).toBeVisible();
+  expect(await greeting.innerText()).toBe('Hallo,  Max .');
   const submit = dialog(page).getByRole('button', { name: 'Anmelden' });
   await expect(submit).toBeDisabled();
   await page.getByLabel('Passwort').fill(demoPassword);
@@ -53,6 +55,52 @@ test('a demo account signs in through school, names and password', async ({ page
       device_name: 'Quorvi Alert Android',
     },
   ]);
+});
+
+test('Enter moves to the next field and presses the step button once it is enabled', async ({
+  page,
+  service,
+}) => {
+  await openSignIn(page, service.url);
+  await chooseSchool(page, 'Gesamtschule Am Stadtpark');
+  await dialog(page).getByRole('button', { name: 'Weiter' }).click();
+  const first = page.getByLabel('Vorname');
+  const last = page.getByLabel('Nachname');
+  // Password managers find the fields of a form by these names.
+  await expect(first).toHaveAttribute('autocomplete', 'given-name');
+  await expect(last).toHaveAttribute('autocomplete', 'family-name');
+  await first.fill('Max');
+  await first.press('Enter');
+  await expect(last).toBeFocused();
+  // The button is still off: Enter changes nothing.
+  await last.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Dein Name.' })).toBeVisible();
+  await last.fill('Berger');
+  await last.press('Enter');
+
+  const password = page.getByLabel('Passwort');
+  await expect(page.getByRole('heading', { name: 'Hallo, Max.' })).toBeVisible();
+  await expect(password).toHaveAttribute('autocomplete', 'current-password');
+  expect(await password.evaluate((input) => input.closest('form') !== null)).toBe(true);
+  await password.fill(demoPassword);
+  await password.press('Enter');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByText('Hallo, Max.')).toBeVisible();
+});
+
+test('a lost connection while signing in reads in German', async ({ page, service }) => {
+  await page.route('**/api/login', (route) => route.abort('connectionreset'));
+  await openSignIn(page, service.url);
+  await chooseSchool(page, 'Gesamtschule Am Stadtpark');
+  await dialog(page).getByRole('button', { name: 'Weiter' }).click();
+  await page.getByLabel('Vorname').fill('Max');
+  await page.getByLabel('Nachname').fill('Berger');
+  await dialog(page).getByRole('button', { name: 'Weiter' }).click();
+  await page.getByLabel('Passwort').fill(demoPassword);
+  await dialog(page).getByRole('button', { name: 'Anmelden' }).click();
+  await expect(dialog(page).getByRole('status')).toHaveText(
+    'Keine Verbindung zum Server. Bitte später erneut versuchen.',
+  );
 });
 
 test('a refused password shows the service detail and keeps every field', async ({

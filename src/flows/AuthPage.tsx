@@ -6,8 +6,15 @@ import { openPage, pushPage, usePage } from '../main/navigation';
 import { ApiFailure, failureText, isRecord, maps, paths, type AppModel } from '../model';
 import type { JsonRecord } from '../model';
 import { LegalPage } from '../workspace/LegalPage';
-import { Divider, Field, GoogleButton, PasswordChecklist, SchoolPicker } from './auth/parts';
-import { groupCodeInput, scannedGroupCode, validPassword } from './credentials';
+import {
+  Divider,
+  Field,
+  GoogleButton,
+  PasswordChecklist,
+  SchoolPicker,
+  StepForm,
+} from './auth/parts';
+import { codeInput, groupCodeRule, scannedGroupCode, validPassword } from './credentials';
 import { googleLogin } from './google';
 import { ScannerPage } from './ScannerPage';
 import './auth/auth.css';
@@ -91,7 +98,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
   const scan = async () => {
     const result = await pushPage<string>(<ScannerPage />);
     if (result === undefined || !page.shown()) return;
-    const code = groupCodeInput(scannedGroupCode(result));
+    const code = codeInput(groupCodeRule, scannedGroupCode(result));
     setCodeText(code);
     await checkCode(code);
   };
@@ -155,6 +162,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
 
   let content;
   if (step === 0 && createAccount) {
+    const check = codeText.length === 8 && !busy ? act(() => void checkCode(codeText)) : undefined;
     content = (
       <>
         <button type="button" className="q-scan-tile" onClick={() => void scan()}>
@@ -162,20 +170,22 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
           <span>QR-Code scannen</span>
         </button>
         <Divider text="oder" />
-        <Field
-          text={codeText}
-          hint="8-stelliger Gruppencode"
-          numeric
-          centred
-          onText={(text) => setCodeText(groupCodeInput(text))}
-        />
-        <ActionButton
-          buttonText={busy ? 'Prüfen …' : 'Weiter'}
-          icon={arrowForward}
-          onPressed={
-            codeText.length === 8 && !busy ? act(() => void checkCode(codeText)) : undefined
-          }
-        />
+        <StepForm onSubmit={check}>
+          <Field
+            text={codeText}
+            hint="8-stelliger Gruppencode"
+            numeric
+            centred
+            rule={groupCodeRule}
+            enter="go"
+            onText={setCodeText}
+          />
+          <ActionButton
+            buttonText={busy ? 'Prüfen …' : 'Weiter'}
+            icon={arrowForward}
+            onPressed={check}
+          />
+        </StepForm>
       </>
     );
   } else if (step === 0) {
@@ -198,6 +208,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
       </>
     );
   } else if (step === 1) {
+    const next = namesGiven ? act(() => setStep(2)) : undefined;
     content = (
       <>
         {group ? (
@@ -217,34 +228,58 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
             <p className="q-auth-small">oder selbst eingeben</p>
           </>
         ) : null}
-        <Field text={firstNameText} hint="Vorname" onText={setFirstNameText} />
-        <Field text={lastNameText} hint="Nachname" onText={setLastNameText} />
-        <ActionButton
-          buttonText="Weiter"
-          icon={arrowForward}
-          onPressed={namesGiven ? act(() => setStep(2)) : undefined}
-        />
+        <StepForm onSubmit={next}>
+          <Field
+            text={firstNameText}
+            hint="Vorname"
+            autoComplete="given-name"
+            onText={setFirstNameText}
+          />
+          <Field
+            text={lastNameText}
+            hint="Nachname"
+            autoComplete="family-name"
+            enter="go"
+            onText={setLastNameText}
+          />
+          <ActionButton buttonText="Weiter" icon={arrowForward} onPressed={next} />
+        </StepForm>
       </>
     );
   } else {
     const ready = createAccount
       ? validPassword(passwordText) && repeatText === passwordText
       : passwordText !== '';
+    const send = ready && !busy ? act(() => void submit()) : undefined;
     content = (
-      <>
-        <Field text={passwordText} hint="Passwort" secret onText={setPasswordText} />
+      <StepForm onSubmit={send}>
+        <Field
+          text={passwordText}
+          hint="Passwort"
+          secret
+          autoComplete={createAccount ? 'new-password' : 'current-password'}
+          enter={createAccount ? 'next' : 'go'}
+          onText={setPasswordText}
+        />
         {createAccount ? (
           <>
-            <Field text={repeatText} hint="Passwort wiederholen" secret onText={setRepeatText} />
+            <Field
+              text={repeatText}
+              hint="Passwort wiederholen"
+              secret
+              autoComplete="new-password"
+              enter="go"
+              onText={setRepeatText}
+            />
             <PasswordChecklist password={passwordText} />
           </>
         ) : null}
         <ActionButton
           buttonText={busy ? 'Einen Moment …' : createAccount ? 'Konto erstellen' : 'Anmelden'}
           icon={arrowForward}
-          onPressed={ready && !busy ? act(() => void submit()) : undefined}
+          onPressed={send}
         />
-      </>
+      </StepForm>
     );
   }
 

@@ -3,8 +3,8 @@ import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { paths, type AppModel } from '../model';
-import { Field } from './auth/parts';
-import { oneTimeCodeInput } from './credentials';
+import { Field, StepForm } from './auth/parts';
+import { oneTimeCodeRule } from './credentials';
 import './auth/auth.css';
 
 /** Sign-in with a 16-character one-time code handed out by an administrator. */
@@ -34,21 +34,23 @@ export function OneTimePage({ model }: { model: AppModel }) {
     setError(model.errorText);
   };
 
+  const send = codeText.length === 16 && !busy ? () => void signIn() : undefined;
   return (
     <FlowScaffold title="Einmal-Code-Anmeldung" leadingLabel="Schließen">
       <div className="q-auth">
         <h1 className="q-large-headline q-onetime-headline">Dein Einmal-Code.</h1>
-        <Field
-          text={codeText}
-          hint="16-stelliger Code"
-          capitals
-          onText={(text) => setCodeText(oneTimeCodeInput(text))}
-        />
-        <ActionButton
-          buttonText="Anmelden"
-          icon={arrowForward}
-          onPressed={codeText.length === 16 && !busy ? () => void signIn() : undefined}
-        />
+        <StepForm onSubmit={send}>
+          <Field
+            text={codeText}
+            hint="16-stelliger Code"
+            capitals
+            rule={oneTimeCodeRule}
+            autoComplete="one-time-code"
+            enter="go"
+            onText={setCodeText}
+          />
+          <ActionButton buttonText="Anmelden" icon={arrowForward} onPressed={send} />
+        </StepForm>
         {error !== '' ? notice(error) : null}
       </div>
     </FlowScaffold>

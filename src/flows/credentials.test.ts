@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   acceptedScan,
   googleNames,
-  groupCodeInput,
-  oneTimeCodeInput,
+  codeInput,
+  editCode,
+  groupCodeRule,
+  oneTimeCodeRule,
   passwordChecks,
   scannedGroupCode,
   validPassword,
@@ -41,13 +43,12 @@ describe('code fields', () => {
   it.each([
     ['1000000', '1000000'],
     ['10000003', '10000003'],
-    // a ninth digit and letters are refused
-    ['100000031', '10000003'],
+    // letters are refused, a pasted or scanned code is cut after eight digits
     ['1a0b0000c03', '10000003'],
-    // a pasted code with separators keeps its digits
     ['1000-0003', '10000003'],
-  ])('group code %j → %j', (typed, kept) => {
-    expect(groupCodeInput(typed)).toBe(kept);
+    ['100000031', '10000003'],
+  ])('group code %j → %j', (typed, expected) => {
+    expect(codeInput(groupCodeRule, typed)).toBe(expected);
   });
 
   it.each([
@@ -56,8 +57,28 @@ describe('code fields', () => {
     ['ABCD-EFGH-IJKL-MNOP-QRST', 'ABCDEFGHIJKLMNOP'],
     ['ab cd_ef+gh', 'abcdefgh'],
     ['ÄÖÜßé12', '12'],
-  ])('one-time code %j → %j', (typed, kept) => {
-    expect(oneTimeCodeInput(typed)).toBe(kept);
+  ])('one-time code %j → %j', (typed, expected) => {
+    expect(codeInput(oneTimeCodeRule, typed)).toBe(expected);
+  });
+
+  // [rule, text before, text after the edit, cursor after it, pasted, expected text, cursor]
+  it.each([
+    // a ninth digit typed in the middle of a full code changes nothing; the cursor stays put
+    [groupCodeRule, '12345678', '123945678', 4, false, '12345678', 3],
+    [groupCodeRule, '12345678', '123456789', 9, false, '12345678', 8],
+    // a refused letter keeps the cursor where it was, also in the middle
+    [groupCodeRule, '1234', '12a34', 3, false, '1234', 2],
+    // a digit that fits goes in where it was typed
+    [groupCodeRule, '1234', '12934', 3, false, '12934', 3],
+    // a seventeenth character changes nothing
+    [oneTimeCodeRule, 'ABCDEFGHIJKLMNOP', 'ABCDEFGHIJKLMNOPQ', 17, false, 'ABCDEFGHIJKLMNOP', 16],
+    // a paste is filtered first and then cut; the cursor ends after what was kept
+    [groupCodeRule, '12', '121000-0003', 11, true, '12100000', 8],
+    [groupCodeRule, '', '1000-00', 7, true, '100000', 6],
+    // a multi-character insertion counts as a paste even without the paste event
+    [oneTimeCodeRule, '', 'ABCD-EFGH-IJKL-MNOP-QR', 22, false, 'ABCDEFGHIJKLMNOP', 16],
+  ])('%#: %j + edit %j → %j', (rule, previous, next, caret, pasted, text, cursor) => {
+    expect(editCode(rule, previous, next, caret, pasted)).toEqual({ text, caret: cursor });
   });
 });
 

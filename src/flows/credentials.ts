@@ -30,14 +30,48 @@ export function validPassword(password: string): boolean {
   return special.test(password);
 }
 
-/** The group-code field keeps digits only, at most 8 (filtered first, so a paste is cut after it). */
-export function groupCodeInput(text: string): string {
-  return text.replace(/\D/g, '').slice(0, 8);
+/** What a code field keeps: the characters `allowed` matches, at most `max` of them. */
+export interface CodeRule {
+  allowed: RegExp;
+  max: number;
 }
 
-/** The one-time-code field keeps a to z, A to Z and 0 to 9, at most 16. */
-export function oneTimeCodeInput(text: string): string {
-  return text.replace(/[^a-zA-Z0-9]/g, '').slice(0, 16);
+/** The group code: digits only, 8 of them. */
+export const groupCodeRule: CodeRule = { allowed: /[0-9]/, max: 8 };
+
+/** The one-time code: a to z, A to Z and 0 to 9, 16 of them. */
+export const oneTimeCodeRule: CodeRule = { allowed: /[a-zA-Z0-9]/, max: 16 };
+
+function kept(rule: CodeRule, text: string): string {
+  return [...text].filter((c) => rule.allowed.test(c)).join('');
+}
+
+/** A code's text with what the rule refuses taken out, cut after `max` (a paste or a scan). */
+export function codeInput(rule: CodeRule, text: string): string {
+  return kept(rule, text).slice(0, rule.max);
+}
+
+/**
+ * One edit of a code field: `next` is the field's text after it and `caret` the cursor there.
+ * Refused characters are taken out and the cursor stays among the characters it was between.
+ * Typing that would make the code too long changes nothing; a paste (or any insertion of more
+ * than one character) is filtered first and then cut.
+ */
+export function editCode(
+  rule: CodeRule,
+  previous: string,
+  next: string,
+  caret: number,
+  pasted: boolean,
+): { text: string; caret: number } {
+  const text = kept(rule, next);
+  const before = kept(rule, next.slice(0, caret)).length;
+  if (text.length <= rule.max) return { text, caret: before };
+  if (pasted || next.length - previous.length > 1) {
+    return { text: text.slice(0, rule.max), caret: Math.min(before, rule.max) };
+  }
+  const back = caret - (next.length - previous.length);
+  return { text: previous, caret: Math.max(0, Math.min(back, previous.length)) };
 }
 
 const scannable = /^(SSD1:)?\d{8}$/;

@@ -21,10 +21,13 @@ export class TimeoutFailure extends Error {
   }
 }
 
-/** The HTTP client could not reach the service or lost the connection; keeps the client's message. */
+/** What the user reads for a transport failure; the client's own message is English. */
+export const noConnectionText = 'Keine Verbindung zum Server. Bitte später erneut versuchen.';
+
+/** The HTTP client could not reach the service or lost the connection; `cause` keeps its error. */
 export class TransportFailure extends Error {
   constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(noConnectionText, { cause });
     this.name = 'TransportFailure';
   }
 

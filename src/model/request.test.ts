@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../platform/store';
 import { AppModel } from './AppModel';
-import { ApiFailure, TimeoutFailure, TransportFailure } from './failures';
+import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
 import { fixture, session, settle, signIn, type Fixture } from './testing/fixture';
 import { json, startServer, type Script } from './testing/server';
 
@@ -165,7 +165,12 @@ describe('failures in run', () => {
     ['500 with an HTML page', { status: 500, raw: '<h1>Fehler</h1>' }, invalid, true],
     ['404', json({ detail: 'Nicht gefunden.' }, 404), 'Nicht gefunden.', false],
     ['broken JSON with 200', { raw: '{' }, invalid, false],
-    ['connection dropped before the head', { destroy: true }, 'fetch failed', true],
+    [
+      'connection dropped before the head',
+      { destroy: true },
+      'Keine Verbindung zum Server. Bitte später erneut versuchen.',
+      true,
+    ],
   ])('%s', async (_name, script, text, offline) => {
     f.server.on('GET', 'probe', script);
     f.model.reachable = true;
@@ -177,15 +182,17 @@ describe('failures in run', () => {
     expect(f.model.running).toBe(false);
   });
 
-  it('reports a refused connection with the client message', async () => {
+  it('reports a refused connection in German and keeps the client message as its cause', async () => {
     const closed = await startServer();
     await closed.close();
     const model = new AppModel({ baseUrl: closed.url, store: memoryStore() });
     model.reachable = true;
     const error = await failureOf(model.api('status'));
     expect(error).toBeInstanceOf(TransportFailure);
+    expect(failureText(error)).toBe('Keine Verbindung zum Server. Bitte später erneut versuchen.');
+    expect((error as Error).cause).toMatchObject({ message: 'fetch failed' });
     expect(await model.run(() => model.api('status'))).toBe(false);
-    expect(model.errorText).toBe('fetch failed');
+    expect(model.errorText).toBe('Keine Verbindung zum Server. Bitte später erneut versuchen.');
     expect(model.reachable).toBe(false);
   });
 

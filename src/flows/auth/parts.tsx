@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import type { ChangeEvent, KeyboardEvent, ReactNode } from 'react';
 import type { JsonRecord } from '../../model';
-import { passwordChecks } from '../credentials';
+import { editCode, passwordChecks, type CodeRule } from '../credentials';
 
 export interface FieldProps {
   text: string;
@@ -12,9 +13,15 @@ export interface FieldProps {
   centred?: boolean;
   /** Each character capitalised instead of each word. */
   capitals?: boolean;
+  /** A code field: what it keeps and how long it may be; `onText` gets the kept text. */
+  rule?: CodeRule;
+  /** What a password manager may fill in, as an `autocomplete` token. */
+  autoComplete?: string;
+  /** The key label of the phone's keyboard: to the next field, or the step's action. */
+  enter?: 'next' | 'go';
 }
 
-/** One single-line text field; the owner filters and stores every change. */
+/** One single-line text field; the owner stores every change. */
 export function Field({
   text,
   hint,
@@ -23,21 +30,68 @@ export function Field({
   numeric,
   centred,
   capitals,
+  rule,
+  autoComplete = 'off',
+  enter = 'next',
 }: FieldProps) {
+  const change = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.target;
+    if (!rule) {
+      onText(input.value);
+      return;
+    }
+    const inputType = (event.nativeEvent as InputEvent).inputType ?? '';
+    const edit = editCode(
+      rule,
+      text,
+      input.value,
+      input.selectionStart ?? input.value.length,
+      inputType.startsWith('insertFrom'),
+    );
+    // Set here, before the render: a value the browser had not typed would move the cursor to the end.
+    if (edit.text !== input.value) {
+      input.value = edit.text;
+      input.setSelectionRange(edit.caret, edit.caret);
+    }
+    onText(edit.text);
+  };
   return (
     <input
       className={centred ? 'q-field q-field-centred' : 'q-field'}
       value={text}
       placeholder={hint}
       aria-label={hint}
+      name={autoComplete === 'off' ? undefined : autoComplete}
       type={secret ? 'password' : 'text'}
       inputMode={numeric ? 'numeric' : 'text'}
       autoCapitalize={secret ? 'none' : capitals ? 'characters' : 'words'}
       autoCorrect="off"
-      autoComplete="off"
+      autoComplete={autoComplete}
+      enterKeyHint={enter}
       spellCheck={!secret && !capitals}
-      onChange={(event) => onText(event.target.value)}
+      onChange={change}
     />
+  );
+}
+
+/**
+ * The fields of one step as a form, so that password managers find them: Enter moves to the next
+ * field, and on the last one presses the step's button when it is enabled (`onSubmit` is given).
+ */
+export function StepForm({ onSubmit, children }: { onSubmit?: () => void; children: ReactNode }) {
+  const enter = (event: KeyboardEvent<HTMLFormElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    if (!(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    const fields = [...event.currentTarget.querySelectorAll('input')].filter((f) => !f.disabled);
+    const next = fields[fields.indexOf(event.target) + 1];
+    if (next) next.focus();
+    else onSubmit?.();
+  };
+  return (
+    <form className="q-step-form" noValidate onSubmit={(e) => e.preventDefault()} onKeyDown={enter}>
+      {children}
+    </form>
   );
 }
 
