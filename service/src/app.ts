@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CallerCache, registerAccess } from './access';
 import { baseConfig, type ServiceConfig } from './config';
 import type { Ctx } from './context';
+import { escalate } from './data/escalation';
 import { createOneTimeCode } from './data/users';
 import { openDb } from './db';
 import { ApiError, texts } from './errors';
@@ -13,6 +14,7 @@ import { adminRoutes } from './routes/admin';
 import { alarmRoutes } from './routes/alarms';
 import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
+import { escalationRoutes } from './routes/escalation';
 import { validationDetail } from './schemas';
 import { newOneTimeCode, Passwords, sha256, Throttle } from './security';
 import { demoInfo, seedDemo } from './seed';
@@ -85,7 +87,13 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     ...serverOptions(config),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.addHook('onClose', async () => db.close());
+  let scanTimer: ReturnType<typeof setInterval> | null = null;
+  let scan: Promise<unknown> = Promise.resolve();
+  app.addHook('onClose', async () => {
+    if (scanTimer !== null) clearInterval(scanTimer);
+    await scan;
+    await db.close();
+  });
   limitConnections(app, config);
   logRequests(app);
 
@@ -123,6 +131,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   alarmRoutes(app, ctx);
   clientRoutes(app, ctx);
   adminRoutes(app, ctx);
+  escalationRoutes(app, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
   if (distDir) {
@@ -145,8 +154,29 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     );
     return code;
   };
+  // One pass over the open alarms for due follow-up alerts.
+  const escalateNow = async (): Promise<number> =>
+    (await escalate(db, config.escalation, clock())).length;
   if (config.seed) await seedDemo(ctx);
-  app.decorate('quorvi', { issueOneTimeCode, demo: await demoInfo(ctx, issueOneTimeCode) });
+  app.decorate('quorvi', {
+    issueOneTimeCode,
+    demo: await demoInfo(ctx, issueOneTimeCode),
+    escalate: escalateNow,
+  });
   await app.ready();
+  if (config.escalationScanMs > 0) {
+    let scanning = false;
+    scanTimer = setInterval(() => {
+      // A slow pass is not overlapped by the next; a failed one is logged and the next tries again.
+      if (scanning) return;
+      scanning = true;
+      scan = escalateNow()
+        .catch((error: unknown) => app.log.error({ err: error }, 'escalation scan failed'))
+        .finally(() => {
+          scanning = false;
+        });
+    }, config.escalationScanMs);
+    scanTimer.unref();
+  }
   return app;
 }

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { JSONWebKeySet } from 'jose';
+import type { EscalationIntervals } from './data/escalation';
 
 export interface GoogleConfig {
   clientId: string;
@@ -59,6 +60,10 @@ export interface ServiceConfig {
   maxConnectionsPerAddress: number;
   /** Addresses or subnets of reverse proxies whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** Follow-up alert intervals (seconds) of a school that has not set its own. */
+  escalation: EscalationIntervals;
+  /** How often the open alarms are checked for a due follow-up alert; 0 runs no check. */
+  escalationScanMs: number;
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -72,6 +77,8 @@ export const DEFAULT_CORS_ORIGINS = [
 ];
 
 export const DEFAULT_ARGON2: Argon2Cost = { memoryCost: 19456, timeCost: 2 };
+
+export const DEFAULT_ESCALATION: EscalationIntervals = { first_interval: 60, second_interval: 120 };
 
 export const DEFAULT_DEMO_PASSWORD = 'Quorvi-Demo-2025!';
 
@@ -103,6 +110,8 @@ export function baseConfig(): ServiceConfig {
     maxConnections: 10_000,
     maxConnectionsPerAddress: 500,
     trustProxy: [],
+    escalation: { ...DEFAULT_ESCALATION },
+    escalationScanMs: 5_000,
   };
 }
 

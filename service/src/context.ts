@@ -52,6 +52,8 @@ export interface DemoInfo {
 export interface QuorviHandle {
   issueOneTimeCode(userId: number): Promise<string>;
   demo: DemoInfo | null;
+  /** Runs one escalation scan at once; yields how many alarms moved on a step. */
+  escalate(): Promise<number>;
 }
 
 export interface RouteAccess {

@@ -57,4 +57,6 @@ export const texts = {
   requestTimeout: 'Die Anfrage kam nicht rechtzeitig an.',
   headersTooLarge: 'Die Kopfzeilen der Anfrage sind zu groß.',
   busy: 'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
+  escalationRange:
+    'Die Nachalarmierung braucht 0 (aus) oder einen Abstand zwischen 15 Sekunden und 30 Minuten.',
 } as const;

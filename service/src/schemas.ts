@@ -90,6 +90,11 @@ export const alarmAnswer = answer({
   creator_name: string,
   created_at: string,
   closed: stringOrNull,
+  escalation: {
+    type: ['object', 'null'],
+    additionalProperties: true,
+    properties: { step: integer, at: string, steps: list(answer({ step: integer, at: string })) },
+  },
   responses: list(answer({ user_id: integer, name: string, status: string, updated_at: string })),
   recipients: list(answer({ user_id: integer, name: string })),
   reports: list(

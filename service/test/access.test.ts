@@ -48,6 +48,8 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['DELETE', '/api/shifts/:id', 'admin'],
   ['GET', '/api/admin/monitor/alarms', 'admin'],
   ['GET', '/api/admin/monitor/alarms/:id', 'admin'],
+  ['GET', '/api/admin/escalation', 'admin'],
+  ['PUT', '/api/admin/escalation', 'admin'],
 ];
 
 // Demo accounts by role; Olaf is an administrator without the super administrator's right.

@@ -80,7 +80,10 @@ describe('the road of one alarm', () => {
     expect(inbox.map((n) => n.title)).toEqual(['Einsatz abgeschlossen', 'Hilfe ist unterwegs']);
     expect(inbox[1]?.body).toContain('Raum 204');
     expect(inbox.every((n) => n.read_at === null)).toBe(true);
-    expect(json<Notification[]>(await max.get('notifications'))).toEqual([]);
+    // The medic heard of the alarm itself, and of nothing the teacher hears.
+    expect(json<Notification[]>(await max.get('notifications')).map((n) => n.title)).toEqual([
+      'Einsatz',
+    ]);
   });
 
   it('notifies "on the way" once, and with the same words when the kit is fetched', async () => {

@@ -2,7 +2,9 @@ import { inIds, type Db, type Row } from '../db';
 import { displayName, type Role } from './users';
 
 export const STATUSES = ['Nicht aktiv', 'Kann nicht kommen', 'Bin unterwegs', 'Hole den Koffer'];
-const HELPING = new Set(['Bin unterwegs', 'Hole den Koffer']);
+/** Answers that take an alarm on. */
+export const HELPING_STATUSES = ['Bin unterwegs', 'Hole den Koffer'];
+const HELPING = new Set(HELPING_STATUSES);
 
 export interface AlarmRow extends Row {
   id: number;
@@ -15,10 +17,14 @@ export interface AlarmRow extends Row {
   created_at: string;
   closed_at: string | null;
   helping_notified: number;
+  escalation_step: number;
+  medics_alerted_at: string | null;
+  admins_alerted_at: string | null;
 }
 
 const ALARM_SELECT = `SELECT a.id, a.school_id, a.room, a.note, a.creator_id, a.created_at,
-  a.closed_at, a.helping_notified, u.first_name AS creator_first, u.last_name AS creator_last
+  a.closed_at, a.helping_notified, a.escalation_step, a.medics_alerted_at, a.admins_alerted_at,
+  u.first_name AS creator_first, u.last_name AS creator_last
   FROM alarms a JOIN users u ON u.id = a.creator_id`;
 
 interface PersonRow extends Row {
@@ -51,6 +57,16 @@ function group<T extends { alarm_id: number }>(rows: T[]): Map<number, T[]> {
     else map.set(row.alarm_id, [row]);
   }
   return map;
+}
+
+/** The follow-up alerts that ran: the last step with its time, and every step with its own. */
+function escalationOf(a: AlarmRow) {
+  const steps = [
+    { step: 1, at: a.medics_alerted_at },
+    { step: 2, at: a.admins_alerted_at },
+  ].filter((s): s is { step: number; at: string } => s.step <= a.escalation_step && s.at !== null);
+  const last = steps[steps.length - 1];
+  return last ? { step: last.step, at: last.at, steps } : null;
 }
 
 /**
@@ -94,6 +110,7 @@ export async function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
     creator_name: displayName({ first_name: a.creator_first, last_name: a.creator_last }),
     created_at: a.created_at,
     closed: a.closed_at,
+    escalation: escalationOf(a),
     responses: (responses.get(a.id) ?? []).map((r) => ({
       user_id: r.user_id,
       name: displayName(r),
@@ -232,24 +249,63 @@ export async function createAlarm(
     alarm.creatorId,
     now,
   );
-  for (const userId of recipients) {
-    await db.run('INSERT INTO alarm_recipients (alarm_id, user_id) VALUES (?, ?)', id, userId);
-  }
-  // Push messages wait in the outbox; this service sends nothing off the machine.
-  await db.run(
-    `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, alarm_id, created_at)
-     SELECT ?, d.user_id, d.token, 'alarm', 'Einsatz', ?, ?, ?
-     FROM push_devices d WHERE d.user_id ${inIds(db)}`,
-    alarm.schoolId,
-    `Raum ${alarm.room}`,
-    id,
-    now,
-    JSON.stringify(recipients),
-  );
+  await alertRecipients(db, { id, school_id: alarm.schoolId, room: alarm.room }, recipients, now);
   return id;
 }
 
-async function notify(
+export interface AlertedAlarm {
+  id: number;
+  school_id: number;
+  room: string;
+}
+
+/**
+ * Makes medics recipients of an alarm and alerts them: the recipient row, a notification and a
+ * push message for each of their devices. Raising and the follow-up alert both go through here,
+ * so a medic alerted later is alerted exactly as one alerted at once.
+ */
+export async function alertRecipients(
+  db: Db,
+  alarm: AlertedAlarm,
+  userIds: number[],
+  now: string,
+): Promise<void> {
+  const title = 'Einsatz';
+  const body = `Raum ${alarm.room}`;
+  for (const userId of userIds) {
+    await db.run(
+      'INSERT INTO alarm_recipients (alarm_id, user_id) VALUES (?, ?)',
+      alarm.id,
+      userId,
+    );
+    await notify(db, userId, alarm.id, 'alarm', title, body, now);
+  }
+  await queuePush(db, alarm, userIds, { kind: 'alarm', title, body }, now);
+}
+
+/** Push messages wait in the outbox; this service sends nothing off the machine. */
+export async function queuePush(
+  db: Db,
+  alarm: AlertedAlarm,
+  userIds: number[],
+  message: { kind: string; title: string; body: string },
+  now: string,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, alarm_id, created_at)
+     SELECT ?, d.user_id, d.token, ?, ?, ?, ?, ?
+     FROM push_devices d WHERE d.user_id ${inIds(db)}`,
+    alarm.school_id,
+    message.kind,
+    message.title,
+    message.body,
+    alarm.id,
+    now,
+    JSON.stringify(userIds),
+  );
+}
+
+export async function notify(
   db: Db,
   userId: number,
   alarmId: number,

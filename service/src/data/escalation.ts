@@ -1,0 +1,138 @@
+import type { Db, Row } from '../db';
+import { alertRecipients, HELPING_STATUSES, notify, queuePush, type AlertedAlarm } from './alarms';
+
+/** Seconds after raising until every medic is alerted, and after that until the admins are. */
+export interface EscalationIntervals {
+  first_interval: number;
+  second_interval: number;
+}
+
+export async function escalationIntervals(
+  db: Db,
+  schoolId: number,
+  defaults: EscalationIntervals,
+): Promise<EscalationIntervals> {
+  const row = await db.get<{ first: number | null; second: number | null }>(
+    'SELECT escalation_first AS first, escalation_second AS second FROM schools WHERE id = ?',
+    schoolId,
+  );
+  return {
+    first_interval: row?.first ?? defaults.first_interval,
+    second_interval: row?.second ?? defaults.second_interval,
+  };
+}
+
+export async function setEscalationIntervals(
+  db: Db,
+  schoolId: number,
+  intervals: EscalationIntervals,
+): Promise<void> {
+  await db.run(
+    'UPDATE schools SET escalation_first = ?, escalation_second = ? WHERE id = ?',
+    intervals.first_interval,
+    intervals.second_interval,
+    schoolId,
+  );
+}
+
+interface PendingRow extends Row {
+  id: number;
+  school_id: number;
+  room: string;
+  created_at: string;
+  escalation_step: number;
+  medics_alerted_at: string | null;
+  first: number | null;
+  second: number | null;
+}
+
+// Only an open alarm that nobody has taken on moves on. The update repeats these words, so an
+// answer or a close that lands between the scan's read and its update wins over the scan.
+const UNANSWERED = `alarms.closed_at IS NULL AND NOT EXISTS (SELECT 1 FROM alarm_responses r
+  WHERE r.alarm_id = alarms.id AND r.status IN (${HELPING_STATUSES.map(() => '?').join(', ')}))`;
+
+/** The step an alarm is due for at `now`, or null. A first interval of 0 turns both off. */
+function dueStep(alarm: PendingRow, defaults: EscalationIntervals, now: number): 1 | 2 | null {
+  const first = alarm.first ?? defaults.first_interval;
+  const second = alarm.second ?? defaults.second_interval;
+  if (first <= 0) return null;
+  if (alarm.escalation_step === 0) {
+    return now >= Date.parse(alarm.created_at) + first * 1000 ? 1 : null;
+  }
+  if (second <= 0 || alarm.medics_alerted_at === null) return null;
+  return now >= Date.parse(alarm.medics_alerted_at) + second * 1000 ? 2 : null;
+}
+
+/** Step 1: every active medic of the school who was not alerted yet, alerted as at raising. */
+async function alertAllMedics(db: Db, alarm: AlertedAlarm, now: string): Promise<void> {
+  const medics = await db.all<{ id: number }>(
+    `SELECT id FROM users WHERE school_id = ? AND role = 'medic' AND enabled = 1
+       AND id NOT IN (SELECT user_id FROM alarm_recipients WHERE alarm_id = ?)
+     ORDER BY id`,
+    alarm.school_id,
+    alarm.id,
+  );
+  await alertRecipients(
+    db,
+    alarm,
+    medics.map((m) => m.id),
+    now,
+  );
+}
+
+/** Step 2: the school's administrators learn that nobody has taken the alarm on. */
+async function alertAdmins(db: Db, alarm: AlertedAlarm, now: string): Promise<void> {
+  const admins = await db.all<{ id: number }>(
+    `SELECT id FROM users WHERE school_id = ? AND role = 'admin' AND enabled = 1 ORDER BY id`,
+    alarm.school_id,
+  );
+  const ids = admins.map((a) => a.id);
+  const title = 'Einsatz ohne Zusage';
+  const body = `Den Einsatz in Raum ${alarm.room} hat noch kein Schulsanitäter übernommen, obwohl alle nachalarmiert wurden.`;
+  for (const id of ids) await notify(db, id, alarm.id, 'escalation', title, body, now);
+  await queuePush(db, alarm, ids, { kind: 'alarm', title, body }, now);
+}
+
+/**
+ * One pass over the open alarms: each due step runs in its own transaction, and only the
+ * instance whose conditional update moves the step on alerts anybody. Yields the alarms whose
+ * step moved, so the caller can tell their watchers.
+ */
+export async function escalate(
+  db: Db,
+  defaults: EscalationIntervals,
+  now: Date,
+): Promise<AlertedAlarm[]> {
+  const pending = await db.all<PendingRow>(
+    `SELECT alarms.id, alarms.school_id, alarms.room, alarms.created_at, alarms.escalation_step,
+       alarms.medics_alerted_at, s.escalation_first AS first, s.escalation_second AS second
+     FROM alarms JOIN schools s ON s.id = alarms.school_id
+     WHERE alarms.escalation_step < 2 AND ${UNANSWERED} ORDER BY alarms.id`,
+    ...HELPING_STATUSES,
+  );
+  const iso = now.toISOString();
+  const moved: AlertedAlarm[] = [];
+  for (const alarm of pending) {
+    const step = dueStep(alarm, defaults, now.getTime());
+    if (step === null) continue;
+    const won = await db.transaction(async (tx) => {
+      const column = step === 1 ? 'medics_alerted_at' : 'admins_alerted_at';
+      const { changes } = await tx.run(
+        `UPDATE alarms SET escalation_step = ?, ${column} = ?
+         WHERE alarms.id = ? AND alarms.escalation_step = ? AND ${UNANSWERED}`,
+        step,
+        iso,
+        alarm.id,
+        step - 1,
+        ...HELPING_STATUSES,
+      );
+      if (changes !== 1) return false;
+      const target = { id: alarm.id, school_id: alarm.school_id, room: alarm.room };
+      if (step === 1) await alertAllMedics(tx, target, iso);
+      else await alertAdmins(tx, target, iso);
+      return true;
+    });
+    if (won) moved.push({ id: alarm.id, school_id: alarm.school_id, room: alarm.room });
+  }
+  return moved;
+}
