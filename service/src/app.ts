@@ -16,14 +16,14 @@ import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
 import { validationDetail } from './schemas';
-import { newOneTimeCode, Passwords, sha256, Throttle } from './security';
+import { Limits, TooMany } from './limits';
+import { newOneTimeCode, Passwords, sha256 } from './security';
 import { demoInfo, seedDemo } from './seed';
 import { isApi, limitConnections, logRequests, securityHeaders, serverOptions } from './transport';
 
 export type { DemoInfo, DemoAccount, QuorviHandle } from './context';
 
 const ONE_TIME_CODE_MS = 24 * 3600_000;
-const THROTTLE_WINDOW_MS = 15 * 60_000;
 
 // One formatter per time zone: building one is far dearer than using it.
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
@@ -72,11 +72,13 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const ctx: Ctx = {
     config,
     db,
-    passwords: new Passwords(config.argon2),
-    throttles: {
-      account: new Throttle(5, THROTTLE_WINDOW_MS, () => clock().getTime()),
-      address: new Throttle(50, THROTTLE_WINDOW_MS, () => clock().getTime()),
-    },
+    passwords: new Passwords(config.argon2, config.argon2Concurrency),
+    // The log exists once the app does; limits write to it only while requests run.
+    limits: new Limits(
+      db,
+      () => clock().getTime(),
+      () => app.log,
+    ),
     callers: new CallerCache(),
     now: clock,
     nowIso: () => clock().toISOString(),
@@ -113,6 +115,8 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = errorAnswer(error);
+    if (error instanceof TooMany)
+      reply.header('Retry-After', String(Math.ceil(error.waitMs / 1000)));
     if (answer) return reply.code(answer.status).send({ detail: answer.detail });
     request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } });
     return reply.code(500).send({ detail: texts.internal });

@@ -52,6 +52,8 @@ export interface ServiceConfig {
   timeZone: string;
   /** Password hash cost; tests lower it, production keeps the library's argon2id defaults. */
   argon2: Argon2Cost;
+  /** Password checks and hashes that may run at once; one more is refused with a 503. */
+  argon2Concurrency: number;
   /** A request's head must arrive within this. */
   headersTimeoutMs: number;
   /** A request's head and body must arrive within this. */
@@ -105,6 +107,7 @@ export function baseConfig(): ServiceConfig {
     seed: true,
     timeZone: DEFAULT_TIME_ZONE,
     argon2: { ...DEFAULT_ARGON2 },
+    argon2Concurrency: 8,
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     maxConnections: 10_000,
@@ -219,6 +222,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     timeZone: env.QUORVI_TIME_ZONE ?? base.timeZone,
     logger: true,
     logLevel: logLevelFromEnv(env.QUORVI_LOG_LEVEL),
+    argon2Concurrency: countFromEnv(
+      'QUORVI_ARGON2_CONCURRENCY',
+      env.QUORVI_ARGON2_CONCURRENCY,
+      base.argon2Concurrency,
+    ),
     headersTimeoutMs: countFromEnv(
       'QUORVI_HEADERS_TIMEOUT_MS',
       env.QUORVI_HEADERS_TIMEOUT_MS,

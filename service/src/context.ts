@@ -1,7 +1,8 @@
 import type { CallerCache } from './access';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
-import type { Passwords, Throttle } from './security';
+import type { Limits } from './limits';
+import type { Passwords } from './security';
 import type { Role, UserRow } from './data/users';
 
 /** Who may call a route: nobody is let through a route that does not say. */
@@ -15,16 +16,12 @@ export interface Caller {
   school: { id: number; name: string };
 }
 
-export interface Throttles {
-  account: Throttle;
-  address: Throttle;
-}
-
 export interface Ctx {
   config: ServiceConfig;
   db: Db;
   passwords: Passwords;
-  throttles: Throttles;
+  /** Sign-in limits, kept in the database. */
+  limits: Limits;
   /** Signed-in callers by token hash; clear it whenever a session or an account changes. */
   callers: CallerCache;
   now(): Date;

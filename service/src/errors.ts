@@ -17,7 +17,7 @@ export const texts = {
   invalid: 'Die Eingaben sind ungültig.',
   unauthenticated: 'Bitte erneut anmelden.',
   forbidden: 'Dafür fehlt dir die Berechtigung.',
-  throttled: 'Zu viele Versuche. Bitte in einigen Minuten erneut versuchen.',
+  throttledFor: (wait: string) => `Zu viele Versuche. Bitte in ${wait} erneut versuchen.`,
   loginFailed: 'Anmeldung fehlgeschlagen. Bitte Schule, Name und Passwort prüfen.',
   codeUnknown: 'Dieser Gruppencode ist unbekannt.',
   oneTimeInvalid: 'Dieser Einmal-Code ist ungültig oder abgelaufen.',

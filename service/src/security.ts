@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { Argon2Cost } from './config';
+import { ApiError, texts } from './errors';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -23,12 +24,24 @@ export function newOneTimeCode(): string {
   return code;
 }
 
+/**
+ * Password hashing with a cap on the checks that run at once: past it a request is refused
+ * at once with a 503, so a flood of guesses cannot queue real sign-ins behind it.
+ */
 export class Passwords {
   private dummy: Promise<string> | null = null;
+  private running = 0;
 
-  constructor(private readonly cost: Argon2Cost) {}
+  constructor(
+    private readonly cost: Argon2Cost,
+    private readonly maxRunning = 8,
+  ) {}
 
   hash(password: string): Promise<string> {
+    return this.capped(() => this.rawHash(password));
+  }
+
+  private rawHash(password: string): Promise<string> {
     return hash(password, {
       algorithm: ARGON2ID,
       memoryCost: this.cost.memoryCost,
@@ -37,72 +50,33 @@ export class Passwords {
     });
   }
 
+  private async capped<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.maxRunning) throw new ApiError(503, texts.busy);
+    this.running += 1;
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+    }
+  }
+
   /**
    * Checks a password; without a stored hash it still spends the time of one check,
    * so the answer time does not tell whether the account exists.
    */
-  async verify(stored: string | null | undefined, password: string): Promise<boolean> {
-    if (!stored) {
-      this.dummy ??= this.hash('not a password of anyone');
-      await verify(await this.dummy, password).catch(() => false);
-      return false;
-    }
-    try {
-      return await verify(stored, password);
-    } catch {
-      return false;
-    }
-  }
-}
-
-interface Bucket {
-  failures: number[];
-  blockedUntil: number;
-}
-
-/**
- * Counts failed attempts per key. After `limit` failures within the window each further
- * failure blocks the key for a doubling time, capped at `maxBlockMs`, so a guesser is slowed
- * down while the owner waits minutes at most.
- */
-export class Throttle {
-  private readonly buckets = new Map<string, Bucket>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-    private readonly baseBlockMs = 30_000,
-    private readonly maxBlockMs = 5 * 60_000,
-  ) {}
-
-  blocked(key: string): boolean {
-    const bucket = this.buckets.get(key);
-    return bucket !== undefined && bucket.blockedUntil > this.now();
-  }
-
-  fail(key: string): void {
-    const now = this.now();
-    const bucket = this.buckets.get(key) ?? { failures: [], blockedUntil: 0 };
-    bucket.failures = bucket.failures.filter((t) => t > now - this.windowMs);
-    bucket.failures.push(now);
-    const over = bucket.failures.length - this.limit;
-    if (over >= 0) {
-      bucket.blockedUntil = now + Math.min(this.baseBlockMs * 2 ** over, this.maxBlockMs);
-    }
-    this.buckets.set(key, bucket);
-    if (this.buckets.size > 10_000) this.prune(now);
-  }
-
-  reset(key: string): void {
-    this.buckets.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [key, bucket] of this.buckets) {
-      const last = bucket.failures[bucket.failures.length - 1] ?? 0;
-      if (bucket.blockedUntil <= now && last <= now - this.windowMs) this.buckets.delete(key);
-    }
+  verify(stored: string | null | undefined, password: string): Promise<boolean> {
+    return this.capped(async () => {
+      if (!stored) {
+        this.dummy ??= this.rawHash('not a password of anyone');
+        await verify(await this.dummy, password).catch(() => false);
+        return false;
+      }
+      try {
+        return await verify(stored, password);
+      } catch {
+        return false;
+      }
+    });
   }
 }
 

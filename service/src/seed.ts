@@ -51,7 +51,10 @@ function addDays(day: string, days: number): string {
 export async function seedDemo(ctx: Ctx): Promise<void> {
   const { db } = ctx;
   if (await db.get('SELECT 1 AS x FROM schools LIMIT 1')) return;
-  const hashes = await Promise.all(USERS.map(() => ctx.passwords.hash(ctx.config.demoPassword)));
+  // One after the other: hashing has a cap on how many run at once.
+  const hashes: string[] = [];
+  for (let i = 0; i < USERS.length; i += 1)
+    hashes.push(await ctx.passwords.hash(ctx.config.demoPassword));
   const now = ctx.nowIso();
   await db.transaction(async (tx) => {
     for (const school of SCHOOLS) {

@@ -178,19 +178,6 @@ describe('throttling', () => {
     expect((await login({})).statusCode).toBe(200);
   });
 
-  it('blocks an address that guesses across many accounts', async () => {
-    await start();
-    for (let i = 0; i < 50; i += 1) await login({ first_name: `Niemand${i}` });
-    expect((await login({})).statusCode).toBe(429);
-    const elsewhere = await app.inject({
-      method: 'POST',
-      url: '/api/login',
-      remoteAddress: '10.0.0.9',
-      payload: { school_id: 1, first_name: 'Max', last_name: 'Berger', password: PASSWORD },
-    });
-    expect(elsewhere.statusCode).toBe(200);
-  });
-
   it.each([
     ['registration/group', { code: '99999999' }, { code: '10000001' }],
     ['login/one-time-code', { code: 'AAAAAAAAAAAAAAAA' }, null],

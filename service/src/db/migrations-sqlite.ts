@@ -208,4 +208,15 @@ export const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE schools ADD COLUMN escalation_first INTEGER;
   ALTER TABLE schools ADD COLUMN escalation_second INTEGER;
   `,
+  // Sign-in limits live here, so instances that share the database share them.
+  `
+  CREATE TABLE throttles (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL,
+    busy_until INTEGER NOT NULL,
+    next_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -21,6 +21,7 @@ import {
 } from '../data/users';
 import { ApiError, texts } from '../errors';
 import { answers, object, text, id, deviceName, password, personName } from '../schemas';
+import type { Reservation, Rule } from '../limits';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 
 async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
@@ -29,18 +30,80 @@ async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
   return { token, user: userRecord(user, { id: user.school_id, name: user.school_name }) };
 }
 
-function addressKey(request: FastifyRequest, purpose: string): string {
-  return `${purpose}:${request.ip}`;
+const WINDOW_MS = 15 * 60_000;
+const HOUR_MS = 3600_000;
+
+/**
+ * Password sign-in. Five failures of one account from one address block that pair for a
+ * doubling time. The account as a whole slows down past ten failures instead of blocking:
+ * one check every ten seconds, with separate turns for addresses that have already tried it
+ * and for those that have not, so a guesser with a few addresses cannot take every turn from
+ * the rightful user. The
+ * address as a whole slows down too. Only one check per account runs at a time.
+ */
+async function loginRules(
+  ctx: Ctx,
+  request: FastifyRequest,
+  schoolId: number,
+  key: string,
+  userId?: number,
+): Promise<{ rules: Rule[]; reset: string[] }> {
+  const account = `login:${schoolId}:${key}`;
+  const pair = `${account}:${request.ip}`;
+  const warn = userId === undefined ? undefined : { user_id: userId };
+  const seen = await ctx.limits.known(pair, WINDOW_MS);
+  const turns = (kind: string) => `${account}:turns-${kind}`;
+  const slow = { limit: 10, windowMs: WINDOW_MS, mode: 'slow', slowMs: 10_000, warn } as const;
+  return {
+    rules: [
+      { key: pair, limit: 5, windowMs: WINDOW_MS, mode: 'block', remember: true, warn },
+      { key: turns(seen ? 'seen' : 'new'), ...slow },
+      {
+        key: account,
+        limit: Number.MAX_SAFE_INTEGER,
+        windowMs: WINDOW_MS,
+        mode: 'slow',
+        exclusive: true,
+      },
+      {
+        key: `login-address:${request.ip}`,
+        limit: 50,
+        windowMs: WINDOW_MS,
+        mode: 'slow',
+        slowMs: 1_000,
+      },
+    ],
+    reset: [pair, turns('seen'), turns('new'), account],
+  };
 }
 
-function guard(ctx: Ctx, ...keys: Array<[throttle: 'account' | 'address', key: string]>): void {
-  for (const [throttle, key] of keys) {
-    if (ctx.throttles[throttle].blocked(key)) throw new ApiError(429, texts.throttled);
-  }
+/** Group and one-time codes: per address, and across all addresses together. */
+function codeRules(request: FastifyRequest, purpose: 'group' | 'one-time'): Rule[] {
+  return [
+    { key: `${purpose}-address:${request.ip}`, limit: 50, windowMs: WINDOW_MS, mode: 'block' },
+    {
+      key: 'codes',
+      limit: 300,
+      windowMs: 10 * 60_000,
+      mode: 'slow',
+      slowMs: 1_000,
+      warn: { limit: 'failed code checks of all addresses' },
+    },
+  ];
 }
 
-function failed(ctx: Ctx, ...keys: Array<[throttle: 'account' | 'address', key: string]>): void {
-  for (const [throttle, key] of keys) ctx.throttles[throttle].fail(key);
+/** New accounts per group code and per address, whatever the outcome. */
+function registrationRules(request: FastifyRequest, code: string): Rule[] {
+  return [
+    { key: `register:${code}`, limit: 200, windowMs: HOUR_MS, mode: 'block', counts: 'attempts' },
+    {
+      key: `register-address:${request.ip}`,
+      limit: 60,
+      windowMs: HOUR_MS,
+      mode: 'block',
+      counts: 'attempts',
+    },
+  ];
 }
 
 function checkedNames(first: string, last: string): { first: string; last: string } {
@@ -64,16 +127,30 @@ const GROUP_NAMES = {
   admin: 'Administratoren',
 } as const;
 
-/** The group behind a registration code; unknown codes count against the address. */
+/** The group behind a registration code; unknown codes count against the limits. */
 async function groupFor(ctx: Ctx, request: FastifyRequest, code: string) {
-  const key = addressKey(request, 'group');
-  guard(ctx, ['address', key]);
+  const attempt = await ctx.limits.reserve(codeRules(request, 'group'));
   const group = await findGroup(ctx.db, code);
   if (!group) {
-    failed(ctx, ['address', key]);
+    await attempt.fail();
     throw new ApiError(404, texts.codeUnknown);
   }
+  await attempt.succeed();
   return group;
+}
+
+/** Runs `work` as one counted attempt: a refusal in it counts, a busy service does not. */
+async function attempt<T>(reservation: Reservation, work: () => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    if (error instanceof ApiError && error.statusCode === 503) await reservation.cancel();
+    else await reservation.fail();
+    throw error;
+  }
+  await reservation.succeed();
+  return result;
 }
 
 /**
@@ -166,8 +243,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (await userExists(ctx.db, group.school_id, nameKey(names.first, names.last))) {
         throw new ApiError(409, texts.nameTaken);
       }
-      const hash = await ctx.passwords.hash(body.password);
-      const user = await newAccount(ctx, group, names, { passwordHash: hash });
+      const reservation = await ctx.limits.reserve(registrationRules(request, body.code));
+      const user = await attempt(reservation, async () => {
+        const hash = await ctx.passwords.hash(body.password);
+        return newAccount(ctx, group, names, { passwordHash: hash });
+      });
       return signIn(ctx, user, body.device_name);
     },
   );
@@ -200,17 +280,23 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const body = request.body;
       const key = nameKey(body.first_name, body.last_name);
-      const account: ['account', string] = ['account', `login:${body.school_id}:${key}`];
-      const address: ['address', string] = ['address', addressKey(request, 'login')];
-      guard(ctx, account, address);
       const user = await findUserByName(ctx.db, body.school_id, key);
+      const { rules, reset } = await loginRules(ctx, request, body.school_id, key, user?.id);
+      // The attempt is counted before the slow check, so parallel guesses cannot slip past.
+      const reservation = await ctx.limits.reserve(rules);
       const usable = user !== undefined && user.enabled === 1;
-      const ok = await ctx.passwords.verify(usable ? user.password_hash : null, body.password);
+      let ok: boolean;
+      try {
+        ok = await ctx.passwords.verify(usable ? user.password_hash : null, body.password);
+      } catch (error) {
+        await reservation.cancel();
+        throw error;
+      }
       if (!ok || !user) {
-        failed(ctx, account, address);
+        await reservation.fail();
         throw new ApiError(401, texts.loginFailed);
       }
-      ctx.throttles.account.reset(account[1]);
+      await reservation.succeed(reset);
       return signIn(ctx, user, body.device_name);
     },
   );
@@ -227,8 +313,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const address: ['address', string] = ['address', addressKey(request, 'one-time')];
-      guard(ctx, address);
+      const reservation = await ctx.limits.reserve(codeRules(request, 'one-time'));
       const userId = await consumeOneTimeCode(
         ctx.db,
         sha256(request.body.code.toUpperCase()),
@@ -236,9 +321,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       const user = userId === undefined ? undefined : await getUser(ctx.db, userId);
       if (!user || user.enabled !== 1) {
-        failed(ctx, address);
+        await reservation.fail();
         throw new ApiError(401, texts.oneTimeInvalid);
       }
+      await reservation.succeed();
       return signIn(ctx, user, request.body.device_name);
     },
   );
@@ -331,12 +417,15 @@ function googleRoutes(app: FastifyInstance, ctx: Ctx): void {
         (body.last_name ?? '').trim() || claim('family_name'),
       );
       const email = claims.email_verified === true ? claim('email') : '';
-      const user = await newAccount(ctx, group, names, {
-        passwordHash: null,
-        email,
-        authProvider: 'google',
-        identity: { issuer, subject },
-      });
+      const reservation = await ctx.limits.reserve(registrationRules(request, body.code));
+      const user = await attempt(reservation, () =>
+        newAccount(ctx, group, names, {
+          passwordHash: null,
+          email,
+          authProvider: 'google',
+          identity: { issuer, subject },
+        }),
+      );
       return signIn(ctx, user, body.device_name);
     },
   );

@@ -1,0 +1,67 @@
+import { type Db } from '../db';
+
+/** One counter of the sign-in limits; times are milliseconds since the epoch. */
+export interface ThrottleRow {
+  key: string;
+  window_start: number;
+  count: number;
+  blocked_until: number;
+  busy_until: number;
+  next_at: number;
+}
+
+export async function readThrottles(
+  db: Db,
+  keys: readonly string[],
+): Promise<Map<string, ThrottleRow>> {
+  const rows: ThrottleRow[] = [];
+  for (const key of keys) {
+    const row = await db.get<ThrottleRow & Record<string, unknown>>(
+      `SELECT key, window_start, count, blocked_until, busy_until, next_at FROM throttles
+       WHERE key = ?`,
+      key,
+    );
+    if (row)
+      rows.push({
+        ...row,
+        window_start: Number(row.window_start),
+        count: Number(row.count),
+        blocked_until: Number(row.blocked_until),
+        busy_until: Number(row.busy_until),
+        next_at: Number(row.next_at),
+      });
+  }
+  return new Map(rows.map((row) => [row.key, row]));
+}
+
+export async function writeThrottle(db: Db, row: ThrottleRow): Promise<void> {
+  await db.run(
+    `INSERT INTO throttles (key, window_start, count, blocked_until, busy_until, next_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start,
+       count = excluded.count, blocked_until = excluded.blocked_until,
+       busy_until = excluded.busy_until, next_at = excluded.next_at`,
+    row.key,
+    row.window_start,
+    row.count,
+    row.blocked_until,
+    row.busy_until,
+    row.next_at,
+  );
+}
+
+export async function deleteThrottle(db: Db, key: string): Promise<void> {
+  await db.run('DELETE FROM throttles WHERE key = ?', key);
+}
+
+/** Drops counters whose window, block and slot have all passed. */
+export async function pruneThrottles(db: Db, now: number, oldestWindow: number): Promise<void> {
+  await db.run(
+    `DELETE FROM throttles WHERE window_start < ? AND blocked_until < ? AND busy_until < ?
+       AND next_at < ?`,
+    oldestWindow,
+    now,
+    now,
+    now,
+  );
+}

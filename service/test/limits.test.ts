@@ -1,0 +1,244 @@
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceConfig } from '../src/config';
+import { demoAccount, json, service } from './fixture';
+
+const PASSWORD = 'Quorvi-Demo-2025!';
+
+let app: FastifyInstance;
+let time: Date;
+const lines: Array<Record<string, unknown>> = [];
+async function start(config: Partial<ServiceConfig> = {}) {
+  time = new Date('2026-03-10T08:00:00Z');
+  lines.length = 0;
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n')) {
+        if (line !== '') lines.push(JSON.parse(line) as Record<string, unknown>);
+      }
+      done();
+    },
+  });
+  app = await service({ now: () => time, logger: true, logLevel: 'warn', logStream, ...config });
+}
+afterEach(async () => {
+  await app.close();
+});
+
+const later = (ms: number) => (time = new Date(time.getTime() + ms));
+
+function login(password: string, from = '10.0.0.1', first = 'Max', last = 'Berger') {
+  return app.inject({
+    method: 'POST',
+    url: '/api/login',
+    remoteAddress: from,
+    headers: { 'content-type': 'application/json' },
+    payload: { school_id: 1, first_name: first, last_name: last, password },
+  });
+}
+
+function post(path: string, payload: unknown, from = '10.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    remoteAddress: from,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(payload),
+  });
+}
+
+describe('password guessing', () => {
+  it('a parallel burst of 200 wrong passwords gets at most 5 checks', async () => {
+    await start();
+    const answers = await Promise.all(Array.from({ length: 200 }, () => login('falsch-123')));
+    const checked = answers.filter((a) => a.statusCode === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(5);
+    const refused = answers.filter((a) => a.statusCode === 429);
+    expect(refused).toHaveLength(200 - checked);
+    expect(json(refused[0]!).detail).toMatch(
+      /^Zu viele Versuche\. Bitte in \d+ (Sekunden?|Minuten)/,
+    );
+  });
+
+  it('the right password gets through during a slow attack from other addresses', async () => {
+    await start();
+    let owner = 0;
+    // One wrong password every 200 ms, rotating over twenty addresses, for a minute.
+    for (let step = 0; step < 300; step += 1) {
+      await login('falsch-123', `10.1.0.${step % 20}`);
+      later(200);
+      if (step === 150) owner = (await login(PASSWORD, '10.2.0.1')).statusCode;
+    }
+    expect(owner).toBe(200);
+  });
+
+  it('an account that is being guessed slows down and says how long to wait', async () => {
+    await start();
+    // Fresh addresses each time: every guess looks like a new user.
+    for (let i = 0; i < 10; i += 1) await login('falsch-123', `10.3.0.${i}`);
+    const next = await login(PASSWORD, '10.4.0.1');
+    expect(next.statusCode).toBe(200);
+    for (let i = 0; i < 11; i += 1) await login('falsch-123', `10.5.0.${i}`);
+    const slowed = await login(PASSWORD, '10.4.0.2');
+    expect(slowed.statusCode).toBe(429);
+    expect(json(slowed).detail).toBe('Zu viele Versuche. Bitte in 10 Sekunden erneut versuchen.');
+    expect(slowed.headers['retry-after']).toBe('10');
+    later(10_000);
+    expect((await login(PASSWORD, '10.4.0.2')).statusCode).toBe(200);
+  });
+
+  it('the pair of account and address is blocked after five failures, briefly', async () => {
+    await start();
+    for (let i = 0; i < 5; i += 1) expect((await login('falsch-123')).statusCode).toBe(401);
+    const blocked = await login(PASSWORD);
+    expect(blocked.statusCode).toBe(429);
+    expect(json(blocked).detail).toBe('Zu viele Versuche. Bitte in 30 Sekunden erneut versuchen.');
+    expect((await login(PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+    later(30_000);
+    expect((await login(PASSWORD)).statusCode).toBe(200);
+    const warnings = lines.filter((l) => l.msg === 'limit reached');
+    expect(warnings).toEqual([expect.objectContaining({ user_id: demoAccount(app, 'Max').id })]);
+    expect(JSON.stringify(lines)).not.toContain('falsch-123');
+  });
+
+  it('an address guessing across accounts slows down without locking the others out', async () => {
+    await start();
+    for (let i = 0; i < 50; i += 1) await login('falsch-123', '10.0.0.1', `Niemand${i}`);
+    await login('falsch-123', '10.0.0.1', 'Niemand-x');
+    expect((await login(PASSWORD)).statusCode).toBe(429);
+    expect((await login(PASSWORD, '10.0.0.9')).statusCode).toBe(200);
+    later(1_000);
+    expect((await login(PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('past the cap of concurrent checks a sign-in gets a German 503 at once', async () => {
+    await start({ argon2Concurrency: 2 });
+    const people = [
+      ['Max', 'Berger'],
+      ['Mia', 'Wolf'],
+      ['Tom', 'Lehrer'],
+      ['Lea', 'Klein'],
+    ] as const;
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(PASSWORD, `10.6.0.${i}`, ...people[i % 4]!)),
+    );
+    const busy = answers.filter((a) => a.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(json(busy[0]!).detail).toBe(
+      'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
+    );
+    // A refusal for load is no failed guess: right after, everyone gets in.
+    for (const [first, last] of people) {
+      expect((await login(PASSWORD, '10.6.0.1', first, last)).statusCode).toBe(200);
+    }
+  });
+});
+
+describe('code guessing and registration', () => {
+  it.each([
+    ['registration/group', { code: '99999999' }],
+    ['login/one-time-code', { code: 'AAAAAAAAAAAAAAAA' }],
+  ])('failed checks on %s are bounded across all addresses', async (path, wrong) => {
+    await start();
+    for (let i = 0; i < 300; i += 1) await post(path, wrong, `10.7.${i >> 8}.${i & 255}`);
+    const right =
+      path === 'registration/group'
+        ? { code: '10000001' }
+        : { code: await app.quorvi.issueOneTimeCode(demoAccount(app, 'Tom').id) };
+    // Past the limit a check still runs, once a second for everybody together.
+    expect((await post(path, wrong, '10.8.0.1')).statusCode).toBe(
+      path === 'registration/group' ? 404 : 401,
+    );
+    const slowed = await post(path, right, '10.8.0.2');
+    expect(slowed.statusCode).toBe(429);
+    expect(json(slowed).detail).toBe('Zu viele Versuche. Bitte in 1 Sekunde erneut versuchen.');
+    later(1_000);
+    expect((await post(path, right, '10.8.0.2')).statusCode).toBe(200);
+    expect(lines.filter((l) => l.msg === 'limit reached')).toHaveLength(1);
+  });
+
+  it('one group code registers a bounded number of accounts', async () => {
+    await start();
+    const statuses: number[] = [];
+    for (let i = 0; i < 205; i += 1) {
+      const answer = await post(
+        'register',
+        {
+          first_name: 'Kind',
+          last_name: `Nummer${i}`,
+          password: 'Sicher-genug1',
+          code: '10000001',
+        },
+        `10.9.${i >> 8}.${i & 255}`,
+      );
+      statuses.push(answer.statusCode);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(200);
+    expect(statuses.slice(200)).toEqual([429, 429, 429, 429, 429]);
+    // Another school's code is not affected.
+    const other = await post('register', {
+      first_name: 'Kind',
+      last_name: 'Nord',
+      password: 'Sicher-genug1',
+      code: '20000001',
+    });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it('one address registers a bounded number of accounts', async () => {
+    await start();
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i += 1) {
+      const code = i % 2 === 0 ? '10000001' : '10000002';
+      statuses.push(
+        (
+          await post('register', {
+            first_name: 'Kind',
+            last_name: `N${i}`,
+            password: 'Sicher-genug1',
+            code,
+          })
+        ).statusCode,
+      );
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(60);
+    expect(statuses[60]).toBe(429);
+  });
+});
+
+describe('shared counters', () => {
+  it('two instances on one database share the limits', async () => {
+    const { tempDb } = await import('./fixture');
+    const file = tempDb();
+    try {
+      await start({ db: file.path });
+      const second = await service({ db: file.path, now: () => time });
+      try {
+        for (let i = 0; i < 3; i += 1) await login('falsch-123');
+        for (let i = 0; i < 2; i += 1) {
+          const answer = await second.inject({
+            method: 'POST',
+            url: '/api/login',
+            remoteAddress: '10.0.0.1',
+            payload: {
+              school_id: 1,
+              first_name: 'Max',
+              last_name: 'Berger',
+              password: 'falsch-123',
+            },
+          });
+          expect(answer.statusCode).toBe(401);
+        }
+        expect((await login(PASSWORD)).statusCode).toBe(429);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await app.close();
+      app = await service({ seed: false });
+      file.remove();
+    }
+  });
+});
