@@ -42,6 +42,32 @@ async function audit(page: Page, screen: string): Promise<void> {
     }
   }
   expect.soft(found, screen).toEqual([]);
+  expect.soft(await smallTargets(page), `${screen}: touch targets`).toEqual([]);
+}
+
+/** Controls of the top layer smaller than 48 × 48, Android's least touch target. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layers = document.querySelectorAll('.q-layer, .q-dialog');
+    const scope = layers[layers.length - 1] ?? document.querySelector('.q-home');
+    const controls = scope?.querySelectorAll(
+      'button, a[href], input, textarea, [role="button"], [role="tab"], [role="slider"], ion-button, ion-select, ion-toggle, ion-segment-button, ion-checkbox, ion-input, ion-textarea',
+    );
+    const small: string[] = [];
+    for (const control of controls ?? []) {
+      // Ionic's own parts count as the control that holds them.
+      const holders =
+        'ion-button, ion-select, ion-toggle, ion-segment-button, ion-input, ion-textarea';
+      if (control.parentElement?.closest(holders)) continue;
+      const { width, height } = control.getBoundingClientRect();
+      if (width === 0 || height === 0) continue;
+      if (width < 47.5 || height < 47.5) {
+        const text = (control.textContent ?? control.getAttribute('aria-label') ?? '').trim();
+        small.push(`${control.tagName.toLowerCase()} "${text.slice(0, 24)}" ${width}×${height}`);
+      }
+    }
+    return small;
+  });
 }
 
 const top = (page: Page) => page.getByRole('dialog').last();

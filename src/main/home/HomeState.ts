@@ -16,10 +16,14 @@ function afterFrame(action: () => void): void {
 
 const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 
-/** Scrolls the element to offset 0 in 300 ms. */
+/** Scrolls the element to offset 0 in 300 ms; at once when the system asks for less motion. */
 function scrollToTop(element: HTMLElement): void {
   const from = element.scrollTop;
   if (from <= 0) return;
+  if (window.matchMedia('(prefers-reduced-motion: reduce)').matches) {
+    element.scrollTop = 0;
+    return;
+  }
   const start = performance.now();
   const frame = (now: number) => {
     const t = Math.min(1, (now - start) / 300);

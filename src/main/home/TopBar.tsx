@@ -41,7 +41,7 @@ export const TopBar = memo(function TopBar({
   onSettings,
 }: TopBarProps) {
   return (
-    <IonHeader className="ion-no-border">
+    <IonHeader className="ion-no-border q-home-header">
       <IonToolbar className="q-toolbar q-home-toolbar">
         <IonButtons slot="start" className="q-indicator-area">
           <button type="button" className="q-indicator" onClick={onConnection}>
@@ -52,7 +52,10 @@ export const TopBar = memo(function TopBar({
             <span className="q-indicator-label">{connected ? 'Verbunden' : 'Offline'}</span>
           </button>
         </IonButtons>
-        <IonTitle className="q-title">{signedIn ? 'Quorvi Alert' : ''}</IonTitle>
+        <IonTitle className="q-title">
+          {/* Ionic's title keeps to one line; its own line box lets large text wrap. */}
+          <span className="q-home-title">{signedIn ? 'Quorvi Alert' : ''}</span>
+        </IonTitle>
         <IonButtons slot="end">
           {signedIn ? (
             <IonButton
