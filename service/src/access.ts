@@ -29,7 +29,7 @@ function allowed(access: Access, caller: Caller): boolean {
   }
 }
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
@@ -67,6 +67,11 @@ export class CallerCache {
   clear(): void {
     this.entries.clear();
   }
+}
+
+/** The live session of a token hash: not signed out, not idle too long, its user enabled. */
+export function liveSession(ctx: Ctx, tokenHash: string): Promise<SessionRow | undefined> {
+  return ctx.callers.lookup(ctx, tokenHash, ctx.now().getTime());
 }
 
 async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> {

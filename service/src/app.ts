@@ -15,6 +15,8 @@ import { alarmRoutes } from './routes/alarms';
 import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
+import { eventRoutes } from './routes/events';
+import { localHub } from './nudges';
 import { validationDetail } from './schemas';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
@@ -80,6 +82,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       () => app.log,
     ),
     callers: new CallerCache(),
+    nudges: localHub(),
     now: clock,
     nowIso: () => clock().toISOString(),
     today: () => dayIn(config.timeZone, clock()),
@@ -136,6 +139,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   clientRoutes(app, ctx);
   adminRoutes(app, ctx);
   escalationRoutes(app, ctx);
+  eventRoutes(app, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
   if (distDir) {
@@ -166,6 +170,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     issueOneTimeCode,
     demo: await demoInfo(ctx, issueOneTimeCode),
     escalate: escalateNow,
+    nudges: ctx.nudges,
   });
   await app.ready();
   if (config.escalationScanMs > 0) {

@@ -66,6 +66,12 @@ export interface ServiceConfig {
   escalation: EscalationIntervals;
   /** How often the open alarms are checked for a due follow-up alert; 0 runs no check. */
   escalationScanMs: number;
+  /** The event stream "events"; switched off, the path answers 404 and apps keep polling. */
+  events: boolean;
+  /** How often an open stream gets a comment line and its session is looked up again. */
+  streamKeepAliveMs: number;
+  /** Open streams allowed per session. */
+  streamsPerSession: number;
 }
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -115,6 +121,9 @@ export function baseConfig(): ServiceConfig {
     trustProxy: [],
     escalation: { ...DEFAULT_ESCALATION },
     escalationScanMs: 5_000,
+    events: true,
+    streamKeepAliveMs: 25_000,
+    streamsPerSession: 3,
   };
 }
 
@@ -205,6 +214,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   const db = env.QUORVI_DB ?? '.data/quorvi.sqlite';
   if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true });
   const alarm = (env.QUORVI_ALARM_ENABLED ?? 'true').trim().toLowerCase();
+  const events = (env.QUORVI_EVENTS ?? 'true').trim().toLowerCase();
   const base = baseConfig();
   return {
     ...base,
@@ -214,6 +224,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     distDir: existsSync('dist') ? 'dist' : null,
     maintenance: env.QUORVI_MAINTENANCE ?? '',
     alarmEnabled: alarm !== 'false' && alarm !== '0',
+    events: events !== 'false' && events !== '0',
     fallback: env.QUORVI_FALLBACK === undefined ? null : env.QUORVI_FALLBACK,
     demoPassword: env.QUORVI_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     google: googleFromEnv(env),

@@ -2,6 +2,7 @@ import type { CallerCache } from './access';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import type { Limits } from './limits';
+import type { NudgeHub } from './nudges';
 import type { Passwords } from './security';
 import type { Role, UserRow } from './data/users';
 
@@ -24,6 +25,8 @@ export interface Ctx {
   limits: Limits;
   /** Signed-in callers by token hash; clear it whenever a session or an account changes. */
   callers: CallerCache;
+  /** Where changes are published for the event streams. */
+  nudges: NudgeHub;
   now(): Date;
   nowIso(): string;
   /** Today's date (YYYY-MM-DD) in the schools' time zone. */
@@ -51,6 +54,8 @@ export interface QuorviHandle {
   demo: DemoInfo | null;
   /** Runs one escalation scan at once; yields how many alarms moved on a step. */
   escalate(): Promise<number>;
+  /** The hub the event streams hear; benchmarks publish through it directly. */
+  nudges: NudgeHub;
 }
 
 export interface RouteAccess {

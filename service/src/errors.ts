@@ -59,4 +59,6 @@ export const texts = {
   busy: 'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
   escalationRange:
     'Die Nachalarmierung braucht 0 (aus) oder einen Abstand zwischen 15 Sekunden und 30 Minuten.',
+  tooManyStreams:
+    'Für diese Anmeldung sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
 } as const;

@@ -50,6 +50,7 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['GET', '/api/admin/monitor/alarms/:id', 'admin'],
   ['GET', '/api/admin/escalation', 'admin'],
   ['PUT', '/api/admin/escalation', 'admin'],
+  ['GET', '/api/events', 'user'],
 ];
 
 // Demo accounts by role; Olaf is an administrator without the super administrator's right.

@@ -326,13 +326,14 @@ export async function notify(
   );
 }
 
+/** Records a medic's answer; yields the user who got a notification from it, if any. */
 export async function respond(
   db: Db,
   alarm: AlarmRow,
   userId: number,
   status: string,
   now: string,
-): Promise<void> {
+): Promise<number | null> {
   await db.run(
     `INSERT INTO alarm_responses (alarm_id, user_id, status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?)
@@ -351,7 +352,7 @@ export async function respond(
       'UPDATE alarms SET helping_notified = 1 WHERE id = ? AND helping_notified = 0',
       alarm.id,
     );
-    if (taken.changes === 0) return;
+    if (taken.changes === 0) return null;
     await notify(
       db,
       alarm.creator_id,
@@ -361,7 +362,9 @@ export async function respond(
       `Ein Schulsanitäter ist auf dem Weg zu Raum ${alarm.room}.`,
       now,
     );
+    return alarm.creator_id;
   }
+  return null;
 }
 
 export async function addReport(
@@ -388,24 +391,25 @@ export async function setNote(db: Db, alarmId: number, note: string): Promise<vo
   await db.run('UPDATE alarms SET note = ? WHERE id = ?', note, alarmId);
 }
 
+/** Closes an alarm; yields the user who got a notification from it, if any. */
 export async function closeAlarm(
   db: Db,
   alarm: AlarmRow,
   closerId: number,
   now: string,
-): Promise<void> {
+): Promise<number | null> {
   await db.run('UPDATE alarms SET closed_at = ? WHERE id = ?', now, alarm.id);
-  if (closerId !== alarm.creator_id) {
-    await notify(
-      db,
-      alarm.creator_id,
-      alarm.id,
-      'closed',
-      'Einsatz abgeschlossen',
-      `Der Einsatz in Raum ${alarm.room} wurde abgeschlossen.`,
-      now,
-    );
-  }
+  if (closerId === alarm.creator_id) return null;
+  await notify(
+    db,
+    alarm.creator_id,
+    alarm.id,
+    'closed',
+    'Einsatz abgeschlossen',
+    `Der Einsatz in Raum ${alarm.room} wurde abgeschlossen.`,
+    now,
+  );
+  return alarm.creator_id;
 }
 
 export async function reopenAlarm(db: Db, alarmId: number): Promise<void> {

@@ -21,6 +21,7 @@ import {
 } from '../data/alarms';
 import { displayName } from '../data/users';
 import { ApiError, texts } from '../errors';
+import type { ChangeKind } from '../nudges';
 import { answers, bool, object, pathId, text } from '../schemas';
 
 type IdParams = { Params: { id: string } };
@@ -59,6 +60,14 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const reread = async (caller: Caller, alarm: AlarmRow) =>
     record(caller, await alarmOf(caller, String(alarm.id)));
+
+  // Published once the change is written, so a nudged app reads it on its next pass.
+  const changed = (kind: ChangeKind, alarm: AlarmRow, notified: number | null = null) => {
+    const schoolId = alarm.school_id;
+    ctx.nudges.publish({ kind, schoolId, alarmId: alarm.id, userIds: [alarm.creator_id] });
+    if (notified !== null)
+      ctx.nudges.publish({ kind: 'notification', schoolId, userIds: [notified] });
+  };
 
   app.get(
     '/api/status',
@@ -130,12 +139,18 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
           recipients,
           ctx.nowIso(),
         );
-        return { id, count: recipients.length };
+        return { id, recipients };
+      });
+      ctx.nudges.publish({
+        kind: 'raised',
+        schoolId: caller.school.id,
+        alarmId: created.id,
+        userIds: [...created.recipients, caller.user.id],
       });
       const alarm = await record(caller, await alarmOf(caller, String(created.id)));
       reply.code(201);
       // The raiser learns how many medics were reached; zero means nobody was.
-      return { ...alarm, recipients: created.count, recipient_list: alarm.recipients };
+      return { ...alarm, recipients: created.recipients.length, recipient_list: alarm.recipients };
     },
   );
 
@@ -149,9 +164,10 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       const caller = callerOf(request);
       const alarm = await alarmOf(caller, request.params.id);
       if (alarm.closed_at !== null) throw new ApiError(409, texts.alarmClosed);
-      await ctx.db.transaction((tx) =>
+      const notified = await ctx.db.transaction((tx) =>
         respond(tx, alarm, caller.user.id, request.body.status, ctx.nowIso()),
       );
+      changed('responded', alarm, notified);
       return reread(caller, alarm);
     },
   );
@@ -160,6 +176,7 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     const caller = callerOf(request);
     const alarm = await editable(caller, request.params.id);
     await reopenAlarm(ctx.db, alarm.id);
+    changed('reopened', alarm);
     return reread(caller, alarm);
   });
 
@@ -180,6 +197,7 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
           await addReport(tx, alarm.id, author, report.trim(), false, ctx.nowIso());
         }
       });
+      changed('noted', alarm);
       return reread(caller, alarm);
     },
   );
@@ -192,13 +210,14 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       const alarm = await editable(caller, request.params.id);
       if (alarm.closed_at !== null) throw new ApiError(409, texts.alarmClosed);
       const note = (request.body?.note ?? '').trim();
-      await ctx.db.transaction(async (tx) => {
+      const notified = await ctx.db.transaction(async (tx) => {
         if (note !== '') {
           const author = { id: caller.user.id, name: displayName(caller.user) };
           await addReport(tx, alarm.id, author, note, true, ctx.nowIso());
         }
-        await closeAlarm(tx, alarm, caller.user.id, ctx.nowIso());
+        return closeAlarm(tx, alarm, caller.user.id, ctx.nowIso());
       });
+      changed('closed', alarm, notified);
       return reread(caller, alarm);
     },
   );

@@ -330,12 +330,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.post('/api/logout', { config: { access: 'user' } }, async (request) => {
-    const sessionId = callerOf(request).sessionId;
+    const caller = callerOf(request);
+    const sessionId = caller.sessionId;
     await ctx.db.transaction(async (tx) => {
       await revokeSession(tx, sessionId, ctx.nowIso());
       await forgetDevicesOf(tx, sessionId);
     });
     ctx.callers.clear();
+    ctx.nudges.publish({ kind: 'signed-out', schoolId: caller.school.id, sessionId, userIds: [] });
     return { ok: true };
   });
 

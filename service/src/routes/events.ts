@@ -1,0 +1,161 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { bearer, liveSession } from '../access';
+import { callerOf, type Ctx } from '../context';
+import { ApiError, texts } from '../errors';
+import { concerns, type Change, type Viewer } from '../nudges';
+import { sha256 } from '../security';
+
+interface Stream {
+  viewer: Viewer;
+  sessionId: number;
+  tokenHash: string;
+  raw: ServerResponse;
+  /** A nudge is already on its way: a burst of changes in one turn sends one event. */
+  pending: boolean;
+}
+
+function addTo<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const set = map.get(key);
+  if (set) set.add(stream);
+  else map.set(key, new Set([stream]));
+}
+
+function removeFrom<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
+  const set = map.get(key);
+  set?.delete(stream);
+  if (set?.size === 0) map.delete(key);
+}
+
+/**
+ * "events": a Server-Sent Events stream of bare nudges. It carries no data, only `changed`,
+ * when the caller's next refresh would show something new; the app then reads the ordinary
+ * paths, so nothing reaches a caller that those paths would not give them.
+ */
+export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // Switched off, the path does not exist: apps take the 404 as "keep polling".
+  if (!ctx.config.events) return;
+  const bySchool = new Map<number, Set<Stream>>();
+  const bySession = new Map<number, Set<Stream>>();
+  let lastId = 0;
+  let ticker: ReturnType<typeof setInterval> | null = null;
+
+  const flush = (stream: Stream) => {
+    if (!stream.pending || stream.raw.writableEnded) return;
+    stream.pending = false;
+    lastId += 1;
+    stream.raw.write(`id: ${lastId}\nevent: changed\ndata: {}\n\n`);
+  };
+
+  const nudge = (stream: Stream) => {
+    if (stream.pending) return;
+    stream.pending = true;
+    setImmediate(() => flush(stream));
+  };
+
+  const end = (stream: Stream) => {
+    flush(stream);
+    // Its "close" handler takes it off the lists.
+    stream.raw.end();
+  };
+
+  const heard = (change: Change) => {
+    if (change.kind === 'signed-out') {
+      const ended = change.sessionId === undefined ? undefined : bySession.get(change.sessionId);
+      for (const stream of [...(ended ?? [])]) end(stream);
+      return;
+    }
+    for (const stream of bySchool.get(change.schoolId) ?? []) {
+      if (concerns(change, stream.viewer)) nudge(stream);
+    }
+  };
+  const unsubscribe = ctx.nudges.subscribe(heard);
+
+  // One clock for all streams: the comment keeps proxies from closing an idle stream, and a
+  // session that ended in some other way (revoked, expired, user disabled) ends its streams.
+  let ticking = false;
+  const tick = async () => {
+    if (ticking) return;
+    ticking = true;
+    try {
+      for (const streams of [...bySession.values()]) {
+        const [first] = streams;
+        if (!first) continue;
+        let live = true;
+        try {
+          live = (await liveSession(ctx, first.tokenHash)) !== undefined;
+        } catch {
+          // A failed look-up ends nothing; the next tick asks again.
+        }
+        for (const stream of [...streams]) {
+          if (stream.raw.writableEnded) continue;
+          if (live) stream.raw.write(': keep-alive\n\n');
+          else end(stream);
+        }
+      }
+    } finally {
+      ticking = false;
+    }
+  };
+
+  const remove = (stream: Stream) => {
+    removeFrom(bySchool, stream.viewer.schoolId, stream);
+    removeFrom(bySession, stream.sessionId, stream);
+    if (bySession.size === 0 && ticker !== null) {
+      clearInterval(ticker);
+      ticker = null;
+    }
+  };
+
+  app.get('/api/events', { config: { access: 'user' } }, async (request, reply) => {
+    const caller = callerOf(request);
+    const open = bySession.get(caller.sessionId)?.size ?? 0;
+    if (open >= ctx.config.streamsPerSession) throw new ApiError(429, texts.tooManyStreams);
+    const token = bearer(request);
+    if (token === null) throw new ApiError(401, texts.unauthenticated);
+
+    // The stream is written by hand from here on; the headers that hooks set so far (CORS)
+    // go out with it.
+    reply.hijack();
+    const headers: Record<string, string | number | string[]> = {};
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) headers[name] = value;
+    }
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      // A buffering proxy would hold nudges back until its buffer fills.
+      'x-accel-buffering': 'no',
+      // The connection ends with the stream, so a service that closes never waits for it.
+      connection: 'close',
+    });
+    // Idle by design between nudges: the keep-alive comment and the session check bound it,
+    // not the idle limit that ordinary requests have.
+    request.raw.socket.setTimeout(0);
+    // The first line sends the head at once, so the app knows the stream stands.
+    raw.write(': verbunden\n\n');
+
+    const stream: Stream = {
+      viewer: { schoolId: caller.school.id, role: caller.role, userId: caller.user.id },
+      sessionId: caller.sessionId,
+      tokenHash: sha256(token),
+      raw,
+      pending: false,
+    };
+    addTo(bySchool, stream.viewer.schoolId, stream);
+    addTo(bySession, stream.sessionId, stream);
+    ticker ??= setInterval(() => void tick(), ctx.config.streamKeepAliveMs);
+    raw.on('close', () => remove(stream));
+  });
+
+  // Open streams never end by themselves; closing the service ends them, or it would wait.
+  app.addHook('preClose', async () => {
+    unsubscribe();
+    for (const streams of [...bySession.values()]) for (const stream of [...streams]) end(stream);
+    if (ticker !== null) clearInterval(ticker);
+    ticker = null;
+  });
+}

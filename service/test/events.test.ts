@@ -1,0 +1,301 @@
+// The event stream over a real port: an injected request would wait for a stream that never ends.
+
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceConfig } from '../src/config';
+import { openDb } from '../src/db';
+import { as, client, demoAccount, json, service, signIn, tempDb, type Client } from './fixture';
+
+interface Opened {
+  status: number;
+  detail: string;
+  contentType: string | null;
+  /** Everything read so far. */
+  text(): string;
+  /** The "changed" events read so far. */
+  nudges(): number;
+  /** Settles when the service ends the stream. */
+  ended: Promise<void>;
+}
+
+let app: FastifyInstance;
+let base: string;
+const cleanups: Array<() => void> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  await app?.close();
+});
+
+async function listen(config: Partial<ServiceConfig> = {}): Promise<void> {
+  app = await service(config);
+  base = await app.listen({ host: '127.0.0.1', port: 0 });
+}
+
+async function open(token: string | null, schoolId?: number): Promise<Opened> {
+  const headers: Record<string, string> = { accept: 'text/event-stream' };
+  if (token !== null) headers.authorization = `Bearer ${token}`;
+  if (schoolId !== undefined) headers['x-school-id'] = String(schoolId);
+  const controller = new AbortController();
+  cleanups.push(() => controller.abort());
+  const response = await fetch(`${base}/api/events`, { headers, signal: controller.signal });
+  const contentType = response.headers.get('content-type');
+  if (response.status !== 200) {
+    const { detail } = (await response.json()) as { detail: string };
+    return {
+      status: response.status,
+      detail,
+      contentType,
+      text: () => '',
+      nudges: () => 0,
+      ended: Promise.resolve(),
+    };
+  }
+  let text = '';
+  const decoder = new TextDecoder();
+  const body = response.body;
+  if (!body) throw new Error('stream without a body');
+  const ended = (async () => {
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        text += decoder.decode(value, { stream: true });
+      }
+    } catch {
+      // Aborted by the test's clean-up.
+    }
+  })();
+  return {
+    status: 200,
+    detail: '',
+    contentType,
+    text: () => text,
+    nudges: () => (text.match(/^event: changed$/gm) ?? []).length,
+    ended,
+  };
+}
+
+// Gesamtschule Am Stadtpark: Ada (admin, super administrator), Max and Mia (medics on duty),
+// Tom (teacher), Lea (pupil). Realschule Nord: Olaf (admin), Nina (medic).
+const PEOPLE = ['Ada', 'Max', 'Mia', 'Tom', 'Lea', 'Olaf', 'Nina'] as const;
+type Person = (typeof PEOPLE)[number] | 'Ada in Nord';
+
+type Clients = Record<(typeof PEOPLE)[number], Client>;
+
+interface Case {
+  name: string;
+  /** What is there before the streams open; yields the alarm ids by name. */
+  before?: (c: Clients) => Promise<Record<string, number>>;
+  change: (c: Clients, ids: Record<string, number>) => Promise<unknown>;
+  nudged: Person[];
+}
+
+const raise = async (who: Client, room: string) => {
+  const answer = await who.post('alarms', { room, acknowledge_active: true });
+  expect(answer.statusCode, answer.body).toBe(201);
+  return json<{ id: number }>(answer).id;
+};
+
+const both = async (c: Clients) => ({
+  tom: await raise(c.Tom, 'A1'),
+  lea: await raise(c.Lea, 'B2'),
+});
+
+const ok = async (promise: Promise<{ statusCode: number; body: string }>) => {
+  const answer = await promise;
+  expect(answer.statusCode, answer.body).toBe(200);
+};
+
+const STAFF: Person[] = ['Ada', 'Max', 'Mia', 'Tom'];
+
+const CASES: Case[] = [
+  // Raised: the recipients (the medics on duty), the school's administrators and the raiser.
+  { name: 'a teacher raises an alarm', change: (c) => raise(c.Tom, 'A1'), nudged: STAFF },
+  {
+    name: 'a pupil raises an alarm',
+    change: (c) => raise(c.Lea, 'B2'),
+    nudged: ['Ada', 'Max', 'Mia', 'Lea'],
+  },
+  {
+    name: 'a medic of the other school raises an alarm',
+    change: (c) => raise(c.Nina, 'N1'),
+    nudged: ['Olaf', 'Nina', 'Ada in Nord'],
+  },
+  // Everything done to an alarm: whoever sees it; a pupil only their own.
+  {
+    name: "a medic answers the teacher's alarm",
+    before: both,
+    change: (c, ids) => ok(c.Max.post(`alarms/${ids.tom}/respond`, { status: 'Bin unterwegs' })),
+    nudged: STAFF,
+  },
+  {
+    name: "a medic answers the pupil's alarm",
+    before: both,
+    change: (c, ids) => ok(c.Max.post(`alarms/${ids.lea}/respond`, { status: 'Hole den Koffer' })),
+    nudged: [...STAFF, 'Lea'],
+  },
+  {
+    name: 'the teacher adds a report',
+    before: both,
+    change: (c, ids) => ok(c.Tom.put(`alarms/${ids.tom}/notes`, { report: 'Kühlpack' })),
+    nudged: STAFF,
+  },
+  {
+    name: "a medic closes the pupil's alarm",
+    before: both,
+    change: (c, ids) => ok(c.Max.post(`alarms/${ids.lea}/close`, { note: 'Erledigt' })),
+    nudged: [...STAFF, 'Lea'],
+  },
+  {
+    name: "a medic reopens the teacher's alarm",
+    before: async (c) => {
+      const ids = await both(c);
+      await ok(c.Max.post(`alarms/${ids.tom}/close`, {}));
+      return ids;
+    },
+    change: (c, ids) => ok(c.Max.post(`alarms/${ids.tom}/reopen`)),
+    nudged: STAFF,
+  },
+  // A new notification: its user alone.
+  {
+    name: 'a notification for the pupil',
+    change: async () =>
+      app.quorvi.nudges.publish({
+        kind: 'notification',
+        schoolId: 1,
+        userIds: [demoAccount(app, 'Lea').id],
+      }),
+    nudged: ['Lea'],
+  },
+];
+
+describe('who is nudged', () => {
+  it.each(CASES)('$name', async ({ before, change, nudged }) => {
+    await listen();
+    const tokens = new Map<Person, string>();
+    for (const name of PEOPLE) tokens.set(name, await signIn(app, name));
+    tokens.set('Ada in Nord', await signIn(app, 'Ada'));
+    const c = Object.fromEntries(
+      PEOPLE.map((name) => [name, client(app, tokens.get(name) ?? null)]),
+    ) as Clients;
+    const ids = before ? await before(c) : {};
+    const streams = new Map<Person, Opened>();
+    for (const [name, token] of tokens) {
+      streams.set(name, await open(token, name === 'Ada in Nord' ? 2 : undefined));
+    }
+    await change(c, ids);
+    // Closing ends every stream after what was already sent, so the counts are final.
+    await app.close();
+    await Promise.all([...streams.values()].map((s) => s.ended));
+    const got = [...streams].filter(([, s]) => s.nudges() > 0).map(([name]) => name);
+    expect(got.sort()).toEqual([...nudged].sort());
+    // One change is one nudge, also where a notification came with it.
+    for (const name of nudged) expect(streams.get(name)?.nudges(), name).toBe(1);
+  });
+});
+
+describe('the stream', () => {
+  it('sends bare nudges with increasing ids and no personal data', async () => {
+    await listen();
+    const tom = await as(app, 'Tom');
+    const max = await open(await signIn(app, 'Max'));
+    expect(max.status).toBe(200);
+    expect(max.contentType).toBe('text/event-stream; charset=utf-8');
+    const first = await raise(tom, 'Raum 204');
+    await ok(tom.put(`alarms/${first}/notes`, { note: 'Sturz von der Leiter' }));
+    await app.close();
+    await max.ended;
+    const events = max
+      .text()
+      .split('\n\n')
+      .filter((block) => block.startsWith('id: '));
+    expect(events.map((block) => block.replace(/^id: \d+\n/, ''))).toEqual([
+      'event: changed\ndata: {}',
+      'event: changed\ndata: {}',
+    ]);
+    const ids = events.map((block) => Number(/^id: (\d+)/.exec(block)?.[1]));
+    expect(ids[1]).toBeGreaterThan(ids[0] ?? Infinity);
+    expect(max.text()).not.toMatch(/204|Sturz|Tom/);
+  });
+
+  it('takes the token from the Authorization header only', async () => {
+    await listen();
+    const token = await signIn(app, 'Max');
+    const answer = await fetch(`${base}/api/events?token=${token}&access_token=${token}`);
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual({ detail: 'Bitte erneut anmelden.' });
+  });
+
+  it('sends a comment line on its clock', async () => {
+    await listen({ streamKeepAliveMs: 20 });
+    const max = await open(await signIn(app, 'Max'));
+    await expect.poll(() => max.text()).toContain(': keep-alive\n\n');
+  });
+
+  it('allows a few streams per session and refuses more with a German 429', async () => {
+    await listen({ streamsPerSession: 3 });
+    const token = await signIn(app, 'Max');
+    for (let i = 0; i < 3; i += 1) expect((await open(token)).status).toBe(200);
+    const fourth = await open(token);
+    expect(fourth.status).toBe(429);
+    expect(fourth.detail).toBe(
+      'Für diese Anmeldung sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
+    );
+    // Another session of the same user has its own allowance.
+    expect((await open(await signIn(app, 'Max'))).status).toBe(200);
+  });
+
+  it('frees a place when a stream closes', async () => {
+    await listen({ streamsPerSession: 1 });
+    const token = await signIn(app, 'Max');
+    const controller = new AbortController();
+    const first = await fetch(`${base}/api/events`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    });
+    expect(first.status).toBe(200);
+    expect((await open(token)).status).toBe(429);
+    controller.abort();
+    await expect.poll(async () => (await open(token)).status).toBe(200);
+  });
+
+  it('answers 404 when switched off', async () => {
+    await listen({ events: false });
+    const answer = await open(await signIn(app, 'Max'));
+    expect(answer.status).toBe(404);
+    expect(answer.detail).toBe('Diese Adresse gibt es nicht.');
+  });
+});
+
+describe('a stream ends with its session', () => {
+  it('at sign-out, and only for that session', async () => {
+    await listen();
+    const token = await signIn(app, 'Max');
+    const stream = await open(token);
+    const other = await open(await signIn(app, 'Max'));
+    await ok(client(app, token).post('logout'));
+    await stream.ended;
+    expect(other.text()).toBe(': verbunden\n\n');
+    await raise(await as(app, 'Tom'), 'A1');
+    await expect.poll(() => other.nudges()).toBe(1);
+  });
+
+  it('when the session is revoked in the database', async () => {
+    const file = tempDb();
+    cleanups.push(() => file.remove());
+    await listen({ db: file.path, streamKeepAliveMs: 20 });
+    const token = await signIn(app, 'Max');
+    const stream = await open(token);
+    const db = await openDb(file.path);
+    await db.run(
+      'UPDATE sessions SET revoked_at = ? WHERE user_id = ?',
+      new Date().toISOString(),
+      demoAccount(app, 'Max').id,
+    );
+    await db.close();
+    await stream.ended;
+    expect((await open(token)).status).toBe(401);
+  });
+});
