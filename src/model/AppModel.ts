@@ -9,6 +9,7 @@ import { absentBridge, platformDeps } from './platformDeps';
 import { integerOf, isRecord, medicRole, type JsonRecord, type JsonValue } from './records';
 import { refreshPass } from './refresh';
 import { closeClient, exchange, httpClient, type HttpClient } from './request';
+import { EventStream } from './stream';
 
 export interface AppModelDeps {
   fetch?: typeof fetch;
@@ -92,6 +93,10 @@ export class AppModel {
   readonly now: () => Date;
   private readonly baseUrl: string | undefined;
   private readonly listeners = new Set<() => void>();
+  /** The live stream of nudges; it follows the session, the school and the foreground. */
+  private readonly stream = new EventStream(this);
+  private pass: Promise<void> | null = null;
+  private waitingPass: Promise<void> | null = null;
   private readonly waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
 
   constructor(deps: AppModelDeps = {}) {
@@ -117,11 +122,14 @@ export class AppModel {
     if (this.disposed) return;
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
+    // Every sign-in, sign-out, school switch and change of foreground is announced.
+    this.stream.update();
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stream.close();
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
     this.cancelBannerTimer();
@@ -136,7 +144,7 @@ export class AppModel {
 
   // ---- requests
 
-  private address(path: string): URL {
+  address(path: string): URL {
     const text = this.baseUrl !== undefined ? `${this.baseUrl}/api/${path}` : serviceAddress(path);
     return new URL(text);
   }
@@ -357,7 +365,26 @@ export class AppModel {
   }
 
   refresh(): Promise<void> {
-    return refreshPass(this);
+    if (this.refreshing) return Promise.resolve();
+    const pass = refreshPass(this).finally(() => {
+      if (this.pass === pass) this.pass = null;
+    });
+    this.pass = pass;
+    return pass;
+  }
+
+  /**
+   * A refresh pass at once, for news from outside the timer (a stream nudge, a push message).
+   * Bursts coalesce: while a pass runs, one more waits for it, and later calls join that one.
+   */
+  refreshNow(): Promise<void> {
+    const running = this.pass;
+    if (running === null) return this.refresh();
+    this.waitingPass ??= running.then(() => {
+      this.waitingPass = null;
+      return this.refresh();
+    });
+    return this.waitingPass;
   }
 
   private cancelBannerTimer(): void {
@@ -367,6 +394,7 @@ export class AppModel {
 
   lifecycle(active: boolean): void {
     this.foreground = active;
+    this.stream.update();
     if (active) {
       void this.refresh();
     } else {

@@ -27,6 +27,7 @@ export const paths = {
   teams: 'admin/teams',
   medics: 'admin/medics',
   shifts: 'shifts',
+  events: 'events',
 } as const;
 
 type Id = number | string;

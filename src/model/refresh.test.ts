@@ -15,7 +15,9 @@ const fakeClock = () =>
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
 
-const flow = () => f.server.log().filter((entry) => entry !== 'PUT client/heartbeat');
+// The heartbeat and the event stream are asked for beside a pass, not by it.
+const flow = () =>
+  f.server.log().filter((entry) => entry !== 'PUT client/heartbeat' && entry !== 'GET events');
 
 describe('one pass', () => {
   it('asks only for the status while signed out', async () => {

@@ -21,6 +21,23 @@ export interface Script {
   stallBody?: boolean;
   /** Send the head and the first half of the body, then drop the connection. */
   resetBody?: boolean;
+  /** Keep the answer open as an event stream, which the test writes through `streams`. */
+  stream?: boolean;
+}
+
+/** One event stream the server holds open. */
+export interface OpenStream {
+  request: Recorded;
+  /** Writes raw event-stream text. */
+  send(text: string): void;
+  /** Sends one "changed" event. */
+  nudge(): void;
+  /** Ends the answer as a service would. */
+  end(): void;
+  /** Drops the connection. */
+  drop(): void;
+  /** The connection is gone, from either side. */
+  readonly closed: boolean;
 }
 
 export interface Recorded {
@@ -37,6 +54,10 @@ export interface ScriptedServer {
   /** Base address, e.g. "http://127.0.0.1:40123". */
   url: string;
   requests: Recorded[];
+  /** Every event stream answered so far, in order. */
+  streams: OpenStream[];
+  /** The streams still open. */
+  openStreams(): OpenStream[];
   /** The paths asked for so far, in order, as "GET status". */
   log(): string[];
   /** Answers "METHOD path" with the script or handler; later calls replace earlier ones. */
@@ -80,13 +101,44 @@ function later(ms: number): Promise<void> {
   return new Promise((resolve) => globalThis.setTimeout(resolve, ms));
 }
 
-async function answer(response: ServerResponse, socket: Socket, script: Script): Promise<void> {
+function openStream(response: ServerResponse, socket: Socket, request: Recorded): OpenStream {
+  let closed = false;
+  response.on('close', () => {
+    closed = true;
+  });
+  response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+  response.write(': ok\n\n');
+  const send = (text: string) => {
+    if (!closed) response.write(text);
+  };
+  return {
+    request,
+    send,
+    nudge: () => send('event: changed\ndata: {}\n\n'),
+    end: () => response.end(),
+    drop: () => socket.destroy(),
+    get closed() {
+      return closed;
+    },
+  };
+}
+
+async function answer(
+  response: ServerResponse,
+  socket: Socket,
+  script: Script,
+  opened: (response: ServerResponse) => void,
+): Promise<void> {
   if (script.delayMs) await later(script.delayMs);
   if (script.destroy) {
     socket.destroy();
     return;
   }
   if (script.stallHead) return;
+  if (script.stream) {
+    opened(response);
+    return;
+  }
   const { bytes, type } = bodyOf(script);
   const headers: Record<string, string> = { ...(type ? { 'content-type': type } : {}) };
   for (const [name, value] of Object.entries(script.headers ?? {})) {
@@ -109,6 +161,7 @@ async function answer(response: ServerResponse, socket: Socket, script: Script):
 export async function startServer(): Promise<ScriptedServer> {
   const routes = new Map<string, Handler>();
   const requests: Recorded[] = [];
+  const streams: OpenStream[] = [];
   const sockets = new Set<Socket>();
 
   const server = createServer((request, response) => {
@@ -124,7 +177,9 @@ export async function startServer(): Promise<ScriptedServer> {
       requests.push(recorded);
       const handler = routes.get(`${recorded.method} ${path}`);
       const script = handler ? await handler(recorded) : json({ detail: 'Nicht gefunden.' }, 404);
-      await answer(response, request.socket, script);
+      await answer(response, request.socket, script, (raw) =>
+        streams.push(openStream(raw, request.socket, recorded)),
+      );
     })();
   });
   server.on('connection', (socket) => {
@@ -137,6 +192,8 @@ export async function startServer(): Promise<ScriptedServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    streams,
+    openStreams: () => streams.filter((stream) => !stream.closed),
     log: () => requests.map((r) => `${r.method} ${r.path}`),
     on(method, path, script) {
       routes.set(`${method} ${path}`, typeof script === 'function' ? script : () => script);

@@ -1,0 +1,160 @@
+// The live event stream: while signed in and in the foreground, one open stream of nudges;
+// each nudge asks for a refresh at once. Polling stays as it is, so a lost nudge costs at most
+// one refresh interval, and a service without the stream works as before.
+
+import { paths } from './paths';
+import type { HttpClient } from './request';
+import { requestTimeoutMs } from './request';
+
+export const retryFirstMs = 1_000;
+export const retryMaxMs = 30_000;
+/** The service comments every 25 s; this long without a byte means the connection is dead. */
+export const silenceMs = 60_000;
+
+/** What the stream needs from the model. */
+export interface StreamOwner {
+  readonly client: HttpClient;
+  readonly token: string | null;
+  readonly schoolId: number | null;
+  readonly foreground: boolean;
+  readonly disposed: boolean;
+  address(path: string): URL;
+  refreshNow(): Promise<void>;
+}
+
+export class EventStream {
+  /** The session and school of the stream that is open or being opened. */
+  private key: string | null = null;
+  /** A session and school the service has no stream for (404): polling alone, no retries. */
+  private refused: string | null = null;
+  private controller: AbortController | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
+
+  constructor(private readonly owner: StreamOwner) {}
+
+  /** Opens, keeps or closes the stream so that it matches the model's session and school. */
+  update(): void {
+    const { token, schoolId, foreground, disposed } = this.owner;
+    const key = !disposed && foreground && token !== null ? `${schoolId ?? ''} ${token}` : null;
+    if (key === this.key) return;
+    this.stop();
+    this.key = key;
+    this.failures = 0;
+    if (key !== null && key !== this.refused) void this.connect(key);
+  }
+
+  close(): void {
+    this.stop();
+    this.key = null;
+  }
+
+  private stop(): void {
+    this.controller?.abort();
+    this.controller = null;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private async connect(key: string): Promise<void> {
+    const controller = new AbortController();
+    this.controller = controller;
+    const { token, schoolId } = this.owner;
+    const headers: Record<string, string> = { Accept: 'text/event-stream' };
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    if (schoolId !== null) headers['X-School-ID'] = String(schoolId);
+    let timer = setTimeout(() => controller.abort(), requestTimeoutMs);
+    try {
+      // Called unbound: a browser's fetch refuses any other `this` than the window.
+      const fetchFn = this.owner.client.fetch;
+      const response = await fetchFn(this.owner.address(paths.events), {
+        headers,
+        signal: controller.signal,
+      });
+      clearTimeout(timer);
+      if (response.status === 404) {
+        this.refused = key;
+        void response.body?.cancel().catch(() => {});
+        return;
+      }
+      // A refused session: the refresh meets the same 401 and signs out, which closes this.
+      if (response.status === 401) void this.owner.refreshNow();
+      if (response.status !== 200 || response.body === null) {
+        void response.body?.cancel().catch(() => {});
+        throw new Error(`stream answered ${response.status}`);
+      }
+      this.failures = 0;
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      const parser = eventParser(() => void this.owner.refreshNow());
+      for (;;) {
+        clearTimeout(timer);
+        timer = setTimeout(() => controller.abort(), silenceMs);
+        const { done, value } = await reader.read();
+        if (done) break;
+        parser(decoder.decode(value, { stream: true }));
+      }
+    } catch {
+      // Dropped, refused or silent: tried again below unless it was closed on purpose.
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.controller === controller && this.key === key && this.refused !== key) {
+      this.controller = null;
+      this.retry(key);
+    }
+  }
+
+  /** From 1 s, doubling up to 30 s, each wait stretched by up to its own length at random. */
+  private retry(key: string): void {
+    const base = retryFirstMs * 2 ** this.failures;
+    const delay = Math.min(retryMaxMs, base * (1 + Math.random()));
+    this.failures += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.key === key) void this.connect(key);
+    }, delay);
+  }
+}
+
+/**
+ * Reads Server-Sent Events text as it arrives, in pieces of any size, and calls `changed`
+ * for every complete "changed" event. Comments and other events only show the line is alive.
+ */
+export function eventParser(changed: () => void): (text: string) => void {
+  let rest = '';
+  let type = '';
+  let afterCr = false;
+  const line = (text: string) => {
+    if (text === '') {
+      if (type === 'changed') changed();
+      type = '';
+      return;
+    }
+    if (text.startsWith(':')) return;
+    const colon = text.indexOf(':');
+    const field = colon < 0 ? text : text.slice(0, colon);
+    let value = colon < 0 ? '' : text.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    if (field === 'event') type = value;
+  };
+  return (text) => {
+    let start = 0;
+    for (let i = 0; i < text.length; i += 1) {
+      const c = text[i];
+      if (c !== '\n' && c !== '\r') continue;
+      // "\r\n" is one line end, also when the two arrive in separate pieces.
+      if (c === '\n' && afterCr && i === start && rest === '') {
+        afterCr = false;
+        start = i + 1;
+        continue;
+      }
+      line(rest + text.slice(start, i));
+      rest = '';
+      afterCr = c === '\r';
+      start = i + 1;
+    }
+    if (start < text.length) afterCr = false;
+    rest += text.slice(start);
+  };
+}
