@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CallerCache, registerAccess } from './access';
 import { baseConfig, type ServiceConfig } from './config';
 import type { Ctx } from './context';
+import { getAlarm } from './data/alarms';
 import { escalate } from './data/escalation';
 import { createOneTimeCode } from './data/users';
 import { openDb } from './db';
@@ -162,9 +163,21 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     );
     return code;
   };
-  // One pass over the open alarms for due follow-up alerts.
-  const escalateNow = async (): Promise<number> =>
-    (await escalate(db, config.escalation, clock())).length;
+  // One pass over the open alarms for due follow-up alerts; the school's open phones hear of it.
+  const escalateNow = async (): Promise<number> => {
+    const moved = await escalate(db, config.escalation, clock());
+    for (const alarm of moved) {
+      // Its creator sees the new recipients on their own alarm, also as a pupil.
+      const row = await getAlarm(db, alarm.school_id, alarm.id);
+      ctx.nudges.publish({
+        kind: 'escalated',
+        schoolId: alarm.school_id,
+        alarmId: alarm.id,
+        userIds: row ? [row.creator_id] : [],
+      });
+    }
+    return moved.length;
+  };
   if (config.seed) await seedDemo(ctx);
   app.decorate('quorvi', {
     issueOneTimeCode,

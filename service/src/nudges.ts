@@ -4,7 +4,14 @@
 import type { Role } from './data/users';
 
 export type ChangeKind =
-  'raised' | 'responded' | 'closed' | 'reopened' | 'noted' | 'notification' | 'signed-out';
+  | 'raised'
+  | 'responded'
+  | 'closed'
+  | 'reopened'
+  | 'noted'
+  | 'escalated'
+  | 'notification'
+  | 'signed-out';
 
 export interface Change {
   kind: ChangeKind;
@@ -65,6 +72,7 @@ export function concerns(change: Change, viewer: Viewer): boolean {
     case 'closed':
     case 'reopened':
     case 'noted':
+    case 'escalated':
       return named || viewer.role !== 'student';
     case 'notification':
       return named;

@@ -84,8 +84,12 @@ type Person = (typeof PEOPLE)[number] | 'Ada in Nord';
 
 type Clients = Record<(typeof PEOPLE)[number], Client>;
 
+// The service's clock, which a case may move; it starts at the machine's time.
+const clock = { time: 0 };
+
 interface Case {
   name: string;
+  config?: Partial<ServiceConfig>;
   /** What is there before the streams open; yields the alarm ids by name. */
   before?: (c: Clients) => Promise<Record<string, number>>;
   change: (c: Clients, ids: Record<string, number>) => Promise<unknown>;
@@ -158,6 +162,16 @@ const CASES: Case[] = [
     change: (c, ids) => ok(c.Max.post(`alarms/${ids.tom}/reopen`)),
     nudged: STAFF,
   },
+  {
+    name: "the teacher's alarm escalates",
+    config: { now: () => new Date(clock.time), escalationScanMs: 0 },
+    before: both,
+    change: async () => {
+      clock.time += 3600_000;
+      expect(await app.quorvi.escalate()).toBe(2);
+    },
+    nudged: [...STAFF, 'Lea'],
+  },
   // A new notification: its user alone.
   {
     name: 'a notification for the pupil',
@@ -172,8 +186,9 @@ const CASES: Case[] = [
 ];
 
 describe('who is nudged', () => {
-  it.each(CASES)('$name', async ({ before, change, nudged }) => {
-    await listen();
+  it.each(CASES)('$name', async ({ config, before, change, nudged }) => {
+    clock.time = Date.now();
+    await listen(config);
     const tokens = new Map<Person, string>();
     for (const name of PEOPLE) tokens.set(name, await signIn(app, name));
     tokens.set('Ada in Nord', await signIn(app, 'Ada'));
