@@ -1,12 +1,20 @@
 // From a completed slide on a teacher's phone to the new card on a medic's phone, over 20 alarms,
 // both phones being the built app in Chromium against the reference service on 127.0.0.1.
-// The medic learns of alarms by polling every 5 seconds, which bounds the figure.
+// Measured twice in one run: with the event stream, and with the service's stream switched off,
+// where the medic learns of alarms by polling every 5 seconds.
 
 import type { Browser, Page } from '@playwright/test';
+import type { ServiceConfig } from '../service/src/config';
 import { startBrowserBench } from './support/browser';
 import { demoSession, newPhone } from '../e2e/support';
 
 const alarms = 20;
+
+/** The value at this fraction of the sorted values (nearest rank). */
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(fraction * sorted.length) - 1)] ?? 0;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -24,8 +32,8 @@ async function signedInPhone(browser: Browser, url: string, stored: string): Pro
   return page;
 }
 
-async function main(): Promise<void> {
-  const bench = await startBrowserBench();
+async function measure(config: Partial<ServiceConfig>): Promise<number[]> {
+  const bench = await startBrowserBench(config);
   const { app, url, browser } = bench;
   try {
     const admin = JSON.parse(await demoSession(app, 'Ada', 'Admin')) as { token: string };
@@ -84,14 +92,25 @@ async function main(): Promise<void> {
         });
       }
     }
-    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    console.log(`alarms: ${alarms}`);
-    console.log(
-      `slide to card on the medic's phone: median ${seconds(median(latencies))}, ` +
-        `max ${seconds(Math.max(...latencies))}, min ${seconds(Math.min(...latencies))}`,
-    );
+    return latencies;
   } finally {
     await bench.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  console.log(`alarms: ${alarms} per mode`);
+  for (const [name, config] of [
+    ['with the event stream', {}],
+    ['stream switched off (polling only)', { events: false }],
+  ] as const) {
+    const latencies = await measure(config);
+    console.log(
+      `slide to card on the medic's phone, ${name}: median ${seconds(median(latencies))}, ` +
+        `p99 ${seconds(percentile(latencies, 0.99))}, max ${seconds(Math.max(...latencies))}, ` +
+        `min ${seconds(Math.min(...latencies))}`,
+    );
   }
 }
 
