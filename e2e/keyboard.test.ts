@@ -224,6 +224,8 @@ test('a medic answers with the response slider by keys', async ({ page, service 
   await page.keyboard.press('ArrowRight');
   await sent;
   await expect(slider).toHaveAttribute('aria-valuetext', 'Bin verhindert');
+  // The next key counts once the first answer has gone through.
+  await expect(slider).toHaveAttribute('aria-busy', 'false');
   sent = answered('Bin unterwegs');
   await page.keyboard.press('ArrowRight');
   await sent;

@@ -108,14 +108,20 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
   // The accessibility increase and decrease actions, reached by the arrow keys.
   const canIncrease = online && index < 3;
   const canDecrease = online && index > 0;
+  const step = (chosen: number) => {
+    setPosition(chosen);
+    void choose(chosen);
+  };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if ((event.key === 'ArrowRight' || event.key === 'ArrowUp') && canIncrease) {
-      event.preventDefault();
-      void choose(index + 1);
-    } else if ((event.key === 'ArrowLeft' || event.key === 'ArrowDown') && canDecrease) {
-      event.preventDefault();
-      void choose(index - 1);
-    }
+    const increase = event.key === 'ArrowRight' || event.key === 'ArrowUp';
+    const decrease = event.key === 'ArrowLeft' || event.key === 'ArrowDown';
+    if (!increase && !decrease) return;
+    event.preventDefault();
+    // While an answer is on its way a key changes nothing, as a drag does: a second send
+    // would be refused and snap the slider back.
+    if (busy) return;
+    if (increase && canIncrease) step(index + 1);
+    else if (decrease && canDecrease) step(index - 1);
   };
 
   const active = index > 0;
