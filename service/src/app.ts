@@ -10,6 +10,8 @@ import { getAlarm } from './data/alarms';
 import { escalate } from './data/escalation';
 import { createOneTimeCode } from './data/users';
 import { openDb } from './db';
+import { FcmClient } from './push/fcm';
+import { PushWorker } from './push/worker';
 import { ApiError, texts } from './errors';
 import { adminRoutes } from './routes/admin';
 import { alarmRoutes } from './routes/alarms';
@@ -72,9 +74,11 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const config: ServiceConfig = { ...baseConfig(), ...overrides };
   const clock = config.now ?? (() => new Date());
   const db = await openDb(config.db);
+  let worker: PushWorker | null = null;
   const ctx: Ctx = {
     config,
     db,
+    push: { poke: () => worker?.poke() },
     passwords: new Passwords(config.argon2, config.argon2Concurrency),
     // The log exists once the app does; limits write to it only while requests run.
     limits: new Limits(
@@ -93,11 +97,20 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     ...serverOptions(config),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  if (config.fcm) {
+    worker = new PushWorker({
+      db,
+      fcm: new FcmClient(config.fcm, clock),
+      now: clock,
+      log: app.log.child({ part: 'push' }),
+    });
+  }
   let scanTimer: ReturnType<typeof setInterval> | null = null;
   let scan: Promise<unknown> = Promise.resolve();
   app.addHook('onClose', async () => {
     if (scanTimer !== null) clearInterval(scanTimer);
     await scan;
+    await worker?.stop();
     await db.close();
   });
   limitConnections(app, config);
@@ -176,6 +189,8 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
         userIds: row ? [row.creator_id] : [],
       });
     }
+    // Follow-up alerts go out through the same sender as the first one.
+    if (moved.length > 0) ctx.push.poke();
     return moved.length;
   };
   if (config.seed) await seedDemo(ctx);
@@ -184,8 +199,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     demo: await demoInfo(ctx, issueOneTimeCode),
     escalate: escalateNow,
     nudges: ctx.nudges,
+    push: worker,
   });
   await app.ready();
+  worker?.start();
   if (config.escalationScanMs > 0) {
     let scanning = false;
     scanTimer = setInterval(() => {

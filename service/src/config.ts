@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { JSONWebKeySet } from 'jose';
 import type { EscalationIntervals } from './data/escalation';
+import { checkAddress, DEFAULT_FCM_URL, parseServiceAccount, type FcmConfig } from './push/fcm';
 
 export interface GoogleConfig {
   clientId: string;
@@ -38,6 +39,8 @@ export interface ServiceConfig {
   google: GoogleConfig | null;
   /** Handed out by "push/android/config" (with enabled true); null means push is not set up. */
   push: Record<string, unknown> | null;
+  /** The FCM sender: the service account and the send address; null sends nothing. */
+  fcm: FcmConfig | null;
   update: UpdateOffer | null;
   corsOrigins: string[];
   logger: boolean;
@@ -106,6 +109,7 @@ export function baseConfig(): ServiceConfig {
     demoPassword: DEFAULT_DEMO_PASSWORD,
     google: null,
     push: null,
+    fcm: null,
     update: null,
     corsOrigins: [...DEFAULT_CORS_ORIGINS],
     logger: false,
@@ -186,6 +190,20 @@ function pushFromEnv(text: string | undefined): Record<string, unknown> | null {
   return value;
 }
 
+function fcmFromEnv(env: NodeJS.ProcessEnv): FcmConfig | null {
+  const path = (env.QUORVI_FCM_SERVICE_ACCOUNT ?? '').trim();
+  if (path === '') return null;
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    throw new Error(`QUORVI_FCM_SERVICE_ACCOUNT: ${path} cannot be read`);
+  }
+  const account = parseServiceAccount(parseJson('QUORVI_FCM_SERVICE_ACCOUNT', text));
+  const url = checkAddress('QUORVI_FCM_URL', (env.QUORVI_FCM_URL ?? '').trim() || DEFAULT_FCM_URL);
+  return { account, url };
+}
+
 function portFromEnv(text: string | undefined): number {
   if (text === undefined || text === '') return 8787;
   const port = Number(text);
@@ -229,6 +247,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     demoPassword: env.QUORVI_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     google: googleFromEnv(env),
     push: pushFromEnv(env.QUORVI_PUSH_CONFIG),
+    fcm: fcmFromEnv(env),
     update: updateFromEnv(env.QUORVI_UPDATE),
     timeZone: env.QUORVI_TIME_ZONE ?? base.timeZone,
     logger: true,

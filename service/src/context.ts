@@ -3,6 +3,7 @@ import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import type { Limits } from './limits';
 import type { NudgeHub } from './nudges';
+import type { PushWorker } from './push/worker';
 import type { Passwords } from './security';
 import type { Role, UserRow } from './data/users';
 
@@ -20,6 +21,8 @@ export interface Caller {
 export interface Ctx {
   config: ServiceConfig;
   db: Db;
+  /** Tells the push sender that new messages wait in the outbox. */
+  push: { poke(): void };
   passwords: Passwords;
   /** Sign-in limits, kept in the database. */
   limits: Limits;
@@ -56,6 +59,8 @@ export interface QuorviHandle {
   escalate(): Promise<number>;
   /** The hub the event streams hear; benchmarks publish through it directly. */
   nudges: NudgeHub;
+  /** The push sender, running while the app is open; null without FCM settings. */
+  push: PushWorker | null;
 }
 
 export interface RouteAccess {

@@ -283,7 +283,7 @@ export async function alertRecipients(
   await queuePush(db, alarm, userIds, { kind: 'alarm', title, body }, now);
 }
 
-/** Push messages wait in the outbox; this service sends nothing off the machine. */
+/** Push messages wait in the outbox, one per device, until the push sender takes them. */
 export async function queuePush(
   db: Db,
   alarm: AlertedAlarm,

@@ -135,6 +135,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const result = await ctx.db.transaction((tx) =>
         queuePushTest(tx, caller.school.id, target, ctx.nowIso()),
       );
+      ctx.push.poke();
       if ('userId' in target && result.accounts === 0) throw new ApiError(404, texts.userUnknown);
       return result;
     },

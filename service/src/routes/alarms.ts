@@ -147,6 +147,7 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
         alarmId: created.id,
         userIds: [...created.recipients, caller.user.id],
       });
+      ctx.push.poke();
       const alarm = await record(caller, await alarmOf(caller, String(created.id)));
       reply.code(201);
       // The raiser learns how many medics were reached; zero means nobody was.

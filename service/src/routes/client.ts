@@ -47,9 +47,12 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get('/api/push/android/config', { config: { access: 'open' } }, async () =>
-    ctx.config.push ? { ...ctx.config.push, enabled: true } : { enabled: false },
-  );
+  // Only what the phone may know: never the key file's secret fields.
+  app.get('/api/push/android/config', { config: { access: 'open' } }, async () => {
+    const { push, fcm } = ctx.config;
+    if (!push && !fcm) return { enabled: false };
+    return { ...push, ...(fcm ? { project_id: fcm.account.project_id } : {}), enabled: true };
+  });
 
   app.put<{ Body: { token: string; permission: string } }>(
     '/api/push/android/device',

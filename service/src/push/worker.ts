@@ -1,0 +1,206 @@
+// Drains the push outbox to FCM. Each row is claimed, sent and then marked; a row whose sender
+// died is claimed again once its claim runs out. Delivery is at least once: a message may reach
+// a phone twice, and its collapse key and tag make the phone show it once.
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db';
+import {
+  claimDueMessages,
+  forgetDeviceToken,
+  markFailed,
+  markSent,
+  scheduleRetry,
+  type OutboxRow,
+} from '../data/outbox';
+import type { FcmClient, FcmMessage, SendOutcome } from './fcm';
+
+/** The app's alarm notification channel (its manifest names it too). */
+export const ALARM_CHANNEL = 'alarm-v1';
+/** A message older than this is dropped: a stale alarm must not ring. */
+export const MESSAGE_WINDOW_MS = 10 * 60_000;
+const TTL = `${MESSAGE_WINDOW_MS / 1000}s`;
+const BATCH = 100;
+const PARALLEL = 16;
+// Longer than one send can take: two token purchases and two sends of 10 s each.
+const LEASE_MS = 60_000;
+// How often the outbox is looked at without a nudge: retries and other instances' rows.
+const POLL_MS = 1_000;
+const BACKOFF_BASE_MS = 1_000;
+const BACKOFF_CAP_MS = 120_000;
+
+/** Enough of a device token to tell devices apart in a log, never the token itself. */
+export function tokenHint(token: string): string {
+  return `…${token.slice(-6)}`;
+}
+
+/** Exponential backoff with equal jitter: between half and all of base · 2^(attempt−1). */
+export function backoffMs(attempt: number, random: () => number): number {
+  const full = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempt - 1));
+  return full / 2 + (random() * full) / 2;
+}
+
+/** The FCM message for one outbox row. */
+export function fcmMessage(row: OutboxRow): FcmMessage {
+  const alarmId = row.alarm_id === null ? null : String(row.alarm_id);
+  // One collapse key and tag per alarm: a phone shows an alarm once, and drops it when it ends.
+  const key = alarmId === null ? `${row.kind}-${row.id}` : `alarm-${alarmId}`;
+  return {
+    token: row.device_token,
+    notification: { title: row.title, body: row.body },
+    data: {
+      kind: row.kind,
+      ...(alarmId === null ? {} : { alarm_id: alarmId }),
+      ...(row.is_test ? { test: 'true' } : {}),
+    },
+    android: {
+      priority: 'HIGH',
+      ttl: TTL,
+      collapse_key: key,
+      notification: { channel_id: ALARM_CHANNEL, tag: key },
+    },
+  };
+}
+
+async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const item = items[next];
+      next += 1;
+      if (item !== undefined) await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+export interface PushWorkerDeps {
+  db: Db;
+  fcm: FcmClient;
+  now: () => Date;
+  log: FastifyBaseLogger;
+  random?: () => number;
+}
+
+export class PushWorker {
+  private running = false;
+  private loop: Promise<void> | null = null;
+  private poked = false;
+  private wake: (() => void) | null = null;
+  private readonly abort = new AbortController();
+  private readonly random: () => number;
+
+  constructor(private readonly deps: PushWorkerDeps) {
+    this.random = deps.random ?? Math.random;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.loop = this.run();
+  }
+
+  /** New rows are waiting: look at once instead of at the next poll. */
+  poke(): void {
+    this.poked = true;
+    this.wake?.();
+  }
+
+  /** Ends the loop; a send in flight is cut off and its row is due again at once. */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    this.abort.abort();
+    this.wake?.();
+    await this.loop;
+  }
+
+  private async run(): Promise<void> {
+    while (this.running) {
+      this.poked = false;
+      let claimed = 0;
+      try {
+        claimed = await this.drain();
+      } catch (error) {
+        this.deps.log.error({ err: error }, 'push outbox could not be read');
+      }
+      if (claimed < BATCH) await this.idle();
+    }
+  }
+
+  private idle(): Promise<void> {
+    if (this.poked || !this.running) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, POLL_MS);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = () => {
+        this.wake = null;
+        done();
+      };
+    });
+  }
+
+  /** Sends what is due now; answers how many rows it took. */
+  async drain(): Promise<number> {
+    const { db, now } = this.deps;
+    const start = now();
+    const rows = await claimDueMessages(
+      db,
+      start.toISOString(),
+      new Date(start.getTime() + LEASE_MS).toISOString(),
+      BATCH,
+    );
+    await eachLimited(rows, PARALLEL, (row) => this.deliver(row));
+    return rows.length;
+  }
+
+  private async deliver(row: OutboxRow): Promise<void> {
+    const { db, now, log } = this.deps;
+    const facts = { outbox_id: row.id, kind: row.kind, device: tokenHint(row.device_token) };
+    const deadline = Date.parse(row.created_at) + MESSAGE_WINDOW_MS;
+    if (now().getTime() >= deadline) {
+      await markFailed(db, row.id, now().toISOString(), 'expired');
+      log.warn(facts, 'push message expired unsent');
+      return;
+    }
+    let outcome: SendOutcome;
+    try {
+      outcome = await this.deps.fcm.send(fcmMessage(row), this.abort.signal);
+    } catch {
+      // Only a stop cuts a send off; the row waits for the next start.
+      await scheduleRetry(db, row.id, now().toISOString(), 'stopped');
+      return;
+    }
+    const at = now();
+    switch (outcome.kind) {
+      case 'sent':
+        await markSent(db, row.id, at.toISOString(), outcome.name);
+        log.info({ ...facts, attempts: row.attempts }, 'push message sent');
+        return;
+      case 'unregistered':
+        await forgetDeviceToken(db, row.device_token, at.toISOString());
+        log.info({ ...facts, status: outcome.status }, 'push device unknown to FCM, removed');
+        return;
+      case 'refused':
+        await markFailed(db, row.id, at.toISOString(), outcome.reason);
+        log.warn({ ...facts, status: outcome.status, reason: outcome.reason }, 'push refused');
+        return;
+      case 'retry': {
+        const wait = Math.max(backoffMs(row.attempts, this.random), outcome.retryAfterMs ?? 0);
+        const next = at.getTime() + wait;
+        if (next >= deadline) {
+          await markFailed(db, row.id, at.toISOString(), outcome.reason);
+          log.warn({ ...facts, reason: outcome.reason }, 'push failed, giving up');
+        } else {
+          await scheduleRetry(db, row.id, new Date(next).toISOString(), outcome.reason);
+          log.warn(
+            { ...facts, status: outcome.status, reason: outcome.reason, wait_ms: Math.round(wait) },
+            'push will be retried',
+          );
+        }
+      }
+    }
+  }
+}

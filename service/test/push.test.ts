@@ -1,0 +1,342 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { retryAfterMs } from '../src/push/fcm';
+import { configFromEnv } from '../src/config';
+import { openDb, type Db } from '../src/db';
+import { as, json, service, tempDb, type Client } from './fixture';
+import { fcmError, startFakeFcm, type FakeFcm } from './fakeFcm';
+
+let app: FastifyInstance | undefined;
+let fcm: FakeFcm | undefined;
+let reader: { db: Db; file: ReturnType<typeof tempDb> } | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  await fcm?.close();
+  await reader?.db.close();
+  reader?.file.remove();
+  app = undefined;
+  fcm = undefined;
+  reader = undefined;
+});
+
+/** A clock the test moves by hand; the sender reads it for every decision. */
+function clock() {
+  let now = new Date('2026-03-02T08:00:00.000Z').getTime();
+  return {
+    now: () => new Date(now),
+    advance: (ms: number) => void (now += ms),
+  };
+}
+
+interface Started {
+  app: FastifyInstance;
+  /** A second handle on the app's database file, to read the outbox. */
+  db: Db;
+  fcm: FakeFcm;
+  time: ReturnType<typeof clock>;
+  log: string[];
+}
+
+async function start({ expiresIn = 3600, logger = false } = {}): Promise<Started> {
+  const time = clock();
+  fcm = await startFakeFcm({ expiresIn, now: time.now });
+  const log: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      log.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const file = tempDb();
+  app = await service({ db: file.path, fcm: fcm.config, now: time.now, logger, logStream });
+  reader = { db: await openDb(file.path), file };
+  return { app, db: reader.db, fcm, time, log };
+}
+
+type OutboxState = {
+  id: number;
+  device_token: string;
+  state: string;
+  attempts: number;
+  next_try_at: string;
+  sent_at: string | null;
+  message_name: string | null;
+  error: string | null;
+};
+
+const outbox = (s: Started) => s.db.all<OutboxState>('SELECT * FROM push_outbox ORDER BY id');
+const devices = (s: Started) => s.db.all<{ token: string }>('SELECT token FROM push_devices');
+
+async function device(user: Client, token: string) {
+  const answer = await user.put('push/android/device', { token, permission: 'authorized' });
+  expect(answer.statusCode).toBe(200);
+}
+
+async function raise(teacher: Client, room = '112'): Promise<number> {
+  const answer = await teacher.post('alarms', { room, note: '', acknowledge_active: true });
+  expect(answer.statusCode).toBe(201);
+  return json<{ id: number }>(answer).id;
+}
+
+/** Moves the clock on and lets the sender take whatever is due. */
+async function later(s: Started, ms: number): Promise<void> {
+  s.time.advance(ms);
+  await s.app.quorvi.push?.drain();
+}
+
+describe('the push sender', () => {
+  it('sends one message per recipient device with the alarm fields, and the test marked', async () => {
+    const s = await start();
+    const [max, mia, lea, tom, ada] = await Promise.all(
+      ['Max', 'Mia', 'Lea', 'Tom', 'Ada'].map((name) => as(s.app, name)),
+    );
+    if (!max || !mia || !lea || !tom || !ada) throw new Error('demo accounts missing');
+    await device(max, 'max-phone-token-0001');
+    await device(max, 'max-tablet-token-0002');
+    await device(mia, 'mia-phone-token-0003');
+    await device(lea, 'lea-phone-token-0004');
+
+    const config = json(await s.app.inject({ method: 'GET', url: '/api/push/android/config' }));
+    expect(config).toEqual({ enabled: true, project_id: 'quorvi-fake' });
+
+    const id = await raise(tom);
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(3));
+    const tokens = s.fcm.delivered().map((m) => m.token);
+    expect(tokens.sort()).toEqual([
+      'max-phone-token-0001',
+      'max-tablet-token-0002',
+      'mia-phone-token-0003',
+    ]);
+    for (const message of s.fcm.delivered()) {
+      expect(message).toEqual({
+        token: message.token,
+        notification: { title: 'Einsatz', body: 'Raum 112' },
+        data: { kind: 'alarm', alarm_id: String(id) },
+        android: {
+          priority: 'HIGH',
+          ttl: '600s',
+          collapse_key: `alarm-${id}`,
+          notification: { channel_id: 'alarm-v1', tag: `alarm-${id}` },
+        },
+      });
+    }
+    await vi.waitFor(async () =>
+      expect((await outbox(s)).every((r) => r.state === 'sent')).toBe(true),
+    );
+    expect((await outbox(s)).map((r) => r.message_name)).toEqual(
+      expect.arrayContaining(['projects/quorvi-fake/messages/1']),
+    );
+    expect((await outbox(s)).every((r) => r.sent_at === s.time.now().toISOString())).toBe(true);
+
+    const test = await ada.post('admin/push/test', { role: 'student' });
+    expect(json(test)).toEqual({ accounts: 1, devices: 1 });
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(4));
+    expect(s.fcm.delivered()[3]).toMatchObject({
+      token: 'lea-phone-token-0004',
+      notification: { title: 'Testnachricht' },
+      data: { kind: 'test', test: 'true' },
+      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v1' } },
+    });
+  });
+
+  it.each([
+    ['404 UNREGISTERED', true, fcmError(404, 'UNREGISTERED')],
+    [
+      '400 INVALID_ARGUMENT on the token',
+      true,
+      fcmError(400, 'INVALID_ARGUMENT', {
+        details: [
+          {
+            '@type': 'type.googleapis.com/google.rpc.BadRequest',
+            fieldViolations: [
+              { field: 'message.token', description: 'Invalid registration token' },
+            ],
+          },
+        ],
+      }),
+    ],
+    // None of these says the token is gone: the device stays, the message fails.
+    ['400 INVALID_ARGUMENT elsewhere', false, fcmError(400, 'INVALID_ARGUMENT')],
+    ['404 without UNREGISTERED', false, { status: 404, body: { error: { status: 'NOT_FOUND' } } }],
+    ['403 SENDER_ID_MISMATCH', false, fcmError(403, 'SENDER_ID_MISMATCH')],
+  ])('after %s the message fails; the device goes: %s', async (_name, removed, answer) => {
+    const s = await start();
+    const max = await as(s.app, 'Max');
+    await device(max, 'max-old-token-0001');
+    s.fcm.answerNext(answer);
+    await raise(await as(s.app, 'Tom'));
+    await vi.waitFor(async () => expect((await outbox(s))[0]?.state).toBe('failed'));
+    expect(s.fcm.requests).toHaveLength(1);
+    expect(await devices(s)).toHaveLength(removed ? 0 : 1);
+    // Nothing is tried again.
+    await later(s, 11 * 60_000);
+    expect(s.fcm.requests).toHaveLength(1);
+  });
+
+  it('tries a 503 again after a short backoff and sends it exactly once', async () => {
+    const s = await start();
+    await device(await as(s.app, 'Max'), 'max-phone-token-0001');
+    s.fcm.answerNext(fcmError(503, 'UNAVAILABLE'));
+    await raise(await as(s.app, 'Tom'));
+    await vi.waitFor(() => expect(s.fcm.requests).toHaveLength(1));
+    await vi.waitFor(async () => expect((await outbox(s))[0]?.error).toBe('UNAVAILABLE'));
+    const [row] = await outbox(s);
+    expect(row).toMatchObject({ state: 'pending', attempts: 1 });
+    // The first pause lies between half a second and a second.
+    const pause = Date.parse(row?.next_try_at ?? '') - s.time.now().getTime();
+    expect(pause).toBeGreaterThanOrEqual(500);
+    expect(pause).toBeLessThanOrEqual(1000);
+
+    await later(s, 1000);
+    expect(s.fcm.requests.map((r) => r.status)).toEqual([503, 200]);
+    expect((await outbox(s))[0]).toMatchObject({ state: 'sent', attempts: 2 });
+    await later(s, 11 * 60_000);
+    expect(s.fcm.delivered()).toHaveLength(1);
+  });
+
+  it('waits as long as Retry-After says, and gives up after about ten minutes', async () => {
+    const s = await start();
+    await device(await as(s.app, 'Max'), 'max-phone-token-0001');
+    s.fcm.answerNext({ status: 429, headers: { 'retry-after': '120' } });
+    await raise(await as(s.app, 'Tom'));
+    await vi.waitFor(async () => expect((await outbox(s))[0]?.attempts).toBe(1));
+    await vi.waitFor(async () => expect((await outbox(s))[0]?.error).toBe('HTTP 429'));
+    await later(s, 119_000);
+    expect(s.fcm.requests).toHaveLength(1);
+    await later(s, 1_000);
+    expect(s.fcm.delivered()).toHaveLength(1);
+
+    s.fcm.answerAll(fcmError(503, 'UNAVAILABLE'));
+    await raise(await as(s.app, 'Tom'), '113');
+    await vi.waitFor(async () => expect((await outbox(s))[1]?.attempts).toBe(1));
+    for (let minute = 0; minute < 11; minute += 1) {
+      for (let step = 0; step < 6; step += 1) await later(s, 10_000);
+    }
+    const [, given] = await outbox(s);
+    expect(given?.state).toBe('failed');
+    expect(s.fcm.delivered()).toHaveLength(1);
+    // Backoff grows, so ten minutes hold a handful of tries, not hundreds.
+    expect(given?.attempts).toBeGreaterThan(5);
+    expect(given?.attempts).toBeLessThan(20);
+  });
+
+  it('keeps the access token across messages, until shortly before it expires or after a 401', async () => {
+    const s = await start({ expiresIn: 300 });
+    const max = await as(s.app, 'Max');
+    await device(max, 'max-phone-token-0001');
+    await device(max, 'max-tablet-token-0002');
+    const tom = await as(s.app, 'Tom');
+    await raise(tom, '1');
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(2));
+    await raise(tom, '2');
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(4));
+    expect(s.fcm.tokensIssued).toBe(1);
+    expect(new Set(s.fcm.requests.map((r) => r.accessToken)).size).toBe(1);
+
+    s.fcm.revokeTokens();
+    await raise(tom, '3');
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(6));
+    expect(s.fcm.tokensIssued).toBe(2);
+    expect(s.fcm.requests.filter((r) => r.status === 401)).not.toHaveLength(0);
+
+    // 300 s of life, renewed a minute early.
+    s.time.advance(241_000);
+    await raise(tom, '4');
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(8));
+    expect(s.fcm.tokensIssued).toBe(3);
+  });
+
+  it('retries when the token endpoint fails, and logs no secret and no whole device token', async () => {
+    const s = await start({ logger: true });
+    await device(await as(s.app, 'Max'), 'max-phone-token-secret-0001');
+    s.fcm.refuseTokens({ status: 500, body: { error: 'backend_error' } });
+    await raise(await as(s.app, 'Tom'));
+    await vi.waitFor(async () =>
+      expect((await outbox(s))[0]?.error).toBe('token endpoint: backend_error'),
+    );
+    expect(s.fcm.requests).toHaveLength(0);
+    await later(s, 1000);
+    expect(s.fcm.delivered()).toHaveLength(1);
+
+    const text = s.log.join('');
+    expect(text).toContain('push message sent');
+    expect(text).toContain('…t-0001');
+    expect(text).not.toContain('max-phone-token-secret-0001');
+    expect(text).not.toContain('ya29.');
+    expect(text).not.toContain('PRIVATE KEY');
+  });
+});
+
+it.each([
+  ['120', 120_000],
+  ['0', 0],
+  ['Mon, 02 Mar 2026 08:00:30 GMT', 30_000],
+  ['', undefined],
+  ['bald', undefined],
+])('Retry-After %j means %s ms', (header, expected) => {
+  expect(retryAfterMs(header, new Date('2026-03-02T08:00:00Z'))).toBe(expected);
+});
+
+describe('the FCM settings', () => {
+  it('read the key file and the send address, and refuse a broken or unsafe one', async () => {
+    fcm = await startFakeFcm();
+    const dir = mkdtempSync(join(tmpdir(), 'quorvi-fcm-'));
+    try {
+      const keyFile = fcm.writeKeyFile(dir);
+      const env = { QUORVI_DB: ':memory:', QUORVI_FCM_SERVICE_ACCOUNT: keyFile };
+      expect(configFromEnv(env).fcm).toEqual({
+        account: fcm.account,
+        url: 'https://fcm.googleapis.com',
+      });
+      expect(configFromEnv({ ...env, QUORVI_FCM_URL: fcm.url }).fcm?.url).toBe(fcm.url);
+      expect(configFromEnv({ QUORVI_DB: ':memory:' }).fcm).toBeNull();
+
+      const variant = (name: string, change: Record<string, unknown>) => {
+        const path = join(dir, name);
+        writeFileSync(path, JSON.stringify({ ...fcm?.account, ...change }));
+        return path;
+      };
+      const broken: [string, Record<string, string>][] = [
+        ['a missing file', { QUORVI_FCM_SERVICE_ACCOUNT: join(dir, 'none.json') }],
+        ['no private key', { QUORVI_FCM_SERVICE_ACCOUNT: variant('a.json', { private_key: '' }) }],
+        [
+          'a damaged private key',
+          {
+            QUORVI_FCM_SERVICE_ACCOUNT: variant('b.json', {
+              private_key: fcm.account.private_key.slice(0, 200),
+            }),
+          },
+        ],
+        [
+          'a token address in plain HTTP elsewhere',
+          {
+            QUORVI_FCM_SERVICE_ACCOUNT: variant('c.json', {
+              token_uri: 'http://oauth.example/token',
+            }),
+          },
+        ],
+        [
+          'a send address in plain HTTP elsewhere',
+          { ...env, QUORVI_FCM_URL: 'http://fcm.example' },
+        ],
+      ];
+      for (const [name, settings] of broken) {
+        let message = '';
+        try {
+          configFromEnv({ QUORVI_DB: ':memory:', ...settings });
+        } catch (error) {
+          message = (error as Error).message;
+        }
+        expect(message, name).toMatch(/QUORVI_FCM/);
+        expect(message, name).not.toContain('PRIVATE KEY');
+      }
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
+  });
+});
