@@ -97,7 +97,7 @@ export class HomeState {
   private start(): void {
     this.unlisten = platform().lifecycle.listen((active) => this.lifecycle(active));
     // A push in the foreground or a tapped notification: the alarm is worth a pass at once.
-    this.unwake = platform().bridge.listen(() => void this.m.refresh());
+    this.unwake = platform().bridge.listen(() => void this.m.refreshNow());
     this.unsubscribe = this.m.subscribe(this.changed);
     void this.m.start();
     void this.checkPermission();
