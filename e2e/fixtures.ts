@@ -2,29 +2,42 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../service/src/app';
 import type { ServiceConfig } from '../service/src/config';
+import { startFakeFcm, type FakeFcm } from '../service/test/fakeFcm';
 import { demoSession } from './support';
 
 export interface RunningService {
   url: string;
   app: FastifyInstance;
+  /** The fake FCM that the service's push sender talks to, with `pushSender`. */
+  fcm: FakeFcm | null;
 }
 
 interface Fixtures {
   /** Settings of the reference service for this test (`test.use({ serviceConfig })`). */
   serviceConfig: Partial<ServiceConfig>;
+  /** Runs the service's push sender against a fake FCM on 127.0.0.1 (`test.use({ pushSender: true })`). */
+  pushSender: boolean;
   /** A fresh reference service with its demo data, serving the built app. */
   service: RunningService;
 }
 
 export const test = base.extend<Fixtures>({
   serviceConfig: [{}, { option: true }],
-  service: async ({ serviceConfig, page }, use) => {
-    const app = await buildApp({ distDir: 'dist', logger: false, ...serviceConfig });
+  pushSender: [false, { option: true }],
+  service: async ({ serviceConfig, pushSender, page }, use) => {
+    const fcm = pushSender ? await startFakeFcm() : null;
+    const app = await buildApp({
+      distDir: 'dist',
+      logger: false,
+      ...(fcm ? { fcm: fcm.config } : {}),
+      ...serviceConfig,
+    });
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
-    await use({ url, app });
+    await use({ url, app, fcm });
     // A reload still passing through a test's route must not meet a closed service.
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await app.close();
+    await fcm?.close();
   },
 });
 

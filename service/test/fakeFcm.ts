@@ -31,6 +31,8 @@ export interface FakeFcm {
   requests: SendRequest[];
   /** The messages FCM accepted. */
   delivered(): FcmMessage[];
+  /** Calls `listener` with each message FCM accepts; answers how to stop. */
+  onDelivered(listener: (message: FcmMessage) => void): () => void;
   /** Access tokens handed out so far. */
   tokensIssued: number;
   /** The next send requests get these answers, in order; afterwards each is accepted. */
@@ -98,6 +100,7 @@ export async function startFakeFcm({
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const valid = new Set<string>();
   const requests: SendRequest[] = [];
+  const listeners = new Set<(message: FcmMessage) => void>();
   let queued: FakeAnswer[] = [];
   let always: FakeAnswer | null = null;
   let tokenRefusals: FakeAnswer[] = [];
@@ -151,6 +154,7 @@ export async function startFakeFcm({
           answer = { status: 200, body: { name: `projects/${FAKE_PROJECT}/messages/${sent}` } };
         }
         requests.push({ accessToken, message, status: answer.status });
+        if (answer.status === 200) for (const listener of listeners) listener(message);
         return send(response, answer);
       }
       return send(response, { status: 404 });
@@ -173,6 +177,10 @@ export async function startFakeFcm({
     config: { account: fixed, url },
     requests,
     delivered: () => requests.filter((r) => r.status === 200).map((r) => r.message),
+    onDelivered(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     get tokensIssued() {
       return issued;
     },
