@@ -140,3 +140,15 @@ export const answers = {
   ),
   heartbeat: answer({ update: { type: ['object', 'null'], additionalProperties: true } }),
 };
+
+// Spaces, controls, format and other default-ignorable characters, combining marks and the
+// Braille blank: none of them shows anything on its own.
+const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{C}\p{M}\u2800]/gu;
+
+/**
+ * Whether a text shows something readable: well-formed (no lone surrogates), free of control
+ * characters, and not made only of invisible ones.
+ */
+export function readable(value: string): boolean {
+  return value.isWellFormed() && !/\p{Cc}/u.test(value) && value.replace(INVISIBLE, '') !== '';
+}

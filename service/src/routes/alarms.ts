@@ -22,7 +22,7 @@ import {
 import { displayName } from '../data/users';
 import { ApiError, texts } from '../errors';
 import type { ChangeKind } from '../nudges';
-import { answers, bool, object, pathId, text } from '../schemas';
+import { answers, bool, object, pathId, readable, text } from '../schemas';
 
 type IdParams = { Params: { id: string } };
 
@@ -123,7 +123,7 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!ctx.config.alarmEnabled) throw new ApiError(403, texts.alarmDisabled);
       const room = request.body.room.trim();
       const note = (request.body.note ?? '').trim();
-      if (room.length < 1 || room.length > 60) throw new ApiError(422, texts.roomInvalid);
+      if (room.length > 60 || !readable(room)) throw new ApiError(422, texts.roomInvalid);
       if (note.length > 2000) throw new ApiError(422, texts.noteTooLong);
       const created = await ctx.db.transaction(async (tx) => {
         if (

@@ -20,7 +20,7 @@ import {
   type UserRow,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { answers, object, text, id, deviceName, password, personName } from '../schemas';
+import { answers, object, text, id, deviceName, password, personName, readable } from '../schemas';
 import type { Reservation, Rule } from '../limits';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 
@@ -108,7 +108,7 @@ function registrationRules(request: FastifyRequest, code: string): Rule[] {
 
 function checkedNames(first: string, last: string): { first: string; last: string } {
   const names = { first: first.trim(), last: last.trim() };
-  if (names.first === '' || names.last === '') throw new ApiError(422, texts.nameMissing);
+  if (!readable(names.first) || !readable(names.last)) throw new ApiError(422, texts.nameMissing);
   return names;
 }
 
