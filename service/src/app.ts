@@ -9,7 +9,7 @@ import type { Ctx } from './context';
 import { getAlarm } from './data/alarms';
 import { escalate } from './data/escalation';
 import { createOneTimeCode } from './data/users';
-import { openDb } from './db';
+import { isStorageFailure, openDb } from './db';
 import { FcmClient } from './push/fcm';
 import { PushWorker } from './push/worker';
 import { ApiError, texts } from './errors';
@@ -21,6 +21,8 @@ import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
 import { localHub } from './nudges';
 import { validationDetail } from './schemas';
+import { probeWrite } from './data/health';
+import { Health } from './health';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
 import { demoInfo, seedDemo } from './seed';
@@ -86,6 +88,11 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       () => clock().getTime(),
       () => app.log,
     ),
+    health: new Health(
+      () => probeWrite(db, new Date().toISOString()),
+      () => app.log,
+      config.writeProbeMs,
+    ),
     callers: new CallerCache(),
     nudges: localHub(),
     now: clock,
@@ -109,6 +116,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   let scan: Promise<unknown> = Promise.resolve();
   app.addHook('onClose', async () => {
     if (scanTimer !== null) clearInterval(scanTimer);
+    ctx.health.stop();
     await scan;
     await worker?.stop();
     await db.close();
@@ -136,6 +144,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       reply.header('Retry-After', String(Math.ceil(error.waitMs / 1000)));
     if (answer) return reply.code(answer.status).send({ detail: answer.detail });
     request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } });
+    if (isStorageFailure(error)) {
+      ctx.health.failed(error);
+      return reply.code(503).send({ detail: texts.storageFailed });
+    }
     return reply.code(500).send({ detail: texts.internal });
   });
 

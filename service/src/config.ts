@@ -57,6 +57,8 @@ export interface ServiceConfig {
   argon2: Argon2Cost;
   /** Password checks and hashes that may run at once; one more is refused with a 503. */
   argon2Concurrency: number;
+  /** While writes fail, how often a probe write checks whether they work again. */
+  writeProbeMs: number;
   /** A request's head must arrive within this. */
   headersTimeoutMs: number;
   /** A request's head and body must arrive within this. */
@@ -118,6 +120,7 @@ export function baseConfig(): ServiceConfig {
     timeZone: DEFAULT_TIME_ZONE,
     argon2: { ...DEFAULT_ARGON2 },
     argon2Concurrency: 8,
+    writeProbeMs: 5_000,
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     maxConnections: 10_000,

@@ -1,6 +1,7 @@
 import type { CallerCache } from './access';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
+import type { Health } from './health';
 import type { Limits } from './limits';
 import type { NudgeHub } from './nudges';
 import type { PushWorker } from './push/worker';
@@ -24,6 +25,8 @@ export interface Ctx {
   /** Tells the push sender that new messages wait in the outbox. */
   push: { poke(): void };
   passwords: Passwords;
+  /** Whether the database takes writes. */
+  health: Health;
   /** Sign-in limits, kept in the database. */
   limits: Limits;
   /** Signed-in callers by token hash; clear it whenever a session or an account changes. */

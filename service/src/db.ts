@@ -21,6 +21,17 @@ export interface Db {
   close(): Promise<void>;
 }
 
+// Primary result codes of a database that cannot store: busy or locked past the wait,
+// read-only, I/O error, corrupt, full, cannot open, not a database.
+const STORAGE_CODES = new Set([5, 6, 8, 10, 11, 13, 14, 26]);
+
+/** Whether `error` says the storage failed, rather than a statement or a rule of the schema. */
+export function isStorageFailure(error: unknown): boolean {
+  if (!(error instanceof Error) || !('errcode' in error)) return false;
+  const code = Number(error.errcode);
+  return Number.isInteger(code) && STORAGE_CODES.has(code & 0xff);
+}
+
 /** ` IN (…)` over a list of ids bound as one JSON array parameter. */
 export function inIds(db: Db): string {
   return db.dialect === 'postgres'

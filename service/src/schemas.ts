@@ -150,5 +150,5 @@ const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{C}\p{M}\u2
  * characters, and not made only of invisible ones.
  */
 export function readable(value: string): boolean {
-  return value.isWellFormed() && !/\p{Cc}/u.test(value) && value.replace(INVISIBLE, '') !== '';
+  return !/[\p{Cc}\p{Cs}]/u.test(value) && value.replace(INVISIBLE, '') !== '';
 }

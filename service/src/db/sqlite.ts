@@ -149,7 +149,11 @@ export class SqliteDb implements Db {
         this.raw.exec('COMMIT');
         return result;
       } catch (error) {
-        if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+        try {
+          if (this.raw.isTransaction) this.raw.exec('ROLLBACK');
+        } catch {
+          // The error that ended the transaction is the one to report, not the rollback's.
+        }
         throw error;
       }
     } finally {

@@ -74,8 +74,13 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { access: 'open' }, schema: { response: { 200: answers.status } } },
     async () => ({
       maintenance: ctx.config.maintenance,
-      alarm_enabled: ctx.config.alarmEnabled,
-      ...(ctx.config.fallback === null ? {} : { fallback: ctx.config.fallback }),
+      // While the database cannot store an alarm, phones show the emergency path instead.
+      alarm_enabled: ctx.config.alarmEnabled && ctx.health.ok,
+      ...(ctx.health.ok
+        ? ctx.config.fallback === null
+          ? {}
+          : { fallback: ctx.config.fallback }
+        : { fallback: ctx.config.fallback ?? texts.alarmDisabled }),
     }),
   );
 
