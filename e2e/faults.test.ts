@@ -111,13 +111,24 @@ test('a failed send keeps the texts, shows the error and offers a fresh slide', 
   await expect(page.getByTestId('alarm-slide')).toHaveAttribute('data-fired', 'false');
   await expect(page.getByTestId('alarm-slide')).toHaveAttribute('data-progress', '0');
 
+  // Sliding again sends the same alarm with the same key; a changed note is another alarm.
+  await slideToEnd(page);
+  await expect(page.getByTestId('alarm-slide')).toHaveAttribute('data-fired', 'false');
+  await page.getByPlaceholder('Hinweis hinzufügen (optional)').fill('Schnittwunde am Arm');
   service.off('POST', 'alarms');
   await slideToEnd(page);
   await expect(dialog).toHaveCount(0);
-  expect(service.sent('POST', 'alarms').map((r) => r.body)).toEqual([
+  const sent = service.sent('POST', 'alarms');
+  expect(sent.map((r) => r.body)).toEqual([
     { room: 'Keller 3', note: 'Schnittwunde', acknowledge_active: false },
     { room: 'Keller 3', note: 'Schnittwunde', acknowledge_active: false },
+    { room: 'Keller 3', note: 'Schnittwunde am Arm', acknowledge_active: false },
   ]);
+  const [first, again, changed] = sent.map((r) => r.idempotencyKey);
+  expect(first).toMatch(/^[0-9a-f]{32}$/);
+  expect(again).toBe(first);
+  expect(changed).toMatch(/^[0-9a-f]{32}$/);
+  expect(changed).not.toBe(first);
 });
 
 test('an alarm that reached no medic leaves the warning on the home', async ({ page }) => {

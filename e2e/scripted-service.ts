@@ -12,6 +12,8 @@ export interface Seen {
   method: string;
   path: string;
   body: unknown;
+  /** The request's `Idempotency-Key` header, when it sent one. */
+  idempotencyKey: string | undefined;
 }
 
 export interface ScriptedService {
@@ -164,7 +166,13 @@ export async function scriptedService(
         body = text;
       }
     }
-    requests.push({ method, path, body });
+    const key = request.headers['idempotency-key'];
+    requests.push({
+      method,
+      path,
+      body,
+      idempotencyKey: typeof key === 'string' ? key : undefined,
+    });
     const script = scripts.get(`${method} ${path}`);
     const answer =
       script === undefined

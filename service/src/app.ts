@@ -155,7 +155,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-School-ID'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-School-ID', 'Idempotency-Key'],
     maxAge: 600,
   });
   registerAccess(app, ctx);

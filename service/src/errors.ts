@@ -56,6 +56,7 @@ export const texts = {
   urlTooLong: 'Die Adresse der Anfrage ist zu lang.',
   requestTimeout: 'Die Anfrage kam nicht rechtzeitig an.',
   headersTooLarge: 'Die Kopfzeilen der Anfrage sind zu groß.',
+  idempotencyKey: 'Der Idempotency-Key der Anfrage ist ungültig.',
   storageFailed: 'Der Dienst kann gerade nichts speichern. Bitte den Schulnotfallweg nutzen.',
   busy: 'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
   escalationRange:

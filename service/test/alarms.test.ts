@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db';
-import { as, demoAccount, json, service, tempDb } from './fixture';
+import { as, demoAccount, json, service, signIn, tempDb } from './fixture';
 
 interface Alarm {
   id: number;
@@ -293,5 +293,78 @@ describe('notifications', () => {
     const read = await tom.post(`notifications/${note?.id}/read`);
     expect(read.statusCode).toBe(200);
     expect(json<Notification>(read).read_at).not.toBeNull();
+  });
+});
+
+describe('a repeated Idempotency-Key', () => {
+  const raise = (token: string, key: string | undefined, body: Record<string, unknown>) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/alarms',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        ...(key === undefined ? {} : { 'idempotency-key': key }),
+      },
+      payload: JSON.stringify(body),
+    });
+
+  it('stores one alarm and answers the repeat with the first one', async () => {
+    const token = await signIn(app, 'Tom');
+    const first = await raise(token, 'slide-attempt-0001', { room: 'A1' });
+    expect(first.statusCode).toBe(201);
+    // The repeat does not need to confirm running alarms: the running one is its own.
+    const again = await raise(token, 'slide-attempt-0001', { room: 'A1' });
+    expect(again.statusCode).toBe(201);
+    expect(json(again)).toEqual(json(first));
+    const mine = json<Alarm[]>(await (await as(app, 'Tom')).get('alarms/mine'));
+    expect(mine).toHaveLength(1);
+    // Another key, or none, raises another alarm as before.
+    expect(
+      (await raise(token, 'slide-attempt-0002', { room: 'B2', acknowledge_active: true }))
+        .statusCode,
+    ).toBe(201);
+    expect(
+      (await raise(token, undefined, { room: 'C3', acknowledge_active: true })).statusCode,
+    ).toBe(201);
+    expect(json<Alarm[]>(await (await as(app, 'Tom')).get('alarms/mine'))).toHaveLength(3);
+  });
+
+  it("is one account's own and is forgotten after a day", async () => {
+    let time = new Date('2026-03-10T08:00:00Z');
+    await app.close();
+    app = await service({ now: () => time });
+    const tom = await signIn(app, 'Tom');
+    const ada = await signIn(app, 'Ada');
+    const first = json<Alarm>(await raise(tom, 'shared-key-123', { room: 'A1' }));
+    const other = json<Alarm>(
+      await raise(ada, 'shared-key-123', { room: 'A2', acknowledge_active: true }),
+    );
+    expect(other.id).not.toBe(first.id);
+    time = new Date(time.getTime() + 25 * 3600_000);
+    const later = json<Alarm>(
+      await raise(tom, 'shared-key-123', { room: 'A1', acknowledge_active: true }),
+    );
+    expect(later.id).not.toBe(first.id);
+  });
+
+  it('may be sent by the app from its own origin', async () => {
+    const answer = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/alarms',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    expect(answer.statusCode).toBe(204);
+    expect(String(answer.headers['access-control-allow-headers'])).toMatch(/Idempotency-Key/i);
+  });
+
+  it('refuses a malformed key in German', async () => {
+    const answer = await raise(await signIn(app, 'Tom'), 'kurz', { room: 'A1' });
+    expect(answer.statusCode).toBe(400);
+    expect(json(answer).detail).toBe('Der Idempotency-Key der Anfrage ist ungültig.');
   });
 });

@@ -1,6 +1,6 @@
 import { IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { arrowForward, location } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
@@ -11,6 +11,12 @@ import './new-alarm.css';
 function dismissKeyboard(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
+}
+
+/** A key for one alarm request: 128 random bits as hex. */
+function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const steps = [
@@ -28,6 +34,7 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
   const [attempt, setAttempt] = useState(0);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const request = useRef<{ key: string; room: string; note: string } | null>(null);
 
   const back = () => {
     if (busy) return;
@@ -39,13 +46,17 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
   const send = async () => {
     dismissKeyboard();
     setBusy(true);
+    const room = roomText.trim();
+    const note = noteText.trim();
+    // A send again after a failure carries the same key, so an alarm whose answer was lost is
+    // not stored twice; a changed room or note is another alarm and gets a new key.
+    const held = request.current;
+    const key = held && held.room === room && held.note === note ? held.key : randomKey();
+    request.current = { key, room, note };
     const ok = await model.mutate('alarms', {
       method: 'POST',
-      body: {
-        room: roomText.trim(),
-        note: noteText.trim(),
-        acknowledge_active: model.activeCount > 0,
-      },
+      body: { room, note, acknowledge_active: model.activeCount > 0 },
+      headers: { 'Idempotency-Key': key },
     });
     if (!page.shown()) return;
     if (ok) {

@@ -24,11 +24,14 @@ export interface ApiOptions {
   method?: string;
   body?: unknown;
   auth?: boolean;
+  /** Further request headers, such as an `Idempotency-Key`. */
+  headers?: Record<string, string>;
 }
 
 export interface MutateOptions {
   method?: string;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 const invalidAnswer = 'Der Server hat keine gültige Antwort gesendet.';
@@ -151,11 +154,11 @@ export class AppModel {
 
   async api(
     path: string,
-    { method = 'GET', body, auth = true }: ApiOptions = {},
+    { method = 'GET', body, auth = true, headers: extra = {} }: ApiOptions = {},
   ): Promise<JsonValue> {
     const token = this.token;
     const url = this.address(path);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = { ...extra, 'Content-Type': 'application/json' };
     if (auth && token !== null) headers.Authorization = `Bearer ${token}`;
     if (auth && this.schoolId !== null) headers['X-School-ID'] = String(this.schoolId);
     let payload: Uint8Array<ArrayBuffer> | undefined;
@@ -208,10 +211,10 @@ export class AppModel {
     }
   }
 
-  mutate(path: string, { method = 'POST', body }: MutateOptions = {}): Promise<boolean> {
+  mutate(path: string, { method = 'POST', body, headers }: MutateOptions = {}): Promise<boolean> {
     return this.run(async () => {
       if (!this.online) throw new ApiFailure(unavailable, 0);
-      const answer = await this.api(path, { method, body });
+      const answer = await this.api(path, { method, body, ...(headers ? { headers } : {}) });
       if (path === paths.alarms && isRecord(answer) && answer.recipients === 0) {
         this.errorText = noRecipients;
       }

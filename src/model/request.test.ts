@@ -337,6 +337,16 @@ describe('mutate', () => {
     ]);
   });
 
+  it('passes further headers on, such as the alarm request key', async () => {
+    await signIn(f.model);
+    f.server.on('POST', 'alarms', json({ id: 1, recipients: 2 }, 201));
+    const headers = { 'Idempotency-Key': 'k-0123456789' };
+    expect(await f.model.mutate('alarms', { body: { room: 'A1' }, headers })).toBe(true);
+    const sent = f.server.requests.find((r) => r.path === 'alarms' && r.method === 'POST');
+    expect(sent?.headers['idempotency-key']).toBe('k-0123456789');
+    expect(sent?.headers.authorization).toMatch(/^Bearer /);
+  });
+
   it('waits for a running refresh before its own', async () => {
     // Records each answer once it is fully read, so the test knows where the mutation stands.
     const answered: string[] = [];

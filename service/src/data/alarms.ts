@@ -453,3 +453,39 @@ export async function markRead(
     userId,
   );
 }
+
+/** The alarm a request with this key already raised since `since`, if any. */
+export async function findAlarmRequest(
+  db: Db,
+  userId: number,
+  key: string,
+  since: string,
+): Promise<{ alarm_id: number; recipients: number } | undefined> {
+  const row = await db.get<{ alarm_id: number; recipients: number }>(
+    `SELECT alarm_id, recipients FROM alarm_requests
+     WHERE user_id = ? AND idempotency_key = ? AND created_at > ?`,
+    userId,
+    key,
+    since,
+  );
+  return row && { alarm_id: Number(row.alarm_id), recipients: Number(row.recipients) };
+}
+
+/** Remembers which alarm a keyed request raised; keys older than `before` are dropped. */
+export async function saveAlarmRequest(
+  db: Db,
+  request: { userId: number; key: string; alarmId: number; recipients: number },
+  now: string,
+  before: string,
+): Promise<void> {
+  await db.run('DELETE FROM alarm_requests WHERE created_at <= ?', before);
+  await db.run(
+    `INSERT INTO alarm_requests (user_id, idempotency_key, alarm_id, recipients, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+    request.userId,
+    request.key,
+    request.alarmId,
+    request.recipients,
+    now,
+  );
+}

@@ -231,4 +231,16 @@ export const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE push_outbox ADD COLUMN error TEXT;
   CREATE INDEX push_outbox_due ON push_outbox(state, next_try_at);
   `,
+  // A retried alarm request (the same key from the same account) answers with the first alarm.
+  `
+  CREATE TABLE alarm_requests (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    idempotency_key TEXT NOT NULL,
+    alarm_id INTEGER NOT NULL REFERENCES alarms(id),
+    recipients INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, idempotency_key)
+  );
+  CREATE INDEX alarm_requests_created ON alarm_requests(created_at);
+  `,
 ];

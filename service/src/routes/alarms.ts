@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, type Caller, type Ctx } from '../context';
 import {
+  findAlarmRequest,
+  saveAlarmRequest,
   activeCount,
   addReport,
   alarmRecords,
@@ -20,11 +22,24 @@ import {
   type AlarmRow,
 } from '../data/alarms';
 import { displayName } from '../data/users';
+import type { Db } from '../db';
 import { ApiError, texts } from '../errors';
 import type { ChangeKind } from '../nudges';
 import { answers, bool, object, pathId, readable, text } from '../schemas';
 
 type IdParams = { Params: { id: string } };
+
+// How long a repeated alarm request is recognised.
+const IDEMPOTENCY_MS = 24 * 3600_000;
+
+/** The request's `Idempotency-Key`, or null without one; a malformed one is refused. */
+function idempotencyKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !/^[A-Za-z0-9_-]{8,128}$/.test(header)) {
+    throw new ApiError(400, texts.idempotencyKey);
+  }
+  return header;
+}
 
 /** Admins and medics may edit every alarm, a teacher the alarms they raised, nobody else any. */
 function canEdit(caller: Caller, alarm: AlarmRow): boolean {
@@ -130,33 +145,66 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       const note = (request.body.note ?? '').trim();
       if (room.length > 60 || !readable(room)) throw new ApiError(422, texts.roomInvalid);
       if (note.length > 2000) throw new ApiError(422, texts.noteTooLong);
-      const created = await ctx.db.transaction(async (tx) => {
-        if (
-          request.body.acknowledge_active !== true &&
-          (await activeCount(tx, caller.school.id)) > 0
-        ) {
-          throw new ApiError(409, texts.alarmsRunning);
-        }
-        const recipients = await recipientsFor(tx, caller.school.id, ctx.today());
-        const id = await createAlarm(
-          tx,
-          { schoolId: caller.school.id, room, note, creatorId: caller.user.id },
-          recipients,
-          ctx.nowIso(),
-        );
-        return { id, recipients };
-      });
-      ctx.nudges.publish({
-        kind: 'raised',
-        schoolId: caller.school.id,
-        alarmId: created.id,
-        userIds: [...created.recipients, caller.user.id],
-      });
-      ctx.push.poke();
+      const key = idempotencyKey(request.headers['idempotency-key']);
+      const now = ctx.now();
+      const since = new Date(now.getTime() - IDEMPOTENCY_MS).toISOString();
+      const first = async (db: Db) => {
+        if (key === null) return undefined;
+        const found = await findAlarmRequest(db, caller.user.id, key, since);
+        // A repeat changes nothing, so it nudges nobody.
+        return found && { id: found.alarm_id, count: found.recipients, recipients: null };
+      };
+      const raise = () =>
+        ctx.db.transaction(async (tx) => {
+          // A repeat answers with the first alarm, before the check for running ones (it is one).
+          const repeat = await first(tx);
+          if (repeat) return repeat;
+          if (
+            request.body.acknowledge_active !== true &&
+            (await activeCount(tx, caller.school.id)) > 0
+          ) {
+            throw new ApiError(409, texts.alarmsRunning);
+          }
+          const recipients = await recipientsFor(tx, caller.school.id, ctx.today());
+          const id = await createAlarm(
+            tx,
+            { schoolId: caller.school.id, room, note, creatorId: caller.user.id },
+            recipients,
+            ctx.nowIso(),
+          );
+          if (key !== null) {
+            const request = {
+              userId: caller.user.id,
+              key,
+              alarmId: id,
+              recipients: recipients.length,
+            };
+            await saveAlarmRequest(tx, request, now.toISOString(), since);
+          }
+          return { id, count: recipients.length, recipients };
+        });
+      let created: { id: number; count: number; recipients: number[] | null };
+      try {
+        created = await raise();
+      } catch (error) {
+        // Another instance stored the same key first: its unique row keeps this one out.
+        const repeat = error instanceof ApiError ? undefined : await first(ctx.db);
+        if (!repeat) throw error;
+        created = repeat;
+      }
+      if (created.recipients !== null) {
+        ctx.nudges.publish({
+          kind: 'raised',
+          schoolId: caller.school.id,
+          alarmId: created.id,
+          userIds: [...created.recipients, caller.user.id],
+        });
+        ctx.push.poke();
+      }
       const alarm = await record(caller, await alarmOf(caller, String(created.id)));
       reply.code(201);
       // The raiser learns how many medics were reached; zero means nobody was.
-      return { ...alarm, recipients: created.recipients.length, recipient_list: alarm.recipients };
+      return { ...alarm, recipients: created.count, recipient_list: alarm.recipients };
     },
   );
 
