@@ -46,7 +46,10 @@ export interface DemoAccount {
   firstName: string;
   lastName: string;
   role: string;
-  oneTimeCode: string;
+  /** A code issued at this start, or null when an earlier one is still usable. */
+  oneTimeCode: string | null;
+  /** Until when that earlier code is valid. */
+  oneTimeCodeUntil: string | null;
 }
 
 export interface DemoInfo {

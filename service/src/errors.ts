@@ -57,6 +57,8 @@ export const texts = {
   requestTimeout: 'Die Anfrage kam nicht rechtzeitig an.',
   headersTooLarge: 'Die Kopfzeilen der Anfrage sind zu groß.',
   idempotencyKey: 'Der Idempotency-Key der Anfrage ist ungültig.',
+  deviceTaken:
+    'Dieses Gerät empfängt schon Alarme für ein anderes Konto. Bitte dort zuerst abmelden.',
   storageFailed: 'Der Dienst kann gerade nichts speichern. Bitte den Schulnotfallweg nutzen.',
   busy: 'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
   escalationRange:

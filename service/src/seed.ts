@@ -1,6 +1,6 @@
 import type { Ctx, DemoInfo } from './context';
 import { createTeam, createTeamPeriod } from './data/schedule';
-import { createUser, getUser, type Role } from './data/users';
+import { createUser, getUser, usableOneTimeCodeUntil, type Role } from './data/users';
 import { nameKey } from './security';
 
 interface DemoUser {
@@ -57,6 +57,8 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     hashes.push(await ctx.passwords.hash(ctx.config.demoPassword));
   const now = ctx.nowIso();
   await db.transaction(async (tx) => {
+    // Looked at again inside the transaction: another instance may have seeded meanwhile.
+    if (await tx.get('SELECT 1 AS x FROM schools LIMIT 1')) return;
     for (const school of SCHOOLS) {
       await tx.run(
         'INSERT INTO schools (id, name, address) VALUES (?, ?, ?)',
@@ -94,7 +96,11 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   });
 }
 
-/** The demo sign-in data, with a fresh one-time code per account; null without demo data. */
+/**
+ * The demo sign-in data; null without demo data. An account gets a new one-time code only when
+ * it holds no usable one (first start, or the earlier one expired or was used), so a restart
+ * does not pile up codes.
+ */
 export async function demoInfo(
   ctx: Ctx,
   issue: (userId: number) => Promise<string>,
@@ -108,6 +114,7 @@ export async function demoInfo(
   for (const id of ids) {
     const user = await getUser(ctx.db, id);
     if (!user) continue;
+    const until = await usableOneTimeCodeUntil(ctx.db, id, ctx.nowIso());
     accounts.push({
       id: user.id,
       schoolId: user.school_id,
@@ -115,7 +122,8 @@ export async function demoInfo(
       firstName: user.first_name,
       lastName: user.last_name,
       role: user.role,
-      oneTimeCode: await issue(user.id),
+      oneTimeCode: until === undefined ? await issue(user.id) : null,
+      oneTimeCodeUntil: until ?? null,
     });
   }
   return { password: ctx.config.demoPassword, groupCodes: { ...DEMO_GROUP_CODES }, accounts };

@@ -21,8 +21,10 @@ export async function runServer(config: ServiceConfig): Promise<void> {
     lines.push('', `Demo password for every account: ${demo.password}`, 'Demo accounts:');
     for (const a of demo.accounts) {
       const role = ROLE_NAMES[a.role] ?? a.role;
+      const code =
+        a.oneTimeCode ?? `printed at an earlier start, valid until ${a.oneTimeCodeUntil ?? ''}`;
       lines.push(
-        `  ${a.schoolName} (school ${a.schoolId}): ${a.firstName} ${a.lastName}, ${role}, one-time code ${a.oneTimeCode}`,
+        `  ${a.schoolName} (school ${a.schoolId}): ${a.firstName} ${a.lastName}, ${role}, one-time code ${code}`,
       );
     }
     const codes = demo.groupCodes;

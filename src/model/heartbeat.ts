@@ -14,6 +14,16 @@ function fact(model: AppModel, key: string, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+/** This installation's id, made and stored on first use. */
+export async function installationIdOf(model: AppModel): Promise<string> {
+  let installationId = await model.store.read(installationKey);
+  if (installationId === null) {
+    installationId = newInstallationId();
+    await model.store.write(installationKey, installationId);
+  }
+  return installationId;
+}
+
 /** Sends a heartbeat unless one went out recently; never fails. */
 export async function sendHeartbeat(model: AppModel, force: boolean): Promise<void> {
   if (model.reporting || model.token === null || !model.sessionValid || model.disposed) return;
@@ -36,11 +46,7 @@ export async function sendHeartbeat(model: AppModel, force: boolean): Promise<vo
         // Asked again with the next heartbeat.
       }
     }
-    let installationId = await model.store.read(installationKey);
-    if (installationId === null) {
-      installationId = newInstallationId();
-      await model.store.write(installationKey, installationId);
-    }
+    const installationId = await installationIdOf(model);
     if (model.token !== token || model.disposed) return;
     const answer = await model.api(paths.heartbeat, {
       method: 'PUT',

@@ -23,6 +23,11 @@ const deviceBodies = () =>
     .filter((r) => r.path === 'push/android/device')
     .map((r) => JSON.parse(r.body) as unknown);
 const beats = () => f.server.requests.filter((r) => r.path === 'client/heartbeat');
+/** The installation id the heartbeat reported, which the registration must carry too. */
+const installationId = () => {
+  const beat = beats()[0];
+  return beat ? (JSON.parse(beat.body) as { installation_id: string }).installation_id : '';
+};
 
 /** A signed-in medic whose service has push set up and whose host hands out a token. */
 async function ready(granted = true) {
@@ -42,7 +47,9 @@ describe('status', () => {
     const connection = await ready();
     await connection.sync();
     expect(f.model.pushStatus).toBe('Push-Verbindung eingerichtet.');
-    expect(deviceBodies()).toEqual([{ token: 'push-token-1', permission: 'authorized' }]);
+    expect(deviceBodies()).toEqual([
+      { token: 'push-token-1', permission: 'authorized', installation_id: installationId() },
+    ]);
     expect(f.bridge.argumentsOf('configure')).toEqual([
       { enabled: true, project_id: 'quorvi-demo' },
     ]);
@@ -55,7 +62,9 @@ describe('status', () => {
     const connection = await ready(false);
     await connection.sync();
     expect(f.model.pushStatus).toBe('Mitteilungen sind in den Systemeinstellungen deaktiviert.');
-    expect(deviceBodies()).toEqual([{ token: 'push-token-1', permission: 'denied' }]);
+    expect(deviceBodies()).toEqual([
+      { token: 'push-token-1', permission: 'denied', installation_id: installationId() },
+    ]);
   });
 
   it('asks for a sign-in without any service request', async () => {

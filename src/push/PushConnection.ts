@@ -1,6 +1,7 @@
 import type { AppModel } from '../model/AppModel';
 import { wholeSecondsBetween } from '../model/clock';
 import { ApiFailure } from '../model/failures';
+import { installationIdOf } from '../model/heartbeat';
 import { paths } from '../model/paths';
 import { absentPermission, platformDeps } from '../model/platformDeps';
 import { record, type JsonRecord } from '../model/records';
@@ -133,9 +134,15 @@ export class PushConnection {
           const pushToken = await this.configure(config);
           if (!this.disposed && model.token === token && pushToken !== null) {
             const granted = await this.permission.granted();
+            // The installation lets the service tell this phone from one that copied its token.
+            const installation = await installationIdOf(model);
             await model.api(paths.pushDevice, {
               method: 'PUT',
-              body: { token: pushToken, permission: granted ? 'authorized' : 'denied' },
+              body: {
+                token: pushToken,
+                permission: granted ? 'authorized' : 'denied',
+                installation_id: installation,
+              },
             });
             if (!this.disposed && model.token === token) {
               await this.call('setSession', token);

@@ -43,23 +43,40 @@ export async function saveInstallation(
 /** A device token belongs to the account that registered it last. */
 export async function saveDevice(
   db: Db,
-  session: { userId: number; sessionId: number },
+  session: { userId: number; sessionId: number; installationId: string },
   token: string,
   permission: string,
   now: string,
-): Promise<void> {
-  await db.run(
-    `INSERT INTO push_devices (token, user_id, session_id, permission, updated_at)
-     VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
-       session_id = excluded.session_id, permission = excluded.permission,
-       updated_at = excluded.updated_at`,
-    token,
-    session.userId,
-    session.sessionId,
-    permission,
-    now,
-  );
+): Promise<{ saved: true } | { saved: false; ownerId: number }> {
+  return db.transaction(async (tx) => {
+    const held = await tx.get<{ user_id: number; installation_id: string }>(
+      'SELECT user_id, installation_id FROM push_devices WHERE token = ?',
+      token,
+    );
+    // Another account's device moves only when the same installation registers it again;
+    // otherwise anyone who learnt a token could take a medic's alarms away.
+    const sameInstallation =
+      held !== undefined &&
+      held.installation_id !== '' &&
+      held.installation_id === session.installationId;
+    if (held && Number(held.user_id) !== session.userId && !sameInstallation) {
+      return { saved: false, ownerId: Number(held.user_id) };
+    }
+    await tx.run(
+      `INSERT INTO push_devices (token, user_id, session_id, installation_id, permission, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
+         session_id = excluded.session_id, installation_id = excluded.installation_id,
+         permission = excluded.permission, updated_at = excluded.updated_at`,
+      token,
+      session.userId,
+      session.sessionId,
+      session.installationId,
+      permission,
+      now,
+    );
+    return { saved: true };
+  });
 }
 
 /** A phone that signed out gets no more pushes for that account. */

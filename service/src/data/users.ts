@@ -200,6 +200,21 @@ export async function createOneTimeCode(
   );
 }
 
+/** When the account's newest unused, unexpired one-time code expires; undefined without one. */
+export async function usableOneTimeCodeUntil(
+  db: Db,
+  userId: number,
+  now: string,
+): Promise<string | undefined> {
+  const row = await db.get<{ expires_at: string }>(
+    `SELECT expires_at FROM one_time_codes
+     WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY expires_at DESC LIMIT 1`,
+    userId,
+    now,
+  );
+  return row?.expires_at;
+}
+
 /** Marks the code used and yields its user; a used or expired code yields nothing. */
 export async function consumeOneTimeCode(
   db: Db,

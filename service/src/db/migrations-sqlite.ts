@@ -243,4 +243,16 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX alarm_requests_created ON alarm_requests(created_at);
   `,
+  // However an account is disabled (there is no route for it; operators do it here), its
+  // sessions and push devices end with it, so enabling it again brings none of them back.
+  // A push device remembers its installation, so only that installation may move it.
+  `
+  CREATE TRIGGER users_disabled AFTER UPDATE OF enabled ON users
+  WHEN OLD.enabled = 1 AND NEW.enabled = 0 BEGIN
+    UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+      WHERE user_id = NEW.id AND revoked_at IS NULL;
+    DELETE FROM push_devices WHERE user_id = NEW.id;
+  END;
+  ALTER TABLE push_devices ADD COLUMN installation_id TEXT NOT NULL DEFAULT '';
+  `,
 ];

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, type Ctx } from '../context';
 import { saveDevice, saveInstallation, type Heartbeat } from '../data/client';
+import { ApiError, texts } from '../errors';
 import { answers, object, text } from '../schemas';
+
+const installationId = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' };
 
 export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put<{ Body: Partial<Heartbeat> & { installation_id: string } }>(
@@ -12,7 +15,7 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
         response: { 200: answers.heartbeat },
         body: object(
           {
-            installation_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
+            installation_id: installationId,
             platform: text(40),
             app_version: text(40),
             app_build: { type: 'integer', minimum: 0, maximum: 2_147_483_647 },
@@ -54,7 +57,7 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { ...push, ...(fcm ? { project_id: fcm.account.project_id } : {}), enabled: true };
   });
 
-  app.put<{ Body: { token: string; permission: string } }>(
+  app.put<{ Body: { token: string; permission: string; installation_id?: string } }>(
     '/api/push/android/device',
     {
       config: { access: 'user' },
@@ -63,6 +66,7 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
           {
             token: text(4096, 1),
             permission: { type: 'string', enum: ['authorized', 'denied'] },
+            installation_id: installationId,
           },
           ['token', 'permission'],
         ),
@@ -71,8 +75,19 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const { token, permission } = request.body;
       const caller = callerOf(request);
-      const session = { userId: caller.user.id, sessionId: caller.sessionId };
-      await saveDevice(ctx.db, session, token, permission, ctx.nowIso());
+      const session = {
+        userId: caller.user.id,
+        sessionId: caller.sessionId,
+        installationId: request.body.installation_id ?? '',
+      };
+      const result = await saveDevice(ctx.db, session, token, permission, ctx.nowIso());
+      if (!result.saved) {
+        request.log.warn(
+          { user_id: caller.user.id, owner_id: result.ownerId },
+          'push device of another account not moved',
+        );
+        throw new ApiError(409, texts.deviceTaken);
+      }
       return { registered: true, permission };
     },
   );
