@@ -14,10 +14,30 @@ function serviceOriginInCsp(serviceUrl: string): Plugin {
   };
 }
 
+/**
+ * The social sign-in plugin's web half (six providers) is never used: on the phone the plugin
+ * signs in natively, and the browser build signs in through the host object.
+ */
+function withoutSocialLoginWeb(): Plugin {
+  const lazyWeb = "import('./web').then((m) => new m.SocialLoginWeb())";
+  return {
+    name: 'quorvi-no-social-login-web',
+    transform(code, id) {
+      if (!/capacitor-social-login[\\/]dist[\\/]esm[\\/]social-login\.js$/.test(id)) return null;
+      if (!code.includes(lazyWeb))
+        this.error('the social sign-in plugin no longer loads its web half as expected');
+      return code.replace(
+        lazyWeb,
+        "Promise.reject(new Error('Google sign-in runs through the host in the browser'))",
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [serviceOriginInCsp(env.VITE_SERVICE_URL ?? '')],
+    plugins: [serviceOriginInCsp(env.VITE_SERVICE_URL ?? ''), withoutSocialLoginWeb()],
     build: { outDir: 'dist', sourcemap: false },
     server: {
       port: devPort,

@@ -1,4 +1,4 @@
-import { IonApp, IonButton, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, setupToolkit } from '../../src/main/toolkit';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -92,7 +92,7 @@ function Scenario() {
   );
 }
 
-setupIonicReact({ mode: 'md' });
+setupToolkit();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(

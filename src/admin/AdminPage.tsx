@@ -5,9 +5,8 @@ import type { AppModel } from '../model';
 import { platform } from '../platform';
 import { safeHttpsUrl } from '../platform/links';
 import { adminUrl } from '../settings';
-import { MonitorPage } from './MonitorPage';
-import { PushTestPage } from './PushTestPage';
 import { ListRow } from './rows';
+import { MonitorPage, PushTestPage } from '../main/pages';
 
 /** Opens the administration web page; a failure to open it shows nothing. */
 function openPortal(): void {

@@ -1,4 +1,5 @@
-import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonLabel } from '../main/toolkit';
+import { IonSegment, IonSegmentButton } from '../main/toolkit-forms';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlarmCard, alarmCounts, recordList } from '../main/AlarmCard';
 import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';

@@ -1,4 +1,5 @@
-import { IonButton, IonDatetime, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton } from '../main/toolkit';
+import { IonDatetime, IonSelect, IonSelectOption } from '../main/toolkit-forms';
 import { useState } from 'react';
 import { CardBox, Dialog, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';

@@ -1,4 +1,5 @@
-import { IonButton, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton } from '../main/toolkit';
+import { IonSelect, IonSelectOption } from '../main/toolkit-forms';
 import { sendOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { ActionButton, Dialog, FlowScaffold, label, notice } from '../main/elements';

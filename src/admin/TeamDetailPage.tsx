@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../main/toolkit';
 import { useCallback, useEffect, useState } from 'react';
 import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';
 import { pushPage, usePage } from '../main/navigation';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../main/toolkit';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { CardBox, FlowScaffold, label, notice } from '../main/elements';

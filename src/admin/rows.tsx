@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../main/toolkit';
+import { IonToggle } from '../main/toolkit-forms';
 import { chevronForward, refreshOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { failureText, TimeoutFailure, type JsonRecord } from '../model';

@@ -1,11 +1,10 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../main/toolkit';
 import { arrowForward, handRightOutline, peopleOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
 import { openPage, pushPage, usePage } from '../main/navigation';
 import { ApiFailure, failureText, isRecord, maps, paths, type AppModel } from '../model';
 import type { JsonRecord } from '../model';
-import { LegalPage } from '../workspace/LegalPage';
 import {
   Divider,
   Field,
@@ -16,8 +15,8 @@ import {
 } from './auth/parts';
 import { codeInput, groupCodeRule, scannedGroupCode, validPassword } from './credentials';
 import { googleLogin } from './google';
-import { ScannerPage } from './ScannerPage';
 import './auth/auth.css';
+import { LegalPage, ScannerPage } from '../main/pages';
 
 const schoolsFailed = 'Schulliste konnte nicht geladen werden.';
 const invalidAnswer = 'Der Server hat keine gültige Antwort gesendet.';

@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { IonIcon, IonInput, IonTextarea } from '../main/toolkit';
 import { arrowForward, location } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../main/toolkit';
 import { close, medkitOutline, moonOutline, walk } from 'ionicons/icons';
 import {
   useEffect,

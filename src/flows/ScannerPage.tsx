@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../main/toolkit';
 import { arrowBack, cameraOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { notice } from '../main/elements';

@@ -6,7 +6,7 @@ import {
   IonButton,
   IonIcon,
   type RefresherEventDetail,
-} from '@ionic/react';
+} from './toolkit';
 import {
   archiveOutline,
   calendarOutline,
@@ -15,10 +15,7 @@ import {
   peopleOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { TeamPage } from '../admin/TeamPage';
-import { AuthPage } from '../flows/AuthPage';
 import { NewAlarmPage } from '../flows/NewAlarmPage';
-import { OneTimePage } from '../flows/OneTimePage';
 import { AppModel } from '../model';
 import { platform } from '../platform';
 import { safeHttpsUrl } from '../platform/links';
@@ -37,6 +34,7 @@ import { Welcome } from './home/Welcome';
 import { openPage, useHomeCovered } from './navigation';
 import { useModel } from './useModel';
 import './home.css';
+import { AuthPage, OneTimePage, TeamPage } from './pages';
 
 /** The first and lowest page: owns the model and shows everything from its state. */
 export function Home() {

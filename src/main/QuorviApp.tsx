@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from './toolkit';
 import { useEffect } from 'react';
 import { platform } from '../platform';
 import { listenBackButton } from '../platform/lifecycle';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from './toolkit';
 import { closeOutline, informationCircleOutline } from 'ionicons/icons';
 import {
   useEffect,
@@ -217,6 +217,27 @@ export function notice(text: string, { onDismiss }: { onDismiss?: () => void } =
           ) : null}
         </div>
       </CardBox>
+    </div>
+  );
+}
+
+/** A failure notice with "Erneut laden" below it, for content that could not be loaded. */
+export function retryNotice(text: string, onRetry: () => void): ReactNode {
+  return (
+    <div className="q-data-failure">
+      {notice(text)}
+      <IonButton fill="clear" className="q-data-retry" onClick={onRetry}>
+        Erneut laden
+      </IonButton>
+    </div>
+  );
+}
+
+/** A spinner in place of content that is on its way. */
+export function loading(): ReactNode {
+  return (
+    <div className="q-data-loading">
+      <IonSpinner name="crescent" aria-label="Wird geladen" />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { setupToolkit } from './toolkit';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -17,7 +17,7 @@ import { QuorviApp } from './QuorviApp';
 
 /** Prepares the screen toolkit and shows the root; the home creates everything else. */
 export function main(): void {
-  setupIonicReact({ mode: 'md' });
+  setupToolkit();
   const { store, bridge, notifications } = platform();
   setPlatformDeps({ store, bridge, permission: notifications });
   const root = document.getElementById('root');

@@ -1,4 +1,3 @@
-import { SocialLogin } from '@capgo/capacitor-social-login';
 import { host } from './host';
 
 /** What an interactive Google sign-in yields. */
@@ -37,11 +36,14 @@ function messageOf(error: unknown): string | undefined {
   return error instanceof Error ? error.message : undefined;
 }
 
+// Only the phone signs in through the plugin; the browser build never loads it.
+const plugin = () => import('@capgo/capacitor-social-login').then((m) => m.SocialLogin);
+
 export function capacitorGoogle(): GoogleSignIn {
   return {
     async initialize(clientId) {
       try {
-        await SocialLogin.initialize({ google: { webClientId: clientId, mode: 'online' } });
+        await (await plugin()).initialize({ google: { webClientId: clientId, mode: 'online' } });
       } catch (error) {
         throw new GoogleSignInFailure('failed', messageOf(error));
       }
@@ -49,7 +51,7 @@ export function capacitorGoogle(): GoogleSignIn {
     async authenticate() {
       let answer;
       try {
-        answer = await SocialLogin.login({ provider: 'google', options: {} });
+        answer = await (await plugin()).login({ provider: 'google', options: {} });
       } catch (error) {
         const cancelled = codeOf(error) === 'USER_CANCELLED';
         throw new GoogleSignInFailure(cancelled ? 'canceled' : 'failed', messageOf(error));

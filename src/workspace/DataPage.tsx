@@ -1,7 +1,7 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '../main/toolkit';
 import { refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { FlowScaffold, notice } from '../main/elements';
+import { FlowScaffold, loading, retryNotice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { failureText, type AppModel, type JsonValue } from '../model';
 import './data-page.css';
@@ -67,19 +67,8 @@ export function DataPage({ model, title, path, builder }: DataPageProps) {
         </IonButton>,
       ]}
     >
-      {shownFailure !== '' ? (
-        <div className="q-data-failure">
-          {notice(shownFailure)}
-          <IonButton fill="clear" className="q-data-retry" onClick={() => void load()}>
-            Erneut laden
-          </IonButton>
-        </div>
-      ) : null}
-      {!result && shownFailure === '' ? (
-        <div className="q-data-loading">
-          <IonSpinner name="crescent" aria-label="Wird geladen" />
-        </div>
-      ) : null}
+      {shownFailure !== '' ? retryNotice(shownFailure, () => void load()) : null}
+      {!result && shownFailure === '' ? loading() : null}
       {content}
     </FlowScaffold>
   );

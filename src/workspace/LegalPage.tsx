@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../main/toolkit';
 import { useEffect, useState } from 'react';
 import { FlowScaffold } from '../main/elements';
 import './account.css';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../main/toolkit';
 import { notifications, settingsOutline } from 'ionicons/icons';
 import { ActionButton, CardBox, FlowScaffold } from '../main/elements';
 import { useModel } from '../main/useModel';

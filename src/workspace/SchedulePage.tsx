@@ -1,12 +1,12 @@
 import { calendarOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { PlannerPage } from '../admin/PlannerPage';
 import { CardBox, empty, label } from '../main/elements';
 import { useModel } from '../main/useModel';
 import { isRecord, type AppModel, type JsonRecord, type JsonValue } from '../model';
 import { DataPage } from './DataPage';
 import { periodText } from './dates';
 import './schedule.css';
+import { PlannerPage } from '../main/pages';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -1,4 +1,4 @@
-import { IonItem, IonLabel } from '@ionic/react';
+import { IonItem, IonLabel } from '../main/toolkit';
 import { useRef, type ReactNode } from 'react';
 import { CardBox } from '../main/elements';
 import { usePage } from '../main/navigation';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../main/toolkit';
 import {
   chevronForward,
   handRightOutline,
@@ -16,12 +16,10 @@ import type { ReactNode } from 'react';
 import { CardBox, FlowScaffold, kv, label } from '../main/elements';
 import { openPage, usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
-import { AdminPage } from '../admin/AdminPage';
 import { groupName, type AppModel } from '../model';
-import { LegalPage } from './LegalPage';
-import { NotificationPage } from './NotificationPage';
 import { SchoolPage } from './SchoolPage';
 import './account.css';
+import { AdminPage, LegalPage, NotificationPage } from '../main/pages';
 
 interface EntryProps {
   text: string;

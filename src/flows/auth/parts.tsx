@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon } from '../../main/toolkit';
+import { IonSelect, IonSelectOption } from '../../main/toolkit-forms';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import type { ChangeEvent, KeyboardEvent, ReactNode } from 'react';
 import type { JsonRecord } from '../../model';

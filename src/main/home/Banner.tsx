@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../toolkit';
 import { close, notificationsOutline } from 'ionicons/icons';
 import { textOf } from '../AlarmCard';
 import { Glass } from '../elements';

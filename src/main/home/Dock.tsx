@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import type { ReactNode } from 'react';
 import { Glass } from '../elements';
 

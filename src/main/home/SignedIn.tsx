@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../toolkit';
 import { archiveOutline, medical, shieldCheckmarkOutline } from 'ionicons/icons';
 import type { AppModel } from '../../model';
 import { groupName, medicRole } from '../../model';

@@ -6,7 +6,7 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../toolkit';
 import { notificationsOutline, settingsOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { AppModel } from '../../model';

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../toolkit';
 import { person } from 'ionicons/icons';
 import { ActionButton } from '../elements';
 

@@ -1,0 +1,100 @@
+// Screens that are on no role's first screen load when they are first opened. On the phone every
+// piece is packed into the app, so this costs no network there; in a browser it keeps the first
+// load small.
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { FlowScaffold, loading, retryNotice } from './elements';
+
+const LOAD_FAILED = 'Die Seite konnte nicht geladen werden. Bitte prüfe die Verbindung.';
+
+/**
+ * A screen whose code is fetched on its first use: a spinner while it loads, and a failure
+ * notice with "Erneut laden" when it could not be loaded; a retry fetches it again.
+ */
+export function lazyPage<P extends object>(
+  title: string | ((props: NoInfer<P>) => string),
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetch = (): Promise<ComponentType<P>> => {
+    pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed fetch is not kept, so "Erneut laden" asks again.
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  function LazyPage(props: P): ReactElement {
+    const [, setReady] = useState(loaded !== null);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (loaded) return;
+      let current = true;
+      fetch().then(
+        () => {
+          if (current) setReady(true);
+        },
+        () => {
+          if (current) setFailed(true);
+        },
+      );
+      return () => {
+        current = false;
+      };
+    }, [attempt]);
+
+    if (loaded) {
+      const Page = loaded;
+      return <Page {...props} />;
+    }
+    const retry = () => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    };
+    return (
+      <FlowScaffold
+        title={typeof title === 'string' ? title : title(props)}
+        leadingLabel="Schließen"
+      >
+        {failed ? retryNotice(LOAD_FAILED, retry) : loading()}
+      </FlowScaffold>
+    );
+  }
+  return LazyPage;
+}
+
+export const AdminPage = lazyPage('Administration', () =>
+  import('../admin/AdminPage').then((m) => m.AdminPage),
+);
+export const MonitorPage = lazyPage('Einsatzmonitor', () =>
+  import('../admin/MonitorPage').then((m) => m.MonitorPage),
+);
+export const PushTestPage = lazyPage('Push-Test', () =>
+  import('../admin/PushTestPage').then((m) => m.PushTestPage),
+);
+export const PlannerPage = lazyPage('Dienstplan', () =>
+  import('../admin/PlannerPage').then((m) => m.PlannerPage),
+);
+export const TeamPage = lazyPage('Team', () => import('../admin/TeamPage').then((m) => m.TeamPage));
+export const AuthPage = lazyPage(
+  (p) => (p.createAccount ? 'Konto erstellen' : 'Anmelden'),
+  () => import('../flows/AuthPage').then((m) => m.AuthPage),
+);
+export const OneTimePage = lazyPage('Einmal-Code-Anmeldung', () =>
+  import('../flows/OneTimePage').then((m) => m.OneTimePage),
+);
+export const ScannerPage = lazyPage('Code scannen', () =>
+  import('../flows/ScannerPage').then((m) => m.ScannerPage),
+);
+export const LegalPage = lazyPage(
+  (p) => (p.privacy ? 'Datenschutz' : 'Impressum'),
+  () => import('../workspace/LegalPage').then((m) => m.LegalPage),
+);
+export const NotificationPage = lazyPage('Benachrichtigungen', () =>
+  import('../workspace/NotificationPage').then((m) => m.NotificationPage),
+);
