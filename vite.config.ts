@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 // The dev server forwards the service's paths to the reference service started beside it.
@@ -34,10 +37,48 @@ function withoutSocialLoginWeb(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|ico|txt|webmanifest)$/;
+
+/** Writes a brotli and a gzip copy beside every text asset, so the service sends them packed. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'quorvi-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+        );
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const data = readFileSync(file);
+        const br = brotliCompressSync(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        });
+        const gz = gzipSync(data, { level: 9 });
+        // A copy that is not smaller is left out; the file itself goes out instead.
+        if (br.length < data.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < data.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [serviceOriginInCsp(env.VITE_SERVICE_URL ?? ''), withoutSocialLoginWeb()],
+    plugins: [
+      serviceOriginInCsp(env.VITE_SERVICE_URL ?? ''),
+      withoutSocialLoginWeb(),
+      precompress(),
+    ],
     build: { outDir: 'dist', sourcemap: false },
     server: {
       port: devPort,

@@ -285,6 +285,28 @@ test.describe('signed out', () => {
     await expect(page.getByRole('dialog')).toHaveCount(1);
   });
 
+  test('a sign-in page whose code fails to load offers "Erneut laden", with a spinner while it loads', async ({
+    page,
+  }) => {
+    let fail = true;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/AuthPage-*.js', async (route) => {
+      if (fail) return route.abort('connectionreset');
+      await held;
+      return route.continue();
+    });
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Die Seite konnte nicht geladen werden.');
+    fail = false;
+    await dialog.getByRole('button', { name: 'Erneut laden' }).click();
+    await expect(dialog.getByLabel('Wird geladen')).toBeVisible();
+    release();
+    await expect(dialog.getByRole('heading', { name: 'Deine Schule' })).toBeVisible();
+    await expect(dialog).not.toContainText('Die Seite konnte nicht geladen werden.');
+  });
+
   test('ten quick taps on the logo open the one-time code page; a pause restarts', async ({
     page,
   }) => {

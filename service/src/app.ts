@@ -50,6 +50,17 @@ function dayIn(timeZone: string, date: Date): string {
   return format.format(date);
 }
 
+// Names the build gives with a hash of the content: such a file never changes.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Hashed assets are kept for a year; the page itself and every other file are asked again. */
+function cachingOf(sent: string): string {
+  const path = sent.replace(/\.(br|gz)$/, '');
+  if (HASHED_ASSET.test(path)) return 'public, max-age=31536000, immutable';
+  if (path.endsWith('index.html')) return 'no-store';
+  return 'no-cache';
+}
+
 // Fastify's own refusals keep their status; the user reads a German sentence instead.
 const FASTIFY_DETAILS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: texts.badJson,
@@ -169,7 +180,18 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
   if (distDir) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      // The build writes brotli and gzip copies beside each asset.
+      preCompressed: true,
+      // The headers below say how long each file may be kept.
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', cachingOf(path));
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     if (distDir && !isApi(request) && request.method === 'GET') return reply.sendFile('index.html');

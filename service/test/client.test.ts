@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,6 +173,56 @@ describe('the built app', () => {
       const api = await app.inject({ method: 'GET', url: '/api/unknown' });
       expect(api.statusCode).toBe(404);
       expect(api.json()).toEqual({ detail: 'Diese Adresse gibt es nicht.' });
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
+  });
+
+  it('sends the packed copies of the build, with how long each file may be kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvi-dist-'));
+    try {
+      const page = '<!doctype html><title>Quorvi</title>';
+      writeFileSync(join(dir, 'index.html'), page);
+      writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page));
+      writeFileSync(join(dir, 'index.html.gz'), gzipSync(page));
+      mkdirSync(join(dir, 'assets'));
+      writeFileSync(join(dir, 'assets', 'index-AbCd_f12.js'), 'console.log(1)');
+      writeFileSync(join(dir, 'assets', 'index-AbCd_f12.js.gz'), gzipSync('console.log(1)'));
+      writeFileSync(join(dir, 'assets', 'legal.json'), '{}');
+      writeFileSync(join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0, 0, 0]));
+      await start({ distDir: dir });
+      const cases: Array<
+        [url: string, accept: string, encoding: string | undefined, cache: string]
+      > = [
+        ['/', 'gzip, br', 'br', 'no-store'],
+        // A path of the app itself is answered with the page.
+        ['/some/screen', 'gzip', 'gzip', 'no-store'],
+        ['/assets/index-AbCd_f12.js', 'br, gzip', 'gzip', 'public, max-age=31536000, immutable'],
+        ['/assets/index-AbCd_f12.js', '', undefined, 'public, max-age=31536000, immutable'],
+        ['/assets/legal.json', 'br', undefined, 'no-cache'],
+        ['/favicon.ico', 'br', undefined, 'no-cache'],
+      ];
+      for (const [url, accept, encoding, cache] of cases) {
+        const answer = await app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': accept },
+        });
+        expect([
+          url,
+          answer.statusCode,
+          answer.headers['content-encoding'],
+          answer.headers['cache-control'],
+        ]).toEqual([url, 200, encoding, cache]);
+      }
+      const icon = await app.inject({ method: 'GET', url: '/favicon.ico' });
+      expect(icon.headers['content-type']).toMatch(/icon/);
+      const packed = await app.inject({
+        method: 'GET',
+        url: '/',
+        headers: { 'accept-encoding': 'br' },
+      });
+      expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(page);
     } finally {
       rmSync(dir, { recursive: true });
     }

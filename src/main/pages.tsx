@@ -8,10 +8,10 @@ const LOAD_FAILED = 'Die Seite konnte nicht geladen werden. Bitte prüfe die Ver
 
 /**
  * A screen whose code is fetched on its first use: a spinner while it loads, and a failure
- * notice with "Erneut laden" when it could not be loaded; a retry fetches it again.
+ * notice with "Erneut laden" when it could not be loaded; a retry fetches it again. The frame
+ * has no title of its own, so the screen's heading shows only once the screen is there.
  */
 export function lazyPage<P extends object>(
-  title: string | ((props: NoInfer<P>) => string),
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
@@ -57,10 +57,7 @@ export function lazyPage<P extends object>(
       setAttempt((n) => n + 1);
     };
     return (
-      <FlowScaffold
-        title={typeof title === 'string' ? title : title(props)}
-        leadingLabel="Schließen"
-      >
+      <FlowScaffold title="" leadingLabel="Schließen">
         {failed ? retryNotice(LOAD_FAILED, retry) : loading()}
       </FlowScaffold>
     );
@@ -68,33 +65,25 @@ export function lazyPage<P extends object>(
   return LazyPage;
 }
 
-export const AdminPage = lazyPage('Administration', () =>
-  import('../admin/AdminPage').then((m) => m.AdminPage),
-);
-export const MonitorPage = lazyPage('Einsatzmonitor', () =>
+export const AdminPage = lazyPage(() => import('../admin/AdminPage').then((m) => m.AdminPage));
+export const MonitorPage = lazyPage(() =>
   import('../admin/MonitorPage').then((m) => m.MonitorPage),
 );
-export const PushTestPage = lazyPage('Push-Test', () =>
+export const PushTestPage = lazyPage(() =>
   import('../admin/PushTestPage').then((m) => m.PushTestPage),
 );
-export const PlannerPage = lazyPage('Dienstplan', () =>
+export const PlannerPage = lazyPage(() =>
   import('../admin/PlannerPage').then((m) => m.PlannerPage),
 );
-export const TeamPage = lazyPage('Team', () => import('../admin/TeamPage').then((m) => m.TeamPage));
-export const AuthPage = lazyPage(
-  (p) => (p.createAccount ? 'Konto erstellen' : 'Anmelden'),
-  () => import('../flows/AuthPage').then((m) => m.AuthPage),
-);
-export const OneTimePage = lazyPage('Einmal-Code-Anmeldung', () =>
+export const TeamPage = lazyPage(() => import('../admin/TeamPage').then((m) => m.TeamPage));
+export const AuthPage = lazyPage(() => import('../flows/AuthPage').then((m) => m.AuthPage));
+export const OneTimePage = lazyPage(() =>
   import('../flows/OneTimePage').then((m) => m.OneTimePage),
 );
-export const ScannerPage = lazyPage('Code scannen', () =>
+export const ScannerPage = lazyPage(() =>
   import('../flows/ScannerPage').then((m) => m.ScannerPage),
 );
-export const LegalPage = lazyPage(
-  (p) => (p.privacy ? 'Datenschutz' : 'Impressum'),
-  () => import('../workspace/LegalPage').then((m) => m.LegalPage),
-);
-export const NotificationPage = lazyPage('Benachrichtigungen', () =>
+export const LegalPage = lazyPage(() => import('../workspace/LegalPage').then((m) => m.LegalPage));
+export const NotificationPage = lazyPage(() =>
   import('../workspace/NotificationPage').then((m) => m.NotificationPage),
 );

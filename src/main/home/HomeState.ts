@@ -116,6 +116,12 @@ export class HomeState {
   }
 
   async checkPermission(): Promise<void> {
+    // The card stands before the first content, so asking (which can take a second) never
+    // pushes the home down; a grant removes it again.
+    const already = await platform()
+      .notifications.granted()
+      .catch(() => false);
+    if (this.shown && !already) this.options.onBlocked(true);
     let granted: boolean;
     try {
       granted = await platform().notifications.request();
