@@ -43,7 +43,9 @@ test('without the camera the scanner explains itself; a double retry starts it o
   await page.getByRole('button', { name: 'QR-Code scannen' }).click();
 
   await expect(page.getByText('Kamerazugriff erforderlich')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Einstellungen öffnen' })).toBeVisible();
+  // The scanner's own button; the home beneath may show its permission card's button too.
+  const scanner = page.getByRole('dialog').last();
+  await expect(scanner.getByRole('button', { name: 'Einstellungen öffnen' })).toBeVisible();
   const before = await calls(page);
 
   await page.evaluate(() => (window as unknown as CameraProbe).holdCamera());
