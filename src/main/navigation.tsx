@@ -225,6 +225,11 @@ function focusTitle(title: HTMLElement | null, fallback: HTMLElement | null): vo
   focusSoon(target);
 }
 
+/** Gives a page's title the focus, as when it opened; for a page whose content came later. */
+export function focusPageTitle(page: PageHandle): void {
+  focusTitle(document.getElementById(page.titleId), null);
+}
+
 /**
  * Registers an in-page dialog above everything opened before it: Escape and the back button
  * dismiss it, its first field (else its title) takes the focus, and the opener gets it back.

@@ -3,6 +3,7 @@
 // load small.
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { FlowScaffold, loading, retryNotice } from './elements';
+import { focusPageTitle, useOptionalPage } from './navigation';
 
 const LOAD_FAILED = 'Die Seite konnte nicht geladen werden. Bitte prüfe die Verbindung.';
 
@@ -29,9 +30,15 @@ export function lazyPage<P extends object>(
   };
 
   function LazyPage(props: P): ReactElement {
-    const [, setReady] = useState(loaded !== null);
+    const page = useOptionalPage();
+    const [ready, setReady] = useState(loaded !== null);
+    // The frame's empty title had the focus; the screen's own title takes it when it comes.
+    const [waited] = useState(loaded === null);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (ready && waited && page) focusPageTitle(page);
+    }, [ready, waited, page]);
     useEffect(() => {
       if (loaded) return;
       let current = true;
