@@ -163,6 +163,11 @@ export function logRequests(app: FastifyInstance): void {
 
 /** Answers the API never caches or sniffs; the app's pages get their security headers. */
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  // The page's headers are built anew on every request they go on, so JSON answers, which a
+  // browser never renders, go without them: the polling path stays light.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/')) route.helmet = false;
+  });
   // What the page needs: its own scripts, inline styles (the screen toolkit sets them),
   // images and fonts as data, the camera for the code scanner, and no framing at all.
   await app.register(helmet, {

@@ -185,6 +185,10 @@ describe('headers of the app', () => {
         expect(answer.headers['permissions-policy']).toContain('microphone=()');
         expect(answer.headers['x-content-type-options']).toBe('nosniff');
       }
+      // JSON answers, which no browser renders, go without the page's headers.
+      const api = await app.inject({ method: 'GET', url: '/api/status' });
+      expect(api.headers['content-security-policy']).toBeUndefined();
+      expect(api.headers['x-content-type-options']).toBe('nosniff');
     } finally {
       rmSync(dir, { recursive: true });
     }
