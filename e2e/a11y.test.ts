@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, signInAs, test, type RunningService } from './fixtures';
+import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected } from './scripted-service';
-import { demoSession, slideToEnd } from './support';
+import { slideToEnd } from './support';
 
 /**
  * The one list of axe findings accepted on these screens: a rule, the element it names (the
@@ -81,17 +81,6 @@ async function close(page: Page, label = /^(Fertig|Schließen|Zurück|Abbrechen)
   const before = await page.getByRole('dialog').count();
   await top(page).locator('.q-leading-button').filter({ hasText: label }).click();
   await expect(page.getByRole('dialog')).toHaveCount(before - 1);
-}
-
-async function raiseAs(service: RunningService, first: string, last: string, room: string) {
-  const { token } = JSON.parse(await demoSession(service.app, first, last)) as { token: string };
-  const answer = await service.app.inject({
-    method: 'POST',
-    url: '/api/alarms',
-    headers: { authorization: `Bearer ${token}` },
-    payload: { room, note: 'Sturz auf der Treppe', acknowledge_active: true },
-  });
-  expect(answer.statusCode, answer.body).toBeLessThan(300);
 }
 
 test.use({ permissions: ['notifications'] });
@@ -206,7 +195,7 @@ test('pupil and teacher: home, alarm flow, own alarm, inbox, settings, notes', a
   await top(page).getByRole('button', { name: 'Anmelden' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await raiseAs(service, 'Tom', 'Lehrer', 'Turnhalle');
+  await teacherRaises(service, 'Turnhalle', 'Sturz auf der Treppe');
   const card = page.getByTestId('alarm-card').filter({ hasText: 'Turnhalle' });
   await expect(card).toBeVisible();
   await audit(page, 'teacher home with alarms');
@@ -220,7 +209,7 @@ test('pupil and teacher: home, alarm flow, own alarm, inbox, settings, notes', a
 });
 
 test('medic: alarms with the response slider, archive, schedule', async ({ page, service }) => {
-  await raiseAs(service, 'Tom', 'Lehrer', 'Chemie');
+  await teacherRaises(service, 'Chemie', 'Sturz auf der Treppe');
   await signInAs(page, service, 'Max', 'Berger');
   await page.goto(service.url);
   await connected(page);
@@ -239,7 +228,7 @@ test('administrator: teams, assignment, planner, administration, push test, moni
   service,
 }) => {
   await page.clock.setFixedTime(new Date('2026-03-10T10:00:00+01:00'));
-  await raiseAs(service, 'Tom', 'Lehrer', 'Mensa');
+  await teacherRaises(service, 'Mensa', 'Sturz auf der Treppe');
   await signInAs(page, service, 'Ada', 'Admin');
   await page.goto(service.url);
   await connected(page);

@@ -69,3 +69,19 @@ export async function signInAs(
     window.localStorage.setItem('quorvi:session', session);
   }, session);
 }
+
+/** Tom Lehrer, the demo teacher, raises an alarm from another phone. */
+export async function teacherRaises(
+  service: RunningService,
+  room: string,
+  note = '',
+): Promise<void> {
+  const session = JSON.parse(await demoSession(service.app, 'Tom', 'Lehrer')) as { token: string };
+  const answer = await service.app.inject({
+    method: 'POST',
+    url: '/api/alarms',
+    headers: { authorization: `Bearer ${session.token}` },
+    payload: { room, note, acknowledge_active: true },
+  });
+  expect(answer.statusCode, answer.body).toBeLessThan(300);
+}

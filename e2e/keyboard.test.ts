@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, signInAs, test } from './fixtures';
+import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected, haptics, recordHaptics } from './scripted-service';
-import { demoSession } from './support';
 
 const top = (page: Page) => page.getByRole('dialog').last();
 
@@ -184,6 +183,27 @@ test.describe('raising an alarm by keys', () => {
     expect(posts.count()).toBe(1);
   });
 
+  test('while the alarm is sent, Escape does nothing', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/alarms', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await held;
+      await route.fallback();
+    });
+    await openAlarmByKeys(page, 'Bibliothek');
+    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('alarm-slide')).toHaveAttribute('data-fired', 'true');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(top(page).getByTestId('alarm-place')).toHaveText('Bibliothek');
+    release();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(
+      page.getByTestId('alarm-card').filter({ hasText: 'Raum Bibliothek' }),
+    ).toBeVisible();
+  });
+
   test('Escape goes one step back, keeps the room, and then closes the page', async ({ page }) => {
     await openAlarmByKeys(page, 'Werkraum');
     await page.keyboard.press('Escape');
@@ -197,15 +217,7 @@ test.describe('raising an alarm by keys', () => {
 });
 
 test('a medic answers with the response slider by keys', async ({ page, service }) => {
-  const { token } = JSON.parse(await demoSession(service.app, 'Tom', 'Lehrer')) as {
-    token: string;
-  };
-  await service.app.inject({
-    method: 'POST',
-    url: '/api/alarms',
-    headers: { authorization: `Bearer ${token}` },
-    payload: { room: 'Chemie', note: '', acknowledge_active: false },
-  });
+  await teacherRaises(service, 'Chemie');
   await signInAs(page, service, 'Max', 'Berger');
   await page.goto(service.url);
   await connected(page);

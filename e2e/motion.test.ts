@@ -1,19 +1,5 @@
-import { expect, signInAs, test, type RunningService } from './fixtures';
+import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected } from './scripted-service';
-import { demoSession } from './support';
-
-async function raise(service: RunningService, room: string) {
-  const { token } = JSON.parse(await demoSession(service.app, 'Tom', 'Lehrer')) as {
-    token: string;
-  };
-  const answer = await service.app.inject({
-    method: 'POST',
-    url: '/api/alarms',
-    headers: { authorization: `Bearer ${token}` },
-    payload: { room, note: '', acknowledge_active: true },
-  });
-  expect(answer.statusCode, answer.body).toBeLessThan(300);
-}
 
 test.use({ permissions: ['notifications'] });
 
@@ -21,7 +7,7 @@ test('with reduced motion pages appear at once and a new alarm jumps the list to
   page,
   service,
 }) => {
-  for (const room of ['Mensa', 'Aula', 'Turnhalle']) await raise(service, room);
+  for (const room of ['Mensa', 'Aula', 'Turnhalle']) await teacherRaises(service, room);
   await signInAs(page, service, 'Max', 'Berger');
   await page.goto(service.url);
   await connected(page);
@@ -59,7 +45,7 @@ test('with reduced motion pages appear at once and a new alarm jumps the list to
   const bottom = (await seen()).at(-1) ?? 0;
   expect(bottom).toBeGreaterThan(0);
 
-  await raise(service, 'Chemie');
+  await teacherRaises(service, 'Chemie');
   await expect(page.getByTestId('alarm-card').filter({ hasText: 'Raum Chemie' })).toBeVisible();
   await expect.poll(async () => (await seen()).at(-1)).toBe(0);
   // Straight from the bottom to the top, without the positions between.

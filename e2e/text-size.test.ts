@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, signInAs, test, type RunningService } from './fixtures';
+import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected } from './scripted-service';
-import { demoSession, newPhone } from './support';
+import { newPhone } from './support';
 
 /**
  * Doubles every text size on the page, as the phone's text size setting does to the app's web
@@ -108,18 +108,6 @@ async function check(page: Page, screen: string) {
   });
 }
 
-async function raise(service: RunningService, room: string) {
-  const { token } = JSON.parse(await demoSession(service.app, 'Tom', 'Lehrer')) as {
-    token: string;
-  };
-  await service.app.inject({
-    method: 'POST',
-    url: '/api/alarms',
-    headers: { authorization: `Bearer ${token}` },
-    payload: { room, note: 'Kreislauf', acknowledge_active: false },
-  });
-}
-
 const top = (page: Page) => page.getByRole('dialog').last();
 
 test.use({ permissions: ['notifications'] });
@@ -137,7 +125,7 @@ test('at 200 % text nothing is wider than the screen, leaves its card or cuts a 
   await expect(top(page).getByText('Willkommen zurück.')).toBeVisible();
   await check(page, 'sign-in');
 
-  await raise(service, 'Biologie 2');
+  await teacherRaises(service, 'Biologie 2', 'Kreislauf');
   const teacher = await newPhone(browser);
   await teacher.setViewportSize({ width: 360, height: 780 });
   await signInAs(teacher, service, 'Tom', 'Lehrer');
