@@ -50,7 +50,7 @@ async function misfits(page: Page): Promise<string[]> {
       return rect.width > 1 && rect.height > 1 && style.visibility !== 'hidden';
     };
     // Only the top layer counts; what lies beneath it is covered.
-    const layers = document.querySelectorAll('.q-layer');
+    const layers = document.querySelectorAll('.q-layer, .q-dialog');
     const scope = layers[layers.length - 1] ?? document.querySelector('.q-home');
     if (!scope) return ['nothing shown'];
     for (const element of scope.querySelectorAll('*')) {
@@ -58,11 +58,15 @@ async function misfits(page: Page): Promise<string[]> {
       const rect = element.getBoundingClientRect();
       if (rect.left < -1 || rect.right > width + 1)
         found.push(`wider than the screen: ${name(element)}`);
-      const card = element.parentElement?.closest('.q-card, .q-alarm-card');
+      const card = element.parentElement?.closest('.q-card, .q-alarm-card, .q-glass');
       if (card && element.childNodes.length > 0) {
         const box = card.getBoundingClientRect();
-        if (rect.left < box.left - 1 || rect.right > box.right + 1)
-          found.push(`out of its card: ${name(element)}`);
+        const outside =
+          rect.left < box.left - 1 ||
+          rect.right > box.right + 1 ||
+          rect.top < box.top - 1 ||
+          rect.bottom > box.bottom + 1;
+        if (outside) found.push(`out of its card: ${name(element)}`);
       }
     }
     // A title may wrap or end in an ellipsis, but its first word must show whole.
@@ -138,7 +142,18 @@ test('at 200 % text nothing is wider than the screen, leaves its card or cuts a 
   await top(teacher).getByPlaceholder('z. B. Raum 204').fill('Turnhalle');
   await top(teacher).getByRole('button', { name: 'Weiter' }).click();
   await check(teacher, 'alarm: ready');
+  await teacher.getByTestId('alarm-slide').focus();
+  await teacher.keyboard.press('Enter');
+  await check(teacher, 'alarm: confirmation');
+  await teacher.keyboard.press('Escape');
   await top(teacher).locator('.q-leading-button').click();
+  await top(teacher).locator('.q-leading-button').click();
+  await teacher.getByRole('button', { name: 'Beenden' }).click();
+  await expect(top(teacher).getByRole('heading', { name: 'Einsatz abschließen' })).toBeVisible();
+  await check(teacher, 'closing');
+  await top(teacher).locator('.q-leading-button').click();
+  await teacher.getByRole('button', { name: /^Mitteilungen/ }).click();
+  await check(teacher, 'inbox');
   await top(teacher).locator('.q-leading-button').click();
   await teacher.getByRole('button', { name: 'Einstellungen', exact: true }).click();
   await check(teacher, 'settings');
