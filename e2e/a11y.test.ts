@@ -111,6 +111,11 @@ test('signed out: welcome, connection, sign-in, registration, one-time code, leg
   await page.getByRole('button', { name: 'Konto erstellen' }).click();
   await expect(top(page).getByText('Deine Gruppe.')).toBeVisible();
   await audit(page, 'registration: group code');
+  await top(page).getByRole('button', { name: 'QR-Code scannen' }).click();
+  await expect(page.getByRole('dialog', { name: 'Code scannen' })).toBeVisible();
+  await audit(page, 'scanner');
+  await top(page).getByRole('button', { name: 'Zurück' }).click();
+  await expect(top(page).getByText('Deine Gruppe.')).toBeVisible();
   const codes: Record<string, string> = service.app.quorvi.demo?.groupCodes ?? {};
   await top(page)
     .getByPlaceholder('8-stelliger Gruppencode')

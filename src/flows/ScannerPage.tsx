@@ -72,7 +72,7 @@ export function ScannerPage() {
               <IonIcon icon={arrowBack} slot="icon-only" aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Code scannen</IonTitle>
+          <IonTitle id={page.titleId}>Code scannen</IonTitle>
         </IonToolbar>
       </IonHeader>
       <div className="q-scanner-body">
