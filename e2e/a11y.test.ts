@@ -269,7 +269,8 @@ test('administrator: teams, assignment, planner, administration, push test, moni
   await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();
   await audit(page, 'period editor');
   await top(page).getByRole('button', { name: /^Von/ }).click();
-  await expect(page.getByRole('dialog', { name: 'Datum wählen' })).toBeVisible();
+  // A dialog without a title or a native field takes the focus itself.
+  await expect(page.getByRole('dialog', { name: 'Datum wählen' })).toBeFocused();
   await audit(page, 'date picker');
   await page
     .getByRole('dialog', { name: 'Datum wählen' })

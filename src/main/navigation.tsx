@@ -195,8 +195,8 @@ export function useHomeCovered(): boolean {
   return coveredAbove(useStack(), 0);
 }
 
-const fieldSelector =
-  'input:not([type="hidden"]), textarea, select, ion-input, ion-textarea, ion-select, ion-datetime';
+// Native fields only: an Ionic host does not take the focus itself.
+const fieldSelector = 'input:not([type="hidden"]), textarea, select';
 
 /** Whether the focus stands nowhere a user could have put it: on the body or under inert. */
 function focusIdle(): boolean {
