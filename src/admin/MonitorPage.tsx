@@ -1,12 +1,19 @@
 import { IonButton, IonLabel } from '../main/toolkit';
 import { IonSegment, IonSegmentButton } from '../main/toolkit-forms';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AlarmCard, alarmCounts, recordList } from '../main/AlarmCard';
+import {
+  AlarmCard,
+  alarmCounts,
+  escalationSteps,
+  escalationTexts,
+  recordList,
+} from '../main/AlarmCard';
 import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';
 import { openPage, usePage } from '../main/navigation';
 import { maps, type AppModel, type JsonRecord, type JsonValue } from '../model';
 import { record } from '../model/records';
 import { DataPage } from '../workspace/DataPage';
+import { clockTime } from '../workspace/dates';
 import { keyOf, ListRow, loadFailureText, RefreshButton, text } from './rows';
 import './monitor.css';
 
@@ -30,6 +37,7 @@ export function teamStatus(alarm: JsonRecord): { name: string; status: string }[
 
 function AlarmDetails({ model, answer }: { model: AppModel; answer: JsonValue }) {
   const alarm = record(answer);
+  const steps = escalationSteps(alarm);
   return (
     <>
       <AlarmCard model={model} alarm={{ ...alarm }} />
@@ -39,6 +47,18 @@ function AlarmDetails({ model, answer }: { model: AppModel; answer: JsonValue })
           <div key={index}>{kv(entry.name, entry.status)}</div>
         ))}
       </CardBox>
+      {steps.length > 0 ? (
+        <>
+          {label('Nachalarmierung')}
+          <CardBox>
+            {steps.map((entry) => (
+              <div key={entry.step} data-testid="escalation-step">
+                {kv(escalationTexts[entry.step] ?? '', clockTime(entry.at))}
+              </div>
+            ))}
+          </CardBox>
+        </>
+      ) : null}
     </>
   );
 }

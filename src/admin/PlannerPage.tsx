@@ -1,9 +1,10 @@
-import { calendarOutline, peopleOutline } from 'ionicons/icons';
+import { calendarOutline, peopleOutline, timerOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { CardBox, empty, FlowScaffold, label, notice } from '../main/elements';
 import { openPage, pushPage, usePage } from '../main/navigation';
 import { maps, type AppModel, type JsonRecord } from '../model';
 import { periodText } from '../workspace/dates';
+import { EscalationEditor } from './EscalationEditor';
 import { PeriodEditor } from './PeriodEditor';
 import { intOf, keyOf, ListRow, loadFailureText, recordList, RefreshButton, text } from './rows';
 import { TeamEditor } from './TeamEditor';
@@ -61,6 +62,11 @@ export function PlannerPage({ model }: { model: AppModel }) {
           onPress={() => period()}
         />
         <ListRow title="Team anlegen" icon={peopleOutline} onPress={newTeam} />
+        <ListRow
+          title="Nachalarmierung"
+          icon={timerOutline}
+          onPress={() => void openPage(<EscalationEditor model={model} />)}
+        />
       </CardBox>
       {teams.map((team, index) => {
         const periods = recordList(team.periods);

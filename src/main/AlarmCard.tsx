@@ -65,6 +65,32 @@ export function alarmCounts(alarm: Json): AlarmCounts {
   return { helping, prevented, open };
 }
 
+/** What each follow-up alert step did, as the card and the monitor name it. */
+export const escalationTexts: Record<number, string> = {
+  1: 'Alle Sanitäter nachalarmiert',
+  2: 'Schulleitung informiert',
+};
+
+/**
+ * The follow-up alert steps that ran, in order, each with its time where the service gives
+ * it. A service without the `escalation` field yields none.
+ */
+export function escalationSteps(alarm: Json): { step: number; at: string }[] {
+  const escalation = alarm.escalation;
+  if (typeof escalation !== 'object' || escalation === null) return [];
+  const { step, at, steps } = escalation as Json;
+  if (typeof step !== 'number' || !Number.isInteger(step)) return [];
+  const times = new Map<number, string>();
+  for (const entry of recordList(steps)) {
+    if (typeof entry.step === 'number') times.set(entry.step, textOf(entry.at));
+  }
+  if (!times.has(step)) times.set(step, textOf(at));
+  return Object.keys(escalationTexts)
+    .map(Number)
+    .filter((n) => n <= step)
+    .map((n) => ({ step: n, at: times.get(n) ?? '' }));
+}
+
 /** One medic's answer: name and status; pupils see the kit run as "Bin unterwegs". */
 export function responseRow(
   response: Json,
@@ -102,6 +128,7 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
   const recipients = recordList(alarm.recipients);
   const reports = recordList(alarm.reports);
   const { helping, prevented, open } = alarmCounts(alarm);
+  const escalation = escalationSteps(alarm);
   const note = textOf(alarm.note);
   const editable = model.canEdit(alarm);
   const idle = !model.running;
@@ -151,6 +178,13 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
             <span aria-hidden="true">⌛ </span>
             {`${open} offen`}
           </span>
+        </div>
+      ) : null}
+      {escalation.length > 0 ? (
+        <div className="q-alarm-escalation" data-testid="alarm-escalation">
+          {escalation.map((entry) => (
+            <span key={entry.step}>{escalationTexts[entry.step]}</span>
+          ))}
         </div>
       ) : null}
       {responses.map((response, index) => (

@@ -121,3 +121,13 @@ export function periodText(period: JsonRecord, options: { now?: () => Date } = {
       : `${dayLabel(first)} – ${dayLabel(last)}`;
   return `${range} · Ganztägig`;
 }
+
+/** HH:MM:SS in local time of an ISO timestamp; empty when the text is not one. */
+export function clockTime(text: string): string {
+  const parsed = parseIso(text);
+  if (!parsed) return '';
+  const moment = instant(parsed);
+  return [moment.getHours(), moment.getMinutes(), moment.getSeconds()]
+    .map((part) => pad(part, 2))
+    .join(':');
+}

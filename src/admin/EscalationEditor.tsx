@@ -1,0 +1,115 @@
+import { IonInput } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { FlowScaffold, label, notice } from '../main/elements';
+import { usePage } from '../main/navigation';
+import { useModel } from '../main/useModel';
+import type { AppModel } from '../model';
+import { record } from '../model/records';
+import { intOf, loadFailureText, SaveButton, Spinner } from './rows';
+
+/** 0 switches a step off; otherwise 15 seconds to 30 minutes, as the service takes it. */
+export function validInterval(value: string): boolean {
+  if (!/^\d{1,4}$/.test(value.trim())) return false;
+  const seconds = Number(value);
+  return seconds === 0 || (seconds >= 15 && seconds <= 1800);
+}
+
+function IntervalField({
+  title,
+  value,
+  onChange,
+}: {
+  title: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <>
+      {label(title)}
+      <IonInput
+        className="q-field"
+        aria-label={title}
+        inputmode="numeric"
+        maxlength={4}
+        value={value}
+        onIonInput={(event) => onChange(String(event.detail.value ?? '').replace(/\D/g, ''))}
+      />
+    </>
+  );
+}
+
+/** The school's follow-up alerts: seconds until every medic and then the administrators hear. */
+export function EscalationEditor({ model }: { model: AppModel }) {
+  const m = useModel(model);
+  const page = usePage();
+  const [first, setFirst] = useState<string | null>(null);
+  const [second, setSecond] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    model.api('admin/escalation').then(
+      (answer) => {
+        if (!page.shown()) return;
+        const body = record(answer);
+        setFirst(String(intOf(body.first_interval) ?? ''));
+        setSecond(String(intOf(body.second_interval) ?? ''));
+      },
+      (failure: unknown) => {
+        if (page.shown()) setError(loadFailureText(failure));
+      },
+    );
+  }, [model, page]);
+
+  const save = async () => {
+    setSaving(true);
+    const done = await m.mutate('admin/escalation', {
+      method: 'PUT',
+      body: { first_interval: Number(first), second_interval: Number(second) },
+    });
+    if (!page.shown()) return;
+    if (done) {
+      page.close();
+      return;
+    }
+    setSaving(false);
+    setError(m.errorText);
+  };
+
+  const loaded = first !== null;
+  const valid = loaded && validInterval(first) && validInterval(second);
+  const canSave = valid && !saving && !m.running && m.online;
+  return (
+    <FlowScaffold
+      title="Nachalarmierung"
+      leadingLabel="Abbrechen"
+      actions={[<SaveButton key="save" enabled={canSave} onSave={() => void save()} />]}
+    >
+      <p className="q-admin-text">
+        Hat nach dieser Zeit niemand „Bin unterwegs“ oder „Hole den Koffer“ gemeldet, werden alle
+        Sanitäter nachalarmiert und danach die Schulleitung informiert.
+      </p>
+      {loaded ? (
+        <>
+          <IntervalField
+            title="Alle Sanitäter nachalarmieren nach (Sekunden)"
+            value={first}
+            onChange={setFirst}
+          />
+          <IntervalField
+            title="Danach Schulleitung informieren nach (Sekunden)"
+            value={second}
+            onChange={setSecond}
+          />
+          <p className="q-admin-text q-escalation-hint">
+            Erlaubt sind 15 bis 1800 Sekunden. 0 schaltet den Schritt aus, beim ersten die ganze
+            Nachalarmierung.
+          </p>
+        </>
+      ) : error === '' ? (
+        <Spinner />
+      ) : null}
+      {error !== '' ? notice(error) : null}
+    </FlowScaffold>
+  );
+}
