@@ -277,6 +277,10 @@ test('administrator: teams, assignment, planner, administration, push test, moni
     .getByRole('button', { name: 'Abbrechen' })
     .click();
   await close(page);
+  await top(page).getByRole('button', { name: 'Nachalarmierung' }).click();
+  await expect(top(page).getByRole('textbox').first()).toHaveValue('60');
+  await audit(page, 'escalation editor');
+  await close(page);
   await close(page);
 
   await openFromHome(page, 'Einstellungen');
