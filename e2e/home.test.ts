@@ -75,6 +75,25 @@ test.describe('signed in', () => {
     });
   }
 
+  test('a pupil sees a medic fetching the kit as on the way, in their own alarm', async ({
+    page,
+  }) => {
+    // The scripted service passes statuses through unmapped, so only the card can hide the kit.
+    const lea = { ...teacher, role: 'student', first_name: 'Lea' };
+    service = await scriptedService(lea);
+    service.state.ownAlarms = [
+      alarmRecord(21, {
+        room: 'Turnhalle',
+        responses: [{ user_id: 31, name: 'Max Berger', status: 'Hole den Koffer' }],
+      }),
+    ];
+    await storeSession(page, lea);
+    await page.goto(service.url);
+    const own = page.getByTestId('own-alarm');
+    await expect(own.getByTestId('response-row')).toHaveText('Max BergerBin unterwegs');
+    await expect(own).not.toContainText('Koffer');
+  });
+
   test('a medic switches to the empty archive and back', async ({ page }) => {
     service = await scriptedService(medic);
     await storeSession(page, medic);

@@ -192,6 +192,24 @@ describe('isolation of the schools', () => {
     );
   });
 
+  it('counts only the own school in the monitor’s list and total', async () => {
+    await alarmInSchoolOne();
+    const olaf = await as(app, 'Olaf');
+    await olaf.post('alarms', { room: 'N1' });
+    await olaf.post('alarms', { room: 'N2', acknowledge_active: true });
+    const ada = await as(app, 'Ada');
+    for (const [caller, rooms] of [
+      [ada, ['A1']],
+      [olaf, ['N2', 'N1']],
+    ] as const) {
+      const page = json<{ items: Array<{ room: string }>; total: number }>(
+        await caller.get('admin/monitor/alarms?archived=false&offset=0&limit=50'),
+      );
+      expect(page.items.map((a) => a.room)).toEqual(rooms);
+      expect(page.total).toBe(rooms.length);
+    }
+  });
+
   it('lets a super administrator act for the chosen school', async () => {
     const id = await alarmInSchoolOne();
     const adaThere = await as(app, 'Ada', 2);

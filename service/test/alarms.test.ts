@@ -177,6 +177,27 @@ describe('recipients', () => {
     }
   });
 
+  it('still pick only the team on the last day of its period', async () => {
+    const file = tempDb();
+    // Seeded on the 10th, the demo team's week runs to the 16th.
+    let time = new Date('2026-03-10T10:00:00Z');
+    const own = await service({ db: file.path, now: () => time, timeZone: 'UTC' });
+    try {
+      const ada = await as(own, 'Ada');
+      const mia = demoAccount(own, 'Mia').id;
+      const [team] = json<Array<{ id: number }>>(await ada.get('admin/teams'));
+      await ada.put(`admin/teams/${team?.id}`, { name: 'Frühdienst', member_ids: [mia] });
+      time = new Date('2026-03-16T10:00:00Z');
+      const alarm = json<{ recipient_list: Alarm['recipients'] }>(
+        await ada.post('alarms', { room: 'E1' }),
+      );
+      expect(alarm.recipient_list.map((r) => r.user_id)).toEqual([mia]);
+    } finally {
+      await own.close();
+      file.remove();
+    }
+  });
+
   it('include a medic on a personal period covering today', async () => {
     const file = tempDb();
     // Seeded on the 10th, the demo team's week has passed by the 20th.

@@ -87,6 +87,8 @@ describe('registration', () => {
 
   it.each([
     ['Kurz-1a', /10 Zeichen/],
+    // nine characters, one short of the minimum; ten are accepted below
+    ['Abcdefg1!', /10 Zeichen/],
     ['nur-klein-1234', /Groß- und Kleinbuchstaben/],
     ['NUR-GROSS-1234', /Groß- und Kleinbuchstaben/],
     ['OhneSonderzeichen1', /Sonderzeichen/],
