@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { JSONWebKeySet } from 'jose';
+import type { JSONWebKeySet, JWK } from 'jose';
 import type { EscalationIntervals } from './data/escalation';
 import { checkAddress, DEFAULT_FCM_URL, parseServiceAccount, type FcmConfig } from './push/fcm';
 
@@ -156,6 +156,23 @@ function listFromEnv(text: string | undefined): string[] {
     .filter((s) => s !== '');
 }
 
+// The members of a verification key that identity tokens are checked with; others are dropped.
+const KEY_MEMBERS = ['kty', 'kid', 'use', 'alg', 'n', 'e', 'crv', 'x', 'y'] as const;
+
+function keySetOf(value: Record<string, unknown>): JSONWebKeySet {
+  const keys = Array.isArray(value.keys) ? value.keys : [];
+  return {
+    keys: keys.filter(isObject).map((item) => {
+      const key: JWK = {};
+      for (const member of KEY_MEMBERS) {
+        const text = item[member];
+        if (typeof text === 'string') key[member] = text;
+      }
+      return key;
+    }),
+  };
+}
+
 function googleFromEnv(env: NodeJS.ProcessEnv): GoogleConfig | null {
   const clientId = env.QUORVI_GOOGLE_CLIENT_ID ?? '';
   const jwksText = env.QUORVI_GOOGLE_JWKS ?? '';
@@ -167,7 +184,7 @@ function googleFromEnv(env: NodeJS.ProcessEnv): GoogleConfig | null {
   const issuers = listFromEnv(env.QUORVI_GOOGLE_ISSUERS);
   return {
     clientId,
-    jwks: jwks as unknown as JSONWebKeySet,
+    jwks: keySetOf(jwks),
     issuers: issuers.length > 0 ? issuers : ['https://accounts.google.com', 'accounts.google.com'],
   };
 }
@@ -183,7 +200,11 @@ function updateFromEnv(text: string | undefined): UpdateOffer | null {
   ) {
     throw new ConfigError('QUORVI_UPDATE needs "build" (integer), "version" and "url"');
   }
-  return value as unknown as UpdateOffer;
+  const offer: UpdateOffer = { build: Number(value.build), version: value.version, url: value.url };
+  if (typeof value.message === 'string') offer.message = value.message;
+  if (typeof value.platform === 'string') offer.platform = value.platform;
+  if (typeof value.id === 'string' || typeof value.id === 'number') offer.id = value.id;
+  return offer;
 }
 
 function pushFromEnv(text: string | undefined): Record<string, unknown> | null {

@@ -117,17 +117,22 @@ describe('settings from the environment', () => {
     const config = configFromEnv({
       QUORVI_DB: ':memory:',
       QUORVI_GOOGLE_CLIENT_ID: 'id',
-      QUORVI_GOOGLE_JWKS: '{"keys":[]}',
+      QUORVI_GOOGLE_JWKS: '{"keys":[{"kty":"RSA","kid":"k1","n":"nn","e":"AQAB","x5c":7},5]}',
       QUORVI_PUSH_CONFIG: '{"a":1}',
-      QUORVI_UPDATE: '{"build":9,"version":"1.0","url":"https://x.example/a"}',
+      QUORVI_UPDATE: '{"build":9,"version":"1.0","url":"https://x.example/a","message":"Neu","x":1}',
     });
     expect(config.google).toEqual({
       clientId: 'id',
-      jwks: { keys: [] },
+      jwks: { keys: [{ kty: 'RSA', kid: 'k1', n: 'nn', e: 'AQAB' }] },
       issuers: ['https://accounts.google.com', 'accounts.google.com'],
     });
     expect(config.push).toEqual({ a: 1 });
-    expect(config.update?.build).toBe(9);
+    expect(config.update).toEqual({
+      build: 9,
+      version: '1.0',
+      url: 'https://x.example/a',
+      message: 'Neu',
+    });
     expect(() =>
       configFromEnv({ QUORVI_DB: ':memory:', QUORVI_UPDATE: '{"build":"9"}' }),
     ).toThrow();

@@ -257,8 +257,6 @@ export function label(text: string): ReactNode {
   return <div className="q-label">{text}</div>;
 }
 
-export const greyText = grey;
-
 export interface DialogProps {
   /** The heading, which also names the dialog. */
   title?: string;

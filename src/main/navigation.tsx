@@ -141,11 +141,6 @@ export function popToFirst(): void {
   for (const entry of closing) entry.settle(undefined);
 }
 
-/** The number of pages above the home. */
-export function pageCount(): number {
-  return stack.entries.length;
-}
-
 export interface PageHandle {
   /** Closes this page with an optional result. */
   close(result?: unknown): void;

@@ -229,22 +229,6 @@ export async function getShift(db: Db, schoolId: number, id: number) {
   return row ? shiftRecord(row) : undefined;
 }
 
-export async function createShift(
-  db: Db,
-  schoolId: number,
-  userId: number,
-  start: string,
-  end: string,
-): Promise<number> {
-  return db.insert(
-    'INSERT INTO personal_periods (school_id, user_id, start_date, end_date) VALUES (?, ?, ?, ?)',
-    schoolId,
-    userId,
-    start,
-    end,
-  );
-}
-
 export async function updateShift(
   db: Db,
   id: number,
