@@ -14,7 +14,6 @@ import { useDialogLayer, useOptionalPage } from './navigation';
 
 /** The signal red: alarms, the active step, selected tabs and destructive actions. */
 export const signalRed = '#E62B3D';
-const grey = '#67676C';
 
 function blurFocus(): void {
   const active = document.activeElement;
