@@ -2,8 +2,15 @@ import { useState } from 'react';
 import { CardBox, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
-import type { AppModel, JsonRecord } from '../model';
-import { idList, intOf, SaveButton, SwitchList, text } from './rows';
+import {
+  idList,
+  integerOf,
+  medicTeamsPath,
+  textOf,
+  type AppModel,
+  type JsonRecord,
+} from '../model';
+import { SaveButton, SwitchList } from './rows';
 
 export interface AssignmentPageProps {
   model: AppModel;
@@ -16,11 +23,11 @@ export interface AssignmentPageProps {
 export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
   const m = useModel(model);
   const page = usePage();
-  const medicId = intOf(medic.id);
+  const medicId = integerOf(medic.id);
   const [selected, setSelected] = useState<number[]>(() =>
     teams
       .filter((team) => medicId !== null && idList(team.member_ids).includes(medicId))
-      .map((team) => intOf(team.id))
+      .map((team) => integerOf(team.id))
       .filter((id): id is number => id !== null),
   );
   const [saving, setSaving] = useState(false);
@@ -28,7 +35,7 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
 
   const save = async () => {
     setSaving(true);
-    const done = await m.mutate(`admin/medics/${String(medic.id)}/teams`, {
+    const done = await m.mutate(medicTeamsPath(String(medic.id)), {
       method: 'PUT',
       body: { team_ids: [...new Set(selected)] },
     });
@@ -44,7 +51,7 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
   const canSave = !saving && !m.running && m.online;
   return (
     <FlowScaffold
-      title={text(medic.name)}
+      title={textOf(medic.name)}
       leadingLabel="Schließen"
       actions={[<SaveButton key="save" enabled={canSave} onSave={() => void save()} />]}
     >
@@ -52,7 +59,7 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
       <CardBox>
         <SwitchList
           records={teams}
-          titleOf={(team) => `${text(team.name)} · ${text(team.code)}`}
+          titleOf={(team) => `${textOf(team.name)} · ${textOf(team.code)}`}
           selected={selected}
           onChange={setSelected}
         />

@@ -1,20 +1,23 @@
 import { IonButton, IonLabel } from '../main/toolkit';
 import { IonSegment, IonSegmentButton } from '../main/toolkit-forms';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  AlarmCard,
-  alarmCounts,
-  escalationSteps,
-  escalationTexts,
-  recordList,
-} from '../main/AlarmCard';
+import { AlarmCard, alarmCounts, escalationSteps, escalationTexts } from '../main/AlarmCard';
 import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';
 import { openPage, usePage } from '../main/navigation';
-import { maps, type AppModel, type JsonRecord, type JsonValue } from '../model';
+import {
+  maps,
+  monitorAlarmPath,
+  monitorAlarmsPath,
+  recordList,
+  textOf,
+  type AppModel,
+  type JsonRecord,
+  type JsonValue,
+} from '../model';
 import { record } from '../model/records';
 import { DataPage } from '../workspace/DataPage';
 import { clockTime } from '../workspace/dates';
-import { keyOf, ListRow, loadFailureText, RefreshButton, text } from './rows';
+import { keyOf, ListRow, loadFailureText, RefreshButton } from './rows';
 import './monitor.css';
 
 const pageSize = 50;
@@ -30,8 +33,8 @@ export function teamStatus(alarm: JsonRecord): { name: string; status: string }[
   const responses = recordList(alarm.responses);
   return recordList(alarm.recipients).map((recipient) => {
     const first = responses.find((response) => response.user_id === recipient.user_id);
-    const status = first ? text(first.status) : '';
-    return { name: text(recipient.name), status: status !== '' ? status : 'Noch offen' };
+    const status = first ? textOf(first.status) : '';
+    return { name: textOf(recipient.name), status: status !== '' ? status : 'Noch offen' };
   });
 }
 
@@ -67,8 +70,8 @@ function openDetails(model: AppModel, alarm: JsonRecord): void {
   void openPage(
     <DataPage
       model={model}
-      title={`Raum ${text(alarm.room)}`}
-      path={`admin/monitor/alarms/${String(alarm.id)}`}
+      title={`Raum ${textOf(alarm.room)}`}
+      path={monitorAlarmPath(String(alarm.id))}
       builder={(answer) => <AlarmDetails model={model} answer={answer} />}
     />,
   );
@@ -93,9 +96,7 @@ export function MonitorPage({ model }: { model: AppModel }) {
       busy.current = generation;
       const offset = more ? view.current.shown.length : 0;
       try {
-        const answer = await model.api(
-          `admin/monitor/alarms?archived=${String(view.current.archived)}&offset=${offset}&limit=${pageSize}`,
-        );
+        const answer = await model.api(monitorAlarmsPath(view.current.archived, offset, pageSize));
         const body = record(answer);
         const items = maps(body.items);
         const count = typeof body.total === 'number' ? body.total : 0;
@@ -152,10 +153,10 @@ export function MonitorPage({ model }: { model: AppModel }) {
       {alarms.map((alarm, index) => (
         <CardBox key={keyOf(alarm, index)}>
           <ListRow
-            title={`Raum ${text(alarm.room)}`}
+            title={`Raum ${textOf(alarm.room)}`}
             subtitle={
               <>
-                <span className="q-monitor-line">{text(alarm.creator_name)}</span>
+                <span className="q-monitor-line">{textOf(alarm.creator_name)}</span>
                 <span className="q-monitor-line">{summary(alarm)}</span>
               </>
             }

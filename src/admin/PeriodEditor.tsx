@@ -4,9 +4,18 @@ import { useState } from 'react';
 import { CardBox, Dialog, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
-import type { AppModel, JsonRecord } from '../model';
+import {
+  adminShiftPath,
+  integerOf,
+  shiftPath,
+  teamPeriodPath,
+  teamPeriodsPath,
+  textOf,
+  type AppModel,
+  type JsonRecord,
+} from '../model';
 import { dayLabel, periodDay, schoolDate } from '../workspace/dates';
-import { intOf, keyOf, ListRow, SaveButton, text } from './rows';
+import { keyOf, ListRow, SaveButton } from './rows';
 
 export interface PeriodEditorProps {
   model: AppModel;
@@ -104,7 +113,7 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
   const m = useModel(model);
   const page = usePage();
   const [selected, setSelected] = useState<number | null>(() =>
-    record ? intOf(personal ? record.user_id : record.team_id) : null,
+    record ? integerOf(personal ? record.user_id : record.team_id) : null,
   );
   const [start, setStart] = useState<Date>(() => (record ? periodDay(record, true) : today()));
   const [end, setEnd] = useState<Date>(() => (record ? periodDay(record, false) : today()));
@@ -118,9 +127,9 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
   const teamFixed = record !== undefined && !personal;
 
   const path = (): string => {
-    if (personal) return `admin/shifts/${recordId}`;
-    const base = `admin/teams/${String(selected)}/periods`;
-    return record ? `${base}/${recordId}` : base;
+    if (personal) return adminShiftPath(recordId);
+    const team = String(selected);
+    return record ? teamPeriodPath(team, recordId) : teamPeriodsPath(team);
   };
 
   const finish = (done: boolean) => {
@@ -147,7 +156,7 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
     setConfirming(false);
     if (!yes || !page.shown()) return;
     setSaving(true);
-    const target = personal ? `shifts/${recordId}` : path();
+    const target = personal ? shiftPath(recordId) : path();
     finish(await m.mutate(target, { method: 'DELETE' }));
   };
 
@@ -168,15 +177,15 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
 
   const choices: { key: string; name: string; value: number }[] = [];
   if (personal && record) {
-    const userId = intOf(record.user_id);
-    if (userId !== null && !medics.some((medic) => intOf(medic.id) === userId)) {
-      const name = text(record.name);
+    const userId = integerOf(record.user_id);
+    if (userId !== null && !medics.some((medic) => integerOf(medic.id) === userId)) {
+      const name = textOf(record.name);
       choices.push({ key: 'former', name: name !== '' ? name : 'Bisheriges Konto', value: userId });
     }
   }
   (personal ? medics : teams).forEach((item, index) => {
-    const id = intOf(item.id);
-    if (id !== null) choices.push({ key: keyOf(item, index), name: text(item.name), value: id });
+    const id = integerOf(item.id);
+    if (id !== null) choices.push({ key: keyOf(item, index), name: textOf(item.name), value: id });
   });
 
   let title = 'Neue Dienstzeit';

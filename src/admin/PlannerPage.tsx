@@ -2,11 +2,19 @@ import { calendarOutline, peopleOutline, timerOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { CardBox, empty, FlowScaffold, label, notice } from '../main/elements';
 import { openPage, pushPage, usePage } from '../main/navigation';
-import { maps, type AppModel, type JsonRecord } from '../model';
+import {
+  integerOf,
+  maps,
+  paths,
+  recordList,
+  textOf,
+  type AppModel,
+  type JsonRecord,
+} from '../model';
 import { periodText } from '../workspace/dates';
 import { EscalationEditor } from './EscalationEditor';
 import { PeriodEditor } from './PeriodEditor';
-import { intOf, keyOf, ListRow, loadFailureText, recordList, RefreshButton, text } from './rows';
+import { keyOf, ListRow, loadFailureText, RefreshButton } from './rows';
 import { TeamEditor } from './TeamEditor';
 
 /** Every team with its duty periods and all personal periods. */
@@ -19,9 +27,9 @@ export function PlannerPage({ model }: { model: AppModel }) {
 
   const load = useCallback(async () => {
     try {
-      const teamList = maps(await model.api('admin/teams'));
-      const medicList = maps(await model.api('admin/medics'));
-      const shiftList = maps(await model.api('shifts'));
+      const teamList = maps(await model.api(paths.teams));
+      const medicList = maps(await model.api(paths.medics));
+      const shiftList = maps(await model.api(paths.shifts));
       if (!page.shown()) return;
       setTeams(teamList);
       setMedics(medicList);
@@ -72,7 +80,7 @@ export function PlannerPage({ model }: { model: AppModel }) {
         const periods = recordList(team.periods);
         return (
           <section key={keyOf(team, index)} className="q-planner-team">
-            {label(`${text(team.name)} · ${text(team.code)}`)}
+            {label(`${textOf(team.name)} · ${textOf(team.code)}`)}
             {periods.length === 0 ? <CardBox>Noch nicht geplant</CardBox> : null}
             {periods.map((item, at) => (
               <CardBox key={keyOf(item, at)}>
@@ -80,7 +88,7 @@ export function PlannerPage({ model }: { model: AppModel }) {
                   title={periodText(item)}
                   chevron
                   // The editor learns the period's team from the list it stands in.
-                  onPress={() => period({ ...item, team_id: intOf(team.id) })}
+                  onPress={() => period({ ...item, team_id: integerOf(team.id) })}
                 />
               </CardBox>
             ))}
@@ -91,7 +99,7 @@ export function PlannerPage({ model }: { model: AppModel }) {
       {shifts.map((shift, index) => (
         <CardBox key={keyOf(shift, index)}>
           <ListRow
-            title={text(shift.name)}
+            title={textOf(shift.name)}
             subtitle={periodText(shift)}
             chevron
             onPress={() => period(shift, { personal: true })}

@@ -2,9 +2,18 @@ import { IonButton } from '../main/toolkit';
 import { useCallback, useEffect, useState } from 'react';
 import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';
 import { pushPage, usePage } from '../main/navigation';
-import { maps, type AppModel, type JsonRecord } from '../model';
+import {
+  idList,
+  integerOf,
+  maps,
+  paths,
+  recordList,
+  textOf,
+  type AppModel,
+  type JsonRecord,
+} from '../model';
 import { periodText } from '../workspace/dates';
-import { idList, intOf, keyOf, loadFailureText, recordList, Spinner, text } from './rows';
+import { keyOf, loadFailureText, Spinner } from './rows';
 import { TeamEditor } from './TeamEditor';
 
 /** One team with its code, members and duty periods. */
@@ -18,10 +27,10 @@ export function TeamDetailPage({ model, teamId }: { model: AppModel; teamId: num
 
   const load = useCallback(async () => {
     try {
-      const teams = maps(await model.api('admin/teams'));
-      const medicList = maps(await model.api('admin/medics'));
+      const teams = maps(await model.api(paths.teams));
+      const medicList = maps(await model.api(paths.medics));
       if (!page.shown()) return;
-      const found = teams.find((item) => intOf(item.id) === teamId) ?? null;
+      const found = teams.find((item) => integerOf(item.id) === teamId) ?? null;
       setTeam(found);
       setMissing(found === null);
       setMedics(medicList);
@@ -45,7 +54,7 @@ export function TeamDetailPage({ model, teamId }: { model: AppModel; teamId: num
     content = (
       <>
         <CardBox>
-          {kv('Teamcode', text(team.code))}
+          {kv('Teamcode', textOf(team.code))}
           <IonButton fill="clear" className="q-admin-text-button" onClick={() => edit(team)}>
             Team bearbeiten
           </IonButton>
@@ -54,11 +63,11 @@ export function TeamDetailPage({ model, teamId }: { model: AppModel; teamId: num
         {memberIds.length === 0 ? <p className="q-admin-text">Noch keine Mitglieder</p> : null}
         {medics
           .filter((medic) => {
-            const id = intOf(medic.id);
+            const id = integerOf(medic.id);
             return id !== null && memberIds.includes(id);
           })
           .map((medic, index) => (
-            <CardBox key={keyOf(medic, index)}>{text(medic.name)}</CardBox>
+            <CardBox key={keyOf(medic, index)}>{textOf(medic.name)}</CardBox>
           ))}
         {label('Dienstzeiten')}
         {periods.length === 0 ? <p className="q-admin-text">Noch keine Dienstzeiten</p> : null}
@@ -74,7 +83,7 @@ export function TeamDetailPage({ model, teamId }: { model: AppModel; teamId: num
   }
 
   return (
-    <FlowScaffold title={team ? text(team.name) : 'Team'} leadingLabel="Schließen">
+    <FlowScaffold title={team ? textOf(team.name) : 'Team'} leadingLabel="Schließen">
       {content}
       {error !== '' ? notice(error) : null}
     </FlowScaffold>

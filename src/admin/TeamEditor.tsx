@@ -3,8 +3,16 @@ import { useState } from 'react';
 import { CardBox, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
-import type { AppModel, JsonRecord } from '../model';
-import { idList, intOf, SaveButton, SwitchList, text } from './rows';
+import {
+  idList,
+  integerOf,
+  paths,
+  teamPath,
+  textOf,
+  type AppModel,
+  type JsonRecord,
+} from '../model';
+import { SaveButton, SwitchList } from './rows';
 
 export interface TeamEditorProps {
   model: AppModel;
@@ -18,16 +26,16 @@ export interface TeamEditorProps {
 export function TeamEditor({ model, team, medics }: TeamEditorProps) {
   const m = useModel(model);
   const page = usePage();
-  const [name, setName] = useState(() => text(team?.name));
+  const [name, setName] = useState(() => textOf(team?.name));
   // Members missing from the medic list stay in the set and are sent again.
   const [members, setMembers] = useState<number[]>(() => [...new Set(idList(team?.member_ids))]);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
-  const teamId = team ? intOf(team.id) : null;
+  const teamId = team ? integerOf(team.id) : null;
 
   const save = async () => {
     setSaving(true);
-    const done = await m.mutate(teamId !== null ? `admin/teams/${teamId}` : 'admin/teams', {
+    const done = await m.mutate(teamId !== null ? teamPath(teamId) : paths.teams, {
       method: teamId !== null ? 'PUT' : 'POST',
       body: { name: name.trim(), member_ids: members },
     });
@@ -60,7 +68,7 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
       <CardBox>
         <SwitchList
           records={medics}
-          titleOf={(medic) => text(medic.name)}
+          titleOf={(medic) => textOf(medic.name)}
           selected={members}
           onChange={setMembers}
         />

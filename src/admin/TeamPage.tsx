@@ -3,18 +3,18 @@ import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { CardBox, FlowScaffold, label, notice } from '../main/elements';
 import { openPage, pushPage, usePage } from '../main/navigation';
-import { maps, type AppModel, type JsonRecord } from '../model';
-import { AssignmentPage } from './AssignmentPage';
 import {
+  flagOf,
   idList,
-  intOf,
-  keyOf,
-  ListRow,
-  loadFailureText,
-  RefreshButton,
-  Spinner,
-  text,
-} from './rows';
+  integerOf,
+  maps,
+  paths,
+  textOf,
+  type AppModel,
+  type JsonRecord,
+} from '../model';
+import { AssignmentPage } from './AssignmentPage';
+import { keyOf, ListRow, loadFailureText, RefreshButton, Spinner } from './rows';
 import { TeamDetailPage } from './TeamDetailPage';
 import { TeamEditor } from './TeamEditor';
 
@@ -28,8 +28,8 @@ export function TeamPage({ model }: { model: AppModel }) {
 
   const load = useCallback(async () => {
     try {
-      const teamList = maps(await model.api('admin/teams'));
-      const medicList = maps(await model.api('admin/medics'));
+      const teamList = maps(await model.api(paths.teams));
+      const medicList = maps(await model.api(paths.medics));
       if (!page.shown()) return;
       setTeams(teamList);
       setMedics(medicList);
@@ -49,7 +49,7 @@ export function TeamPage({ model }: { model: AppModel }) {
   const assign = (medic: JsonRecord) =>
     void openPage(<AssignmentPage model={model} medic={medic} teams={teams} />).then(load);
   const detail = (team: JsonRecord) => {
-    const id = intOf(team.id);
+    const id = integerOf(team.id);
     if (id !== null) void pushPage(<TeamDetailPage model={model} teamId={id} />).then(load);
   };
 
@@ -64,9 +64,9 @@ export function TeamPage({ model }: { model: AppModel }) {
       {teams.map((team, index) => (
         <CardBox key={keyOf(team, index)}>
           <ListRow
-            title={text(team.name)}
+            title={textOf(team.name)}
             bold
-            subtitle={`${idList(team.member_ids).length} Sanitäter · Code ${text(team.code)}`}
+            subtitle={`${idList(team.member_ids).length} Sanitäter · Code ${textOf(team.code)}`}
             chevron
             onPress={() => detail(team)}
           />
@@ -79,18 +79,18 @@ export function TeamPage({ model }: { model: AppModel }) {
       </IonButton>
       {label('Schulsanitäter')}
       {medics.map((medic, index) => {
-        const id = intOf(medic.id);
+        const id = integerOf(medic.id);
         const names = teams
           .filter((team) => id !== null && idList(team.member_ids).includes(id))
-          .map((team) => text(team.name))
+          .map((team) => textOf(team.name))
           .join(', ');
-        const signedIn = medic.signed_in === true;
+        const signedIn = flagOf(medic.signed_in);
         return (
           <CardBox key={keyOf(medic, index)}>
             <ListRow
               title={
                 <>
-                  {text(medic.name)}
+                  {textOf(medic.name)}
                   <span
                     className={signedIn ? 'q-presence q-presence-on' : 'q-presence'}
                     role="img"

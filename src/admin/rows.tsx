@@ -2,29 +2,10 @@ import { IonButton, IonIcon, IonSpinner } from '../main/toolkit';
 import { IonToggle } from '../main/toolkit-forms';
 import { chevronForward, refreshOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { failureText, TimeoutFailure, type JsonRecord } from '../model';
+import { failureText, integerOf, TimeoutFailure, type JsonRecord } from '../model';
 import './teams.css';
 
 // Small readers and rows that the team, assignment and planner screens share.
-
-export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-export const intOf = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isInteger(value) ? value : null;
-
-/** The integer entries of a list such as "member_ids"; anything else counts as no list. */
-export function idList(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((item): item is number => intOf(item) !== null);
-}
-
-/** The records of a list such as a team's "periods"; a missing list is empty. */
-export function recordList(value: unknown): JsonRecord[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (item): item is JsonRecord => typeof item === 'object' && item !== null && !Array.isArray(item),
-  );
-}
 
 /** What a failed load shows: the same text a failed guarded request leaves. */
 export function loadFailureText(error: unknown): string {
@@ -35,7 +16,7 @@ export function loadFailureText(error: unknown): string {
 
 /** A stable React key for a record: its id where it has one. */
 export const keyOf = (item: JsonRecord, index: number): string =>
-  intOf(item.id) !== null ? `id-${String(item.id)}` : `at-${index}`;
+  integerOf(item.id) !== null ? `id-${String(item.id)}` : `at-${index}`;
 
 export interface ListRowProps {
   title: ReactNode;
@@ -122,7 +103,7 @@ export function SwitchList({
   return (
     <>
       {records.map((record, index) => {
-        const id = intOf(record.id);
+        const id = integerOf(record.id);
         return (
           <SwitchRow
             key={keyOf(record, index)}

@@ -3,8 +3,16 @@ import { arrowForward, handRightOutline, peopleOutline, qrCodeOutline } from 'io
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
 import { openPage, pushPage, usePage } from '../main/navigation';
-import { ApiFailure, failureText, isRecord, maps, paths, type AppModel } from '../model';
-import type { JsonRecord } from '../model';
+import {
+  ApiFailure,
+  failureText,
+  isRecord,
+  maps,
+  paths,
+  textOf,
+  type AppModel,
+  type JsonRecord,
+} from '../model';
 import {
   Divider,
   Field,
@@ -217,7 +225,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
             </div>
             <span className="q-chip">
               <IonIcon icon={peopleOutline} aria-hidden="true" />
-              <span>{typeof group.name === 'string' ? group.name : ''}</span>
+              <span>{textOf(group.name)}</span>
             </span>
           </div>
         ) : null}

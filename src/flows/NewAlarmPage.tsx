@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
-import type { AppModel } from '../model';
+import { paths, type AppModel } from '../model';
 import { AlarmSlide } from './AlarmSlide';
 import './new-alarm.css';
 
@@ -53,7 +53,7 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
     const held = request.current;
     const key = held && held.room === room && held.note === note ? held.key : randomKey();
     request.current = { key, room, note };
-    const ok = await model.mutate('alarms', {
+    const ok = await model.mutate(paths.alarms, {
       method: 'POST',
       body: { room, note, acknowledge_active: model.activeCount > 0 },
       headers: { 'Idempotency-Key': key },

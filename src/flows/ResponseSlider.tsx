@@ -7,7 +7,7 @@ import {
   type KeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import type { AppModel } from '../model';
+import { alarmPath, recordList, textOf, type AppModel } from '../model';
 import { platform } from '../platform';
 import './response-slider.css';
 import { useHorizontalDrag } from './drag';
@@ -32,12 +32,8 @@ export function roundIndex(position: number): number {
 
 /** The index of the signed-in user's stored answer; none or an unknown status is 0. */
 export function savedIndex(alarm: Json, userId: unknown): number {
-  const responses = Array.isArray(alarm.responses) ? (alarm.responses as unknown[]) : [];
-  const own = responses.find(
-    (r): r is Json =>
-      typeof r === 'object' && r !== null && (r as Json).user_id === userId && userId != null,
-  );
-  const status = own && typeof own.status === 'string' ? own.status : '';
+  const own = recordList(alarm.responses).find((r) => r.user_id === userId && userId != null);
+  const status = textOf(own?.status);
   const index = statusValues.indexOf(status);
   return index < 0 ? 0 : index;
 }
@@ -69,7 +65,7 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
 
   const choose = async (chosen: number) => {
     setBusy(true);
-    const ok = await model.mutate(`alarms/${String(alarm.id)}/respond`, {
+    const ok = await model.mutate(alarmPath(String(alarm.id), 'respond'), {
       method: 'POST',
       body: { status: statusValues[chosen] },
     });

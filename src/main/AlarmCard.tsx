@@ -10,24 +10,14 @@ import {
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
-import type { AppModel } from '../model';
-import { visibleStatus } from '../model';
+import { alarmPath, type AppModel } from '../model';
+import { recordList, textOf, visibleStatus } from '../model';
 import { NotesPage } from '../workspace/NotesPage';
 import { openPage } from './navigation';
 import { useModel } from './useModel';
 import './alarm-card.css';
 
 type Json = Record<string, unknown>;
-
-/** A list member of a record; absent, null or not a list counts as empty. */
-export function recordList(value: unknown): Json[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((item): item is Json => typeof item === 'object' && item !== null);
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function isClosed(alarm: Json): boolean {
   return alarm.closed !== undefined && alarm.closed !== null;
@@ -136,7 +126,7 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
 
   const notes = () => void openPage(<NotesPage model={model} alarm={alarm} closing={false} />);
   const finish = () => void openPage(<NotesPage model={model} alarm={alarm} closing />);
-  const reopen = () => void model.mutate(`alarms/${id}/reopen`, { method: 'POST' });
+  const reopen = () => void model.mutate(alarmPath(id, 'reopen'), { method: 'POST' });
 
   return (
     <article

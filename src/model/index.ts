@@ -6,6 +6,11 @@ export {
   groupName,
   visibleStatus,
   isRecord,
+  textOf,
+  integerOf,
+  flagOf,
+  recordList,
+  idList,
   type JsonRecord,
   type JsonValue,
 } from './records';

@@ -43,8 +43,8 @@ export function notificationReadPath(id: Id): string {
   return `notifications/${id}/read`;
 }
 
-export function monitorAlarmsPath(archived: boolean, offset: number): string {
-  return `admin/monitor/alarms?archived=${archived}&offset=${offset}&limit=50`;
+export function monitorAlarmsPath(archived: boolean, offset: number, limit: number): string {
+  return `admin/monitor/alarms?archived=${archived}&offset=${offset}&limit=${limit}`;
 }
 
 export function monitorAlarmPath(id: Id): string {

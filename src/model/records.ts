@@ -54,8 +54,33 @@ export function visibleStatus(viewer: string, status: string): string {
   return viewer === 'student' && status === 'Hole den Koffer' ? 'Bin unterwegs' : status;
 }
 
-export function integerOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+// Readers of one member of a record: a member of the wrong type reads as absent, never throws.
+
+/** A text member; anything else reads as empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** An integer member, or null. */
+export function integerOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+/** A flag member: only true counts as set. */
+export function flagOf(value: unknown): boolean {
+  return value === true;
+}
+
+/** The records of a list member such as "responses"; absent or not a list reads as empty. */
+export function recordList(value: unknown): JsonRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** The integer entries of a list member such as "member_ids". */
+export function idList(value: unknown): number[] {
+  return Array.isArray(value)
+    ? value.filter((item): item is number => integerOf(item) !== null)
+    : [];
 }
 
 /** The integer "id" values of the records. */
@@ -63,7 +88,7 @@ export function idSet(records: JsonRecord[]): Set<number> {
   const ids = new Set<number>();
   for (const item of records) {
     const id = integerOf(item.id);
-    if (id !== undefined) ids.add(id);
+    if (id !== null) ids.add(id);
   }
   return ids;
 }

@@ -2,7 +2,7 @@
 
 import type { AppModel } from './AppModel';
 import { paths } from './paths';
-import { idSet, integerOf, maps, medicRole, record } from './records';
+import { idSet, integerOf, maps, medicRole, record, textOf } from './records';
 
 export const bannerMs = 5_000;
 
@@ -14,7 +14,7 @@ export async function refreshPass(model: AppModel): Promise<void> {
   try {
     const status = record(await model.api(paths.status, { auth: false }));
     if (model.epoch !== epoch) return;
-    model.maintenance = typeof status.maintenance === 'string' ? status.maintenance : '';
+    model.maintenance = textOf(status.maintenance);
     model.alarmEnabled = status.alarm_enabled === true;
     if (typeof status.fallback === 'string') model.fallback = status.fallback;
 
@@ -76,7 +76,7 @@ function showNewNotification(model: AppModel): void {
   const fresh = model.notifications.find((item) => {
     const id = integerOf(item.id);
     const unread = item.read_at === null || item.read_at === undefined;
-    return id !== undefined && !model.knownNotificationIds.has(id) && unread;
+    return id !== null && !model.knownNotificationIds.has(id) && unread;
   });
   if (!fresh) return;
   model.banner = fresh;

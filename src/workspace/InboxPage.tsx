@@ -2,10 +2,8 @@ import { notificationsOffOutline } from 'ionicons/icons';
 import { useEffect, type KeyboardEvent } from 'react';
 import { empty, FlowScaffold } from '../main/elements';
 import { useModel } from '../main/useModel';
-import type { AppModel } from '../model';
+import { notificationReadPath, textOf, type AppModel } from '../model';
 import './inbox.css';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The user's notifications; a tap marks one read. */
 export function InboxPage({ model }: { model: AppModel }) {
@@ -15,7 +13,7 @@ export function InboxPage({ model }: { model: AppModel }) {
   }, [model]);
 
   const markRead = (id: unknown) =>
-    void model.mutate(`notifications/${String(id)}/read`, { method: 'POST' });
+    void model.mutate(notificationReadPath(String(id)), { method: 'POST' });
 
   return (
     <FlowScaffold title="Mitteilungen" leadingLabel="Fertig">
@@ -46,9 +44,9 @@ export function InboxPage({ model }: { model: AppModel }) {
               >
                 <div className="q-inbox-head">
                   {unread ? <span className="q-inbox-dot" aria-label="Ungelesen" /> : null}
-                  <span className="q-inbox-title">{text(item.title)}</span>
+                  <span className="q-inbox-title">{textOf(item.title)}</span>
                 </div>
-                <div className="q-inbox-body">{text(item.body)}</div>
+                <div className="q-inbox-body">{textOf(item.body)}</div>
               </div>
             );
           })}

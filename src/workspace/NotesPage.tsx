@@ -4,13 +4,10 @@ import { useState } from 'react';
 import { ActionButton, CardBox, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
-import type { AppModel } from '../model';
-import { medicRole } from '../model';
+import { alarmPath, medicRole, textOf, type AppModel } from '../model';
 import './notes.css';
 
 type Json = Record<string, unknown>;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Edits an alarm's hint and reports (note mode) or closes it with a closing note. */
 export function NotesPage({
@@ -24,7 +21,7 @@ export function NotesPage({
 }) {
   useModel(model);
   const page = usePage();
-  const [hintText, setHintText] = useState(() => text(alarm.note));
+  const [hintText, setHintText] = useState(() => textOf(alarm.note));
   const [reportText, setReportText] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
@@ -38,8 +35,8 @@ export function NotesPage({
     setSaving(true);
     // Sent exactly as typed: a closing or report text is the medic's own wording.
     const ok = closing
-      ? await model.mutate(`alarms/${id}/close`, { method: 'POST', body: { note: reportText } })
-      : await model.mutate(`alarms/${id}/notes`, {
+      ? await model.mutate(alarmPath(id, 'close'), { method: 'POST', body: { note: reportText } })
+      : await model.mutate(alarmPath(id, 'notes'), {
           method: 'PUT',
           body: { note: hintText, report: reportText },
         });
@@ -60,7 +57,7 @@ export function NotesPage({
         if (!saving) page.close();
       }}
     >
-      <div className="q-notes-room">Raum {text(alarm.room)}</div>
+      <div className="q-notes-room">Raum {textOf(alarm.room)}</div>
       {closing ? null : (
         <>
           {label('Hinweis zur Alarmierung')}
@@ -76,8 +73,8 @@ export function NotesPage({
           />
           {reports.map((report, index) => (
             <CardBox key={index}>
-              <div className="q-notes-report">{text(report.text)}</div>
-              <div className="q-notes-author">{text(report.author_name)}</div>
+              <div className="q-notes-report">{textOf(report.text)}</div>
+              <div className="q-notes-author">{textOf(report.author_name)}</div>
             </CardBox>
           ))}
         </>

@@ -2,13 +2,11 @@ import { calendarOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { CardBox, empty, label } from '../main/elements';
 import { useModel } from '../main/useModel';
-import { isRecord, type AppModel, type JsonRecord, type JsonValue } from '../model';
+import { isRecord, paths, textOf, type AppModel, type JsonRecord, type JsonValue } from '../model';
 import { DataPage } from './DataPage';
 import { periodText } from './dates';
 import './schedule.css';
 import { PlannerPage } from '../main/pages';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The records of an answer's array member; a missing or null one counts as empty. */
 function list(answer: JsonValue, member: string): JsonRecord[] {
@@ -34,7 +32,7 @@ function schedule(answer: JsonValue): ReactNode {
           {teams.map((team, index) => (
             <CardBox key={`t${index}`}>
               <div className="q-schedule-team" data-testid="schedule-team">
-                {text(team.name)}
+                {textOf(team.name)}
               </div>
             </CardBox>
           ))}
@@ -46,7 +44,7 @@ function schedule(answer: JsonValue): ReactNode {
       {periods.map((period, index) => (
         <CardBox key={`p${index}`}>
           <div className="q-schedule-period" data-testid="schedule-period">
-            <div className="q-schedule-team-name">{text(period.team_name)}</div>
+            <div className="q-schedule-team-name">{textOf(period.team_name)}</div>
             <div className="q-schedule-days">{periodText(period)}</div>
           </div>
         </CardBox>
@@ -59,5 +57,5 @@ function schedule(answer: JsonValue): ReactNode {
 export function SchedulePage({ model }: { model: AppModel }) {
   const m = useModel(model);
   if (m.role === 'admin') return <PlannerPage model={m} />;
-  return <DataPage model={m} title="Mein Dienstplan" path="shifts/mine" builder={schedule} />;
+  return <DataPage model={m} title="Mein Dienstplan" path={paths.shiftsMine} builder={schedule} />;
 }

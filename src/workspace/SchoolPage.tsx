@@ -2,11 +2,9 @@ import { IonItem, IonLabel } from '../main/toolkit';
 import { useRef, type ReactNode } from 'react';
 import { CardBox } from '../main/elements';
 import { usePage } from '../main/navigation';
-import { maps, type AppModel, type JsonValue } from '../model';
+import { integerOf, maps, paths, textOf, type AppModel, type JsonValue } from '../model';
 import { DataPage } from './DataPage';
 import './school.css';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The school switch of a super administrator: the app then shows the chosen school's data. */
 export function SchoolPage({ model }: { model: AppModel }) {
@@ -28,8 +26,7 @@ export function SchoolPage({ model }: { model: AppModel }) {
 
   const schools = (answer: JsonValue): ReactNode =>
     maps(answer).map((school, index) => {
-      const id =
-        typeof school.id === 'number' && Number.isInteger(school.id) ? school.id : undefined;
+      const id = integerOf(school.id);
       return (
         <CardBox key={id ?? `s${index}`}>
           <IonItem
@@ -39,17 +36,19 @@ export function SchoolPage({ model }: { model: AppModel }) {
             className="q-school-entry"
             data-testid="school-entry"
             onClick={() => {
-              if (id !== undefined) void choose(id);
+              if (id !== null) void choose(id);
             }}
           >
             <IonLabel>
-              <h2>{text(school.name)}</h2>
-              <p>{text(school.address)}</p>
+              <h2>{textOf(school.name)}</h2>
+              <p>{textOf(school.address)}</p>
             </IonLabel>
           </IonItem>
         </CardBox>
       );
     });
 
-  return <DataPage model={model} title="Schule wechseln" path="admin/schools" builder={schools} />;
+  return (
+    <DataPage model={model} title="Schule wechseln" path={paths.adminSchools} builder={schools} />
+  );
 }

@@ -16,7 +16,7 @@ import type { ReactNode } from 'react';
 import { CardBox, FlowScaffold, kv, label } from '../main/elements';
 import { openPage, usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
-import { groupName, type AppModel } from '../model';
+import { flagOf, groupName, textOf, type AppModel } from '../model';
 import { SchoolPage } from './SchoolPage';
 import './account.css';
 import { AdminPage, LegalPage, NotificationPage } from '../main/pages';
@@ -60,10 +60,6 @@ function Line({ icon, children }: { icon: string; children: ReactNode }) {
   );
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** Who is signed in, the app's version, the legal texts and the sign-out. */
 export function SettingsPage({ model }: { model: AppModel }) {
   const page = usePage();
@@ -84,17 +80,17 @@ export function SettingsPage({ model }: { model: AppModel }) {
             <div className="q-account">
               <IonIcon icon={personCircle} className="q-account-icon" aria-hidden="true" />
               <div>
-                <div className="q-account-name">{text(user.name)}</div>
+                <div className="q-account-name">{textOf(user.name)}</div>
                 <div className="q-account-group">{groupName(m.role)}</div>
               </div>
             </div>
           </CardBox>
-          {text(user.school_name) !== '' ? (
+          {textOf(user.school_name) !== '' ? (
             <>
               {label('Schule')}
               <CardBox>
-                <div className="q-school-name">{text(user.school_name)}</div>
-                {user.is_superadmin === true ? (
+                <div className="q-school-name">{textOf(user.school_name)}</div>
+                {flagOf(user.is_superadmin) ? (
                   <button
                     type="button"
                     className="q-text-entry"
@@ -109,14 +105,14 @@ export function SettingsPage({ model }: { model: AppModel }) {
           ) : null}
           {label('Konto')}
           <CardBox>
-            {text(user.email) !== '' ? kv('E-Mail', text(user.email)) : null}
+            {textOf(user.email) !== '' ? kv('E-Mail', textOf(user.email)) : null}
             {user.auth_provider === 'google' ? (
               <Line icon={personCircleOutline}>Mit Google angemeldet</Line>
             ) : null}
             {user.auth_provider === 'apple' ? (
               <Line icon={logoApple}>Mit Apple angemeldet</Line>
             ) : null}
-            {kv('Account-ID', text(user.account_id))}
+            {kv('Account-ID', textOf(user.account_id))}
             <Line icon={shieldCheckmarkOutline}>Angemeldet</Line>
           </CardBox>
           {m.role === 'admin' ? (

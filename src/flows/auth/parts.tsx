@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '../../main/toolkit';
 import { IonSelect, IonSelectOption } from '../../main/toolkit-forms';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import type { ChangeEvent, KeyboardEvent, ReactNode } from 'react';
-import type { JsonRecord } from '../../model';
+import { integerOf, textOf, type JsonRecord } from '../../model';
 import { editCode, passwordChecks, type CodeRule } from '../credentials';
 
 export interface FieldProps {
@@ -175,9 +175,9 @@ export function SchoolPicker({
       }}
     >
       {schools.map((school, index) =>
-        Number.isInteger(school.id) ? (
+        integerOf(school.id) !== null ? (
           <IonSelectOption key={`${String(school.id)}-${index}`} value={school.id}>
-            {typeof school.name === 'string' ? school.name : ''}
+            {textOf(school.name)}
           </IonSelectOption>
         ) : null,
       )}

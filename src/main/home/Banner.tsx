@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '../toolkit';
 import { close, notificationsOutline } from 'ionicons/icons';
-import { textOf } from '../AlarmCard';
+import { textOf } from '../../model';
 import { Glass } from '../elements';
 
 /** A newly arrived notification floating over the list. */

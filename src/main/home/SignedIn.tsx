@@ -1,8 +1,8 @@
 import { IonIcon } from '../toolkit';
 import { archiveOutline, medical, shieldCheckmarkOutline } from 'ionicons/icons';
 import type { AppModel } from '../../model';
-import { groupName, medicRole } from '../../model';
-import { AlarmCard, isClosed, recordList, responseRow, textOf } from '../AlarmCard';
+import { groupName, medicRole, recordList, textOf } from '../../model';
+import { AlarmCard, isClosed, responseRow } from '../AlarmCard';
 import { CardBox, empty, notice, sectionTitle, signalRed } from '../elements';
 
 type Json = Record<string, unknown>;

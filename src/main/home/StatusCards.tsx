@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from '../toolkit';
 import { close, cloudDownloadOutline } from 'ionicons/icons';
+import { textOf } from '../../model';
 import { CardBox } from '../elements';
 
 type Json = Record<string, unknown>;
@@ -30,7 +31,7 @@ export function UpdateCard({
   onDismiss: () => void;
   onOpen: () => void;
 }) {
-  const message = typeof update.message === 'string' ? update.message : '';
+  const message = textOf(update.message);
   return (
     <CardBox>
       <div className="q-update-head">
