@@ -119,7 +119,8 @@ describe('settings from the environment', () => {
       QUORVI_GOOGLE_CLIENT_ID: 'id',
       QUORVI_GOOGLE_JWKS: '{"keys":[{"kty":"RSA","kid":"k1","n":"nn","e":"AQAB","x5c":7},5]}',
       QUORVI_PUSH_CONFIG: '{"a":1}',
-      QUORVI_UPDATE: '{"build":9,"version":"1.0","url":"https://x.example/a","message":"Neu","x":1}',
+      QUORVI_UPDATE:
+        '{"build":9,"version":"1.0","url":"https://x.example/a","message":"Neu","x":1}',
     });
     expect(config.google).toEqual({
       clientId: 'id',
