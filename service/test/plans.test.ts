@@ -9,7 +9,7 @@ import {
   openAlarms,
   pageOfAlarms,
 } from '../src/data/alarms';
-import { createShift, listShifts, scheduleOf } from '../src/data/schedule';
+import { listShifts, scheduleOf } from '../src/data/schedule';
 import { openDb, type Db, type Param, type Row } from '../src/db';
 
 /** A database that remembers every statement the data functions ran. */
@@ -63,7 +63,11 @@ async function school(db: Db): Promise<{ schoolId: number; userId: number }> {
     );
     const alarm = await getAlarm(db, schoolId, id);
     if (alarm && i % 3 !== 0) await closeAlarm(db, alarm, userId, '2025-01-02');
-    await createShift(db, schoolId, userId, '2025-01-01', '2025-01-05');
+    await db.run(
+      "INSERT INTO personal_periods (school_id, user_id, start_date, end_date) VALUES (?, ?, '2025-01-01', '2025-01-05')",
+      schoolId,
+      userId,
+    );
   }
   return { schoolId, userId };
 }
