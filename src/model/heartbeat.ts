@@ -1,15 +1,40 @@
 // The heartbeat: which installation, app version and device this is, and its push state.
 
-import type { AppModel } from './AppModel';
+import type { SecureStore } from '../platform/store';
+import type { PushBridge } from '../push/bridge';
 import { wholeSecondsBetween } from './clock';
 import { newInstallationId } from './installation';
 import { paths } from './paths';
-import { isRecord } from './records';
+import { isRecord, type JsonRecord, type JsonValue } from './records';
 
 export const heartbeatIntervalSeconds = 60;
 const installationKey = 'installation-id-v1';
 
-function fact(model: AppModel, key: string, fallback: string): string {
+/** What the heartbeat reads and writes of the model: the client's facts and what was reported. */
+export interface HeartbeatSource {
+  reporting: boolean;
+  readonly token: string | null;
+  readonly sessionValid: boolean;
+  readonly disposed: boolean;
+  readonly activeCount: number;
+  readonly pushStatus: string;
+  readonly installedVersion: string;
+  readonly installedBuild: number;
+  readonly store: SecureStore;
+  readonly bridge: PushBridge;
+  clientInfo: JsonRecord;
+  update: JsonRecord | null;
+  updateDismissed: boolean;
+  reportedToken: string | null;
+  reportedActiveCount: number | null;
+  reportedAt: Date;
+  now(): Date;
+  api(path: string, options: { method: string; body: unknown }): Promise<JsonValue>;
+  updateKey(update: JsonRecord): string;
+  notifyListeners(): void;
+}
+
+function fact(model: HeartbeatSource, key: string, fallback: string): string {
   const value = model.clientInfo[key];
   return typeof value === 'string' ? value : fallback;
 }
@@ -25,7 +50,7 @@ export async function installationIdOf(model: AppModel): Promise<string> {
 }
 
 /** Sends a heartbeat unless one went out recently; never fails. */
-export async function sendHeartbeat(model: AppModel, force: boolean): Promise<void> {
+export async function sendHeartbeat(model: HeartbeatSource, force: boolean): Promise<void> {
   if (model.reporting || model.token === null || !model.sessionValid || model.disposed) return;
   const token = model.token;
   if (

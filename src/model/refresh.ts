@@ -1,13 +1,53 @@
 // One polling pass: the service status, the user, the alarm lists, the count and the notifications.
 
-import type { AppModel } from './AppModel';
+import type { PushBridge } from '../push/bridge';
 import { paths } from './paths';
-import { idSet, integerOf, maps, medicRole, record, textOf } from './records';
+import {
+  idSet,
+  integerOf,
+  maps,
+  medicRole,
+  record,
+  textOf,
+  type JsonRecord,
+  type JsonValue,
+} from './records';
 
 export const bannerMs = 5_000;
 
+/** What one pass reads and writes of the model: its live state and the calls it makes. */
+export interface RefreshTarget {
+  refreshing: boolean;
+  readonly foreground: boolean;
+  readonly disposed: boolean;
+  readonly epoch: number;
+  readonly token: string | null;
+  readonly role: string;
+  readonly bridge: PushBridge;
+  maintenance: string;
+  alarmEnabled: boolean;
+  fallback: string;
+  user: JsonRecord | null;
+  sessionValid: boolean;
+  reachable: boolean;
+  showArchive: boolean;
+  knownAlarmIds: Set<number>;
+  alarms: JsonRecord[];
+  ownAlarms: JsonRecord[];
+  activeCount: number;
+  notifications: JsonRecord[];
+  knownNotificationIds: Set<number>;
+  notificationsLoaded: boolean;
+  banner: JsonRecord | null;
+  bannerTimer: ReturnType<typeof setTimeout> | null;
+  api(path: string, options?: { auth?: boolean }): Promise<JsonValue>;
+  dismissBanner(): void;
+  reportClientVersion(): Promise<void>;
+  notifyListeners(): void;
+}
+
 /** Never fails: a failure only marks the service unreachable. */
-export async function refreshPass(model: AppModel): Promise<void> {
+export async function refreshPass(model: RefreshTarget): Promise<void> {
   if (model.refreshing || !model.foreground || model.disposed) return;
   model.refreshing = true;
   const epoch = model.epoch;
@@ -71,7 +111,7 @@ export async function refreshPass(model: AppModel): Promise<void> {
 }
 
 /** The first unread notification that was not there before becomes the banner for 5 s. */
-function showNewNotification(model: AppModel): void {
+function showNewNotification(model: RefreshTarget): void {
   if (!model.notificationsLoaded) return;
   const fresh = model.notifications.find((item) => {
     const id = integerOf(item.id);
