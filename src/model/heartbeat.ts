@@ -40,7 +40,7 @@ function fact(model: HeartbeatSource, key: string, fallback: string): string {
 }
 
 /** This installation's id, made and stored on first use. */
-export async function installationIdOf(model: AppModel): Promise<string> {
+export async function installationIdOf(model: { readonly store: SecureStore }): Promise<string> {
   let installationId = await model.store.read(installationKey);
   if (installationId === null) {
     installationId = newInstallationId();
