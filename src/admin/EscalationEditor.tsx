@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
-import type { AppModel } from '../model';
+import { integerOf, paths, type AppModel } from '../model';
 import { record } from '../model/records';
-import { intOf, loadFailureText, SaveButton, Spinner } from './rows';
+import { loadFailureText, SaveButton, Spinner } from './rows';
 
 /** 0 switches a step off; otherwise 15 seconds to 30 minutes, as the service takes it. */
 export function validInterval(value: string): boolean {
@@ -48,12 +48,12 @@ export function EscalationEditor({ model }: { model: AppModel }) {
   const [error, setError] = useState('');
 
   useEffect(() => {
-    model.api('admin/escalation').then(
+    model.api(paths.escalation).then(
       (answer) => {
         if (!page.shown()) return;
         const body = record(answer);
-        setFirst(String(intOf(body.first_interval) ?? ''));
-        setSecond(String(intOf(body.second_interval) ?? ''));
+        setFirst(String(integerOf(body.first_interval) ?? ''));
+        setSecond(String(integerOf(body.second_interval) ?? ''));
       },
       (failure: unknown) => {
         if (page.shown()) setError(loadFailureText(failure));
@@ -63,7 +63,7 @@ export function EscalationEditor({ model }: { model: AppModel }) {
 
   const save = async () => {
     setSaving(true);
-    const done = await m.mutate('admin/escalation', {
+    const done = await m.mutate(paths.escalation, {
       method: 'PUT',
       body: { first_interval: Number(first), second_interval: Number(second) },
     });

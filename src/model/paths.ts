@@ -27,6 +27,7 @@ export const paths = {
   teams: 'admin/teams',
   medics: 'admin/medics',
   shifts: 'shifts',
+  escalation: 'admin/escalation',
   events: 'events',
 } as const;
 
