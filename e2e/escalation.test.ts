@@ -166,6 +166,7 @@ test.describe('the planner’s "Nachalarmierung"', () => {
       ['14', false],
       ['1801', false],
       ['', false],
+      ['9a', false],
       ['0', true],
       ['90', true],
     ] as const) {

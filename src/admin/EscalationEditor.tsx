@@ -32,7 +32,7 @@ function IntervalField({
         inputmode="numeric"
         maxlength={4}
         value={value}
-        onIonInput={(event) => onChange(String(event.detail.value ?? '').replace(/\D/g, ''))}
+        onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
       />
     </>
   );
