@@ -1,0 +1,571 @@
+// The cheap-phone and one-core table: each figure beside its baseline, measured in one run, the
+// medians of several runs and their ratio. The bare apps under bench/bare are the baselines of
+// the first load and of the polling path; the service's own rows compare 100,000 alarms, made
+// here, with a database that holds one page of them (what an empty database grows to first, so
+// both answers are the same size). Services are pinned to one core; everything is on 127.0.0.1.
+import { chromium, type Browser } from '@playwright/test';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
+import { chromiumPath, phone } from '../e2e/support';
+import type { LoadJob, LoadResult } from './support/load-worker';
+
+const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 3));
+const WINDOW_S = Number(process.env.QUORVI_BENCH_WINDOW ?? 5);
+const SOAK_S = Number(process.env.QUORVI_BENCH_SOAK ?? 600);
+const CONNECTIONS = 64;
+const ALARMS = 100_000;
+// One full page of the archive (it lists 100).
+const PAGE = 100;
+const CORE = process.env.QUORVI_BENCH_CORE ?? String(availableParallelism() - 1);
+const LOAD_THREADS = 3;
+const TICK_US = 1e6 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+const fixed = (value: number, digits = 0) =>
+  value.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+interface Row {
+  figure: string;
+  ours: string;
+  baseline: string;
+  ratio: string;
+  goal: string;
+  met: boolean;
+}
+const rows: Row[] = [];
+const notes: string[] = [];
+
+// ---------- the builds
+
+function viteBuild(args: string[]): void {
+  execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error', ...args], {
+    stdio: 'inherit',
+  });
+}
+
+/** Raw and gzip bytes of the scripts index.html loads before anything runs. */
+function initialScripts(dir: string): { raw: number; gzip: number; files: string[] } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => (m[1] ?? '').replace(/^\.?\//, ''));
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const data = readFileSync(join(dir, file));
+    raw += data.length;
+    gzip += gzipSync(data, { level: 9 }).length;
+  }
+  return { raw, gzip, files };
+}
+
+// ---------- processes pinned to one core
+
+interface Pinned {
+  child: ChildProcess;
+  url: string;
+  output: string;
+}
+
+/** Starts a process on the benchmark's core; it is up once its output holds `ready`. */
+function startPinned(
+  args: string[],
+  env: Record<string, string>,
+  ready = 'listening at',
+): Promise<Pinned> {
+  const child = spawn('taskset', ['-c', CORE, process.execPath, '--import', 'tsx', ...args], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /(?:service at|^listening at) (http:\/\/127\.0\.0\.1:\d+)/m.exec(output)?.[1];
+      if (url && output.includes(ready)) {
+        // From here on the log is read and dropped, as a terminal or journal would take it.
+        child.stdout?.off('data', read);
+        child.stdout?.resume();
+        resolve({ child, url, output });
+      }
+    };
+    child.stdout?.on('data', read);
+    child.once('exit', () => reject(new Error(`${args.join(' ')} ended before it started`)));
+  });
+}
+
+function stop(process: Pinned): Promise<void> {
+  return new Promise((resolve) => {
+    if (process.child.exitCode !== null || process.child.signalCode !== null) return resolve();
+    process.child.once('exit', () => resolve());
+    process.child.kill('SIGTERM');
+  });
+}
+
+function cpuMicros(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * TICK_US;
+}
+
+function rssMiB(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? 0) / 1024;
+}
+
+interface Window {
+  rps: number;
+  cpuMicros: number;
+  p99: number;
+  failed: number;
+}
+
+async function load(
+  target: Pinned,
+  paths: string[],
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<Window> {
+  const url = new URL(target.url);
+  const pid = target.child.pid ?? 0;
+  const before = cpuMicros(pid);
+  const start = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, i) => {
+      const job: LoadJob = {
+        host: url.hostname,
+        port: Number(url.port),
+        paths: paths.map((_, k) => paths[(k + i) % paths.length] ?? '/'),
+        headers,
+        connections: CONNECTIONS / LOAD_THREADS + (i < CONNECTIONS % LOAD_THREADS ? 1 : 0),
+        seconds,
+      };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const worker = new Worker(new URL('./support/load-worker.ts', import.meta.url), {
+          workerData: job,
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  const cpu = cpuMicros(pid) - before;
+  const answers = results.reduce((n, r) => n + r.answers, 0);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    rps: answers / elapsed,
+    cpuMicros: cpu / Math.max(1, answers),
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
+    failed: results.reduce((n, r) => n + r.failed, 0),
+  };
+}
+
+async function windows(
+  target: Pinned,
+  paths: string[],
+  headers: Record<string, string>,
+): Promise<Window> {
+  await load(target, paths, headers, 1);
+  const all: Window[] = [];
+  for (let i = 0; i < RUNS; i += 1) all.push(await load(target, paths, headers, WINDOW_S));
+  const failed = all.reduce((n, w) => n + w.failed, 0);
+  if (failed > 0) notes.push(`${failed} failed answers on ${paths.join(', ')}`);
+  return {
+    rps: median(all.map((w) => w.rps)),
+    cpuMicros: median(all.map((w) => w.cpuMicros)),
+    p99: median(all.map((w) => w.p99)),
+    failed,
+  };
+}
+
+// ---------- the service and its data
+
+interface Service extends Pinned {
+  codes: Map<string, string>;
+  db: string;
+}
+
+/** The service as `npm run service` runs it; it serves the build in dist/. */
+async function startService(db: string): Promise<Service> {
+  const pinned = await startPinned(
+    ['service/src/server.ts'],
+    { QUORVI_DB: db },
+    'Group codes (Realschule',
+  );
+  const codes = new Map<string, string>();
+  for (const m of pinned.output.matchAll(/: (\w+) (\w+), [^,]+, one-time code ([A-Z0-9]{16})/g)) {
+    codes.set(`${m[1]} ${m[2]}`, m[3] ?? '');
+  }
+  return { ...pinned, codes, db };
+}
+
+async function call(service: Service, path: string, token: string, body?: unknown) {
+  const answer = await fetch(`${service.url}/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === '' ? {} : { authorization: `Bearer ${token}` }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+const tokens = new Map<string, string>();
+
+/** A session of the named demo account; each one-time code signs in once. */
+async function token(service: Service, name: string): Promise<string> {
+  const key = `${service.url} ${name}`;
+  const known = tokens.get(key);
+  if (known) return known;
+  const answer = await call(service, 'login/one-time-code', '', { code: service.codes.get(name) });
+  if (typeof answer.token !== 'string') {
+    throw new Error(`${name} could not sign in: ${JSON.stringify(answer)}`);
+  }
+  tokens.set(key, answer.token);
+  return answer.token;
+}
+
+/** A school with years behind it: closed alarms, each with a recipient, an answer and a report. */
+function age(db: string, count: number): void {
+  const raw = new DatabaseSync(db);
+  raw.exec('PRAGMA busy_timeout = 5000');
+  const user = (first: string) =>
+    Number(
+      (raw.prepare('SELECT id FROM users WHERE first_name = ?').get(first) as { id: number }).id,
+    );
+  const tom = user('Tom');
+  const max = user('Max');
+  const alarm = raw.prepare(
+    `INSERT INTO alarms (school_id, room, note, creator_id, created_at, closed_at)
+     VALUES (1, ?, '', ?, ?, ?)`,
+  );
+  const recipient = raw.prepare('INSERT INTO alarm_recipients (alarm_id, user_id) VALUES (?, ?)');
+  const response = raw.prepare(
+    `INSERT INTO alarm_responses (alarm_id, user_id, status, created_at, updated_at)
+     VALUES (?, ?, 'Bin unterwegs', ?, ?)`,
+  );
+  const report = raw.prepare(
+    `INSERT INTO alarm_reports (alarm_id, author_id, author_name, text, closing, created_at)
+     VALUES (?, ?, 'Max Berger', 'Versorgt', 1, ?)`,
+  );
+  raw.exec('BEGIN');
+  const start = Date.parse('2019-01-01T08:00:00Z');
+  for (let i = 0; i < count; i += 1) {
+    const at = new Date(start + i * 30 * 60_000).toISOString();
+    const id = Number(alarm.run(`R${i % 400}`, tom, at, at).lastInsertRowid);
+    recipient.run(id, max);
+    response.run(id, max, at, at);
+    report.run(id, max, at);
+  }
+  raw.exec('COMMIT');
+  raw.close();
+}
+
+// ---------- the browser
+
+async function visibleAfter(
+  browser: Browser,
+  url: string,
+  throttle: number,
+  coverage = false,
+): Promise<{ ms: number; bytes: number; used: number; total: number }> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.addInitScript(() => {
+    const timer = setInterval(() => {
+      const button = [...document.querySelectorAll('button, ion-button')].find(
+        (b) => b.textContent?.trim() === 'Anmelden' && b.getBoundingClientRect().height > 0,
+      );
+      if (!button || getComputedStyle(button).visibility === 'hidden') return;
+      (window as unknown as { visibleAt: number }).visibleAt = performance.now();
+      clearInterval(timer);
+    }, 5);
+  });
+  if (coverage) await page.coverage.startJSCoverage({ resetOnNavigation: false });
+  await page.goto(url);
+  await page.waitForFunction(() => 'visibleAt' in window, undefined, { timeout: 60_000 });
+  const ms = await page.evaluate(() => (window as unknown as { visibleAt: number }).visibleAt);
+  await page.waitForLoadState('networkidle');
+  let used = 0;
+  let total = 0;
+  if (coverage) {
+    for (const entry of await page.coverage.stopJSCoverage()) {
+      if (!entry.url.includes('/assets/index-')) continue;
+      const source = entry.source ?? '';
+      total += source.length;
+      // Block coverage: the outermost range counts the whole script, inner ones carve out
+      // what did not run.
+      const covered = new Uint8Array(source.length);
+      for (const fn of entry.functions) {
+        for (const range of fn.ranges)
+          covered.fill(range.count > 0 ? 1 : 0, range.startOffset, range.endOffset);
+      }
+      used += covered.reduce((n, v) => n + v, 0);
+    }
+  }
+  await context.close();
+  return { ms, bytes, used, total };
+}
+
+async function lighthouse(url: string): Promise<Record<string, number>> {
+  const [{ default: run }, launcher] = await Promise.all([
+    import('lighthouse'),
+    import('chrome-launcher'),
+  ]);
+  const chrome = await launcher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const result = await run(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse gave no result');
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      fcp: audit('first-contentful-paint'),
+      lcp: audit('largest-contentful-paint'),
+      cls: audit('cumulative-layout-shift'),
+      tbt: audit('total-blocking-time'),
+      si: audit('speed-index'),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+// ---------- the run
+
+const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-'));
+const started: Pinned[] = [];
+const conditions = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')} on ${availableParallelism()} cores`;
+console.log(`Start: ${conditions()}; services pinned to core ${CORE}; ${RUNS} runs per figure.`);
+
+try {
+  if (process.env.QUORVI_SKIP_BUILD !== '1') viteBuild([]);
+  const bareDir = join(work, 'bare');
+  viteBuild(['--config', 'bench/bare/vite.config.ts', '--outDir', bareDir, '--emptyOutDir']);
+
+  // 1. Initial JavaScript.
+  const app = initialScripts('dist');
+  const bare = initialScripts(bareDir);
+  rows.push({
+    figure: 'initial JavaScript, minified (gzip)',
+    ours: `${fixed(app.raw / 1000)} KB (${fixed(app.gzip / 1000)} KB)`,
+    baseline: `bare ${fixed(bare.raw / 1000)} KB (${fixed(bare.gzip / 1000)} KB)`,
+    ratio: `${fixed(app.raw / bare.raw, 2)} ×`,
+    goal: '≤ 0.5 × bare, ≤ 170 KB gzip',
+    met: app.raw <= 0.5 * bare.raw && app.gzip <= 170_000,
+  });
+
+  // A young service serves the app; one with years of alarms stands beside it.
+  const empty = await startService(join(work, 'young.sqlite'));
+  started.push(empty);
+  age(empty.db, PAGE);
+  const aged = await startService(join(work, 'aged.sqlite'));
+  started.push(aged);
+  age(aged.db, ALARMS);
+
+  const bareWeb = await startPinned(['bench/bare/serve.ts'], { BARE_DIST: bareDir });
+  started.push(bareWeb);
+
+  // 2. The welcome screen's button, CPU slowed 4 times; 7. bytes of a cold load.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  const appLoads: Awaited<ReturnType<typeof visibleAfter>>[] = [];
+  const bareLoads: Awaited<ReturnType<typeof visibleAfter>>[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    appLoads.push(await visibleAfter(browser, empty.url, 4, i === 0));
+    bareLoads.push(await visibleAfter(browser, bareWeb.url, 4));
+  }
+  await browser.close();
+  const appMs = median(appLoads.map((l) => l.ms));
+  const bareMs = median(bareLoads.map((l) => l.ms));
+  rows.push({
+    figure: "welcome screen's button visible, CPU slowed 4×",
+    ours: `${fixed(appMs)} ms`,
+    baseline: `bare ${fixed(bareMs)} ms`,
+    ratio: `${fixed(appMs / bareMs, 2)} ×`,
+    goal: '≤ 1.0 × bare',
+    met: appMs <= bareMs,
+  });
+  const first = appLoads[0];
+  if (first && first.total > 0) {
+    notes.push(
+      `${fixed((100 * first.used) / first.total, 1)} % of the initial script ran until the welcome screen`,
+    );
+  }
+
+  // 3. The polling mix of a signed-in medic.
+  const teacher = await token(empty, 'Tom Lehrer');
+  for (let i = 1; i <= 3; i += 1) {
+    await call(empty, 'alarms', teacher, { room: `Raum ${i}`, acknowledge_active: true });
+  }
+  const medic = { authorization: `Bearer ${await token(empty, 'Max Berger')}` };
+  const mix = [
+    '/api/status',
+    '/api/me',
+    '/api/alarms?archived=false',
+    '/api/alarms/mine',
+    '/api/alarms/active-count',
+    '/api/notifications',
+  ];
+  const hello = await startPinned(['bench/bare/hello.ts'], {});
+  started.push(hello);
+  const bareMix = await windows(hello, ['/'], {});
+  const bareRss = rssMiB(hello.child.pid ?? 0);
+  await stop(hello);
+  const ourMix = await windows(empty, mix, medic);
+  rows.push({
+    figure: 'polling mix of a signed-in medic, one core, 64 connections',
+    ours: `${fixed(ourMix.rps)} requests/s, ${fixed(ourMix.cpuMicros)} µs CPU each, p99 ${fixed(ourMix.p99, 1)} ms`,
+    baseline: `bare ${fixed(bareMix.rps)} requests/s, ${fixed(bareMix.cpuMicros)} µs, p99 ${fixed(bareMix.p99, 1)} ms`,
+    ratio: `${fixed(ourMix.rps / bareMix.rps, 2)} ×`,
+    goal: '≥ 0.4 × bare, p99 ≤ 20 ms',
+    met: ourMix.rps >= 0.4 * bareMix.rps && ourMix.p99 <= 20,
+  });
+
+  // 4. and 5. The archive and the monitor's archive page, aged against empty.
+  const lists: Array<[string, string, string]> = [
+    ['`alarms?archived=true`', '/api/alarms?archived=true', 'Max Berger'],
+    [
+      "monitor's archive page",
+      '/api/admin/monitor/alarms?archived=true&offset=0&limit=50',
+      'Ada Admin',
+    ],
+  ];
+  for (const [name, path, who] of lists) {
+    const agedRun = await windows(aged, [path], {
+      authorization: `Bearer ${await token(aged, who)}`,
+    });
+    const youngRun = await windows(empty, [path], {
+      authorization: `Bearer ${await token(empty, who)}`,
+    });
+    const cost = agedRun.cpuMicros / youngRun.cpuMicros;
+    rows.push({
+      figure: `${name} with ${fixed(ALARMS)} alarms (vs ${PAGE})`,
+      ours: `${fixed(agedRun.rps)} requests/s, ${fixed(agedRun.cpuMicros / 1000, 3)} ms CPU each`,
+      baseline: `${PAGE} alarms: ${fixed(youngRun.rps)} requests/s, ${fixed(youngRun.cpuMicros / 1000, 3)} ms`,
+      ratio: `${fixed(cost, 2)} × the cost`,
+      goal: '≤ 1.2 × the young database’s cost',
+      met: cost <= 1.2,
+    });
+  }
+  // A deep page against the first one of the same archive.
+  const ada = { authorization: `Bearer ${await token(aged, 'Ada Admin')}` };
+  const deep = await windows(
+    aged,
+    ['/api/admin/monitor/alarms?archived=true&offset=50000&limit=50'],
+    ada,
+  );
+  const top = await windows(
+    aged,
+    ['/api/admin/monitor/alarms?archived=true&offset=0&limit=50'],
+    ada,
+  );
+  rows.push({
+    figure: `monitor's archive page at offset 50,000 of ${fixed(ALARMS)} (vs its first page)`,
+    ours: `${fixed(deep.rps)} requests/s, ${fixed(deep.cpuMicros / 1000, 3)} ms CPU each`,
+    baseline: `first page ${fixed(top.rps)} requests/s, ${fixed(top.cpuMicros / 1000, 3)} ms`,
+    ratio: `${fixed(deep.cpuMicros / top.cpuMicros, 2)} × the cost`,
+    goal: '—',
+    met: true,
+  });
+  await stop(aged);
+
+  // 6. Memory under the polling mix.
+  const pid = empty.child.pid ?? 0;
+  const samples = [rssMiB(pid)];
+  for (let t = 0; t < SOAK_S; t += 10) {
+    await load(empty, mix, medic, Math.min(10, SOAK_S - t));
+    samples.push(rssMiB(pid));
+  }
+  const half = samples.slice(Math.floor(samples.length / 2));
+  const growth = (half[half.length - 1] ?? 0) - (half[0] ?? 0);
+  const peak = Math.max(...samples);
+  rows.push({
+    figure: `service memory after ${fixed(SOAK_S / 60, 1)} minutes of the polling mix`,
+    ours: `${fixed(samples[samples.length - 1] ?? 0)} MiB (peak ${fixed(peak)}, ${growth >= 0 ? '+' : ''}${fixed(growth, 1)} MiB over the second half)`,
+    baseline: `bare ${fixed(bareRss)} MiB under load`,
+    ratio: `${fixed((samples[samples.length - 1] ?? 0) / bareRss, 2)} ×`,
+    goal: 'flat, ≤ 200 MiB',
+    met: peak <= 200 && growth <= 5,
+  });
+
+  // 7. Bytes of a cold load.
+  const coldKiB = median(appLoads.map((l) => l.bytes)) / 1024;
+  rows.push({
+    figure: 'bytes of one cold load of the browser build',
+    ours: `${fixed(coldKiB)} KiB`,
+    baseline: `bare ${fixed(median(bareLoads.map((l) => l.bytes)) / 1024)} KiB`,
+    ratio: '',
+    goal: '≤ 450 KiB',
+    met: coldKiB <= 450,
+  });
+  await stop(empty);
+  await stop(bareWeb);
+
+  // 8. Lighthouse on the build as `npm start` serves it.
+  const served = await startPinned(
+    ['service/src/start.ts'],
+    { QUORVI_DB: join(work, 'lh.sqlite') },
+    'Group codes (Realschule',
+  );
+  started.push(served);
+  const scores: Record<string, number>[] = [];
+  for (let i = 0; i < RUNS; i += 1) scores.push(await lighthouse(`${served.url}/`));
+  await stop(served);
+  const pick = (key: string) => median(scores.map((s) => s[key] ?? NaN));
+  rows.push({
+    figure: 'Lighthouse 12, mobile preset, on the build served by `npm start`',
+    ours: `performance ${pick('performance')} (FCP ${fixed(pick('fcp') / 1000, 1)} s, LCP ${fixed(pick('lcp') / 1000, 1)} s, CLS ${fixed(pick('cls'), 3)}, TBT ${fixed(pick('tbt'))} ms, SI ${fixed(pick('si') / 1000, 1)} s), accessibility ${pick('accessibility')}, best practices ${pick('bestPractices')}`,
+    baseline: '',
+    ratio: '',
+    goal: 'performance ≥ 90, accessibility 100, CLS ≤ 0.1',
+    met: pick('performance') >= 90 && pick('accessibility') === 100 && pick('cls') <= 0.1,
+  });
+} finally {
+  await Promise.all(started.map(stop));
+  rmSync(work, { recursive: true, force: true });
+}
+
+console.log('');
+console.log('| figure | measured | baseline | ratio | goal | met |');
+console.log('|---|---|---|---|---|---|');
+for (const row of rows) {
+  console.log(
+    `| ${row.figure} | ${row.ours} | ${row.baseline} | ${row.ratio} | ${row.goal} | ${row.met ? 'yes' : 'no'} |`,
+  );
+}
+for (const note of notes) console.log(`- ${note}`);
+console.log(`End: ${conditions()}.`);
