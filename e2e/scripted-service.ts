@@ -6,9 +6,9 @@ type Json = Record<string, unknown>;
 
 /** How the scripted service answers one request: JSON with a status, or a dropped connection. */
 export type Answer = { status?: number; body?: unknown } | 'drop';
-export type Script = (body: unknown, path: string) => Answer | Promise<Answer>;
+type Script = (body: unknown, path: string) => Answer | Promise<Answer>;
 
-export interface Seen {
+interface Seen {
   method: string;
   path: string;
   body: unknown;

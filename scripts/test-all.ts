@@ -42,6 +42,7 @@ const bin = (name: string) => `node_modules/.bin/${name}`;
 check('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('eslint', bin('eslint'), ['.']);
 check('prettier', bin('prettier'), ['--check', '.']);
+check('knip', bin('knip'), []);
 
 const vitestOut = '.vitest-results.json';
 rmSync(vitestOut, { force: true });

@@ -1,7 +1,7 @@
 // The app's only configuration, fixed at build time.
 
 /** Base address of the alerting service; empty means the page's own origin. */
-export const serviceUrl: string = (import.meta.env?.VITE_SERVICE_URL ?? '').replace(/\/+$/, '');
+const serviceUrl: string = (import.meta.env?.VITE_SERVICE_URL ?? '').replace(/\/+$/, '');
 
 /** Address of the administration web page; empty hides its links. */
 export const adminUrl: string = import.meta.env?.VITE_ADMIN_URL ?? '';

@@ -28,8 +28,6 @@ import { newOneTimeCode, Passwords, sha256 } from './security';
 import { demoInfo, seedDemo } from './seed';
 import { isApi, limitConnections, logRequests, securityHeaders, serverOptions } from './transport';
 
-export type { DemoInfo, DemoAccount, QuorviHandle } from './context';
-
 const ONE_TIME_CODE_MS = 24 * 3600_000;
 
 // One formatter per time zone: building one is far dearer than using it.

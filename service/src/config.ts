@@ -4,13 +4,13 @@ import type { JSONWebKeySet, JWK } from 'jose';
 import type { EscalationIntervals } from './data/escalation';
 import { checkAddress, DEFAULT_FCM_URL, parseServiceAccount, type FcmConfig } from './push/fcm';
 
-export interface GoogleConfig {
+interface GoogleConfig {
   clientId: string;
   jwks: JSONWebKeySet;
   issuers: string[];
 }
 
-export interface UpdateOffer {
+interface UpdateOffer {
   build: number;
   version: string;
   url: string;
@@ -79,10 +79,10 @@ export interface ServiceConfig {
   streamsPerSession: number;
 }
 
-export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
-export const DEFAULT_CORS_ORIGINS = [
+const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
   'capacitor://localhost',
   'http://localhost:5173',
@@ -91,12 +91,12 @@ export const DEFAULT_CORS_ORIGINS = [
 
 export const DEFAULT_ARGON2: Argon2Cost = { memoryCost: 19456, timeCost: 2 };
 
-export const DEFAULT_ESCALATION: EscalationIntervals = { first_interval: 60, second_interval: 120 };
+const DEFAULT_ESCALATION: EscalationIntervals = { first_interval: 60, second_interval: 120 };
 
 export const DEFAULT_DEMO_PASSWORD = 'Quorvi-Demo-2025!';
 
 // The schools are German; their day decides duty, whatever clock the machine runs on.
-export const DEFAULT_TIME_ZONE = 'Europe/Berlin';
+const DEFAULT_TIME_ZONE = 'Europe/Berlin';
 
 /** Settings that hold before the environment is read; `buildApp` starts from these. */
 export function baseConfig(): ServiceConfig {

@@ -39,7 +39,7 @@ export interface Ctx {
   today(): string;
 }
 
-export interface DemoAccount {
+interface DemoAccount {
   id: number;
   schoolId: number;
   schoolName: string;
@@ -58,7 +58,7 @@ export interface DemoInfo {
   accounts: DemoAccount[];
 }
 
-export interface QuorviHandle {
+interface QuorviHandle {
   issueOneTimeCode(userId: number): Promise<string>;
   demo: DemoInfo | null;
   /** Runs one escalation scan at once; yields how many alarms moved on a step. */

@@ -4,7 +4,7 @@
  */
 export type Row = Record<string, unknown>;
 export type Param = string | number | bigint | null;
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 export interface Db {
   readonly dialect: Dialect;

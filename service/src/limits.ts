@@ -41,7 +41,7 @@ const LONGEST_WINDOW_MS = 3600_000;
 const PRUNE_EVERY = 500;
 
 /** "in 30 Sekunden", "in 5 Minuten": how long to wait, rounded up. */
-export function waitText(ms: number): string {
+function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   if (seconds < 90) return seconds === 1 ? '1 Sekunde' : `${seconds} Sekunden`;
   const minutes = Math.ceil(seconds / 60);

@@ -27,7 +27,7 @@ const USERS: DemoUser[] = [
   { school: 2, firstName: 'Nina', lastName: 'Nord', role: 'medic' },
 ];
 
-export const DEMO_GROUP_CODES: Record<Role, string> = {
+const DEMO_GROUP_CODES: Record<Role, string> = {
   student: '10000001',
   teacher: '10000002',
   medic: '10000003',

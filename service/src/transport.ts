@@ -13,13 +13,13 @@ import type { ServiceConfig } from './config';
 import { texts } from './errors';
 
 /** Node writes IPv4 peers of a dual-stack socket as "::ffff:a.b.c.d"; limits count them once. */
-export function plainAddress(address: string | undefined): string {
+function plainAddress(address: string | undefined): string {
   if (address === undefined) return '';
   return address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
 }
 
 /** The trusted proxies as a matcher; entries are addresses or subnets ("10.0.0.0/8"). */
-export function proxyMatcher(entries: readonly string[]): (address: string) => boolean {
+function proxyMatcher(entries: readonly string[]): (address: string) => boolean {
   if (entries.length === 0) return () => false;
   const list = new BlockList();
   for (const entry of entries) {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { jwtVerify } from 'jose';
 import type { FcmConfig, FcmMessage, ServiceAccount } from '../src/push/fcm';
 
-export const FAKE_PROJECT = 'quorvi-fake';
+const FAKE_PROJECT = 'quorvi-fake';
 
 export interface FakeAnswer {
   status: number;
@@ -17,7 +17,7 @@ export interface FakeAnswer {
   headers?: Record<string, string>;
 }
 
-export interface SendRequest {
+interface SendRequest {
   accessToken: string;
   message: FcmMessage;
   status: number;

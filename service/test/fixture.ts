@@ -6,7 +6,7 @@ import { buildApp } from '../src/app';
 import type { ServiceConfig } from '../src/config';
 
 // Cheap hashes keep tests fast; production keeps the library's argon2id defaults.
-export const TEST_ARGON2 = { memoryCost: 1024, timeCost: 1 };
+const TEST_ARGON2 = { memoryCost: 1024, timeCost: 1 };
 
 export function service(config: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
   return buildApp({ argon2: TEST_ARGON2, ...config });

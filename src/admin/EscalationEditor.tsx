@@ -8,7 +8,7 @@ import { record } from '../model/records';
 import { loadFailureText, SaveButton, Spinner } from './rows';
 
 /** 0 switches a step off; otherwise 15 seconds to 30 minutes, as the service takes it. */
-export function validInterval(value: string): boolean {
+function validInterval(value: string): boolean {
   if (!/^\d{1,4}$/.test(value.trim())) return false;
   const seconds = Number(value);
   return seconds === 0 || (seconds >= 15 && seconds <= 1800);

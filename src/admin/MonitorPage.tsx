@@ -24,12 +24,12 @@ const pageSize = 50;
 const reloadEvery = 10_000;
 
 /** "2 Zusagen · 3 zugeordnet": helping answers and assigned medics. */
-export function summary(alarm: JsonRecord): string {
+function summary(alarm: JsonRecord): string {
   return `${alarmCounts(alarm).helping} Zusagen · ${recordList(alarm.recipients).length} zugeordnet`;
 }
 
 /** Each assigned medic with the status of their first response, or "Noch offen". */
-export function teamStatus(alarm: JsonRecord): { name: string; status: string }[] {
+function teamStatus(alarm: JsonRecord): { name: string; status: string }[] {
   const responses = recordList(alarm.responses);
   return recordList(alarm.recipients).map((recipient) => {
     const first = responses.find((response) => response.user_id === recipient.user_id);

@@ -24,7 +24,7 @@ function shownAs(value: unknown): string {
 }
 
 /** The request body for a chosen value: a role group or one account. */
-export function testBody(recipient: string): { role: string } | { user_id: number } {
+function testBody(recipient: string): { role: string } | { user_id: number } {
   const colon = recipient.indexOf(':');
   const kind = colon < 0 ? recipient : recipient.slice(0, colon);
   const rest = colon < 0 ? '' : recipient.slice(colon + 1);

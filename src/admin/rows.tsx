@@ -48,7 +48,7 @@ export function ListRow({ title, subtitle, icon, bold, chevron, disabled, onPres
 }
 
 /** A row with a title and a switch. */
-export function SwitchRow({
+function SwitchRow({
   title,
   checked,
   onChange,
@@ -137,7 +137,7 @@ export function Spinner() {
 }
 
 /** Adds an id at the end of an insertion-ordered set, or takes it out. */
-export function toggled(set: readonly number[], id: number, on: boolean): number[] {
+function toggled(set: readonly number[], id: number, on: boolean): number[] {
   const without = set.filter((item) => item !== id);
   return on ? [...without, id] : without;
 }

@@ -15,23 +15,18 @@ import { useHorizontalDrag } from './drag';
 type Json = Record<string, unknown>;
 
 /** Sent to and stored by the service, in slider order. */
-export const statusValues = [
-  'Nicht aktiv',
-  'Kann nicht kommen',
-  'Bin unterwegs',
-  'Hole den Koffer',
-];
+const statusValues = ['Nicht aktiv', 'Kann nicht kommen', 'Bin unterwegs', 'Hole den Koffer'];
 /** What the slider shows for each of them. */
-export const statusLabels = ['Nicht aktiv', 'Bin verhindert', 'Unterwegs', 'Koffer holen'];
+const statusLabels = ['Nicht aktiv', 'Bin verhindert', 'Unterwegs', 'Koffer holen'];
 const symbols = [moonOutline, close, walk, medkitOutline];
 
 /** Halves go away from zero, so 0.5 selects the second option. */
-export function roundIndex(position: number): number {
+function roundIndex(position: number): number {
   return Math.sign(position) * Math.round(Math.abs(position));
 }
 
 /** The index of the signed-in user's stored answer; none or an unknown status is 0. */
-export function savedIndex(alarm: Json, userId: unknown): number {
+function savedIndex(alarm: Json, userId: unknown): number {
   const own = recordList(alarm.responses).find((r) => r.user_id === userId && userId != null);
   const status = textOf(own?.status);
   const index = statusValues.indexOf(status);

@@ -9,9 +9,9 @@ const notCompleted = 'Google-Anmeldung konnte nicht abgeschlossen werden. Bitte 
 
 // The platform sign-in can be initialised only once per process, so these live as long as it does.
 /** The client id Google sign-in was initialised with. */
-export let googleClientId: string | null = null;
+let googleClientId: string | null = null;
 /** The pending or finished initialisation. */
-export let googleReady: Promise<void> | null = null;
+let googleReady: Promise<void> | null = null;
 
 /** What the page holds when the Google button is pressed. */
 export interface GoogleAttempt {

@@ -24,7 +24,7 @@ export function isClosed(alarm: Json): boolean {
 }
 
 /** "0007" for 7; longer numbers stay as they are. */
-export function alarmNumber(id: unknown): string {
+function alarmNumber(id: unknown): string {
   return String(id ?? '').padStart(4, '0');
 }
 

@@ -11,7 +11,7 @@ import {
 } from 'react';
 
 /** How a page was opened: as a full-screen dialog page or as an ordinary pushed page. */
-export type PageKind = 'dialog' | 'page';
+type PageKind = 'dialog' | 'page';
 
 interface Entry {
   id: number;
@@ -104,14 +104,6 @@ function closeEntry(id: number, result?: unknown): void {
   update({ entries: stack.entries.filter((e) => e.id !== id) });
   if (wasTop) returnFocus(entry.opener);
   entry.settle(result);
-}
-
-/** Closes the topmost page; false when only the home is shown. */
-export function closeTop(): boolean {
-  const top = stack.entries[stack.entries.length - 1];
-  if (!top) return false;
-  closeEntry(top.id);
-  return true;
 }
 
 /**

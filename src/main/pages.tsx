@@ -12,9 +12,7 @@ const LOAD_FAILED = 'Die Seite konnte nicht geladen werden. Bitte prüfe die Ver
  * notice with "Erneut laden" when it could not be loaded; a retry fetches it again. The frame
  * has no title of its own, so the screen's heading shows only once the screen is there.
  */
-export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetch = (): Promise<ComponentType<P>> => {

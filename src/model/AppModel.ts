@@ -41,7 +41,7 @@ const unavailable = 'Funktion gerade nicht verfügbar. Bitte den Schulnotfallweg
 const noRecipients = 'Keine Sanitäter zugeordnet – bitte das Sekretariat verständigen.';
 const storedSessionBroken = 'Gespeicherte Anmeldung konnte nicht geladen werden.';
 
-export const refreshIntervalMs = 5_000;
+const refreshIntervalMs = 5_000;
 const mutateWaitMs = 20;
 const sessionKey = 'session';
 

@@ -15,7 +15,7 @@ const latin1Labels = new Set([
 ]);
 
 /** The charset parameter of a Content-Type, lower case, or undefined. */
-export function charsetOf(contentType: string | null): string | undefined {
+function charsetOf(contentType: string | null): string | undefined {
   if (!contentType) return undefined;
   for (const part of contentType.split(';').slice(1)) {
     const [name, ...rest] = part.split('=');

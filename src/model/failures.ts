@@ -22,7 +22,7 @@ export class TimeoutFailure extends Error {
 }
 
 /** What the user reads for a transport failure; the client's own message is English. */
-export const noConnectionText = 'Keine Verbindung zum Server. Bitte später erneut versuchen.';
+const noConnectionText = 'Keine Verbindung zum Server. Bitte später erneut versuchen.';
 
 /** The HTTP client could not reach the service or lost the connection; `cause` keeps its error. */
 export class TransportFailure extends Error {

@@ -7,7 +7,7 @@ import { newInstallationId } from './installation';
 import { paths } from './paths';
 import { isRecord, type JsonRecord, type JsonValue } from './records';
 
-export const heartbeatIntervalSeconds = 60;
+const heartbeatIntervalSeconds = 60;
 const installationKey = 'installation-id-v1';
 
 /** What the heartbeat reads and writes of the model: the client's facts and what was reported. */

@@ -1,5 +1,5 @@
-export { AppModel, type AppModelDeps, type ApiOptions, type MutateOptions } from './AppModel';
-export { ApiFailure, TimeoutFailure, TransportFailure, failureText } from './failures';
+export { AppModel } from './AppModel';
+export { ApiFailure, TimeoutFailure, failureText } from './failures';
 export {
   maps,
   medicRole,
@@ -14,5 +14,5 @@ export {
   type JsonRecord,
   type JsonValue,
 } from './records';
-export { setPlatformDeps, type PlatformDeps } from './platformDeps';
+export { setPlatformDeps } from './platformDeps';
 export * from './paths';

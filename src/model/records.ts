@@ -11,7 +11,7 @@ export function isRecord(value: unknown): value is JsonRecord {
 }
 
 /** Thrown when an answer does not have the shape the app reads. */
-export class ShapeFailure extends Error {
+class ShapeFailure extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ShapeFailure';

@@ -13,7 +13,7 @@ import {
   type JsonValue,
 } from './records';
 
-export const bannerMs = 5_000;
+const bannerMs = 5_000;
 
 /** What one pass reads and writes of the model: its live state and the calls it makes. */
 export interface RefreshTarget {

@@ -6,10 +6,10 @@ import { paths } from './paths';
 import type { HttpClient } from './request';
 import { requestTimeoutMs } from './request';
 
-export const retryFirstMs = 1_000;
+const retryFirstMs = 1_000;
 export const retryMaxMs = 30_000;
 /** The service comments every 25 s; this long without a byte means the connection is dead. */
-export const silenceMs = 60_000;
+const silenceMs = 60_000;
 
 /** What the stream needs from the model. */
 export interface StreamOwner {

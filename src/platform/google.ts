@@ -1,7 +1,7 @@
 import { host } from './host';
 
 /** What an interactive Google sign-in yields. */
-export interface GoogleAccount {
+interface GoogleAccount {
   displayName: string | null;
   idToken: string;
 }

@@ -9,7 +9,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type jsQRType from 'jsqr';
 
 /** One recognised code; its raw text may be missing. */
-export interface ScannedCode {
+interface ScannedCode {
   rawValue?: string | null;
 }
 
@@ -18,7 +18,7 @@ export interface Capture {
   codes: ScannedCode[];
 }
 
-export interface ScannerCallbacks {
+interface ScannerCallbacks {
   onDetect(capture: Capture): void;
   /** The camera could not be opened or failed while running. */
   onError(error: unknown): void;

@@ -7,7 +7,7 @@ import { absentPermission, platformDeps } from '../model/platformDeps';
 import { record, type JsonRecord } from '../model/records';
 import { platformMessage, type BridgeMethod } from './bridge';
 
-export const configureWaitMs = 20_000;
+const configureWaitMs = 20_000;
 const syncIntervalSeconds = 60;
 
 const signedOut = 'Nach der Anmeldung verfügbar.';

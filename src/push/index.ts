@@ -1,2 +1,1 @@
 export { PushConnection } from './PushConnection';
-export { PlatformFailure, platformMessage, type BridgeMethod, type PushBridge } from './bridge';

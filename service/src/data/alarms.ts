@@ -132,8 +132,6 @@ export async function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
   }));
 }
 
-export type AlarmRecord = Awaited<ReturnType<typeof alarmRecords>>[number];
-
 export async function getAlarm(
   db: Db,
   schoolId: number,

@@ -4,7 +4,7 @@
 import { createPrivateKey } from 'node:crypto';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 
-export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 export const DEFAULT_FCM_URL = 'https://fcm.googleapis.com';
 
 /** The fields of a service-account key file that the sender uses. */

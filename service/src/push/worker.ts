@@ -15,9 +15,9 @@ import {
 import type { FcmClient, FcmMessage, SendOutcome } from './fcm';
 
 /** The app's alarm notification channel (its manifest names it too). */
-export const ALARM_CHANNEL = 'alarm-v1';
+const ALARM_CHANNEL = 'alarm-v1';
 /** A message older than this is dropped: a stale alarm must not ring. */
-export const MESSAGE_WINDOW_MS = 10 * 60_000;
+const MESSAGE_WINDOW_MS = 10 * 60_000;
 const TTL = `${MESSAGE_WINDOW_MS / 1000}s`;
 const BATCH = 100;
 const PARALLEL = 16;
@@ -29,18 +29,18 @@ const BACKOFF_BASE_MS = 1_000;
 const BACKOFF_CAP_MS = 120_000;
 
 /** Enough of a device token to tell devices apart in a log, never the token itself. */
-export function tokenHint(token: string): string {
+function tokenHint(token: string): string {
   return `…${token.slice(-6)}`;
 }
 
 /** Exponential backoff with equal jitter: between half and all of base · 2^(attempt−1). */
-export function backoffMs(attempt: number, random: () => number): number {
+function backoffMs(attempt: number, random: () => number): number {
   const full = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempt - 1));
   return full / 2 + (random() * full) / 2;
 }
 
 /** The FCM message for one outbox row. */
-export function fcmMessage(row: OutboxRow): FcmMessage {
+function fcmMessage(row: OutboxRow): FcmMessage {
   const alarmId = row.alarm_id === null ? null : String(row.alarm_id);
   // One collapse key and tag per alarm: a phone shows an alarm once, and drops it when it ends.
   const key = alarmId === null ? `${row.kind}-${row.id}` : `alarm-${alarmId}`;

@@ -23,7 +23,7 @@ export function session(token: string, user: JsonRecord = medic): JsonRecord {
 }
 
 /** Status, user, lists and heartbeat of a quiet school, for a signed-in medic. */
-export function healthy(server: ScriptedServer, user: JsonRecord = medic): void {
+function healthy(server: ScriptedServer, user: JsonRecord = medic): void {
   server.on('GET', 'status', json({ alarm_enabled: true, maintenance: '' }));
   server.on('GET', 'me', json(user));
   server.on('GET', 'alarms?archived=false', json([]));

@@ -26,7 +26,7 @@ export interface Script {
 }
 
 /** One event stream the server holds open. */
-export interface OpenStream {
+interface OpenStream {
   request: Recorded;
   /** Writes raw event-stream text. */
   send(text: string): void;
@@ -40,7 +40,7 @@ export interface OpenStream {
   readonly closed: boolean;
 }
 
-export interface Recorded {
+interface Recorded {
   method: string;
   /** The path after "/api/", with its query. */
   path: string;
@@ -48,7 +48,7 @@ export interface Recorded {
   body: string;
 }
 
-export type Handler = (request: Recorded) => Script | Promise<Script>;
+type Handler = (request: Recorded) => Script | Promise<Script>;
 
 export interface ScriptedServer {
   /** Base address, e.g. "http://127.0.0.1:40123". */
