@@ -147,9 +147,11 @@ test('counts of the rows and team status of the details', async ({ page, service
 
   await expect(rows(page)).toHaveCount(3);
   for (const [index, text] of [
+    // 08:00 UTC is 09:00 on a phone in the schools' zone; a row without a time shows none
+    [0, '21.12., 09:00 · Tom Lehrer'],
     [0, '0 Zusagen · 2 zugeordnet'],
     [1, '2 Zusagen · 2 zugeordnet'],
-    [2, '0 Zusagen · 0 zugeordnet'],
+    [2, 'Lea Klein0 Zusagen · 0 zugeordnet'],
   ] as const)
     await expect(rows(page).nth(index)).toContainText(text);
 
@@ -160,6 +162,29 @@ test('counts of the rows and team status of the details', async ({ page, service
   await expect(team.filter({ hasText: 'Max Berger' })).toContainText('Hole den Koffer');
   await expect(team.filter({ hasText: 'Mia Wolf' })).toContainText('Noch offen');
   await expect(team).toHaveCount(2);
+});
+
+test('an action in the details reloads them and the list: a reopened alarm leaves the archive', async ({
+  page,
+  service,
+}) => {
+  const tom = await tokenOf(service, 'Tom', 'Lehrer');
+  const raised = await call(service, tom, '/api/alarms', { room: '204', note: '' });
+  await call(service, tom, `/api/alarms/${String(raised.id)}/close`, { note: '' });
+  await openMonitor(page, service);
+  await segment(page, 'Archiv').click();
+  await expect(rows(page)).toHaveCount(1);
+
+  await rows(page).click();
+  await expect(heading(page, 'Raum 204')).toBeVisible();
+  await top(page).getByRole('button', { name: 'Wieder öffnen' }).click();
+  // The details show the alarm open again, without being asked to reload.
+  await expect(top(page).getByRole('button', { name: 'Beenden' })).toBeVisible();
+  await expect(top(page).getByRole('button', { name: 'Wieder öffnen' })).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Fertig' }).click();
+  await expect(heading(page, 'Einsatzmonitor')).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+  await expect(top(page).getByText('0 Einsätze', { exact: true })).toBeVisible();
 });
 
 test('the archive loads further pages of 50 on request', async ({ page, service }) => {

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { demoAccount, expect, signInAs, test, type RunningService } from './fixtures';
-import { demoSession } from './support';
+import { demoSession, newPhone } from './support';
 
 const top = (page: Page) => page.getByRole('dialog').last();
 const heading = (page: Page, name: string) => top(page).getByRole('heading', { name, exact: true });
@@ -286,4 +286,64 @@ test('assignment: a failed save keeps the switches, "Schließen" drops them', as
   await top(page).getByRole('button', { name: 'Schließen' }).click();
   await expect(heading(page, 'Team')).toBeVisible();
   await expect(row(page, 'Max Berger')).toContainText('Frühdienst');
+});
+
+test('two administrators edit one team: the later save is refused, reloads and keeps both', async ({
+  page,
+  browser,
+  service,
+}) => {
+  const max = demoAccount(service, 'Max', 'Berger');
+  const mia = demoAccount(service, 'Mia', 'Wolf');
+  const teamId = await createTeam(service, 'Spätdienst', []);
+  // A second administrator of the school, on a phone of her own.
+  const registered = await service.app.inject({
+    method: 'POST',
+    url: '/api/register',
+    payload: { first_name: 'Olga', last_name: 'Zweit', password: 'Sicher-2025!', code: '10000004' },
+  });
+  expect(registered.statusCode, registered.body).toBe(200);
+  const other = await newPhone(browser);
+  await other.addInitScript((session) => {
+    window.localStorage.setItem('quorvi:session', session);
+  }, registered.body);
+
+  const openEditor = async (phone: Page) => {
+    await expect(phone.getByText('Verbunden')).toBeVisible();
+    await phone.getByRole('tab', { name: 'Team', exact: true }).click();
+    await row(phone, 'Spätdienst 0 Sanitäter · Code S1').click();
+    await top(phone).getByRole('button', { name: 'Team bearbeiten' }).click();
+    await expect(heading(phone, 'Team bearbeiten')).toBeVisible();
+  };
+  await signInAs(page, service, 'Ada', 'Admin');
+  await page.goto(service.url);
+  await other.goto(service.url);
+  await openEditor(page);
+  await openEditor(other);
+
+  await switchOf(page, 'Max Berger').click();
+  await top(page).getByRole('button', { name: 'Speichern' }).click();
+  await expect(heading(page, 'Spätdienst')).toBeVisible();
+
+  // The other editor still holds the team as it was: its save must not drop Max.
+  await switchOf(other, 'Mia Wolf').click();
+  await top(other).getByRole('button', { name: 'Speichern' }).click();
+  await expect(top(other).getByRole('status')).toHaveText(
+    'Das Team wurde inzwischen geändert. Bitte neu laden.',
+  );
+  await top(other).getByRole('button', { name: 'Neu laden' }).click();
+  await expect(switchOf(other, 'Max Berger')).toBeChecked();
+  await expect(top(other).getByRole('status')).toHaveCount(0);
+  await switchOf(other, 'Mia Wolf').click();
+  await top(other).getByRole('button', { name: 'Speichern' }).click();
+  await expect(heading(other, 'Spätdienst')).toBeVisible();
+
+  const { token } = JSON.parse(await demoSession(service.app, 'Ada', 'Admin')) as { token: string };
+  const teams = await service.app.inject({
+    url: '/api/admin/teams',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const saved = teams.json<{ id: number; member_ids: number[] }[]>().find((t) => t.id === teamId);
+  expect(saved?.member_ids).toEqual([max.id, mia.id]);
+  await other.context().close();
 });

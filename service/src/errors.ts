@@ -40,6 +40,8 @@ export const texts = {
   alarmClosed: 'Dieser Einsatz ist bereits abgeschlossen.',
   notificationUnknown: 'Diese Mitteilung gibt es nicht.',
   teamUnknown: 'Dieses Team gibt es nicht.',
+  teamChanged: 'Das Team wurde inzwischen geändert. Bitte neu laden.',
+  periodChanged: 'Die Dienstzeit wurde inzwischen geändert. Bitte neu laden.',
   teamName: 'Bitte einen Teamnamen angeben (höchstens 80 Zeichen).',
   teamMembers: 'Mitglieder eines Teams müssen Schulsanitäter dieser Schule sein.',
   teamIds: 'Diese Teams gibt es an dieser Schule nicht.',

@@ -8,7 +8,8 @@ interface Team {
   name: string;
   code: string;
   member_ids: number[];
-  periods: Array<{ id: number; start_date: string; end_date: string }>;
+  periods: Array<{ id: number; start_date: string; end_date: string; version: string }>;
+  version: string;
 }
 
 let app: FastifyInstance;
@@ -34,6 +35,7 @@ describe('teams', () => {
         code: 'F1',
         member_ids: [max, mia],
         periods: [expect.objectContaining({ start_date: '2026-03-10', end_date: '2026-03-16' })],
+        version: expect.any(String),
       },
     ]);
   });
@@ -111,6 +113,94 @@ describe('medics and assignment', () => {
     );
     const tom = demoAccount(app, 'Tom').id;
     expect((await ada.put(`admin/medics/${tom}/teams`, { team_ids: [] })).statusCode).toBe(404);
+  });
+});
+
+describe('versions against lost edits', () => {
+  const teamChanged = 'Das Team wurde inzwischen geändert. Bitte neu laden.';
+  const periodChanged = 'Die Dienstzeit wurde inzwischen geändert. Bitte neu laden.';
+  const demoTeam = async () => json<Team[]>(await ada.get('admin/teams'))[0] as Team;
+  const medicVersion = async (userId: number) =>
+    json<Array<{ id: number; version: string }>>(await ada.get('admin/medics')).find(
+      (m) => m.id === userId,
+    )?.version ?? '';
+
+  it('a team save with the version it was loaded with goes through; a later one is refused', async () => {
+    const team = await demoTeam();
+    const path = `admin/teams/${team.id}`;
+    const first = await ada.call(
+      'PUT',
+      path,
+      { name: team.name, member_ids: [max] },
+      {
+        'if-match': `"${team.version}"`,
+      },
+    );
+    expect(first.statusCode).toBe(200);
+    expect(json<Team>(first).version).not.toBe(team.version);
+    // The second administrator still holds the old version: nothing of the first save is lost.
+    const second = await ada.call(
+      'PUT',
+      path,
+      { name: team.name, member_ids: [mia] },
+      {
+        'if-match': team.version,
+      },
+    );
+    expect(second.statusCode).toBe(409);
+    expect(json(second).detail).toBe(teamChanged);
+    expect((await demoTeam()).member_ids).toEqual([max]);
+    // Without the header a save behaves as it always did.
+    expect((await ada.put(path, { name: team.name, member_ids: [mia] })).statusCode).toBe(200);
+    expect((await demoTeam()).member_ids).toEqual([mia]);
+  });
+
+  it('a period change or removal with an old version is refused', async () => {
+    const team = await demoTeam();
+    const period = team.periods[0];
+    const path = `admin/teams/${team.id}/periods/${period?.id}`;
+    const days = { start_date: '2026-03-11', end_date: '2026-03-12' };
+    const moved = await ada.call('PUT', path, days, { 'if-match': period?.version ?? '' });
+    expect(moved.statusCode).toBe(200);
+    for (const [method, body] of [
+      ['PUT', { start_date: '2026-03-20', end_date: '2026-03-21' }],
+      ['DELETE', undefined],
+    ] as const) {
+      const stale = await ada.call(method, path, body, { 'if-match': period?.version ?? '' });
+      expect(stale.statusCode).toBe(409);
+      expect(json(stale).detail).toBe(periodChanged);
+    }
+    expect((await demoTeam()).periods[0]).toMatchObject(days);
+    const fresh = json<{ version: string }>(moved).version;
+    expect((await ada.call('DELETE', path, undefined, { 'if-match': fresh })).statusCode).toBe(200);
+  });
+
+  it("an assignment with an old version is refused, also after the team editor moved the medic's teams", async () => {
+    const team = await demoTeam();
+    const loaded = await medicVersion(max);
+    // The team editor takes Max out of the team: his teams changed.
+    await ada.put(`admin/teams/${team.id}`, { name: team.name, member_ids: [mia] });
+    const stale = await ada.call(
+      'PUT',
+      `admin/medics/${max}/teams`,
+      { team_ids: [team.id] },
+      {
+        'if-match': loaded,
+      },
+    );
+    expect(stale.statusCode).toBe(409);
+    expect(json(stale).detail).toBe(teamChanged);
+    const current = await medicVersion(max);
+    const saved = await ada.call(
+      'PUT',
+      `admin/medics/${max}/teams`,
+      { team_ids: [team.id] },
+      {
+        'if-match': current,
+      },
+    );
+    expect(saved.statusCode).toBe(200);
+    expect(json<{ version: string }>(saved).version).toBe(await medicVersion(max));
   });
 });
 

@@ -39,7 +39,12 @@ export async function signIn(app: FastifyInstance, firstName: string): Promise<s
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface Client {
-  call(method: Method, path: string, body?: unknown): Promise<LightMyRequestResponse>;
+  call(
+    method: Method,
+    path: string,
+    body?: unknown,
+    extra?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
   get(path: string): Promise<LightMyRequestResponse>;
   post(path: string, body?: unknown): Promise<LightMyRequestResponse>;
   put(path: string, body?: unknown): Promise<LightMyRequestResponse>;
@@ -48,8 +53,8 @@ export interface Client {
 
 /** Requests as the app frames them: JSON content type always, the token and school when set. */
 export function client(app: FastifyInstance, token: string | null, schoolId?: number): Client {
-  const call = (method: Method, path: string, body?: unknown) => {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const call = (method: Method, path: string, body?: unknown, extra = {}) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...extra };
     if (token) headers.authorization = `Bearer ${token}`;
     if (schoolId !== undefined) headers['x-school-id'] = String(schoolId);
     return app.inject({

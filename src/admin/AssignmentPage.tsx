@@ -1,16 +1,18 @@
 import { useState } from 'react';
-import { CardBox, FlowScaffold, label, notice } from '../main/elements';
+import { CardBox, FlowScaffold, label } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import {
   idList,
   integerOf,
+  maps,
   medicTeamsPath,
+  paths,
   textOf,
   type AppModel,
   type JsonRecord,
 } from '../model';
-import { SaveButton, SwitchList } from './rows';
+import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from './rows';
 
 export interface AssignmentPageProps {
   model: AppModel;
@@ -19,25 +21,41 @@ export interface AssignmentPageProps {
   teams: JsonRecord[];
 }
 
+/** The ids of the teams that list the medic as a member. */
+function teamsOf(teams: JsonRecord[], medicId: number | null): number[] {
+  return teams
+    .filter((team) => medicId !== null && idList(team.member_ids).includes(medicId))
+    .map((team) => integerOf(team.id))
+    .filter((id): id is number => id !== null);
+}
+
 /** Sets in one step the teams one medic belongs to. */
 export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
   const m = useModel(model);
   const page = usePage();
   const medicId = integerOf(medic.id);
-  const [selected, setSelected] = useState<number[]>(() =>
-    teams
-      .filter((team) => medicId !== null && idList(team.member_ids).includes(medicId))
-      .map((team) => integerOf(team.id))
-      .filter((id): id is number => id !== null),
-  );
+  const [shownTeams, setShownTeams] = useState(teams);
+  const [selected, setSelected] = useState<number[]>(() => teamsOf(teams, medicId));
+  const [version, setVersion] = useState(() => versionOf(medic));
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
+
+  // The teams as they are now, after another administrator's save: choosing goes on from there.
+  const failure = useEditorFailure(m, page, async () => {
+    const freshTeams = maps(await m.api(paths.teams));
+    const fresh = maps(await m.api(paths.medics)).find((r) => integerOf(r.id) === medicId);
+    if (!fresh || !page.shown()) return fresh !== undefined;
+    setShownTeams(freshTeams);
+    setSelected(teamsOf(freshTeams, medicId));
+    setVersion(versionOf(fresh));
+    return true;
+  });
 
   const save = async () => {
     setSaving(true);
     const done = await m.mutate(medicTeamsPath(String(medic.id)), {
       method: 'PUT',
       body: { team_ids: [...new Set(selected)] },
+      headers: ifMatch(version),
     });
     if (!page.shown()) return;
     if (done) {
@@ -45,7 +63,7 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
       return;
     }
     setSaving(false);
-    setError(m.errorText);
+    failure.failed();
   };
 
   const canSave = !saving && !m.running && m.online;
@@ -58,13 +76,13 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
       {label('Teams zuweisen')}
       <CardBox>
         <SwitchList
-          records={teams}
+          records={shownTeams}
           titleOf={(team) => `${textOf(team.name)} · ${textOf(team.code)}`}
           selected={selected}
           onChange={setSelected}
         />
       </CardBox>
-      {error !== '' ? notice(error) : null}
+      {failure.shown}
     </FlowScaffold>
   );
 }

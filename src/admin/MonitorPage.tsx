@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlarmCard, alarmCounts, escalationSteps, escalationTexts } from '../main/AlarmCard';
 import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';
 import { openPage, usePage } from '../main/navigation';
+import { useModel } from '../main/useModel';
 import {
   maps,
   monitorAlarmPath,
@@ -16,7 +17,7 @@ import {
 } from '../model';
 import { record } from '../model/records';
 import { DataPage } from '../workspace/DataPage';
-import { clockTime } from '../workspace/dates';
+import { clockTime, momentLabel } from '../workspace/dates';
 import { keyOf, ListRow, loadFailureText, RefreshButton } from './rows';
 import './monitor.css';
 
@@ -38,9 +39,25 @@ function teamStatus(alarm: JsonRecord): { name: string; status: string }[] {
   });
 }
 
-function AlarmDetails({ model, answer }: { model: AppModel; answer: JsonValue }) {
+function AlarmDetails({
+  model,
+  answer,
+  onChanged,
+}: {
+  model: AppModel;
+  answer: JsonValue;
+  onChanged: () => void;
+}) {
+  const m = useModel(model);
   const alarm = record(answer);
   const steps = escalationSteps(alarm);
+  // An action of the card (reopen, close, notes, a response) ends its guarded operation: the
+  // details and the list then show the alarm as the service now has it.
+  const wasRunning = useRef(m.running);
+  useEffect(() => {
+    if (wasRunning.current && !m.running) onChanged();
+    wasRunning.current = m.running;
+  });
   return (
     <>
       <AlarmCard model={model} alarm={{ ...alarm }} />
@@ -66,13 +83,22 @@ function AlarmDetails({ model, answer }: { model: AppModel; answer: JsonValue })
   );
 }
 
-function openDetails(model: AppModel, alarm: JsonRecord): void {
+function openDetails(model: AppModel, alarm: JsonRecord, onChanged: () => void): void {
   void openPage(
     <DataPage
       model={model}
       title={`Raum ${textOf(alarm.room)}`}
       path={monitorAlarmPath(String(alarm.id))}
-      builder={(answer) => <AlarmDetails model={model} answer={answer} />}
+      builder={(answer, reload) => (
+        <AlarmDetails
+          model={model}
+          answer={answer}
+          onChanged={() => {
+            reload();
+            onChanged();
+          }}
+        />
+      )}
     />,
   );
 }
@@ -156,12 +182,16 @@ export function MonitorPage({ model }: { model: AppModel }) {
             title={`Raum ${textOf(alarm.room)}`}
             subtitle={
               <>
-                <span className="q-monitor-line">{textOf(alarm.creator_name)}</span>
+                <span className="q-monitor-line">
+                  {[momentLabel(alarm.created_at), textOf(alarm.creator_name)]
+                    .filter((part) => part !== '')
+                    .join(' · ')}
+                </span>
                 <span className="q-monitor-line">{summary(alarm)}</span>
               </>
             }
             chevron
-            onPress={() => openDetails(model, alarm)}
+            onPress={() => openDetails(model, alarm, () => void load())}
           />
         </CardBox>
       ))}

@@ -1,12 +1,15 @@
 import { IonButton } from '../main/toolkit';
 import { IonDatetime, IonSelect, IonSelectOption } from '../main/toolkit-forms';
 import { useState } from 'react';
-import { CardBox, Dialog, FlowScaffold, label, notice } from '../main/elements';
+import { CardBox, Dialog, FlowScaffold, label } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import {
   adminShiftPath,
   integerOf,
+  maps,
+  paths,
+  recordList,
   shiftPath,
   teamPeriodPath,
   teamPeriodsPath,
@@ -15,7 +18,7 @@ import {
   type JsonRecord,
 } from '../model';
 import { dayLabel, periodDay, schoolDate } from '../workspace/dates';
-import { keyOf, ListRow, SaveButton } from './rows';
+import { ifMatch, keyOf, ListRow, SaveButton, useEditorFailure, versionOf } from './rows';
 
 export interface PeriodEditorProps {
   model: AppModel;
@@ -117,8 +120,8 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
   );
   const [start, setStart] = useState<Date>(() => (record ? periodDay(record, true) : today()));
   const [end, setEnd] = useState<Date>(() => (record ? periodDay(record, false) : today()));
+  const [version, setVersion] = useState(() => (personal ? undefined : versionOf(record)));
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
   const [picking, setPicking] = useState<'first' | 'last' | null>(null);
   const [confirming, setConfirming] = useState(false);
 
@@ -132,6 +135,17 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
     return record ? teamPeriodPath(team, recordId) : teamPeriodsPath(team);
   };
 
+  // The team period as it is now, after another administrator's save: editing goes on from there.
+  const failure = useEditorFailure(m, page, async () => {
+    const team = maps(await m.api(paths.teams)).find((t) => integerOf(t.id) === selected);
+    const fresh = recordList(team?.periods).find((p) => String(p.id) === recordId);
+    if (!fresh || !page.shown()) return fresh !== undefined;
+    setStart(periodDay(fresh, true));
+    setEnd(periodDay(fresh, false));
+    setVersion(versionOf(fresh));
+    return true;
+  });
+
   const finish = (done: boolean) => {
     if (!page.shown()) return;
     if (done) {
@@ -139,7 +153,7 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
       return;
     }
     setSaving(false);
-    setError(m.errorText);
+    failure.failed();
   };
 
   const save = async () => {
@@ -149,7 +163,8 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
       end_date: schoolDate(end),
     };
     if (personal && selected !== null) body.user_id = selected;
-    finish(await m.mutate(path(), { method: record ? 'PUT' : 'POST', body }));
+    const headers = ifMatch(version);
+    finish(await m.mutate(path(), { method: record ? 'PUT' : 'POST', body, headers }));
   };
 
   const remove = async (yes: boolean) => {
@@ -238,7 +253,7 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
             Dienstzeit entfernen
           </IonButton>
         ) : null}
-        {error !== '' ? notice(error) : null}
+        {failure.shown}
       </FlowScaffold>
       {picking !== null ? (
         <DatePicker initial={picking === 'first' ? start : end} onDone={date} />

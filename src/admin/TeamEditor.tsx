@@ -1,18 +1,19 @@
 import { IonInput } from '../main/toolkit';
 import { useState } from 'react';
-import { CardBox, FlowScaffold, label, notice } from '../main/elements';
+import { CardBox, FlowScaffold, label } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import {
   idList,
   integerOf,
+  maps,
   paths,
   teamPath,
   textOf,
   type AppModel,
   type JsonRecord,
 } from '../model';
-import { SaveButton, SwitchList } from './rows';
+import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from './rows';
 
 export interface TeamEditorProps {
   model: AppModel;
@@ -29,15 +30,26 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
   const [name, setName] = useState(() => textOf(team?.name));
   // Members missing from the medic list stay in the set and are sent again.
   const [members, setMembers] = useState<number[]>(() => [...new Set(idList(team?.member_ids))]);
+  const [version, setVersion] = useState(() => versionOf(team));
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
   const teamId = team ? integerOf(team.id) : null;
+
+  // The team as it is now, after another administrator's save: editing goes on from there.
+  const failure = useEditorFailure(m, page, async () => {
+    const fresh = maps(await m.api(paths.teams)).find((t) => integerOf(t.id) === teamId);
+    if (!fresh || !page.shown()) return fresh !== undefined;
+    setName(textOf(fresh.name));
+    setMembers([...new Set(idList(fresh.member_ids))]);
+    setVersion(versionOf(fresh));
+    return true;
+  });
 
   const save = async () => {
     setSaving(true);
     const done = await m.mutate(teamId !== null ? teamPath(teamId) : paths.teams, {
       method: teamId !== null ? 'PUT' : 'POST',
       body: { name: name.trim(), member_ids: members },
+      headers: teamId !== null ? ifMatch(version) : undefined,
     });
     if (!page.shown()) return;
     if (done) {
@@ -45,7 +57,7 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
       return;
     }
     setSaving(false);
-    setError(m.errorText);
+    failure.failed();
   };
 
   const canSave = !saving && name.trim() !== '' && !m.running && m.online;
@@ -73,7 +85,7 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
           onChange={setMembers}
         />
       </CardBox>
-      {error !== '' ? notice(error) : null}
+      {failure.shown}
     </FlowScaffold>
   );
 }

@@ -1,8 +1,10 @@
 import { IonButton, IonIcon, IonSpinner } from '../main/toolkit';
 import { IonToggle } from '../main/toolkit-forms';
 import { chevronForward, refreshOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { failureText, integerOf, TimeoutFailure, type JsonRecord } from '../model';
+import { useState, type ReactNode } from 'react';
+import { notice } from '../main/elements';
+import type { usePage } from '../main/navigation';
+import { failureText, integerOf, TimeoutFailure, type AppModel, type JsonRecord } from '../model';
 import './teams.css';
 
 // Small readers and rows that the team, assignment and planner screens share.
@@ -140,4 +142,56 @@ export function Spinner() {
 function toggled(set: readonly number[], id: number, on: boolean): number[] {
   const without = set.filter((item) => item !== id);
   return on ? [...without, id] : without;
+}
+
+/** A record's version as the service hands it out, for "If-Match"; absent from an older service. */
+export const versionOf = (record: JsonRecord | null | undefined): string | undefined =>
+  typeof record?.version === 'string' ? record.version : undefined;
+
+/** The header that bases a change on `version`: a service that moved on answers 409. */
+export const ifMatch = (version: string | undefined): Record<string, string> | undefined =>
+  version === undefined ? undefined : { 'If-Match': `"${version}"` };
+
+/**
+ * What an editor shows after a failed save, and the way back from a save that another
+ * administrator's change overtook (409): a reload that `reload` does, and that lets editing go on.
+ */
+export function useEditorFailure(
+  model: AppModel,
+  page: ReturnType<typeof usePage>,
+  reload: () => Promise<boolean>,
+) {
+  const [error, setError] = useState('');
+  const [conflict, setConflict] = useState(false);
+  const failed = () => {
+    setError(model.errorText);
+    setConflict(model.errorStatus === 409);
+  };
+  const again = async () => {
+    try {
+      // false: the record is gone, so there is nothing left to edit.
+      const found = await reload();
+      if (!page.shown()) return;
+      if (!found) {
+        page.close();
+        return;
+      }
+      setError('');
+      setConflict(false);
+    } catch (failure) {
+      if (page.shown()) setError(loadFailureText(failure));
+    }
+  };
+  const shown =
+    error === '' ? null : (
+      <>
+        {notice(error)}
+        {conflict ? (
+          <IonButton fill="clear" className="q-reload-button" onClick={() => void again()}>
+            Neu laden
+          </IonButton>
+        ) : null}
+      </>
+    );
+  return { failed, shown };
 }

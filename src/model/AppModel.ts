@@ -60,6 +60,8 @@ export class AppModel {
   starting = true;
   running = false;
   errorText = '';
+  /** The status of the failure behind `errorText` when the service refused (409: changed meanwhile). */
+  errorStatus = 0;
   reachable = false;
   sessionValid = false;
   alarmEnabled = false;
@@ -189,6 +191,7 @@ export class AppModel {
     if (this.running) return false;
     this.running = true;
     this.errorText = '';
+    this.errorStatus = 0;
     this.notifyListeners();
     try {
       await operation();
@@ -205,6 +208,7 @@ export class AppModel {
         this.sessionValid = false;
       }
       this.errorText = error instanceof TimeoutFailure ? unreachable : failureText(error);
+      this.errorStatus = error instanceof ApiFailure ? error.statusCode : 0;
       this.running = false;
       this.notifyListeners();
       return false;

@@ -11,13 +11,18 @@ export interface DataPageProps {
   title: string;
   /** Relative to "/api/"; may hold a query. */
   path: string;
-  builder: (answer: JsonValue) => ReactNode;
+  /** Draws the answer; `reload` loads the path again, for a view whose actions change it. */
+  builder: (answer: JsonValue, reload: () => void) => ReactNode;
 }
 
 /** What the builder makes; an answer it cannot read shows as a failure instead of a blank app. */
-function built(builder: DataPageProps['builder'], answer: JsonValue): [ReactNode, string] {
+function built(
+  builder: DataPageProps['builder'],
+  answer: JsonValue,
+  reload: () => void,
+): [ReactNode, string] {
   try {
-    return [builder(answer), ''];
+    return [builder(answer, reload), ''];
   } catch (error) {
     return [null, failureText(error)];
   }
@@ -47,7 +52,8 @@ export function DataPage({ model, title, path, builder }: DataPageProps) {
     void load();
   }, [load]);
 
-  const [content, builderFailure] = result ? built(builder, result.answer) : [null, ''];
+  const reload = () => void load();
+  const [content, builderFailure] = result ? built(builder, result.answer, reload) : [null, ''];
   const shownFailure = failure !== '' ? failure : builderFailure;
 
   return (

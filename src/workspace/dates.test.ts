@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { dayLabel, periodDay, periodText, schoolDate } from './dates';
+import { dayLabel, momentLabel, periodDay, periodText, schoolDate } from './dates';
 
 // The device's zone decides where a timestamp's day falls; run as a phone one hour ahead of UTC
 // in March.
@@ -90,5 +90,22 @@ describe('periodText', () => {
       2025, 2, 14, 0,
     ]);
     expect(last.getMinutes() + last.getSeconds() + last.getMilliseconds()).toBe(0);
+  });
+});
+
+describe('momentLabel', () => {
+  it.each([
+    // an offset as the service sends it, shown in the phone's zone (one hour ahead in winter)
+    ['2026-12-21T08:41:00Z', '21.12., 09:41'],
+    ['2026-12-21T09:41:00+01:00', '21.12., 09:41'],
+    // the zone's day, not UTC's, and summer time
+    ['2026-06-30T22:05:00Z', '01.07., 00:05'],
+    // without an offset: local time as written
+    ['2026-03-02T07:03:00', '02.03., 07:03'],
+    // nothing readable: nothing shown
+    ['gestern', ''],
+    [null, ''],
+  ])('%j → %j', (value, label) => {
+    expect(momentLabel(value)).toBe(label);
   });
 });

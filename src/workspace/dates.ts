@@ -87,6 +87,15 @@ export function dayLabel(date: Date): string {
   return schoolDate(date).split('-').reverse().join('.');
 }
 
+/** "21.12., 09:41": the local day and time of a timestamp; empty when it cannot be read. */
+export function momentLabel(value: unknown): string {
+  const parsed = parseIso(typeof value === 'string' ? value : '');
+  if (!parsed) return '';
+  const moment = instant(parsed);
+  const day = `${pad(moment.getDate(), 2)}.${pad(moment.getMonth() + 1, 2)}.`;
+  return `${day}, ${pad(moment.getHours(), 2)}:${pad(moment.getMinutes(), 2)}`;
+}
+
 /**
  * The first (`start` true) or last day of a duty period at local midnight. A period whose bounds
  * cannot be read gives `now`, uncut.

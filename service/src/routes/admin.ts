@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, type Caller, type Ctx } from '../context';
+import type { Db } from '../db';
 import { alarmRecords, getAlarm, pageOfAlarms } from '../data/alarms';
 import { queuePushTest, type PushTarget } from '../data/client';
 import {
@@ -21,6 +22,7 @@ import {
   teamRecords,
   updateShift,
   updateTeamPeriod,
+  type TeamRecord,
 } from '../data/schedule';
 import {
   displayName,
@@ -35,7 +37,24 @@ import {
 } from '../data/users';
 import { ApiError, texts } from '../errors';
 import { alarmAnswer, answers, date, id, ids, object, pathId, text } from '../schemas';
+import { checkVersion, versionOf } from '../versions';
 import { parseArchived } from './alarms';
+
+type Period = { start_date: string; end_date: string };
+
+// What each editor may change decides its version: the team editor sends the name and the whole
+// member list, the period editor the two days, the assignment the whole list of a medic's teams.
+const periodVersion = (p: Period) => versionOf([p.start_date, p.end_date]);
+const teamVersion = (team: TeamRecord) => versionOf([team.name, team.member_ids]);
+const assignmentVersion = (teamIds: number[]) => versionOf(teamIds);
+
+function versionedPeriod<T extends Period>(period: T): T & { version: string } {
+  return { ...period, version: periodVersion(period) };
+}
+
+function versionedTeam(team: TeamRecord) {
+  return { ...team, version: teamVersion(team), periods: team.periods.map(versionedPeriod) };
+}
 
 /** A real calendar day in the form YYYY-MM-DD. */
 function validDay(value: string): boolean {
@@ -142,8 +161,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   app.get('/api/admin/teams', { config: { access: 'admin' } }, async (request) =>
-    teamRecords(ctx.db, callerOf(request).school.id),
+    (await teamRecords(ctx.db, callerOf(request).school.id)).map(versionedTeam),
   );
+
+  const versionedTeamOf = async (db: Db, caller: Caller, teamId: number) => {
+    const team = await teamRecord(db, caller.school.id, teamId);
+    if (!team) throw new ApiError(404, texts.teamUnknown);
+    return versionedTeam(team);
+  };
 
   app.post<{ Body: { name: string; member_ids: number[] } }>(
     '/api/admin/teams',
@@ -156,7 +181,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
         createTeam(tx, caller.school.id, name, chosen),
       );
       reply.code(201);
-      return teamRecord(ctx.db, caller.school.id, teamId);
+      return versionedTeamOf(ctx.db, caller, teamId);
     },
   );
 
@@ -170,10 +195,13 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const current = await memberIds(ctx.db, teamId);
       const chosen = await members(caller, request.body.member_ids, current);
       await ctx.db.transaction(async (tx) => {
+        // Checked in the same transaction as the change, so that no other save slips between.
+        const loaded = await versionedTeamOf(tx, caller, teamId);
+        checkVersion(request.headers['if-match'], loaded.version, texts.teamChanged);
         await renameTeam(tx, teamId, name);
         await setMembers(tx, teamId, chosen);
       });
-      return teamRecord(ctx.db, caller.school.id, teamId);
+      return versionedTeamOf(ctx.db, caller, teamId);
     },
   );
 
@@ -184,11 +212,13 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     const medics = await listMedics(ctx.db, school);
     const result = [];
     for (const m of medics) {
+      const teamIds = await teamIdsOf(ctx.db, school, m.id);
       result.push({
         id: m.id,
         name: displayName(m),
         signed_in: live.has(m.id),
-        team_ids: await teamIdsOf(ctx.db, school, m.id),
+        team_ids: teamIds,
+        version: assignmentVersion(teamIds),
       });
     }
     return result;
@@ -209,8 +239,13 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
           throw new ApiError(422, texts.teamIds);
         }
       }
-      await ctx.db.transaction((tx) => setTeamsOfMedic(tx, caller.school.id, userId, teamIds));
-      return { id: userId, team_ids: await teamIdsOf(ctx.db, caller.school.id, userId) };
+      await ctx.db.transaction(async (tx) => {
+        const loaded = assignmentVersion(await teamIdsOf(tx, caller.school.id, userId));
+        checkVersion(request.headers['if-match'], loaded, texts.teamChanged);
+        await setTeamsOfMedic(tx, caller.school.id, userId, teamIds);
+      });
+      const now = await teamIdsOf(ctx.db, caller.school.id, userId);
+      return { id: userId, team_ids: now, version: assignmentVersion(now) };
     },
   );
 
@@ -223,7 +258,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { start, end } = checkedPeriod(request.body);
       const periodId = await createTeamPeriod(ctx.db, teamId, start, end);
       reply.code(201);
-      return getTeamPeriod(ctx.db, teamId, periodId);
+      const created = await getTeamPeriod(ctx.db, teamId, periodId);
+      return created && versionedPeriod(created);
     },
   );
 
@@ -239,10 +275,18 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/admin/teams/:team/periods/:id',
     { config: { access: 'admin' }, schema: { body: periodBody } },
     async (request) => {
-      const period = await periodOf(callerOf(request), request.params);
+      const caller = callerOf(request);
       const { start, end } = checkedPeriod(request.body);
-      await updateTeamPeriod(ctx.db, period.id, start, end);
-      return getTeamPeriod(ctx.db, period.team_id, period.id);
+      const period = await periodOf(caller, request.params);
+      await ctx.db.transaction(async (tx) => {
+        // Read again in the transaction, so that no other save slips between check and change.
+        const loaded = await getTeamPeriod(tx, period.team_id, period.id);
+        if (!loaded) throw new ApiError(404, texts.periodUnknown);
+        checkVersion(request.headers['if-match'], periodVersion(loaded), texts.periodChanged);
+        await updateTeamPeriod(tx, period.id, start, end);
+      });
+      const changed = await getTeamPeriod(ctx.db, period.team_id, period.id);
+      return changed && versionedPeriod(changed);
     },
   );
 
@@ -250,8 +294,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/admin/teams/:team/periods/:id',
     { config: { access: 'admin' } },
     async (request) => {
-      const period = await periodOf(callerOf(request), request.params);
-      await deleteTeamPeriod(ctx.db, period.id);
+      const caller = callerOf(request);
+      const period = await periodOf(caller, request.params);
+      await ctx.db.transaction(async (tx) => {
+        const loaded = await getTeamPeriod(tx, period.team_id, period.id);
+        if (!loaded) throw new ApiError(404, texts.periodUnknown);
+        checkVersion(request.headers['if-match'], periodVersion(loaded), texts.periodChanged);
+        await deleteTeamPeriod(tx, period.id);
+      });
       return { deleted: true, id: period.id };
     },
   );
