@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { readConfig } from './serve';
 
@@ -10,6 +11,22 @@ if (!/^\d+$/.test(devPort) || Number(devPort) > 65535) {
   console.error(`QUORVI_DEV_PORT must be a whole number from 0 to 65535, not "${devPort}".`);
   process.exit(1);
 }
+
+/** Whether a port can be listened on; Vite itself would answer a taken one with a stack trace. */
+function free(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+if (Number(devPort) !== 0 && !(await free(Number(devPort), 'localhost'))) {
+  console.error(
+    `Port ${devPort} is already taken; stop what runs there or set QUORVI_DEV_PORT to a free port.`,
+  );
+  process.exit(1);
+}
+
 const env = { ...process.env, PORT: String(config.port), QUORVI_DEV_PORT: devPort };
 const children: ChildProcess[] = [
   spawn(join('node_modules', '.bin', 'tsx'), ['service/src/server.ts'], { stdio: 'inherit', env }),
