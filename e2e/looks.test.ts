@@ -68,6 +68,11 @@ for (const width of [360, 412]) {
     }) => {
       await api(service, 'POST', '/api/admin/teams', { name: twoLineName, member_ids: [] });
       await api(service, 'POST', '/api/admin/teams', { name: overlongName, member_ids: [] });
+      const max = service.app.quorvi.demo?.accounts.find((a) => a.firstName === 'Max');
+      const shift = { id: 5, user_id: max?.id, name: 'Max Berger' };
+      await page.route('**/api/shifts', (route) =>
+        route.fulfill({ json: [{ ...shift, start_date: '2026-12-21', end_date: '2026-12-22' }] }),
+      );
       await signedIn(page, service);
       await page.getByRole('tab', { name: 'Dienstplan', exact: true }).click();
       await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();
@@ -81,6 +86,14 @@ for (const width of [360, 412]) {
       await expect(list(page)).toHaveCount(0);
       const text = choice.locator('.select-text');
       expect(await lines(text)).toEqual({ lines: 2, cut: false });
+      await top(page).getByRole('button', { name: 'Abbrechen' }).click();
+
+      // A personal period's person choice opens just as wide.
+      await top(page)
+        .getByRole('button', { name: /^Max Berger/ })
+        .click();
+      await expectFullWidthList(page, top(page).locator('ion-select.q-period-choice'));
+      expect(await lines(entry(page, 'Mia Wolf'))).toEqual({ lines: 1, cut: false });
     });
 
     test('the push test lists recipients over the field width, one line each', async ({
