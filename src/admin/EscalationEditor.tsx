@@ -1,4 +1,4 @@
-import { IonInput } from '../main/toolkit';
+import { IonInput } from '../main/toolkit-text';
 import { useEffect, useState } from 'react';
 import { FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';

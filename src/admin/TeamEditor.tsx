@@ -1,4 +1,4 @@
-import { IonInput } from '../main/toolkit';
+import { IonInput } from '../main/toolkit-text';
 import { useState } from 'react';
 import { CardBox, FlowScaffold, label } from '../main/elements';
 import { usePage } from '../main/navigation';

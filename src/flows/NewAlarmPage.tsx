@@ -1,4 +1,5 @@
-import { IonIcon, IonInput, IonTextarea } from '../main/toolkit';
+import { IonIcon } from '../main/toolkit';
+import { IonInput, IonTextarea } from '../main/toolkit-text';
 import { arrowForward, location } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';

@@ -12,8 +12,8 @@ import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
 import { alarmPath, type AppModel } from '../model';
 import { recordList, textOf, visibleStatus } from '../model';
-import { NotesPage } from '../workspace/NotesPage';
 import { openPage } from './navigation';
+import { NotesPage } from './pages';
 import { useModel } from './useModel';
 import './alarm-card.css';
 

@@ -15,7 +15,6 @@ import {
   peopleOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { NewAlarmPage } from '../flows/NewAlarmPage';
 import { AppModel } from '../model';
 import { platform } from '../platform';
 import { safeHttpsUrl } from '../platform/links';
@@ -34,7 +33,7 @@ import { Welcome } from './home/Welcome';
 import { openPage, useHomeCovered } from './navigation';
 import { useModel } from './useModel';
 import './home.css';
-import { AuthPage, OneTimePage, TeamPage } from './pages';
+import { AuthPage, NewAlarmPage, OneTimePage, TeamPage, preloadAlarmPages } from './pages';
 
 /** The first and lowest page: owns the model and shows everything from its state. */
 export function Home() {
@@ -53,6 +52,8 @@ export function Home() {
   const covered = useHomeCovered();
 
   useEffect(() => home.mount(), [home]);
+  // The first screen stands; what an alarm needs comes next, before anyone taps.
+  useEffect(() => preloadAlarmPages(), []);
 
   const show = (page: ReactElement) => void openPage(page);
   const inbox = () => show(<InboxPage model={m} />);

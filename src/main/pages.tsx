@@ -12,7 +12,9 @@ const LOAD_FAILED = 'Die Seite konnte nicht geladen werden. Bitte prüfe die Ver
  * notice with "Erneut laden" when it could not be loaded; a retry fetches it again. The frame
  * has no title of its own, so the screen's heading shows only once the screen is there.
  */
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload(): void } {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetch = (): Promise<ComponentType<P>> => {
@@ -67,7 +69,11 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Comp
       </FlowScaffold>
     );
   }
-  return LazyPage;
+  return Object.assign(LazyPage, {
+    preload: () => {
+      fetch().catch(() => undefined);
+    },
+  });
 }
 
 export const AdminPage = lazyPage(() => import('../admin/AdminPage').then((m) => m.AdminPage));
@@ -92,3 +98,14 @@ export const LegalPage = lazyPage(() => import('../workspace/LegalPage').then((m
 export const NotificationPage = lazyPage(() =>
   import('../workspace/NotificationPage').then((m) => m.NotificationPage),
 );
+// Raising an alarm and writing its notes are a tap away from the home: they load right after it.
+export const NewAlarmPage = lazyPage(() =>
+  import('../flows/NewAlarmPage').then((m) => m.NewAlarmPage),
+);
+export const NotesPage = lazyPage(() => import('../workspace/NotesPage').then((m) => m.NotesPage));
+
+/** Fetches the pages the home opens in an emergency, once the first screen stands. */
+export function preloadAlarmPages(): void {
+  NewAlarmPage.preload();
+  NotesPage.preload();
+}

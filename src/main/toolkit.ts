@@ -9,13 +9,11 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import type * as Ionic from '@ionic/react';
@@ -67,7 +65,6 @@ export const IonButtons = toolkitElement<typeof Ionic.IonButtons>('ion-buttons',
 export const IonContent = toolkitElement<typeof Ionic.IonContent>('ion-content', defineContent);
 export const IonHeader = toolkitElement<typeof Ionic.IonHeader>('ion-header', defineHeader);
 export const IonIcon = toolkitElement<typeof Ionic.IonIcon>('ion-icon', defineIcon);
-export const IonInput = toolkitElement<typeof Ionic.IonInput>('ion-input', defineInput);
 export const IonItem = toolkitElement<typeof Ionic.IonItem>('ion-item', defineItem);
 export const IonLabel = toolkitElement<typeof Ionic.IonLabel>('ion-label', defineLabel);
 export const IonRefresher = toolkitElement<typeof Ionic.IonRefresher>(
@@ -79,6 +76,5 @@ export const IonRefresherContent = toolkitElement<typeof Ionic.IonRefresherConte
   defineRefresherContent,
 );
 export const IonSpinner = toolkitElement<typeof Ionic.IonSpinner>('ion-spinner', defineSpinner);
-export const IonTextarea = toolkitElement<typeof Ionic.IonTextarea>('ion-textarea', defineTextarea);
 export const IonTitle = toolkitElement<typeof Ionic.IonTitle>('ion-title', defineTitle);
 export const IonToolbar = toolkitElement<typeof Ionic.IonToolbar>('ion-toolbar', defineToolbar);

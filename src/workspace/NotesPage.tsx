@@ -1,4 +1,4 @@
-import { IonTextarea } from '../main/toolkit';
+import { IonTextarea } from '../main/toolkit-text';
 import { checkmark, documentTextOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ActionButton, CardBox, FlowScaffold, label, notice } from '../main/elements';
