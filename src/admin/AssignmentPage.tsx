@@ -57,13 +57,7 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
       body: { team_ids: [...new Set(selected)] },
       headers: ifMatch(version),
     });
-    if (!page.shown()) return;
-    if (done) {
-      page.close();
-      return;
-    }
-    setSaving(false);
-    failure.failed();
+    failure.finish(done, () => setSaving(false));
   };
 
   const canSave = !saving && !m.running && m.online;

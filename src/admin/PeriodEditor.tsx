@@ -146,15 +146,7 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
     return true;
   });
 
-  const finish = (done: boolean) => {
-    if (!page.shown()) return;
-    if (done) {
-      page.close();
-      return;
-    }
-    setSaving(false);
-    failure.failed();
-  };
+  const finish = (done: boolean) => failure.finish(done, () => setSaving(false));
 
   const save = async () => {
     setSaving(true);

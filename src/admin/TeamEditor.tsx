@@ -51,13 +51,7 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
       body: { name: name.trim(), member_ids: members },
       headers: teamId !== null ? ifMatch(version) : undefined,
     });
-    if (!page.shown()) return;
-    if (done) {
-      page.close();
-      return;
-    }
-    setSaving(false);
-    failure.failed();
+    failure.finish(done, () => setSaving(false));
   };
 
   const canSave = !saving && name.trim() !== '' && !m.running && m.online;

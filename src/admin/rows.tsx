@@ -3,7 +3,7 @@ import { IonToggle } from '../main/toolkit-forms';
 import { chevronForward, refreshOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { notice } from '../main/elements';
-import type { usePage } from '../main/navigation';
+import { closeIfDone, type usePage } from '../main/navigation';
 import { failureText, integerOf, TimeoutFailure, type AppModel, type JsonRecord } from '../model';
 import './teams.css';
 
@@ -182,6 +182,12 @@ export function useEditorFailure(
       if (page.shown()) setError(loadFailureText(failure));
     }
   };
+  /** After a save: the page closes when it went through; otherwise `stop` and show why. */
+  const finish = (done: boolean, stop: () => void) =>
+    closeIfDone(page, done, () => {
+      stop();
+      failed();
+    });
   const shown =
     error === '' ? null : (
       <>
@@ -193,5 +199,5 @@ export function useEditorFailure(
         ) : null}
       </>
     );
-  return { failed, shown };
+  return { finish, shown };
 }

@@ -125,7 +125,7 @@ export function AlarmSlide({ enabled, onSlide }: { enabled: boolean; onSlide: ()
   return (
     <>
       <div className="q-glass q-slide-glass" style={{ opacity: enabled ? 1 : 0.45 }}>
-        <span id={hintId} className="q-slide-hint">
+        <span id={hintId} className="q-visually-hidden">
           Nach rechts bis zum Ende schieben
         </span>
         <div

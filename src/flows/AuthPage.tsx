@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '../main/toolkit';
 import { arrowForward, handRightOutline, peopleOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
-import { openPage, pushPage, usePage } from '../main/navigation';
+import { closeIfDone, openPage, pushPage, usePage } from '../main/navigation';
 import {
   ApiFailure,
   failureText,
@@ -117,13 +117,10 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
       ? { ...names, password: passwordText, code: codeText }
       : { ...names, password: passwordText, school_id: schoolId };
     const signedIn = await model.authenticate(createAccount ? paths.register : paths.login, body);
-    if (!page.shown()) return;
-    if (signedIn) {
-      page.close();
-      return;
-    }
-    setBusy(false);
-    setError(model.errorText);
+    closeIfDone(page, signedIn, () => {
+      setBusy(false);
+      setError(model.errorText);
+    });
   };
 
   const google = async () => {

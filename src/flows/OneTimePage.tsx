@@ -1,7 +1,7 @@
 import { arrowForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice } from '../main/elements';
-import { usePage } from '../main/navigation';
+import { closeIfDone, usePage } from '../main/navigation';
 import { paths, type AppModel } from '../model';
 import { Field, StepForm } from './auth/parts';
 import { oneTimeCodeRule } from './credentials';
@@ -25,13 +25,10 @@ export function OneTimePage({ model }: { model: AppModel }) {
     const signedIn = await model.authenticate(paths.oneTimeCode, {
       code: codeText.toUpperCase(),
     });
-    if (!page.shown()) return;
-    if (signedIn) {
-      page.close();
-      return;
-    }
-    setBusy(false);
-    setError(model.errorText);
+    closeIfDone(page, signedIn, () => {
+      setBusy(false);
+      setError(model.errorText);
+    });
   };
 
   const send = codeText.length === 16 && !busy ? () => void signIn() : undefined;
