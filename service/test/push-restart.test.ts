@@ -92,7 +92,10 @@ it('sends the messages that were pending when the service was killed, after its 
   fcm.answerAll({ ...fcmError(503, 'UNAVAILABLE'), headers: { 'retry-after': '1' } });
   const tom = await signIn(first.url, 'Tom', 'Lehrer');
   await call(first.url, 'POST', 'alarms', { room: '112', note: '' }, tom);
-  await vi.waitFor(() => expect(fcm?.requests.length).toBeGreaterThan(0), { timeout: 10_000 });
+  // Killed once the refused try is on record: a row still under its claim would wait out the lease.
+  await vi.waitFor(() => expect(first.output()).toContain('push will be retried'), {
+    timeout: 10_000,
+  });
   first.child.kill('SIGKILL');
   await new Promise((resolve) => first.child.once('exit', resolve));
   expect(fcm.delivered()).toHaveLength(0);
