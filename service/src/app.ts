@@ -20,6 +20,7 @@ import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
 import { localHub } from './nudges';
+import { healthRoutes } from './routes/health';
 import { validationDetail } from './schemas';
 import { probeWrite } from './data/health';
 import { Health } from './health';
@@ -84,7 +85,7 @@ function errorAnswer(error: FastifyError): { status: number; detail: string } | 
 export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
   const config: ServiceConfig = { ...baseConfig(), ...overrides };
   const clock = config.now ?? (() => new Date());
-  const db = await openDb(config.db);
+  const db = await openDb(config.db, { poolSize: config.dbPoolSize });
   let worker: PushWorker | null = null;
   const ctx: Ctx = {
     config,
@@ -175,6 +176,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   adminRoutes(app, ctx);
   escalationRoutes(app, ctx);
   eventRoutes(app, ctx);
+  healthRoutes(app, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
   if (distDir) {

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type { JSONWebKeySet, JWK } from 'jose';
 import type { EscalationIntervals } from './data/escalation';
 import { checkAddress, DEFAULT_FCM_URL, parseServiceAccount, type FcmConfig } from './push/fcm';
+import { isPostgres } from './db';
 
 interface GoogleConfig {
   clientId: string;
@@ -25,8 +26,10 @@ export interface Argon2Cost {
 }
 
 export interface ServiceConfig {
-  /** Database file, or ':memory:'. */
+  /** Database file, ':memory:', or a PostgreSQL address (postgres://…). */
   db: string;
+  /** PostgreSQL: connections one instance keeps at most. */
+  dbPoolSize: number;
   host: string;
   port: number;
   /** Folder of the built app served at "/", or null for the API alone. */
@@ -102,6 +105,7 @@ const DEFAULT_TIME_ZONE = 'Europe/Berlin';
 export function baseConfig(): ServiceConfig {
   return {
     db: ':memory:',
+    dbPoolSize: 10,
     host: '127.0.0.1',
     port: 8787,
     distDir: null,
@@ -254,13 +258,14 @@ function logLevelFromEnv(text: string | undefined): LogLevel {
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const db = env.QUORVI_DB ?? '.data/quorvi.sqlite';
-  if (db !== ':memory:') mkdirSync(dirname(db), { recursive: true });
+  if (db !== ':memory:' && !isPostgres(db)) mkdirSync(dirname(db), { recursive: true });
   const alarm = (env.QUORVI_ALARM_ENABLED ?? 'true').trim().toLowerCase();
   const events = (env.QUORVI_EVENTS ?? 'true').trim().toLowerCase();
   const base = baseConfig();
   return {
     ...base,
     db,
+    dbPoolSize: countFromEnv('QUORVI_DB_POOL', env.QUORVI_DB_POOL, 10),
     host: env.HOST ?? '127.0.0.1',
     port: portFromEnv(env.PORT),
     distDir: existsSync('dist') ? 'dist' : null,

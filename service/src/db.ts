@@ -39,8 +39,36 @@ export function inIds(db: Db): string {
     : 'IN (SELECT value FROM json_each(?))';
 }
 
-/** Opens the database `location` names and brings its schema up to date. */
-export async function openDb(location: string): Promise<Db> {
+/**
+ * Makes transactions that take the same named lock run one after the other, across instances,
+ * until the transaction ends. SQLite's write transactions hold the whole database already.
+ */
+export async function lockFor(tx: Db, name: string): Promise<void> {
+  if (tx.dialect === 'postgres') {
+    await tx.get('SELECT pg_advisory_xact_lock(hashtext(current_schema() || ?)) AS locked', name);
+  }
+}
+
+/** Whether `location` names a PostgreSQL server rather than an SQLite file. */
+export function isPostgres(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+export interface DbOptions {
+  /** PostgreSQL: connections one instance keeps at most. */
+  poolSize?: number;
+}
+
+/**
+ * Opens the database `location` names, a `postgres://` address or an SQLite file (or
+ * `:memory:`), and brings its schema up to date.
+ */
+export async function openDb(location: string, options: DbOptions = {}): Promise<Db> {
+  if (isPostgres(location)) {
+    // Loaded only when asked for, so the embedded default needs no PostgreSQL client.
+    const { PostgresDb } = await import('./db/postgres');
+    return PostgresDb.open(location, options);
+  }
   const { SqliteDb } = await import('./db/sqlite');
   return SqliteDb.open(location);
 }

@@ -11,6 +11,7 @@ export class ApiError extends Error {
 export const texts = {
   notFound: 'Diese Adresse gibt es nicht.',
   internal: 'Interner Fehler. Bitte später erneut versuchen.',
+  notReady: 'Der Dienst ist gerade nicht bereit. Bitte später erneut versuchen.',
   badJson: 'Die Anfrage enthält kein gültiges JSON.',
   tooLarge: 'Die Anfrage ist zu groß.',
   notJson: 'Die Anfrage muss JSON senden.',

@@ -1,6 +1,7 @@
 import type { Ctx, DemoInfo } from './context';
 import { createTeam, createTeamPeriod } from './data/schedule';
 import { createUser, getUser, usableOneTimeCodeUntil, type Role } from './data/users';
+import { lockFor } from './db';
 import { nameKey } from './security';
 
 interface DemoUser {
@@ -57,7 +58,9 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     hashes.push(await ctx.passwords.hash(ctx.config.demoPassword));
   const now = ctx.nowIso();
   await db.transaction(async (tx) => {
-    // Looked at again inside the transaction: another instance may have seeded meanwhile.
+    // Looked at again inside the transaction, under a lock: instances starting together on an
+    // empty database find the schools the first one seeded.
+    await lockFor(tx, 'seed');
     if (await tx.get('SELECT 1 AS x FROM schools LIMIT 1')) return;
     for (const school of SCHOOLS) {
       await tx.run(
@@ -72,6 +75,12 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     }
     for (const [role, code] of Object.entries(SECOND_SCHOOL_CODES)) {
       await tx.run('INSERT INTO group_codes (code, school_id, role) VALUES (?, 2, ?)', code, role);
+    }
+    if (tx.dialect === 'postgres') {
+      // The schools came with their ids; new ones must be numbered after them.
+      await tx.get(
+        "SELECT setval(pg_get_serial_sequence('schools', 'id'), (SELECT MAX(id) FROM schools)) AS n",
+      );
     }
     const ids: number[] = [];
     for (const [i, user] of USERS.entries()) {

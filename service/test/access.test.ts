@@ -17,6 +17,8 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['GET', '/api/auth/google/config', 'open'],
   ['POST', '/api/auth/google', 'open'],
   ['GET', '/api/push/android/config', 'open'],
+  ['GET', '/api/health', 'open'],
+  ['GET', '/api/ready', 'open'],
   ['POST', '/api/logout', 'user'],
   ['GET', '/api/me', 'user'],
   ['GET', '/api/alarms', 'staff'],
@@ -136,7 +138,7 @@ describe('access rules', () => {
   });
 
   it('polling writes the last use of a session at most once an hour', async () => {
-    const file = tempDb();
+    const file = await tempDb();
     let time = new Date('2026-03-10T10:00:00Z');
     const own = await service({ db: file.path, now: () => time });
     try {
@@ -259,7 +261,7 @@ describe('isolation of the schools', () => {
 
 describe('unexpected failures', () => {
   it('answer 500 with a detail that reveals nothing internal', async () => {
-    const file = tempDb();
+    const file = await tempDb();
     const own = await service({ db: file.path });
     try {
       const tom = await as(own, 'Tom');

@@ -67,7 +67,7 @@ describe('teams', () => {
   it('refuses a non-medic as a new member but keeps one who is already in the team', async () => {
     const tom = demoAccount(app, 'Tom').id;
     expect((await ada.post('admin/teams', { name: 'T', member_ids: [tom] })).statusCode).toBe(422);
-    const file = tempDb();
+    const file = await tempDb();
     const own = await service({ db: file.path });
     try {
       const admin = await as(own, 'Ada');
@@ -239,7 +239,7 @@ describe('duty periods', () => {
   });
 
   it('keeps personal periods: list, change, remove, and shows them in the own schedule', async () => {
-    const file = tempDb();
+    const file = await tempDb();
     const own = await service({
       db: file.path,
       now: () => new Date('2026-03-10T08:00:00Z'),

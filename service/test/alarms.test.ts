@@ -163,7 +163,7 @@ describe('recipients', () => {
   });
 
   it('counts zero when the school has no active medic', async () => {
-    const file = tempDb();
+    const file = await tempDb();
     const own = await service({ db: file.path });
     try {
       const db = await openDb(file.path);
@@ -199,7 +199,7 @@ describe('recipients', () => {
   });
 
   it('include a medic on a personal period covering today', async () => {
-    const file = tempDb();
+    const file = await tempDb();
     // Seeded on the 10th, the demo team's week has passed by the 20th.
     let time = new Date('2026-03-10T10:00:00Z');
     const own = await service({ db: file.path, now: () => time, timeZone: 'UTC' });

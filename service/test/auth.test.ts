@@ -290,7 +290,7 @@ describe('Google sign-in', () => {
 
 describe('what is stored', () => {
   it('keeps passwords as argon2id hashes and tokens and codes only as SHA-256', async () => {
-    const file = tempDb();
+    const file = await tempDb();
     const own = await service({ db: file.path });
     try {
       const code = await own.quorvi.issueOneTimeCode(demoAccount(own, 'Lea').id);

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db';
-import { tempDb } from './fixture';
+import { service, tempDb } from './fixture';
 
 const tick = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('transactions', () => {
-  let file: ReturnType<typeof tempDb>;
+  let file: Awaited<ReturnType<typeof tempDb>>;
   let db: Db;
   beforeEach(async () => {
-    file = tempDb();
+    file = await tempDb();
     db = await openDb(file.path);
   });
   afterEach(async () => {
@@ -19,7 +19,7 @@ describe('transactions', () => {
   const keys = async () =>
     (await db.all<{ key: string }>('SELECT key FROM meta ORDER BY key')).map((r) => r.key);
 
-  it('take turns, and a statement outside waits instead of joining the running one', async () => {
+  it('keep to themselves: a statement outside never joins the running one', async () => {
     const order: string[] = [];
     let started = () => {};
     const begun = new Promise<void>((resolve) => (started = resolve));
@@ -41,7 +41,8 @@ describe('transactions', () => {
     const outside = begun.then(() => db.run("INSERT INTO meta (key, value) VALUES ('c1', '')"));
     await expect(failing).rejects.toThrow('undo a');
     await Promise.all([other, outside]);
-    expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
+    // One SQLite connection runs them in turn; PostgreSQL gives each its own connection.
+    if (db.dialect === 'sqlite') expect(order).toEqual(['a start', 'a end', 'b start', 'b end']);
     expect(await keys()).toEqual(['b1', 'c1']);
   });
 
@@ -69,5 +70,19 @@ describe('transactions', () => {
     ).rejects.toThrow(/inside a transaction/);
     // The failed transaction let go of the connection.
     expect(await db.get<{ x: number }>('SELECT 1 AS x')).toEqual({ x: 1 });
+  });
+
+  it('bring the schema and the demo data in once when instances start together', async () => {
+    const instances = await Promise.all([1, 2, 3].map(() => service({ db: file.path })));
+    try {
+      const schools = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM schools');
+      const users = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+      expect([schools?.n, users?.n]).toEqual([2, 7]);
+      // Every instance reads the one seed's accounts.
+      const ids = instances.map((app) => app.quorvi.demo?.accounts.map((a) => a.id));
+      expect(new Set(ids.map((list) => JSON.stringify(list))).size).toBe(1);
+    } finally {
+      await Promise.all(instances.map((app) => app.close()));
+    }
   });
 });

@@ -1,21 +1,44 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app';
 import type { ServiceConfig } from '../src/config';
 
 // Cheap hashes keep tests fast; production keeps the library's argon2id defaults.
 const TEST_ARGON2 = { memoryCost: 1024, timeCost: 1 };
 
-export function service(config: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
-  return buildApp({ argon2: TEST_ARGON2, ...config });
+// With a PostgreSQL server named here the same tests run against it, a fresh schema each.
+const POSTGRES = process.env.QUORVI_TEST_PG_URL ?? '';
+let admin: pg.Pool | null = null;
+
+async function freshSchema(): Promise<string> {
+  admin ??= new pg.Pool({ connectionString: POSTGRES, max: 2, allowExitOnIdle: true });
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${name}`);
+  const url = new URL(POSTGRES);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return url.toString();
 }
 
-/** A database file of its own, for tests that also write to it directly. */
-export function tempDb(): { path: string; remove(): void } {
+export async function service(config: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
+  const db = config.db ?? (POSTGRES ? await freshSchema() : ':memory:');
+  return buildApp({ argon2: TEST_ARGON2, ...config, db });
+}
+
+/** An SQLite file of its own, for tests of what only a file does, in either run. */
+export function tempSqliteFile(): { path: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'quorvi-test-'));
   return { path: join(dir, 'test.sqlite'), remove: () => rmSync(dir, { recursive: true }) };
+}
+
+/** A database of its own, for tests that also write to it directly. */
+export async function tempDb(): Promise<{ path: string; remove(): void }> {
+  // The test server's database is thrown away as a whole after the run.
+  if (POSTGRES) return { path: await freshSchema(), remove: () => {} };
+  return tempSqliteFile();
 }
 
 export function demoAccount(app: FastifyInstance, firstName: string) {

@@ -1,11 +1,13 @@
 import { DatabaseSync } from 'node:sqlite';
 import { Writable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { as, client, json, service, tempDb } from './fixture';
+import { openDb } from '../src/db';
+import { as, client, json, service, tempDb, tempSqliteFile } from './fixture';
 
+// Another process holding SQLite's write lock stands in for a file that cannot be written.
 describe('a database that cannot be written', () => {
   it('switches "status" to the fallback until a probe write works again', async () => {
-    const file = tempDb();
+    const file = tempSqliteFile();
     const lines: string[] = [];
     const logStream = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -46,6 +48,34 @@ describe('a database that cannot be written', () => {
     } finally {
       other.close();
       await app.close();
+      file.remove();
+    }
+  });
+});
+
+describe('probes for a load balancer', () => {
+  it('say the process runs and the database answers, and nothing more', async () => {
+    const file = await tempDb();
+    const own = await service({ db: file.path });
+    try {
+      const open = client(own, null);
+      const health = await open.get('health');
+      const ready = await open.get('ready');
+      expect([health.statusCode, json(health)]).toEqual([200, { status: 'ok' }]);
+      expect([ready.statusCode, json(ready)]).toEqual([200, { status: 'ready' }]);
+
+      // A database that no longer reads its schema is not ready; the process still runs.
+      const db = await openDb(file.path);
+      await db.run('DROP TABLE meta');
+      await db.close();
+      const broken = await open.get('ready');
+      expect([broken.statusCode, json(broken)]).toEqual([
+        503,
+        { detail: 'Der Dienst ist gerade nicht bereit. Bitte später erneut versuchen.' },
+      ]);
+      expect((await open.get('health')).statusCode).toBe(200);
+    } finally {
+      await own.close();
       file.remove();
     }
   });

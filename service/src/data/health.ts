@@ -8,3 +8,13 @@ export async function probeWrite(db: Db, now: string): Promise<void> {
     now,
   );
 }
+
+/** Whether the database reads a table of the schema now; any failure counts as no. */
+export async function databaseAnswers(db: Db): Promise<boolean> {
+  try {
+    await db.get('SELECT COUNT(*) AS n FROM meta');
+    return true;
+  } catch {
+    return false;
+  }
+}
