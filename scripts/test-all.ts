@@ -1,6 +1,7 @@
 // Runs every suite (typecheck, lint, unit, end to end) and ends with one line that sums them all.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import pg from 'pg';
 
 interface Tally {
   passed: number;
@@ -44,32 +45,61 @@ check('eslint', bin('eslint'), ['.']);
 check('prettier', bin('prettier'), ['--check', '.']);
 check('knip', bin('knip'), []);
 
-const vitestOut = '.vitest-results.json';
-rmSync(vitestOut, { force: true });
-const unitOk = run('unit tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${vitestOut}`,
-]);
-const unit = readJson(vitestOut) as {
-  numPassedTests?: number;
-  numFailedTests?: number;
-  numPendingTests?: number;
-  numTodoTests?: number;
-} | null;
-if (unit) {
-  total.passed += unit.numPassedTests ?? 0;
-  total.failed += unit.numFailedTests ?? 0;
-  total.skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
+/** Runs vitest and adds its counts; a crash before any test ran still counts as a failure. */
+function vitestPass(name: string, out: string, args: string[], env: NodeJS.ProcessEnv): void {
+  rmSync(out, { force: true });
+  const ok = run(
+    name,
+    bin('vitest'),
+    ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    env,
+  );
+  const result = readJson(out) as {
+    numPassedTests?: number;
+    numFailedTests?: number;
+    numPendingTests?: number;
+    numTodoTests?: number;
+  } | null;
+  if (result) {
+    total.passed += result.numPassedTests ?? 0;
+    total.failed += result.numFailedTests ?? 0;
+    total.skipped += (result.numPendingTests ?? 0) + (result.numTodoTests ?? 0);
+  }
+  if (!ok && (!result || (result.numFailedTests ?? 0) === 0)) total.failed += 1;
 }
-// A crash before any test ran still counts as a failure.
-if (!unitOk && (!unit || (unit.numFailedTests ?? 0) === 0)) total.failed += 1;
+
+// The PostgreSQL server for the second service pass; everything else runs on SQLite.
+const postgres = process.env.QUORVI_TEST_PG_URL ?? '';
+vitestPass('unit tests', '.vitest-results.json', [], { QUORVI_TEST_PG_URL: '' });
+
+if (postgres !== '') {
+  const name = `quorvi_test_${process.pid}`;
+  const database = new URL(postgres);
+  database.pathname = `/${name}`;
+  const admin = new pg.Client({ connectionString: postgres });
+  try {
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    vitestPass('service tests on PostgreSQL', '.vitest-pg-results.json', ['service/'], {
+      QUORVI_TEST_PG_URL: database.toString(),
+    });
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } catch (error) {
+    console.error(`PostgreSQL at ${database.host}: ${String(error)}`);
+    failedSteps.push('service tests on PostgreSQL');
+    total.failed += 1;
+  } finally {
+    await admin.end().catch(() => {});
+  }
+} else {
+  console.log('\n(QUORVI_TEST_PG_URL is not set: the service tests ran on SQLite only.)');
+}
 
 const e2eOut = '.playwright-results.json';
 rmSync(e2eOut, { force: true });
 const e2eOk = run('end-to-end tests', bin('playwright'), ['test', '--reporter=list,json'], {
   PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut,
+  QUORVI_TEST_PG_URL: '',
 });
 const e2e = readJson(e2eOut) as {
   stats?: { expected?: number; unexpected?: number; flaky?: number; skipped?: number };
