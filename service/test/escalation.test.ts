@@ -33,8 +33,8 @@ afterEach(async () => {
   for (const file of files.splice(0)) file.remove();
 });
 
-function databaseFile(): string {
-  const file = tempDb();
+async function databaseFile(): Promise<string> {
+  const file = await tempDb();
   files.push(file);
   return file.path;
 }
@@ -85,7 +85,7 @@ async function inbox(app: FastifyInstance, firstName: string): Promise<Notificat
 
 describe('escalation of an alarm nobody takes on', () => {
   it('alerts the medics not yet alerted after the first interval, as at raising', async () => {
-    const db = databaseFile();
+    const db = await databaseFile();
     const s = await setup({ db });
     for (const name of ['Max', 'Mia']) {
       const medic = await as(s.app, name);
@@ -179,7 +179,7 @@ describe('escalation of an alarm nobody takes on', () => {
   });
 
   it('neither repeats nor skips a step across a restart, or with two instances', async () => {
-    const db = databaseFile();
+    const db = await databaseFile();
     const first = await setup({ db });
     const id = await first.raise();
     await first.at(60);

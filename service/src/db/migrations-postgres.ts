@@ -202,4 +202,13 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE TRIGGER alarm_counts_delete AFTER DELETE ON alarms
     FOR EACH ROW EXECUTE FUNCTION alarm_counts_track();
   `,
+  // Follow-up alerts of an alarm nobody takes on; null intervals mean the service's defaults.
+  `
+  ALTER TABLE alarms ADD COLUMN escalation_step INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE alarms ADD COLUMN medics_alerted_at TEXT;
+  ALTER TABLE alarms ADD COLUMN admins_alerted_at TEXT;
+  CREATE INDEX alarms_escalating ON alarms(id) WHERE closed_at IS NULL AND escalation_step < 2;
+  ALTER TABLE schools ADD COLUMN escalation_first INTEGER;
+  ALTER TABLE schools ADD COLUMN escalation_second INTEGER;
+  `,
 ];
