@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db';
 import {
   deleteThrottle,
+  lockThrottles,
   pruneThrottles,
   readThrottles,
   writeThrottle,
@@ -112,6 +113,10 @@ export class Limits {
     // Keys hold names and addresses; only their hashes are stored.
     const rules = named.map((rule) => ({ ...rule, key: sha256(rule.key) }));
     const held = await this.db.transaction(async (tx) => {
+      await lockThrottles(
+        tx,
+        rules.map((r) => r.key),
+      );
       const rows = await readThrottles(
         tx,
         rules.map((r) => r.key),
@@ -155,6 +160,7 @@ export class Limits {
 
   async settle(held: readonly Held[], outcome: Outcome, reset: readonly string[]): Promise<void> {
     await this.db.transaction(async (tx) => {
+      await lockThrottles(tx, [...held.map((h) => h.rule.key), ...reset]);
       const rows = await readThrottles(
         tx,
         held.map((h) => h.rule.key),

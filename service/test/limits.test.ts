@@ -211,7 +211,7 @@ describe('code guessing and registration', () => {
 describe('shared counters', () => {
   it('two instances on one database share the limits', async () => {
     const { tempDb } = await import('./fixture');
-    const file = tempDb();
+    const file = await tempDb();
     try {
       await start({ db: file.path });
       const second = await service({ db: file.path, now: () => time });

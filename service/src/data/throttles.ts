@@ -1,4 +1,4 @@
-import { type Db } from '../db';
+import { lockFor, type Db } from '../db';
 
 /** One counter of the sign-in limits; times are milliseconds since the epoch. */
 export interface ThrottleRow {
@@ -8,6 +8,14 @@ export interface ThrottleRow {
   blocked_until: number;
   busy_until: number;
   next_at: number;
+}
+
+/**
+ * Makes transactions on the same counters take turns until they end, also across instances;
+ * called first in the transaction. The keys go in sorted, so two attempts never wait crosswise.
+ */
+export async function lockThrottles(tx: Db, keys: readonly string[]): Promise<void> {
+  for (const key of [...new Set(keys)].sort()) await lockFor(tx, `throttle:${key}`);
 }
 
 export async function readThrottles(

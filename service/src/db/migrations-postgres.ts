@@ -211,4 +211,16 @@ export const POSTGRES_MIGRATIONS: string[] = [
   ALTER TABLE schools ADD COLUMN escalation_first INTEGER;
   ALTER TABLE schools ADD COLUMN escalation_second INTEGER;
   `,
+  // Sign-in limits live here, so instances that share the database share them; times are
+  // milliseconds since the epoch, hence 64 bits.
+  `
+  CREATE TABLE throttles (
+    key TEXT PRIMARY KEY,
+    window_start BIGINT NOT NULL,
+    count INTEGER NOT NULL,
+    blocked_until BIGINT NOT NULL,
+    busy_until BIGINT NOT NULL,
+    next_at BIGINT NOT NULL
+  );
+  `,
 ];
