@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db';
-import { as, demoAccount, json, service, signIn, tempDb } from './fixture';
+import { as, demoAccount, json, onPostgres, service, signIn, tempDb } from './fixture';
 
 interface Alarm {
   id: number;
@@ -387,5 +387,41 @@ describe('a repeated Idempotency-Key', () => {
     const answer = await raise(await signIn(app, 'Tom'), 'kurz', { room: 'A1' });
     expect(answer.statusCode).toBe(400);
     expect(json(answer).detail).toBe('Der Idempotency-Key der Anfrage ist ungültig.');
+
+// SQLite has one writer at a time per file, and two instances in one test process would wait
+// for each other; with PostgreSQL both really write at once.
+describe.runIf(onPostgres)('two instances at once', () => {
+  it('close an alarm once and tell its raiser once that help is coming', async () => {
+    const file = await tempDb();
+    const first = await service({ db: file.path });
+    const second = await service({ db: file.path });
+    try {
+      const tom = await as(first, 'Tom');
+      const here = await Promise.all([as(first, 'Max'), as(first, 'Mia')]);
+      const there = await Promise.all([as(second, 'Max'), as(second, 'Mia')]);
+      for (let round = 0; round < 5; round += 1) {
+        const { id } = json<Alarm>(
+          await tom.post('alarms', { room: `R${round}`, acknowledge_active: true }),
+        );
+        const answers = await Promise.all([
+          here[0]?.post(`alarms/${id}/respond`, { status: 'Bin unterwegs' }),
+          there[1]?.post(`alarms/${id}/respond`, { status: 'Hole den Koffer' }),
+        ]);
+        expect(answers.map((a) => a?.statusCode)).toEqual([200, 200]);
+        const closes = await Promise.all([
+          here[1]?.post(`alarms/${id}/close`),
+          there[0]?.post(`alarms/${id}/close`),
+        ]);
+        expect(closes.map((a) => a?.statusCode).sort()).toEqual([200, 409]);
+      }
+      const kinds = json<Array<{ kind: string }>>(await tom.get('notifications')).map(
+        (n) => n.kind,
+      );
+      expect(kinds.filter((k) => k === 'helping')).toHaveLength(5);
+      expect(kinds.filter((k) => k === 'closed')).toHaveLength(5);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+      file.remove();
+    }
   });
 });

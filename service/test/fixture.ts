@@ -12,6 +12,8 @@ const TEST_ARGON2 = { memoryCost: 1024, timeCost: 1 };
 
 // With a PostgreSQL server named here the same tests run against it, a fresh schema each.
 const POSTGRES = process.env.QUORVI_TEST_PG_URL ?? '';
+/** Whether this run's databases are PostgreSQL, where several instances write at once. */
+export const onPostgres = POSTGRES !== '';
 let admin: pg.Pool | null = null;
 
 async function freshSchema(): Promise<string> {

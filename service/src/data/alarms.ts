@@ -233,22 +233,26 @@ export async function recipientsFor(db: Db, schoolId: number, today: string): Pr
   return all.map((r) => r.id);
 }
 
-export async function createAlarm(
+/** Raises an alarm: the alarm, its recipients, their notifications and push rows, or nothing. */
+export function createAlarm(
   db: Db,
   alarm: { schoolId: number; room: string; note: string; creatorId: number },
   recipients: number[],
   now: string,
 ): Promise<number> {
-  const id = await db.insert(
-    'INSERT INTO alarms (school_id, room, note, creator_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    alarm.schoolId,
-    alarm.room,
-    alarm.note,
-    alarm.creatorId,
-    now,
-  );
-  await alertRecipients(db, { id, school_id: alarm.schoolId, room: alarm.room }, recipients, now);
-  return id;
+  return db.transaction(async (tx) => {
+    const id = await tx.insert(
+      'INSERT INTO alarms (school_id, room, note, creator_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      alarm.schoolId,
+      alarm.room,
+      alarm.note,
+      alarm.creatorId,
+      now,
+    );
+    const raised = { id, school_id: alarm.schoolId, room: alarm.room };
+    await alertRecipients(tx, raised, recipients, now);
+    return id;
+  });
 }
 
 export interface AlertedAlarm {
@@ -324,45 +328,48 @@ export async function notify(
   );
 }
 
-/** Records a medic's answer; yields the user who got a notification from it, if any. */
-export async function respond(
+/** Records a medic's answer and the creator's one notice that help is coming, together or not
+ * at all; yields the user who got a notification from it, if any. */
+export function respond(
   db: Db,
   alarm: AlarmRow,
   userId: number,
   status: string,
   now: string,
 ): Promise<number | null> {
-  await db.run(
-    `INSERT INTO alarm_responses (alarm_id, user_id, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (alarm_id, user_id) DO UPDATE SET status = excluded.status,
-       updated_at = excluded.updated_at`,
-    alarm.id,
-    userId,
-    status,
-    now,
-    now,
-  );
-  // The creator hears once that help is coming; the text is the same for the kit.
-  // The flag is taken in the update itself, so two medics answering at once notify once.
-  if (HELPING.has(status) && alarm.helping_notified === 0 && userId !== alarm.creator_id) {
-    const taken = await db.run(
-      'UPDATE alarms SET helping_notified = 1 WHERE id = ? AND helping_notified = 0',
+  return db.transaction(async (tx) => {
+    await tx.run(
+      `INSERT INTO alarm_responses (alarm_id, user_id, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (alarm_id, user_id) DO UPDATE SET status = excluded.status,
+         updated_at = excluded.updated_at`,
       alarm.id,
-    );
-    if (taken.changes === 0) return null;
-    await notify(
-      db,
-      alarm.creator_id,
-      alarm.id,
-      'helping',
-      'Hilfe ist unterwegs',
-      `Ein Schulsanitäter ist auf dem Weg zu Raum ${alarm.room}.`,
+      userId,
+      status,
+      now,
       now,
     );
-    return alarm.creator_id;
-  }
-  return null;
+    // The creator hears once that help is coming; the text is the same for the kit.
+    // The flag is taken in the update itself, so two medics answering at once notify once.
+    if (HELPING.has(status) && alarm.helping_notified === 0 && userId !== alarm.creator_id) {
+      const taken = await tx.run(
+        'UPDATE alarms SET helping_notified = 1 WHERE id = ? AND helping_notified = 0',
+        alarm.id,
+      );
+      if (taken.changes === 0) return null;
+      await notify(
+        tx,
+        alarm.creator_id,
+        alarm.id,
+        'helping',
+        'Hilfe ist unterwegs',
+        `Ein Schulsanitäter ist auf dem Weg zu Raum ${alarm.room}.`,
+        now,
+      );
+      return alarm.creator_id;
+    }
+    return null;
+  });
 }
 
 export async function addReport(
@@ -389,25 +396,35 @@ export async function setNote(db: Db, alarmId: number, note: string): Promise<vo
   await db.run('UPDATE alarms SET note = ? WHERE id = ?', note, alarmId);
 }
 
-/** Closes an alarm; yields the user who got a notification from it, if any. */
-export async function closeAlarm(
+/**
+ * Closes an open alarm; yields whether it was still open (another instance may have closed it
+ * just now) and the user who got a notification from it, if any.
+ */
+export function closeAlarm(
   db: Db,
   alarm: AlarmRow,
   closerId: number,
   now: string,
-): Promise<number | null> {
-  await db.run('UPDATE alarms SET closed_at = ? WHERE id = ?', now, alarm.id);
-  if (closerId === alarm.creator_id) return null;
-  await notify(
-    db,
-    alarm.creator_id,
-    alarm.id,
-    'closed',
-    'Einsatz abgeschlossen',
-    `Der Einsatz in Raum ${alarm.room} wurde abgeschlossen.`,
-    now,
-  );
-  return alarm.creator_id;
+): Promise<{ closed: boolean; notified: number | null }> {
+  return db.transaction(async (tx) => {
+    const closed = await tx.run(
+      'UPDATE alarms SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
+      now,
+      alarm.id,
+    );
+    if (closed.changes === 0) return { closed: false, notified: null };
+    if (closerId === alarm.creator_id) return { closed: true, notified: null };
+    await notify(
+      tx,
+      alarm.creator_id,
+      alarm.id,
+      'closed',
+      'Einsatz abgeschlossen',
+      `Der Einsatz in Raum ${alarm.room} wurde abgeschlossen.`,
+      now,
+    );
+    return { closed: true, notified: alarm.creator_id };
+  });
 }
 
 export async function reopenAlarm(db: Db, alarmId: number): Promise<void> {

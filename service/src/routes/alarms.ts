@@ -269,7 +269,9 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
           const author = { id: caller.user.id, name: displayName(caller.user) };
           await addReport(tx, alarm.id, author, note, true, ctx.nowIso());
         }
-        return closeAlarm(tx, alarm, caller.user.id, ctx.nowIso());
+        const result = await closeAlarm(tx, alarm, caller.user.id, ctx.nowIso());
+        if (!result.closed) throw new ApiError(409, texts.alarmClosed);
+        return result.notified;
       });
       changed('closed', alarm, notified);
       return reread(caller, alarm);
