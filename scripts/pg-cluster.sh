@@ -56,7 +56,13 @@ case "$command" in
       settings="$settings -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
     fi
     mkdir -p "$dir"
-    if [ "$(id -u)" = "0" ]; then chown postgres "$dir"; fi
+    if [ "$(id -u)" = "0" ]; then
+      chown postgres "$dir"
+      if ! runuser -u postgres -- test -w "$dir"; then
+        echo "The postgres user cannot reach $dir; choose a folder under /tmp." >&2
+        exit 1
+      fi
+    fi
     chmod 700 "$dir"
     # A free port on loopback: the kernel picks one, the listener lets it go at once.
     port="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"

@@ -479,7 +479,8 @@ let cluster: string | null = null;
 function postgresServer(): string {
   const given = process.env.QUORVI_SOAK_PG_URL;
   if (given) return given;
-  cluster = join(work, 'pg');
+  // Its own folder right under the temporary one: the postgres user must reach it.
+  cluster = mkdtempSync(join(tmpdir(), 'quorvi-soak-pg-'));
   const started = spawnSync('bash', ['scripts/pg-cluster.sh', 'start', cluster, '--durable'], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
