@@ -9,7 +9,7 @@ import type { Ctx } from './context';
 import { getAlarm } from './data/alarms';
 import { escalate } from './data/escalation';
 import { createOneTimeCode } from './data/users';
-import { isStorageFailure, openDb } from './db';
+import { isPostgres, isStorageFailure, openDb } from './db';
 import { FcmClient } from './push/fcm';
 import { PushWorker } from './push/worker';
 import { ApiError, texts } from './errors';
@@ -87,6 +87,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const clock = config.now ?? (() => new Date());
   const db = await openDb(config.db, { poolSize: config.dbPoolSize });
   let worker: PushWorker | null = null;
+  // Several instances on one PostgreSQL hear each other's changes through it.
+  const hub = isPostgres(config.db)
+    ? await (await import('./db/nudges-postgres')).postgresHub(db, config.db, () => app.log)
+    : null;
   const ctx: Ctx = {
     config,
     db,
@@ -104,7 +108,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       config.writeProbeMs,
     ),
     callers: new CallerCache(),
-    nudges: localHub(),
+    nudges: hub ?? localHub(),
     now: clock,
     nowIso: () => clock().toISOString(),
     today: () => dayIn(config.timeZone, clock()),
@@ -129,6 +133,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     ctx.health.stop();
     await scan;
     await worker?.stop();
+    await hub?.close();
     await db.close();
   });
   limitConnections(app, config);
@@ -213,16 +218,18 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   // One pass over the open alarms for due follow-up alerts; the school's open phones hear of it.
   const escalateNow = async (): Promise<number> => {
     const moved = await escalate(db, config.escalation, clock());
-    for (const alarm of moved) {
-      // Its creator sees the new recipients on their own alarm, also as a pupil.
-      const row = await getAlarm(db, alarm.school_id, alarm.id);
+    // Its creator sees the new recipients on their own alarm, also as a pupil. The rows are
+    // read first, so one pass goes out together and a phone hears it as one nudge.
+    const rows = await Promise.all(moved.map((alarm) => getAlarm(db, alarm.school_id, alarm.id)));
+    moved.forEach((alarm, i) => {
+      const row = rows[i];
       ctx.nudges.publish({
         kind: 'escalated',
         schoolId: alarm.school_id,
         alarmId: alarm.id,
         userIds: row ? [row.creator_id] : [],
       });
-    }
+    });
     // Follow-up alerts go out through the same sender as the first one.
     if (moved.length > 0) ctx.push.poke();
     return moved.length;

@@ -298,7 +298,7 @@ describe('a stream ends with its session', () => {
   });
 
   it('when the session is revoked in the database', async () => {
-    const file = tempDb();
+    const file = await tempDb();
     cleanups.push(() => file.remove());
     await listen({ db: file.path, streamKeepAliveMs: 20 });
     const token = await signIn(app, 'Max');
