@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { claimDueMessages } from '../src/data/outbox';
 import { openDb, type Db } from '../src/db';
-import { service, tempDb } from './fixture';
+import { POSTGRES_MIGRATIONS } from '../src/db/migrations-postgres';
+import { SQLITE_MIGRATIONS } from '../src/db/migrations-sqlite';
+import { onPostgres, service, tempDb } from './fixture';
 
 const tick = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -84,5 +87,43 @@ describe('transactions', () => {
     } finally {
       await Promise.all(instances.map((app) => app.close()));
     }
+  });
+
+  it('hand each due push row to one sender only, however many claim at once', async () => {
+    const own = await service({ db: file.path });
+    await own.close();
+    for (let i = 0; i < 60; i += 1) {
+      await db.run(
+        `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, created_at)
+         VALUES (1, 1, ?, 'alarm', 'Einsatz', 'Raum 1', '2026-01-01T00:00:00.000Z')`,
+        `device-${i}`,
+      );
+    }
+    // PostgreSQL: two instances' own connections. SQLite: one connection (one writer per file).
+    const other = onPostgres ? await openDb(file.path) : db;
+    try {
+      const now = new Date().toISOString();
+      const lease = new Date(Date.now() + 60_000).toISOString();
+      const ids: number[] = [];
+      // Rounds of parallel claims until nothing is due: every row once, none twice.
+      for (let round = 0; round < 10 && ids.length < 60; round += 1) {
+        const claims = await Promise.all(
+          Array.from({ length: 12 }, (_x, i) =>
+            claimDueMessages(i % 2 === 0 ? db : other, now, lease, 7),
+          ),
+        );
+        ids.push(...claims.flat().map((row) => row.id));
+      }
+      expect(ids.length).toBe(60);
+      expect(new Set(ids).size).toBe(60);
+    } finally {
+      if (other !== db) await other.close();
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('take both dialects to the same version', () => {
+    expect(POSTGRES_MIGRATIONS.length).toBe(SQLITE_MIGRATIONS.length);
   });
 });

@@ -12,7 +12,7 @@ import { fcmError, startFakeFcm, type FakeFcm } from './fakeFcm';
 
 let app: FastifyInstance | undefined;
 let fcm: FakeFcm | undefined;
-let reader: { db: Db; file: ReturnType<typeof tempDb> } | undefined;
+let reader: { db: Db; file: Awaited<ReturnType<typeof tempDb>> } | undefined;
 
 afterEach(async () => {
   await app?.close();
@@ -52,7 +52,7 @@ async function start({ expiresIn = 3600, logger = false } = {}): Promise<Started
       done();
     },
   });
-  const file = tempDb();
+  const file = await tempDb();
   app = await service({ db: file.path, fcm: fcm.config, now: time.now, logger, logStream });
   reader = { db: await openDb(file.path), file };
   return { app, db: reader.db, fcm, time, log };

@@ -17,6 +17,8 @@ export interface OutboxRow {
 /**
  * Claims the next due rows for one sender: each counts an attempt and is hidden from other
  * senders until `leaseUntil`, so a sender that dies mid-send leaves its rows to be tried again.
+ * Senders of several instances on PostgreSQL skip the rows another one is claiming right now,
+ * so each row goes to one sender per attempt; SQLite's write transactions take turns anyway.
  */
 export function claimDueMessages(
   db: Db,
@@ -24,15 +26,18 @@ export function claimDueMessages(
   leaseUntil: string,
   limit: number,
 ): Promise<OutboxRow[]> {
+  const skipTaken = db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
   return db.transaction((tx) =>
     tx.all<OutboxRow & Record<string, unknown>>(
       `UPDATE push_outbox SET attempts = attempts + 1, next_try_at = ?
        WHERE id IN (SELECT id FROM push_outbox WHERE state = 'pending' AND next_try_at <= ?
-                    ORDER BY next_try_at, id LIMIT ?)
+                    ORDER BY next_try_at, id LIMIT ? ${skipTaken})
+         AND state = 'pending' AND next_try_at <= ?
        RETURNING id, device_token, kind, is_test, title, body, alarm_id, created_at, attempts`,
       leaseUntil,
       now,
       limit,
+      now,
     ),
   );
 }

@@ -223,4 +223,16 @@ export const POSTGRES_MIGRATIONS: string[] = [
     next_at BIGINT NOT NULL
   );
   `,
+  // The sender's progress lives with each message, so retries survive a restart. A row is due
+  // when its next_try_at is not after now; '' (never tried) is due at once.
+  `
+  ALTER TABLE push_outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'pending';
+  ALTER TABLE push_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE push_outbox ADD COLUMN next_try_at TEXT NOT NULL DEFAULT '';
+  ALTER TABLE push_outbox ADD COLUMN sent_at TEXT;
+  ALTER TABLE push_outbox ADD COLUMN message_name TEXT;
+  ALTER TABLE push_outbox ADD COLUMN failed_at TEXT;
+  ALTER TABLE push_outbox ADD COLUMN error TEXT;
+  CREATE INDEX push_outbox_due ON push_outbox(state, next_try_at);
+  `,
 ];
