@@ -25,11 +25,23 @@ export interface Db {
 // read-only, I/O error, corrupt, full, cannot open, not a database.
 const STORAGE_CODES = new Set([5, 6, 8, 10, 11, 13, 14, 26]);
 
+// PostgreSQL's SQLSTATE classes of the same: connection, resources (disk full), operator
+// intervention (shut down, cannot connect now), system (I/O), internal (corrupt); and a
+// read-only transaction, as on a standby after a failover.
+const POSTGRES_STORAGE = /^(08|53|57P|58|XX)|^25006$/;
+// The client's own: the server is not there or the connection broke.
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE']);
+
 /** Whether `error` says the storage failed, rather than a statement or a rule of the schema. */
 export function isStorageFailure(error: unknown): boolean {
-  if (!(error instanceof Error) || !('errcode' in error)) return false;
-  const code = Number(error.errcode);
-  return Number.isInteger(code) && STORAGE_CODES.has(code & 0xff);
+  if (!(error instanceof Error)) return false;
+  if ('errcode' in error) {
+    const code = Number(error.errcode);
+    return Number.isInteger(code) && STORAGE_CODES.has(code & 0xff);
+  }
+  const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
+  if ('severity' in error) return POSTGRES_STORAGE.test(code);
+  return CONNECTION_CODES.has(code) || /^Connection terminated/.test(error.message);
 }
 
 /** ` IN (…)` over a list of ids bound as one JSON array parameter. */

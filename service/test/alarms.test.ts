@@ -387,6 +387,8 @@ describe('a repeated Idempotency-Key', () => {
     const answer = await raise(await signIn(app, 'Tom'), 'kurz', { room: 'A1' });
     expect(answer.statusCode).toBe(400);
     expect(json(answer).detail).toBe('Der Idempotency-Key der Anfrage ist ungültig.');
+  });
+});
 
 // SQLite has one writer at a time per file, and two instances in one test process would wait
 // for each other; with PostgreSQL both really write at once.

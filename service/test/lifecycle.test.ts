@@ -24,7 +24,7 @@ function start(db: string): Promise<{ up: boolean; output: string }> {
 
 /** A service on a database file of its own, with a clock the test moves. */
 async function onFile(config: Partial<ServiceConfig> = {}) {
-  const file = tempDb();
+  const file = await tempDb();
   let time = new Date('2026-03-10T08:00:00Z');
   const open = (more: Partial<ServiceConfig> = {}) =>
     service({ db: file.path, now: () => time, ...config, ...more });
@@ -33,7 +33,7 @@ async function onFile(config: Partial<ServiceConfig> = {}) {
 
 describe('starting', () => {
   it('two instances on one empty file both come up with one set of demo data', async () => {
-    const file = tempDb();
+    const file = await tempDb();
     try {
       const runs = await Promise.all([start(file.path), start(file.path)]);
       for (const run of runs) expect(run.up, run.output).toBe(true);

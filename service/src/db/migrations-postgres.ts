@@ -235,4 +235,32 @@ export const POSTGRES_MIGRATIONS: string[] = [
   ALTER TABLE push_outbox ADD COLUMN error TEXT;
   CREATE INDEX push_outbox_due ON push_outbox(state, next_try_at);
   `,
+  // A retried alarm request (the same key from the same account) answers with the first alarm.
+  `
+  CREATE TABLE alarm_requests (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    idempotency_key TEXT NOT NULL,
+    alarm_id INTEGER NOT NULL REFERENCES alarms(id),
+    recipients INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, idempotency_key)
+  );
+  CREATE INDEX alarm_requests_created ON alarm_requests(created_at);
+  `,
+  // However an account is disabled (there is no route for it; operators do it here), its
+  // sessions and push devices end with it, so enabling it again brings none of them back.
+  // A push device remembers its installation, so only that installation may move it.
+  `
+  CREATE FUNCTION users_disabled() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE sessions
+      SET revoked_at = to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+      WHERE user_id = NEW.id AND revoked_at IS NULL;
+    DELETE FROM push_devices WHERE user_id = NEW.id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER users_disabled AFTER UPDATE OF enabled ON users
+    FOR EACH ROW WHEN (OLD.enabled = 1 AND NEW.enabled = 0) EXECUTE FUNCTION users_disabled();
+  ALTER TABLE push_devices ADD COLUMN installation_id TEXT NOT NULL DEFAULT '';
+  `,
 ];
