@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { claimDueMessages } from '../src/data/outbox';
-import { openDb, type Db } from '../src/db';
+import { isStorageFailure, openDb, type Db } from '../src/db';
 import { POSTGRES_MIGRATIONS } from '../src/db/migrations-postgres';
 import { SQLITE_MIGRATIONS } from '../src/db/migrations-sqlite';
 import { onPostgres, service, tempDb } from './fixture';
@@ -125,5 +125,28 @@ describe('transactions', () => {
 describe('migrations', () => {
   it('take both dialects to the same version', () => {
     expect(POSTGRES_MIGRATIONS.length).toBe(SQLITE_MIGRATIONS.length);
+  });
+});
+
+describe('a failure of the storage', () => {
+  const pgError = (code: string) => Object.assign(new Error(code), { severity: 'ERROR', code });
+  const sqliteError = (errcode: number) => Object.assign(new Error('sqlite'), { errcode });
+  const system = (code: string) => Object.assign(new Error(code), { code });
+  it.each([
+    ['SQLite busy past the wait', sqliteError(5), true],
+    ['SQLite disk full', sqliteError(13), true],
+    ['SQLite constraint', sqliteError(19), false],
+    ['PostgreSQL disk full', pgError('53100'), true],
+    ['PostgreSQL shutting down', pgError('57P01'), true],
+    ['PostgreSQL read-only standby', pgError('25006'), true],
+    ['PostgreSQL I/O error', pgError('58030'), true],
+    ['PostgreSQL unique violation', pgError('23505'), false],
+    ['PostgreSQL statement cancelled', pgError('57014'), false],
+    ['PostgreSQL syntax', pgError('42601'), false],
+    ['no server', system('ECONNREFUSED'), true],
+    ['a broken connection', new Error('Connection terminated unexpectedly'), true],
+    ['a bug', new TypeError('x is undefined'), false],
+  ])('%s counts: %s', (_name, error, expected) => {
+    expect(isStorageFailure(error)).toBe(expected);
   });
 });
