@@ -14,7 +14,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { createShift } from '../service/src/data/schedule';
 import { createSession, createUser, type Role } from '../service/src/data/users';
 import { openDb, type Db } from '../service/src/db';
 import { nameKey, newToken, sha256 } from '../service/src/security';
@@ -142,7 +141,14 @@ async function seedPhones(db: Db): Promise<Person[]> {
       const token = newToken();
       await createSession(tx, id, sha256(token), 'soak', now.toISOString());
       // Medics are on duty, so every alarm reaches them with a notification row and a push row.
-      if (role === 'medic') await createShift(tx, 1, id, day(-1), day(1));
+      if (role === 'medic') {
+        await tx.run(
+          'INSERT INTO personal_periods (school_id, user_id, start_date, end_date) VALUES (1, ?, ?, ?)',
+          id,
+          day(-1),
+          day(1),
+        );
+      }
       people.push({ id, role, token });
     }
     return people;

@@ -178,7 +178,7 @@ describe('recipients', () => {
   });
 
   it('still pick only the team on the last day of its period', async () => {
-    const file = tempDb();
+    const file = await tempDb();
     // Seeded on the 10th, the demo team's week runs to the 16th.
     let time = new Date('2026-03-10T10:00:00Z');
     const own = await service({ db: file.path, now: () => time, timeZone: 'UTC' });

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServiceConfig } from '../src/config';
+import { DEFAULT_ARGON2, type ServiceConfig } from '../src/config';
 import { demoAccount, json, service } from './fixture';
 
 const PASSWORD = 'Quorvi-Demo-2025!';
@@ -114,7 +114,8 @@ describe('password guessing', () => {
   });
 
   it('past the cap of concurrent checks a sign-in gets a German 503 at once', async () => {
-    await start({ argon2Concurrency: 2 });
+    // Checks that take as long as real ones overlap however fast the database answers.
+    await start({ argon2Concurrency: 2, argon2: DEFAULT_ARGON2 });
     const people = [
       ['Max', 'Berger'],
       ['Mia', 'Wolf'],
