@@ -15,7 +15,7 @@ const types = {
 const converted = new Map<string, string>();
 
 /** The data functions write `?`; PostgreSQL numbers its parameters. Quoted text is left alone. */
-export function numbered(sql: string): string {
+function numbered(sql: string): string {
   let text = converted.get(sql);
   if (text !== undefined) return text;
   let n = 0;
