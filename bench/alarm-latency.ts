@@ -7,22 +7,9 @@ import type { Browser, Page } from '@playwright/test';
 import type { ServiceConfig } from '../service/src/config';
 import { startBrowserBench } from './support/browser';
 import { demoSession, newPhone } from '../e2e/support';
+import { median, percentile } from './support/stats';
 
 const alarms = 20;
-
-/** The value at this fraction of the sorted values (nearest rank). */
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(fraction * sorted.length) - 1)] ?? 0;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 async function signedInPhone(browser: Browser, url: string, stored: string): Promise<Page> {
   const page = await newPhone(browser);

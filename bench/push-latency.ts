@@ -6,22 +6,9 @@
 import { buildApp } from '../service/src/app';
 import { startFakeFcm } from '../service/test/fakeFcm';
 import { demoSession } from '../e2e/support';
+import { median, percentile } from './support/stats';
 
 const alarms = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-/** Nearest rank: of 20 values, the 99th percentile is the largest. */
-function p99(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(0.99 * sorted.length) - 1)] ?? 0;
-}
 
 async function main(): Promise<void> {
   const fcm = await startFakeFcm();
@@ -66,7 +53,7 @@ async function main(): Promise<void> {
       }
       console.log(
         `POST "alarms" → last FCM message, ${devices} device(s), ${alarms} alarms: ` +
-          `median ${median(latencies).toFixed(1)} ms, p99 ${p99(latencies).toFixed(1)} ms`,
+          `median ${median(latencies).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms`,
       );
     }
   } finally {

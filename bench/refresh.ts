@@ -9,6 +9,7 @@ import { buildApp } from '../service/src/app';
 import { AppModel } from '../src/model/AppModel';
 import { memoryStore } from '../src/platform/store';
 import type { PushBridge } from '../src/push/bridge';
+import { median } from './support/stats';
 
 const timedPasses = 200;
 
@@ -18,14 +19,6 @@ function heapMiB(): number {
   gc?.();
   gc?.();
   return process.memoryUsage().heapUsed / 1024 / 1024;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 async function main(): Promise<void> {

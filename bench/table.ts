@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath, phone } from '../e2e/support';
 import type { LoadJob, LoadResult } from './support/load-worker';
+import { median } from './support/stats';
 
 const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 3));
 const WINDOW_S = Number(process.env.QUORVI_BENCH_WINDOW ?? 5);
@@ -25,11 +26,6 @@ const CORE = process.env.QUORVI_BENCH_CORE ?? String(availableParallelism() - 1)
 const LOAD_THREADS = 3;
 const TICK_US = 1e6 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
 const fixed = (value: number, digits = 0) =>
   value.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 

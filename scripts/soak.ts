@@ -170,6 +170,18 @@ interface Tally {
   hit: Set<number>;
 }
 
+function newTally(): Tally {
+  return {
+    raised: new Map(),
+    unanswered: 0,
+    responses: [],
+    requests: 0,
+    failures: 0,
+    backAt: new Map(),
+    hit: new Set(),
+  };
+}
+
 class Failed extends Error {}
 
 async function call(
@@ -324,15 +336,7 @@ async function soak(database: string, instances: Instance[]): Promise<SoakResult
   try {
     const people = await seedPhones(db);
     const urls = instances.map((i) => i.url);
-    const tally: Tally = {
-      raised: new Map(),
-      unanswered: 0,
-      responses: [],
-      requests: 0,
-      failures: 0,
-      backAt: new Map(),
-      hit: new Set(),
-    };
+    const tally = newTally();
     const start = performance.now();
     const clock: RunClock = { start, end: start + RUN_MS, killedAt: null };
     const victim = instances[0];
@@ -423,15 +427,7 @@ async function throughput(database: string, port: number): Promise<number> {
     } finally {
       await db.close();
     }
-    const tally: Tally = {
-      raised: new Map(),
-      unanswered: 0,
-      responses: [],
-      requests: 0,
-      failures: 0,
-      backAt: new Map(),
-      hit: new Set(),
-    };
+    const tally = newTally();
     for (let i = 1; i <= 3; i += 1) {
       await call(instance.url, token, 'alarms', tally, {
         method: 'POST',

@@ -29,7 +29,7 @@ function allowed(access: Access, caller: Caller): boolean {
   }
 }
 
-export function bearer(request: FastifyRequest): string | null {
+function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
@@ -78,7 +78,8 @@ async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> 
   const token = bearer(request);
   if (!token) throw new ApiError(401, texts.unauthenticated);
   const now = ctx.now().getTime();
-  const row = await ctx.callers.lookup(ctx, sha256(token), now);
+  const tokenHash = sha256(token);
+  const row = await ctx.callers.lookup(ctx, tokenHash, now);
   if (!row) throw new ApiError(401, texts.unauthenticated);
   if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
     const at = ctx.nowIso();
@@ -94,7 +95,7 @@ async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> 
     if (!found) throw new ApiError(404, texts.schoolUnknown);
     school = found;
   }
-  return { user: row, role: row.role, sessionId: row.session_id, school };
+  return { user: row, role: row.role, sessionId: row.session_id, tokenHash, school };
 }
 
 /**

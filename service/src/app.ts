@@ -6,7 +6,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CallerCache, registerAccess } from './access';
 import { baseConfig, type ServiceConfig } from './config';
 import type { Ctx } from './context';
-import { getAlarm } from './data/alarms';
 import { escalate } from './data/escalation';
 import { createOneTimeCode } from './data/users';
 import { isPostgres, isStorageFailure, openDb } from './db';
@@ -218,18 +217,16 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   // One pass over the open alarms for due follow-up alerts; the school's open phones hear of it.
   const escalateNow = async (): Promise<number> => {
     const moved = await escalate(db, config.escalation, clock());
-    // Its creator sees the new recipients on their own alarm, also as a pupil. The rows are
-    // read first, so one pass goes out together and a phone hears it as one nudge.
-    const rows = await Promise.all(moved.map((alarm) => getAlarm(db, alarm.school_id, alarm.id)));
-    moved.forEach((alarm, i) => {
-      const row = rows[i];
+    // Its creator sees the new recipients on their own alarm, also as a pupil. One pass goes
+    // out together, so a phone hears it as one nudge.
+    for (const alarm of moved) {
       ctx.nudges.publish({
         kind: 'escalated',
         schoolId: alarm.school_id,
         alarmId: alarm.id,
-        userIds: row ? [row.creator_id] : [],
+        userIds: [alarm.creator_id],
       });
-    });
+    }
     // Follow-up alerts go out through the same sender as the first one.
     if (moved.length > 0) ctx.push.poke();
     return moved.length;

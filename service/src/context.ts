@@ -15,6 +15,8 @@ export interface Caller {
   user: UserRow;
   role: Role;
   sessionId: number;
+  /** The hash of the session token, by which the session is looked up again. */
+  tokenHash: string;
   /** The school the caller acts for: their own, or the one a super administrator chose. */
   school: { id: number; name: string };
 }

@@ -1,7 +1,7 @@
 import { IonInput } from '../main/toolkit-text';
 import { useEffect, useState } from 'react';
 import { FlowScaffold, label, notice } from '../main/elements';
-import { usePage } from '../main/navigation';
+import { closeIfDone, usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import { integerOf, paths, type AppModel } from '../model';
 import { record } from '../model/records';
@@ -67,13 +67,10 @@ export function EscalationEditor({ model }: { model: AppModel }) {
       method: 'PUT',
       body: { first_interval: Number(first), second_interval: Number(second) },
     });
-    if (!page.shown()) return;
-    if (done) {
-      page.close();
-      return;
-    }
-    setSaving(false);
-    setError(m.errorText);
+    closeIfDone(page, done, () => {
+      setSaving(false);
+      setError(m.errorText);
+    });
   };
 
   const loaded = first !== null;

@@ -217,9 +217,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
       <>
         {group ? (
           <div className="q-group">
-            <div className="q-group-school">
-              {typeof group.school_name === 'string' ? group.school_name : ''}
-            </div>
+            <div className="q-group-school">{textOf(group.school_name)}</div>
             <span className="q-chip">
               <IonIcon icon={peopleOutline} aria-hidden="true" />
               <span>{textOf(group.name)}</span>

@@ -11,7 +11,7 @@ import {
 import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
 import { alarmPath, type AppModel } from '../model';
-import { recordList, textOf, visibleStatus } from '../model';
+import { integerOf, isRecord, recordList, textOf, visibleStatus } from '../model';
 import { openPage } from './navigation';
 import { NotesPage } from './pages';
 import { useModel } from './useModel';
@@ -67,9 +67,10 @@ export const escalationTexts: Record<number, string> = {
  */
 export function escalationSteps(alarm: Json): { step: number; at: string }[] {
   const escalation = alarm.escalation;
-  if (typeof escalation !== 'object' || escalation === null) return [];
-  const { step, at, steps } = escalation as Json;
-  if (typeof step !== 'number' || !Number.isInteger(step)) return [];
+  if (!isRecord(escalation)) return [];
+  const { at, steps } = escalation;
+  const step = integerOf(escalation.step);
+  if (step === null) return [];
   const times = new Map<number, string>();
   for (const entry of recordList(steps)) {
     if (typeof entry.step === 'number') times.set(entry.step, textOf(entry.at));

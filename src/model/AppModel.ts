@@ -154,15 +154,25 @@ export class AppModel {
     return new URL(text);
   }
 
+  /** The session's bearer token and, where one was chosen, the school the caller acts for. */
+  authHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    if (this.schoolId !== null) headers['X-School-ID'] = String(this.schoolId);
+    return headers;
+  }
+
   async api(
     path: string,
     { method = 'GET', body, auth = true, headers: extra = {} }: ApiOptions = {},
   ): Promise<JsonValue> {
     const token = this.token;
     const url = this.address(path);
-    const headers: Record<string, string> = { ...extra, 'Content-Type': 'application/json' };
-    if (auth && token !== null) headers.Authorization = `Bearer ${token}`;
-    if (auth && this.schoolId !== null) headers['X-School-ID'] = String(this.schoolId);
+    const headers: Record<string, string> = {
+      ...extra,
+      'Content-Type': 'application/json',
+      ...(auth ? this.authHeaders() : {}),
+    };
     let payload: Uint8Array<ArrayBuffer> | undefined;
     if (body !== undefined && body !== null) {
       payload = new TextEncoder().encode(JSON.stringify(body));

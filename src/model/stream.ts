@@ -19,6 +19,7 @@ export interface StreamOwner {
   readonly foreground: boolean;
   readonly disposed: boolean;
   address(path: string): URL;
+  authHeaders(): Record<string, string>;
   refreshNow(): Promise<void>;
 }
 
@@ -59,10 +60,7 @@ export class EventStream {
   private async connect(key: string): Promise<void> {
     const controller = new AbortController();
     this.controller = controller;
-    const { token, schoolId } = this.owner;
-    const headers: Record<string, string> = { Accept: 'text/event-stream' };
-    if (token !== null) headers.Authorization = `Bearer ${token}`;
-    if (schoolId !== null) headers['X-School-ID'] = String(schoolId);
+    const headers = { Accept: 'text/event-stream', ...this.owner.authHeaders() };
     let timer = setTimeout(() => controller.abort(), requestTimeoutMs);
     try {
       // Called unbound: a browser's fetch refuses any other `this` than the window.

@@ -159,11 +159,7 @@ export function browserPush(): PushHost {
     async invoke(method, argument) {
       const push = host()?.push;
       if (!push) throw new PlatformFailure();
-      try {
-        return (await push(method, argument)) ?? null;
-      } catch (error) {
-        throw new PlatformFailure(platformMessage(error));
-      }
+      return hosted(async () => (await push(method, argument)) ?? null);
     },
     // A browser page gets no push messages of its own.
     listen: () => () => undefined,

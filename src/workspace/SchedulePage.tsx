@@ -2,7 +2,15 @@ import { calendarOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { CardBox, empty, label } from '../main/elements';
 import { useModel } from '../main/useModel';
-import { isRecord, paths, textOf, type AppModel, type JsonRecord, type JsonValue } from '../model';
+import {
+  isRecord,
+  paths,
+  recordList,
+  textOf,
+  type AppModel,
+  type JsonRecord,
+  type JsonValue,
+} from '../model';
 import { DataPage } from './DataPage';
 import { periodText } from './dates';
 import './schedule.css';
@@ -10,8 +18,7 @@ import { PlannerPage } from '../main/pages';
 
 /** The records of an answer's array member; a missing or null one counts as empty. */
 function list(answer: JsonValue, member: string): JsonRecord[] {
-  const value: unknown = isRecord(answer) ? answer[member] : undefined;
-  return Array.isArray(value) ? value.filter(isRecord) : [];
+  return recordList(isRecord(answer) ? answer[member] : undefined);
 }
 
 /** The signed-in medic's teams and their duty periods. */

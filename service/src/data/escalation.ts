@@ -39,6 +39,7 @@ interface PendingRow extends Row {
   id: number;
   school_id: number;
   room: string;
+  creator_id: number;
   created_at: string;
   escalation_step: number;
   medics_alerted_at: string | null;
@@ -93,6 +94,11 @@ async function alertAdmins(db: Db, alarm: AlertedAlarm, now: string): Promise<vo
   await queuePush(db, alarm, ids, { kind: 'alarm', title, body }, now);
 }
 
+/** An alarm whose step moved, with the creator who watches it. */
+export interface EscalatedAlarm extends AlertedAlarm {
+  creator_id: number;
+}
+
 /**
  * One pass over the open alarms: each due step runs in its own transaction, and only the
  * instance whose conditional update moves the step on alerts anybody. Yields the alarms whose
@@ -102,16 +108,17 @@ export async function escalate(
   db: Db,
   defaults: EscalationIntervals,
   now: Date,
-): Promise<AlertedAlarm[]> {
+): Promise<EscalatedAlarm[]> {
   const pending = await db.all<PendingRow>(
-    `SELECT alarms.id, alarms.school_id, alarms.room, alarms.created_at, alarms.escalation_step,
+    `SELECT alarms.id, alarms.school_id, alarms.room, alarms.creator_id, alarms.created_at,
+       alarms.escalation_step,
        alarms.medics_alerted_at, s.escalation_first AS first, s.escalation_second AS second
      FROM alarms JOIN schools s ON s.id = alarms.school_id
      WHERE alarms.escalation_step < 2 AND ${UNANSWERED} ORDER BY alarms.id`,
     ...HELPING_STATUSES,
   );
   const iso = now.toISOString();
-  const moved: AlertedAlarm[] = [];
+  const moved: EscalatedAlarm[] = [];
   for (const alarm of pending) {
     const step = dueStep(alarm, defaults, now.getTime());
     if (step === null) continue;
@@ -132,7 +139,10 @@ export async function escalate(
       else await alertAdmins(tx, target, iso);
       return true;
     });
-    if (won) moved.push({ id: alarm.id, school_id: alarm.school_id, room: alarm.room });
+    if (won) {
+      const { id, school_id, room, creator_id } = alarm;
+      moved.push({ id, school_id, room, creator_id });
+    }
   }
   return moved;
 }

@@ -14,20 +14,23 @@ interface PeriodRow extends Row {
   end_date: string;
 }
 
-export async function teamRecords(db: Db, schoolId: number) {
+/** The school's teams with their members and periods; with `teamId`, that one team only. */
+export async function teamRecords(db: Db, schoolId: number, teamId?: number) {
+  const only = teamId === undefined ? '' : ' AND t.id = ?';
+  const scope = teamId === undefined ? [schoolId] : [schoolId, teamId];
   const teams = await db.all<TeamRow>(
-    'SELECT id, name, code FROM teams WHERE school_id = ? ORDER BY name, id',
-    schoolId,
+    `SELECT t.id, t.name, t.code FROM teams t WHERE t.school_id = ?${only} ORDER BY t.name, t.id`,
+    ...scope,
   );
   const members = await db.all<{ team_id: number; user_id: number }>(
     `SELECT m.team_id, m.user_id FROM team_members m JOIN teams t ON t.id = m.team_id
-     WHERE t.school_id = ? ORDER BY m.position, m.user_id`,
-    schoolId,
+     WHERE t.school_id = ?${only} ORDER BY m.position, m.user_id`,
+    ...scope,
   );
   const periods = await db.all<PeriodRow>(
     `SELECT p.id, p.team_id, p.start_date, p.end_date FROM team_periods p
-     JOIN teams t ON t.id = p.team_id WHERE t.school_id = ? ORDER BY p.start_date, p.id`,
-    schoolId,
+     JOIN teams t ON t.id = p.team_id WHERE t.school_id = ?${only} ORDER BY p.start_date, p.id`,
+    ...scope,
   );
   return teams.map((t) => ({
     id: t.id,
@@ -52,7 +55,7 @@ export async function teamRecord(
   schoolId: number,
   teamId: number,
 ): Promise<TeamRecord | undefined> {
-  return (await teamRecords(db, schoolId)).find((t) => t.id === teamId);
+  return (await teamRecords(db, schoolId, teamId))[0];
 }
 
 export async function teamExists(db: Db, schoolId: number, teamId: number): Promise<boolean> {

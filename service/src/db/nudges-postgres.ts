@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Db } from '../db';
-import type { Change, NudgeHub } from '../nudges';
+import { localHub, type Change, type NudgeHub } from '../nudges';
 
 // PostgreSQL takes payloads below 8000 bytes; a change naming more people goes in parts.
 const MAX_PAYLOAD = 7000;
@@ -43,10 +43,8 @@ export async function postgresHub(
   // One channel per schema: databases that hold several schemas keep their nudges apart.
   const schema = await db.get<{ name: string }>('SELECT current_schema() AS name');
   const channel = `quorvi_nudges:${schema?.name ?? ''}`.slice(0, 63);
-  const listeners = new Set<(change: Change) => void>();
-  const deliver = (change: Change) => {
-    for (const listener of [...listeners]) listener(change);
-  };
+  // This process's own listeners, as on a single instance.
+  const local = localHub();
   let client: pg.Client | null = null;
   let closed = false;
 
@@ -56,7 +54,7 @@ export async function postgresHub(
       if (message.channel !== channel || !message.payload) return;
       try {
         const parsed = JSON.parse(message.payload) as { origin: string; change: Change };
-        if (parsed.origin !== origin) deliver(parsed.change);
+        if (parsed.origin !== origin) local.publish(parsed.change);
       } catch {
         // Not ours to read.
       }
@@ -91,7 +89,7 @@ export async function postgresHub(
 
   return {
     publish(change) {
-      deliver(change);
+      local.publish(change);
       for (const part of parts(change)) {
         db.get(
           'SELECT pg_notify(?, ?) AS sent',
@@ -102,12 +100,7 @@ export async function postgresHub(
         );
       }
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: local.subscribe,
     async close() {
       closed = true;
       const last = client;

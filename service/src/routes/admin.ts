@@ -271,6 +271,17 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return period;
   };
 
+  /** Read again inside the change's transaction, so that no other save slips between. */
+  const unchangedPeriod = async (
+    tx: Db,
+    period: { team_id: number; id: number },
+    ifMatch: string | string[] | undefined,
+  ) => {
+    const loaded = await getTeamPeriod(tx, period.team_id, period.id);
+    if (!loaded) throw new ApiError(404, texts.periodUnknown);
+    checkVersion(ifMatch, periodVersion(loaded), texts.periodChanged);
+  };
+
   app.put<TeamParams & { Body: { start_date: string; end_date: string } }>(
     '/api/admin/teams/:team/periods/:id',
     { config: { access: 'admin' }, schema: { body: periodBody } },
@@ -279,10 +290,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { start, end } = checkedPeriod(request.body);
       const period = await periodOf(caller, request.params);
       await ctx.db.transaction(async (tx) => {
-        // Read again in the transaction, so that no other save slips between check and change.
-        const loaded = await getTeamPeriod(tx, period.team_id, period.id);
-        if (!loaded) throw new ApiError(404, texts.periodUnknown);
-        checkVersion(request.headers['if-match'], periodVersion(loaded), texts.periodChanged);
+        await unchangedPeriod(tx, period, request.headers['if-match']);
         await updateTeamPeriod(tx, period.id, start, end);
       });
       const changed = await getTeamPeriod(ctx.db, period.team_id, period.id);
@@ -297,9 +305,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const caller = callerOf(request);
       const period = await periodOf(caller, request.params);
       await ctx.db.transaction(async (tx) => {
-        const loaded = await getTeamPeriod(tx, period.team_id, period.id);
-        if (!loaded) throw new ApiError(404, texts.periodUnknown);
-        checkVersion(request.headers['if-match'], periodVersion(loaded), texts.periodChanged);
+        await unchangedPeriod(tx, period, request.headers['if-match']);
         await deleteTeamPeriod(tx, period.id);
       });
       return { deleted: true, id: period.id };

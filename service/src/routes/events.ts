@@ -1,10 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { bearer, liveSession } from '../access';
+import { liveSession } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { ApiError, texts } from '../errors';
 import { concerns, type Change, type Viewer } from '../nudges';
-import { sha256 } from '../security';
 
 interface Stream {
   viewer: Viewer;
@@ -111,8 +110,6 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     const caller = callerOf(request);
     const open = bySession.get(caller.sessionId)?.size ?? 0;
     if (open >= ctx.config.streamsPerSession) throw new ApiError(429, texts.tooManyStreams);
-    const token = bearer(request);
-    if (token === null) throw new ApiError(401, texts.unauthenticated);
 
     // The stream is written by hand from here on; the headers that hooks set so far (CORS)
     // go out with it.
@@ -141,7 +138,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     const stream: Stream = {
       viewer: { schoolId: caller.school.id, role: caller.role, userId: caller.user.id },
       sessionId: caller.sessionId,
-      tokenHash: sha256(token),
+      tokenHash: caller.tokenHash,
       raw,
       pending: false,
     };
