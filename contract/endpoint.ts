@@ -1,5 +1,5 @@
 // One endpoint of the service: its method, its path and the schemas of what goes in and out.
-import { Type, type Static, type TProperties, type TSchema } from 'typebox';
+import { Type, type TProperties, type TSchema } from 'typebox';
 import type { RoutePattern } from './paths';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -35,17 +35,3 @@ export const body = <P extends TProperties>(properties: P) =>
  */
 export const answer = <P extends TProperties>(properties: P) =>
   Type.Object(properties, { additionalProperties: true });
-
-/** A text of at most `max` characters. */
-export const text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max });
-
-/** A record id as the service numbers them. */
-export const id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
-
-/** The type of an endpoint's successful answer. */
-export type AnswerOf<E extends Endpoint> = Static<E['schema']['response'][200]>;
-
-/** The type of an endpoint's request body. */
-export type BodyOf<E extends Endpoint> = E['schema']['body'] extends TSchema
-  ? Static<E['schema']['body']>
-  : never;

@@ -53,7 +53,7 @@ export const routes = {
 export type RoutePattern = (typeof routes)[keyof typeof routes];
 
 /** The names of a pattern's varying parts: "id" and "team" for "admin/teams/:team/periods/:id". */
-export type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
   ? Name | ParamNames<Rest>
   : P extends `${string}:${infer Name}`
     ? Name
@@ -62,7 +62,7 @@ export type ParamNames<P extends string> = P extends `${string}:${infer Name}/${
 type Id = number | string;
 
 /** A pattern with its varying parts filled in. */
-export function pathOf<P extends string>(pattern: P, params: Record<ParamNames<P>, Id>): string {
+function pathOf<P extends string>(pattern: P, params: Record<ParamNames<P>, Id>): string {
   const values: Record<string, Id> = params;
   return pattern.replace(/:([a-z]+)/g, (_match, name: string) => String(values[name] ?? ''));
 }

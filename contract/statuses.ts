@@ -8,7 +8,7 @@ export type StatusCount = 'open' | 'prevented' | 'helping';
 /** The symbols the slider can show; the app maps each name to its picture. */
 export type StatusIcon = 'moon' | 'close' | 'walk' | 'medkit';
 
-export interface ResponseStatus {
+interface ResponseStatus {
   /** Sent, stored and shown in the answer rows. */
   readonly value: string;
   /** The slider's label. */
@@ -52,9 +52,6 @@ export const RESPONSE_STATUSES = [
     pupilSees: 'Bin unterwegs',
   },
 ] as const satisfies StatusTable;
-
-/** A status the service stores. */
-export type StatusValue = (typeof RESPONSE_STATUSES)[number]['value'];
 
 export function statusValues(table: StatusTable = RESPONSE_STATUSES): string[] {
   return table.map((status) => status.value);

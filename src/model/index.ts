@@ -14,6 +14,6 @@ export {
   type JsonRecord,
   type JsonValue,
 } from './records';
-export { alarmCounts, sliderSteps, type AlarmCounts } from './statuses';
+export { alarmCounts, sliderSteps } from './statuses';
 export { setPlatformDeps } from './platformDeps';
 export * from './paths';

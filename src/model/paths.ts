@@ -11,5 +11,4 @@ export {
   teamPeriodPath,
   adminShiftPath,
   shiftPath,
-  type AlarmAction,
 } from '../../contract/paths';
