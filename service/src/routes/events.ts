@@ -1,9 +1,10 @@
+import { serviceApi } from '../../../contract/api/service';
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
 import { liveSession } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { ApiError, texts } from '../errors';
 import { concerns, type Change, type Viewer } from '../nudges';
+import { on, type Api } from './endpoint';
 
 interface Stream {
   viewer: Viewer;
@@ -31,7 +32,7 @@ function removeFrom<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
  * when the caller's next refresh would show something new; the app then reads the ordinary
  * paths, so nothing reaches a caller that those paths would not give them.
  */
-export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function eventRoutes(app: Api, ctx: Ctx): void {
   // Switched off, the path does not exist: apps take the 404 as "keep polling".
   if (!ctx.config.events) return;
   const bySchool = new Map<number, Set<Stream>>();
@@ -106,46 +107,50 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  app.get('/api/events', { config: { access: 'user' } }, async (request, reply) => {
-    const caller = callerOf(request);
-    const open = bySession.get(caller.sessionId)?.size ?? 0;
-    if (open >= ctx.config.streamsPerSession) throw new ApiError(429, texts.tooManyStreams);
+  app.route({
+    ...on(serviceApi.events),
+    config: { access: 'user' },
+    handler: async (request, reply) => {
+      const caller = callerOf(request);
+      const open = bySession.get(caller.sessionId)?.size ?? 0;
+      if (open >= ctx.config.streamsPerSession) throw new ApiError(429, texts.tooManyStreams);
 
-    // The stream is written by hand from here on; the headers that hooks set so far (CORS)
-    // go out with it.
-    reply.hijack();
-    const headers: Record<string, string | number | string[]> = {};
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) headers[name] = value;
-    }
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      // A buffering proxy would hold nudges back until its buffer fills.
-      'x-accel-buffering': 'no',
-      // The connection ends with the stream, so a service that closes never waits for it.
-      connection: 'close',
-    });
-    // Idle by design between nudges: the keep-alive comment and the session check bound it,
-    // not the idle limit that ordinary requests have.
-    request.raw.socket.setTimeout(0);
-    // The first line sends the head at once, so the app knows the stream stands.
-    raw.write(': verbunden\n\n');
+      // The stream is written by hand from here on; the headers that hooks set so far (CORS)
+      // go out with it.
+      reply.hijack();
+      const headers: Record<string, string | number | string[]> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) headers[name] = value;
+      }
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        ...headers,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        // A buffering proxy would hold nudges back until its buffer fills.
+        'x-accel-buffering': 'no',
+        // The connection ends with the stream, so a service that closes never waits for it.
+        connection: 'close',
+      });
+      // Idle by design between nudges: the keep-alive comment and the session check bound it,
+      // not the idle limit that ordinary requests have.
+      request.raw.socket.setTimeout(0);
+      // The first line sends the head at once, so the app knows the stream stands.
+      raw.write(': verbunden\n\n');
 
-    const stream: Stream = {
-      viewer: { schoolId: caller.school.id, role: caller.role, userId: caller.user.id },
-      sessionId: caller.sessionId,
-      tokenHash: caller.tokenHash,
-      raw,
-      pending: false,
-    };
-    addTo(bySchool, stream.viewer.schoolId, stream);
-    addTo(bySession, stream.sessionId, stream);
-    ticker ??= setInterval(() => void tick(), ctx.config.streamKeepAliveMs);
-    raw.on('close', () => remove(stream));
+      const stream: Stream = {
+        viewer: { schoolId: caller.school.id, role: caller.role, userId: caller.user.id },
+        sessionId: caller.sessionId,
+        tokenHash: caller.tokenHash,
+        raw,
+        pending: false,
+      };
+      addTo(bySchool, stream.viewer.schoolId, stream);
+      addTo(bySession, stream.sessionId, stream);
+      ticker ??= setInterval(() => void tick(), ctx.config.streamKeepAliveMs);
+      raw.on('close', () => remove(stream));
+    },
   });
 
   // Open streams never end by themselves; closing the service ends them, or it would wait.
