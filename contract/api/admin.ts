@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { answer, body, day, endpoint, id, idParams, ids, queryText, text } from '../endpoint';
 import { routes } from '../paths';
-import { alarm, period, removed, shift, team } from './records';
+import { alarm, period, removed, shift, team } from '../records';
 
 const teamParams = Type.Object({ team: Type.String() });
 const periodParams = Type.Object({ team: Type.String(), id: Type.String() });

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { statusValues } from '../statuses';
 import { answer, body, endpoint, idParams, queryText, text } from '../endpoint';
 import { routes } from '../paths';
-import { alarm, alarmMembers, notification, recipient } from './records';
+import { alarm, alarmMembers, notification, recipient } from '../records';
 
 const alarms = Type.Array(alarm);
 

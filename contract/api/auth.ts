@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { answer, body, endpoint, id, text } from '../endpoint';
 import { routes } from '../paths';
-import { session, user } from './records';
+import { session, user } from '../records';
 
 const groupCode = Type.String({ pattern: '^\\d{8}$' });
 const personName = text(80);

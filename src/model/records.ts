@@ -1,6 +1,6 @@
 // JSON records as the service sends them, and the small functions that read them.
 import type { Static, TSchema } from 'typebox';
-import type { alarm, notification, user } from '../../contract/api/records';
+import type { alarm, notification, user } from '../../contract/records';
 import { pupilSees } from '../../contract/statuses';
 
 export type JsonValue =

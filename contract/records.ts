@@ -1,6 +1,6 @@
 // The records that several endpoints answer with.
 import { Type } from 'typebox';
-import { answer, nullable } from '../endpoint';
+import { answer, nullable } from './endpoint';
 
 const string = Type.String();
 const integer = Type.Integer();
