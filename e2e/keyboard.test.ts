@@ -53,13 +53,13 @@ test('keyboard only: sign in, open and close the settings with the focus where i
   // The school list opens with the keyboard and a school is taken with Enter.
   await tabTo(page, auth.locator('ion-select'));
   await page.keyboard.press('Enter');
-  const option = page.locator('ion-popover').getByRole('radio', {
+  const option = page.locator('ion-action-sheet').getByRole('radio', {
     name: 'Gesamtschule Am Stadtpark',
   });
   await expect(option).toBeVisible();
   await option.focus();
   await page.keyboard.press('Enter');
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await tabTo(page, auth.getByRole('button', { name: 'Weiter' }));
   await page.keyboard.press('Enter');
   await expect(auth.getByRole('heading', { name: 'Dein Name.' })).toBeFocused();

@@ -11,8 +11,8 @@ async function openSignIn(page: Page, url: string) {
 
 async function chooseSchool(page: Page, name: string) {
   await page.locator('ion-select.q-school-picker').click();
-  await page.locator('ion-popover').getByText(name, { exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page.locator('ion-action-sheet').getByRole('radio', { name: name, exact: true }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 const dialog = (page: Page) => page.getByRole('dialog');

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '../../main/toolkit';
-import { IonSelect, IonSelectOption } from '../../main/toolkit-forms';
+import { choiceSheet, IonSelect, IonSelectOption } from '../../main/toolkit-forms';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import type { ChangeEvent, KeyboardEvent, ReactNode } from 'react';
 import { integerOf, textOf, type JsonRecord } from '../../model';
@@ -165,8 +165,7 @@ export function SchoolPicker({
       className="q-choice q-school-picker"
       aria-label="Schule"
       placeholder="Schule auswählen"
-      interface="popover"
-      interfaceOptions={{ cssClass: 'q-choice-popover', size: 'cover' }}
+      {...choiceSheet('Schule')}
       justify="space-between"
       value={schoolId ?? undefined}
       onIonChange={(event) => {
