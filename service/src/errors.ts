@@ -66,6 +66,11 @@ export const texts = {
   busy: 'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
   escalationRange:
     'Die Nachalarmierung braucht 0 (aus) oder einen Abstand zwischen 15 Sekunden und 30 Minuten.',
+  recordsPeriod:
+    'Bitte Anfang und Ende des Zeitraums als gültige Tage im Format JJJJ-MM-TT angeben.',
+  recordsOrder: 'Das Ende des Zeitraums darf nicht vor seinem Anfang liegen.',
+  recordsTooLong: 'Der Zeitraum darf höchstens drei Jahre umfassen.',
+  retentionDays: 'Die Aufbewahrungsfrist muss eine ganze Zahl von 30 bis 3650 Tagen sein.',
   tooManyStreams:
     'Für diese Anmeldung sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
 } as const;
