@@ -24,7 +24,7 @@ import { recordRoutes } from './routes/records';
 import { RetentionJob } from './jobs/retention';
 import { validationDetail } from './schemas';
 import { probeWrite } from './data/health';
-import { Health } from './health';
+import { Health, watchWrites } from './health';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
 import { demoInfo, seedDemo } from './seed';
@@ -86,11 +86,13 @@ function errorAnswer(error: FastifyError): { status: number; detail: string } | 
 export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
   const config: ServiceConfig = { ...baseConfig(), ...overrides };
   const clock = config.now ?? (() => new Date());
-  const db = await openDb(config.db, { poolSize: config.dbPoolSize });
+  const opened = await openDb(config.db, { poolSize: config.dbPoolSize });
+  // Every write that works tells the health check so, and alarming comes back at once.
+  const db = watchWrites(opened, () => ctx.health.wrote());
   let worker: PushWorker | null = null;
   // Several instances on one PostgreSQL hear each other's changes through it.
   const hub = isPostgres(config.db)
-    ? await (await import('./db/nudges-postgres')).postgresHub(db, config.db, () => app.log)
+    ? await (await import('./db/nudges-postgres')).postgresHub(opened, config.db, () => app.log)
     : null;
   const ctx: Ctx = {
     config,

@@ -151,7 +151,7 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       const first = async (db: Db) => {
         if (key === null) return undefined;
         const found = await findAlarmRequest(db, caller.user.id, key, since);
-        // A repeat changes nothing, so it nudges nobody.
+        // A repeat stores nothing; its nudge goes out again below.
         return found && { id: found.alarm_id, count: found.recipients, recipients: null };
       };
       const raise = () =>
@@ -192,16 +192,17 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!repeat) throw error;
         created = repeat;
       }
-      if (created.recipients !== null) {
-        ctx.nudges.publish({
-          kind: 'raised',
-          schoolId: caller.school.id,
-          alarmId: created.id,
-          userIds: [...created.recipients, caller.user.id],
-        });
-        ctx.push.poke();
-      }
       const alarm = await record(caller, await alarmOf(caller, String(created.id)));
+      // A repeat nudges again: harmless when the first nudge went out, and the only one when
+      // the instance that stored the alarm died before sending it.
+      const recipients = created.recipients ?? alarm.recipients.map((r) => r.user_id);
+      ctx.nudges.publish({
+        kind: 'raised',
+        schoolId: caller.school.id,
+        alarmId: created.id,
+        userIds: [...recipients, caller.user.id],
+      });
+      if (created.recipients !== null) ctx.push.poke();
       reply.code(201);
       // The raiser learns how many medics were reached; zero means nobody was.
       return { ...alarm, recipients: created.count, recipient_list: alarm.recipients };
