@@ -1,5 +1,9 @@
+import { retentionDays } from '../../../contract/bounds';
 import { inIds, type Db, type Row } from '../db';
-import { HELPING_STATUSES } from './alarms';
+import { statusesCounted } from '../../../contract/statuses';
+
+const HELPING = statusesCounted('helping');
+const PREVENTED = statusesCounted('prevented');
 
 /** What the statistics need of one alarm. */
 export interface StatRow extends Row {
@@ -36,7 +40,7 @@ export interface ExportRow extends Row {
   closing_note: string | null;
 }
 
-const helpingList = HELPING_STATUSES.map(() => '?').join(', ');
+const marks = (values: string[]) => values.map(() => '?').join(', ');
 
 /**
  * Up to `limit` export lines of alarms raised in [from, to), after the alarm (`created_at`,
@@ -55,16 +59,17 @@ export function exportPage(
        a.escalation_step,
        (SELECT COUNT(*) FROM alarm_recipients p WHERE p.alarm_id = a.id) AS alerted,
        (SELECT COUNT(*) FROM alarm_responses r WHERE r.alarm_id = a.id
-          AND r.status IN (${helpingList})) AS helping,
+          AND r.status IN (${marks(HELPING)})) AS helping,
        (SELECT COUNT(*) FROM alarm_responses r WHERE r.alarm_id = a.id
-          AND r.status = 'Kann nicht kommen') AS prevented,
+          AND r.status IN (${marks(PREVENTED)})) AS prevented,
        (SELECT t.text FROM alarm_reports t WHERE t.alarm_id = a.id AND t.closing = 1
           ORDER BY t.id DESC LIMIT 1) AS closing_note
      FROM alarms a LEFT JOIN users u ON u.id = a.creator_id
      WHERE a.school_id = ? AND a.created_at < ?
        AND (a.created_at > ? OR (a.created_at = ? AND a.id > ?))
      ORDER BY a.created_at, a.id LIMIT ?`,
-    ...HELPING_STATUSES,
+    ...HELPING,
+    ...PREVENTED,
     schoolId,
     range.to,
     start.created_at,
@@ -73,8 +78,6 @@ export function exportPage(
     limit,
   );
 }
-
-export const DEFAULT_RETENTION_DAYS = 365;
 
 export interface RetentionRow extends Row {
   retention_days: number;
@@ -122,7 +125,7 @@ export async function claimRetention(
       'SELECT retention_days FROM schools WHERE id = ?',
       schoolId,
     );
-    const days = Number(row?.retention_days ?? DEFAULT_RETENTION_DAYS);
+    const days = Number(row?.retention_days ?? retentionDays.default);
     return new Date(now.getTime() - days * 86_400_000).toISOString();
   });
 }

@@ -1,22 +1,14 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import { recordsApi } from '../../../contract/api/records';
+import { retentionDays } from '../../../contract/bounds';
 import { callerOf, type Ctx } from '../context';
 import { BOM, csvLine } from '../csv';
-import {
-  DEFAULT_RETENTION_DAYS,
-  exportPage,
-  retentionOf,
-  setRetention,
-  statRows,
-  type ExportRow,
-} from '../data/records';
+import { exportPage, retentionOf, setRetention, statRows, type ExportRow } from '../data/records';
 import type { Role } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { object } from '../schemas';
 import { statistics } from '../stats';
 import { zoneOf, type Zone } from '../zone';
-
-const RETENTION_DAYS = { min: 30, max: 3650, default: DEFAULT_RETENTION_DAYS };
+import { on, type Api } from './endpoint';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const EXPORT_PAGE = 500;
@@ -102,43 +94,51 @@ function exportLine(row: ExportRow, zone: Zone): string {
   ]);
 }
 
-export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function recordRoutes(app: Api, ctx: Ctx): void {
   const zone = () => zoneOf(ctx.config.timeZone);
 
-  app.get('/api/admin/stats', { config: { access: 'admin' } }, async (request) => {
-    const caller = callerOf(request);
-    const period = periodOf(request.query, zone());
-    const rows = await statRows(ctx.db, caller.school.id, period.start, period.end);
-    return statistics(rows, zone(), period.from, period.to);
+  app.route({
+    ...on(recordsApi.stats),
+    config: { access: 'admin' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      const period = periodOf(request.query, zone());
+      const rows = await statRows(ctx.db, caller.school.id, period.start, period.end);
+      return statistics(rows, zone(), period.from, period.to);
+    },
   });
 
-  app.get('/api/admin/alarms/export', { config: { access: 'admin' } }, async (request, reply) => {
-    const caller = callerOf(request);
-    const period = periodOf(request.query, zone());
-    const schoolId = caller.school.id;
-    const db = ctx.db;
-    const at = zone();
-    // Page by page: the rows of a long period never sit in memory together, and a slow reader
-    // holds back the next page instead of piling it up.
-    async function* lines(): AsyncGenerator<string> {
-      yield BOM + csvLine(HEADER);
-      let after: { created_at: string; id: number } | null = null;
-      for (;;) {
-        const page = await exportPage(db, schoolId, period, after, EXPORT_PAGE);
-        if (page.length > 0) yield page.map((row) => exportLine(row, at)).join('');
-        const last = page[page.length - 1];
-        if (!last || page.length < EXPORT_PAGE) return;
-        after = { created_at: last.created_at, id: Number(last.id) };
+  app.route({
+    ...on(recordsApi.export),
+    config: { access: 'admin' },
+    handler: async (request, reply) => {
+      const caller = callerOf(request);
+      const period = periodOf(request.query, zone());
+      const schoolId = caller.school.id;
+      const db = ctx.db;
+      const at = zone();
+      // Page by page: the rows of a long period never sit in memory together, and a slow reader
+      // holds back the next page instead of piling it up.
+      async function* lines(): AsyncGenerator<string> {
+        yield BOM + csvLine(HEADER);
+        let after: { created_at: string; id: number } | null = null;
+        for (;;) {
+          const page = await exportPage(db, schoolId, period, after, EXPORT_PAGE);
+          if (page.length > 0) yield page.map((row) => exportLine(row, at)).join('');
+          const last = page[page.length - 1];
+          if (!last || page.length < EXPORT_PAGE) return;
+          after = { created_at: last.created_at, id: Number(last.id) };
+        }
       }
-    }
-    void reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header(
-        'content-disposition',
-        `attachment; filename="einsaetze-${period.from}-bis-${period.to}.csv"`,
-      )
-      .header('cache-control', 'no-store');
-    return reply.send(Readable.from(lines(), { objectMode: false }));
+      void reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header(
+          'content-disposition',
+          `attachment; filename="einsaetze-${period.from}-bis-${period.to}.csv"`,
+        )
+        .header('cache-control', 'no-store');
+      return reply.send(Readable.from(lines(), { objectMode: false }));
+    },
   });
 
   const retentionAnswer = async (schoolId: number) => {
@@ -146,8 +146,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!row) throw new ApiError(404, texts.schoolUnknown);
     return {
       days: Number(row.retention_days),
-      min_days: RETENTION_DAYS.min,
-      max_days: RETENTION_DAYS.max,
+      min_days: retentionDays.min,
+      max_days: retentionDays.max,
       last_run:
         row.retention_ran_at === null
           ? null
@@ -155,24 +155,23 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   };
 
-  app.get('/api/admin/retention', { config: { access: 'admin' } }, async (request) =>
-    retentionAnswer(callerOf(request).school.id),
-  );
+  app.route({
+    ...on(recordsApi.retention),
+    config: { access: 'admin' },
+    handler: async (request) => retentionAnswer(callerOf(request).school.id),
+  });
 
-  app.put<{ Body: { days: number } }>(
-    '/api/admin/retention',
-    {
-      config: { access: 'admin' },
-      schema: { body: object({ days: { type: 'number' } }, ['days']) },
-    },
-    async (request) => {
+  app.route({
+    ...on(recordsApi.setRetention),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const days = request.body.days;
-      if (!Number.isInteger(days) || days < RETENTION_DAYS.min || days > RETENTION_DAYS.max) {
+      if (!Number.isInteger(days) || days < retentionDays.min || days > retentionDays.max) {
         throw new ApiError(422, texts.retentionDays);
       }
       await setRetention(ctx.db, caller.school.id, days);
       return retentionAnswer(caller.school.id);
     },
-  );
+  });
 }
