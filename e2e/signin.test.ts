@@ -82,8 +82,10 @@ test('Enter moves to the next field and presses the step button once it is enabl
   await expect(page.getByRole('heading', { name: 'Hallo, Max.' })).toBeVisible();
   await expect(password).toHaveAttribute('autocomplete', 'current-password');
   expect(await password.evaluate((input) => input.closest('form') !== null)).toBe(true);
-  await password.fill(demoPassword);
-  await password.press('Enter');
+  // The new step's field has the focus: the password typed next goes into it.
+  await expect(password).toBeFocused();
+  await page.keyboard.type(demoPassword);
+  await page.keyboard.press('Enter');
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByText('Hallo, Max.')).toBeVisible();
 });
