@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { retryAfterMs } from '../src/push/fcm';
 import { configFromEnv } from '../src/config';
 import { openDb, type Db } from '../src/db';
-import { as, json, service, tempDb, type Client } from './fixture';
+import { as, demoAccount, json, service, tempDb, type Client } from './fixture';
 import { fcmError, startFakeFcm, type FakeFcm } from './fakeFcm';
 
 let app: FastifyInstance | undefined;
@@ -176,6 +176,47 @@ describe('the push sender', () => {
     // Nothing is tried again.
     await later(s, 11 * 60_000);
     expect(s.fcm.requests).toHaveLength(1);
+  });
+
+  it('keeps 100 sends in flight against a slow FCM, refilling each lane as it ends, alarms first', async () => {
+    const s = await start();
+    s.fcm.hold();
+    const max = demoAccount(s.app, 'Max').id;
+    const at = s.time.now().toISOString();
+    const queue = async (count: number, test: boolean) => {
+      for (let i = 0; i < count; i += 1) {
+        await s.db.run(
+          `INSERT INTO push_outbox (school_id, user_id, device_token, kind, is_test, title, body,
+             created_at, next_try_at) VALUES (1, ?, ?, ?, ?, 'Einsatz', 'Raum 1', ?, ?)`,
+          max,
+          `${test ? 'test' : 'alarm'}-token-${String(i).padStart(4, '0')}`,
+          test ? 'test' : 'alarm',
+          test ? 1 : 0,
+          at,
+          at,
+        );
+      }
+    };
+    // The tests were queued first; the alarms still go first.
+    await queue(150, true);
+    await queue(150, false);
+    s.app.quorvi.push?.poke();
+    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100));
+    expect(s.fcm.waiting().every((m) => m.data.kind === 'alarm')).toBe(true);
+    // One answer frees one lane, which takes the next row at once.
+    s.fcm.release(1);
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100));
+    s.fcm.release(60);
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(61));
+    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100));
+    expect(s.fcm.waiting().filter((m) => m.data.kind === 'alarm')).toHaveLength(89);
+    s.fcm.release();
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(300));
+    await vi.waitFor(async () =>
+      expect((await outbox(s)).every((r) => r.state === 'sent')).toBe(true),
+    );
+    expect(new Set(s.fcm.delivered().map((m) => m.token)).size).toBe(300);
   });
 
   it('tries a 503 again after a short backoff and sends it exactly once', async () => {

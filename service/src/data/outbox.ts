@@ -31,7 +31,7 @@ export function claimDueMessages(
     tx.all<OutboxRow & Record<string, unknown>>(
       `UPDATE push_outbox SET attempts = attempts + 1, next_try_at = ?
        WHERE id IN (SELECT id FROM push_outbox WHERE state = 'pending' AND next_try_at <= ?
-                    ORDER BY next_try_at, id LIMIT ? ${skipTaken})
+                    ORDER BY is_test, next_try_at, id LIMIT ? ${skipTaken})
          AND state = 'pending' AND next_try_at <= ?
        RETURNING id, device_token, kind, is_test, title, body, alarm_id, created_at, attempts`,
       leaseUntil,
