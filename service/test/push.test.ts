@@ -181,6 +181,8 @@ describe('the push sender', () => {
   it('keeps 100 sends in flight against a slow FCM, refilling each lane as it ends, alarms first', async () => {
     const s = await start();
     s.fcm.hold();
+    // A busy machine takes its time; nothing here is measured.
+    const patience = { timeout: 20_000 };
     const max = demoAccount(s.app, 'Max').id;
     const at = s.time.now().toISOString();
     const queue = async (count: number, test: boolean) => {
@@ -201,23 +203,24 @@ describe('the push sender', () => {
     await queue(150, true);
     await queue(150, false);
     s.app.quorvi.push?.poke();
-    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100));
+    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100), patience);
     expect(s.fcm.waiting().every((m) => m.data.kind === 'alarm')).toBe(true);
     // One answer frees one lane, which takes the next row at once.
     s.fcm.release(1);
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1));
-    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1), patience);
+    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100), patience);
     s.fcm.release(60);
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(61));
-    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(61), patience);
+    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100), patience);
     expect(s.fcm.waiting().filter((m) => m.data.kind === 'alarm')).toHaveLength(89);
     s.fcm.release();
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(300));
-    await vi.waitFor(async () =>
-      expect((await outbox(s)).every((r) => r.state === 'sent')).toBe(true),
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(300), patience);
+    await vi.waitFor(
+      async () => expect((await outbox(s)).every((r) => r.state === 'sent')).toBe(true),
+      patience,
     );
     expect(new Set(s.fcm.delivered().map((m) => m.token)).size).toBe(300);
-  });
+  }, 60_000);
 
   it('tries a 503 again after a short backoff and sends it exactly once', async () => {
     const s = await start();

@@ -109,7 +109,8 @@ export class PushWorker {
     while (this.running) {
       this.poked = false;
       try {
-        await this.fill();
+        // The sends run on in their lanes; only `stop` waits for them.
+        void (await this.fill());
       } catch (error) {
         this.more = false;
         this.deps.log.error({ err: error }, 'push outbox could not be read');
