@@ -33,9 +33,17 @@ interface AjvError {
   params?: Record<string, unknown>;
 }
 
+// A name the sender chose is shown only this far, so a refusal never echoes a long text.
+const SHOWN_NAME = 40;
+
+function shown(name: string): string {
+  const characters = [...name];
+  return characters.length > SHOWN_NAME ? `${characters.slice(0, SHOWN_NAME).join('')}…` : name;
+}
+
 function field(error: AjvError): string {
   const path = (error.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
-  return path;
+  return shown(path);
 }
 
 /** A German sentence for the first schema violation. */
@@ -47,7 +55,7 @@ export function validationDetail(errors: readonly AjvError[]): string {
     case 'required':
       return `Es fehlt die Angabe „${String(error.params?.missingProperty ?? '')}“.`;
     case 'additionalProperties':
-      return `Unbekannte Angabe „${String(error.params?.additionalProperty ?? '')}“.`;
+      return `Unbekannte Angabe „${shown(String(error.params?.additionalProperty ?? ''))}“.`;
     case 'type':
       return name === ''
         ? 'Die Anfrage muss ein JSON-Objekt senden.'
