@@ -1,6 +1,7 @@
 // One polling pass: the service status, the user, the alarm lists, the count and the notifications.
 // A nudge that names what changed asks for part of it: the alarm lists, the inbox, or both.
 
+import type { NudgeKind } from '../../contract/nudges';
 import type { PushBridge } from '../push/bridge';
 import { paths } from './paths';
 import {
@@ -31,7 +32,7 @@ export function joinScopes(a: PassScope | null, b: PassScope): PassScope {
 }
 
 // The lists each kind of change touches; a kind not named here, or none, reads everything.
-const touched: Record<string, PassScope> = {
+const touched: Record<NudgeKind, PassScope> = {
   raised: { whole: false, alarms: true, inbox: true },
   escalated: { whole: false, alarms: true, inbox: true },
   responded: { whole: false, alarms: true, inbox: false },
@@ -46,7 +47,7 @@ export function scopeOfNudge(data: string): PassScope {
   try {
     const parsed: unknown = JSON.parse(data);
     const kind = isRecordLike(parsed) ? parsed.kind : undefined;
-    if (typeof kind === 'string' && Object.hasOwn(touched, kind)) return touched[kind] ?? wholePass;
+    if (typeof kind === 'string' && Object.hasOwn(touched, kind)) return touched[kind as NudgeKind];
   } catch {
     // Not JSON: read everything, as for a bare nudge.
   }

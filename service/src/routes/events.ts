@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import type { NudgeData } from '../../../contract/nudges';
 import { liveSession } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { ApiError, texts } from '../errors';
@@ -25,8 +26,11 @@ function joined(said: Said | null, change: Change): Said {
 }
 
 function dataOf(said: Said): string {
-  if (said === 'mixed') return '{}';
-  return JSON.stringify(said.alarm === undefined ? { kind: said.kind } : said);
+  const { kind, alarm } = said === 'mixed' ? { kind: null, alarm: undefined } : said;
+  // A sign-out ends streams and never travels as a nudge; should one, it says "everything".
+  if (kind === null || kind === 'signed-out') return '{}';
+  const data: NudgeData = alarm === undefined ? { kind } : { kind, alarm };
+  return JSON.stringify(data);
 }
 
 function addTo<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
