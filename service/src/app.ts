@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CallerCache, registerAccess } from './access';
@@ -180,7 +181,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   alarmRoutes(app, ctx);
   clientRoutes(app, ctx);
   adminRoutes(app, ctx);
-  escalationRoutes(app, ctx);
+  escalationRoutes(app.withTypeProvider<TypeBoxTypeProvider>(), ctx);
   eventRoutes(app, ctx);
   healthRoutes(app, ctx);
 

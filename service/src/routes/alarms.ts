@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { textBounds } from '../../../contract/bounds';
+import { statusValues } from '../../../contract/statuses';
 import { callerOf, type Caller, type Ctx } from '../context';
 import {
   findAlarmRequest,
@@ -18,7 +20,6 @@ import {
   reopenAlarm,
   respond,
   setNote,
-  STATUSES,
   type AlarmRow,
 } from '../data/alarms';
 import { displayName } from '../data/users';
@@ -143,8 +144,9 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!ctx.config.alarmEnabled) throw new ApiError(403, texts.alarmDisabled);
       const room = request.body.room.trim();
       const note = (request.body.note ?? '').trim();
-      if (room.length > 60 || !readable(room)) throw new ApiError(422, texts.roomInvalid);
-      if (note.length > 2000) throw new ApiError(422, texts.noteTooLong);
+      if (room.length > textBounds.room.max || !readable(room))
+        throw new ApiError(422, texts.roomInvalid);
+      if (note.length > textBounds.note.max) throw new ApiError(422, texts.noteTooLong);
       const key = idempotencyKey(request.headers['idempotency-key']);
       const now = ctx.now();
       const since = new Date(now.getTime() - IDEMPOTENCY_MS).toISOString();
@@ -213,7 +215,7 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/alarms/:id/respond',
     {
       config: { access: 'medic' },
-      schema: { body: object({ status: { type: 'string', enum: STATUSES } }, ['status']) },
+      schema: { body: object({ status: { type: 'string', enum: statusValues() } }, ['status']) },
     },
     async (request) => {
       const caller = callerOf(request);
