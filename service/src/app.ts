@@ -21,6 +21,8 @@ import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
 import { localHub } from './nudges';
 import { healthRoutes } from './routes/health';
+import { recordRoutes } from './routes/records';
+import { RetentionJob } from './jobs/retention';
 import { validationDetail } from './schemas';
 import { probeWrite } from './data/health';
 import { Health, watchWrites } from './health';
@@ -128,12 +130,20 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       log: app.log.child({ part: 'push' }),
     });
   }
+  const retention = new RetentionJob({
+    db,
+    now: clock,
+    everyMs: config.retentionMs,
+    batch: config.retentionBatch,
+    log: () => app.log.child({ part: 'retention' }),
+  });
   let scanTimer: ReturnType<typeof setInterval> | null = null;
   let scan: Promise<unknown> = Promise.resolve();
   app.addHook('onClose', async () => {
     if (scanTimer !== null) clearInterval(scanTimer);
     ctx.health.stop();
     await scan;
+    await retention.stop();
     await worker?.stop();
     await hub?.close();
     await db.close();
@@ -184,6 +194,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   escalationRoutes(app.withTypeProvider<TypeBoxTypeProvider>(), ctx);
   eventRoutes(app, ctx);
   healthRoutes(app, ctx);
+  recordRoutes(app, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
   if (distDir) {
@@ -239,11 +250,13 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     issueOneTimeCode,
     demo: await demoInfo(ctx, issueOneTimeCode),
     escalate: escalateNow,
+    retain: () => retention.pass(),
     nudges: ctx.nudges,
     push: worker,
   });
   await app.ready();
   worker?.start();
+  retention.start();
   if (config.escalationScanMs > 0) {
     let scanning = false;
     scanTimer = setInterval(() => {

@@ -347,6 +347,13 @@ export function respond(
       now,
       now,
     );
+    if (HELPING.has(status)) {
+      await tx.run(
+        'UPDATE alarms SET first_help_at = ? WHERE id = ? AND first_help_at IS NULL',
+        now,
+        alarm.id,
+      );
+    }
     // The creator hears once that help is coming; the text is the same for the kit.
     // The flag is taken in the update itself, so two medics answering at once notify once.
     if (HELPING.has(status) && alarm.helping_notified === 0 && userId !== alarm.creator_id) {
