@@ -27,6 +27,9 @@ export const password = text(256);
 
 export const personName = text(80);
 
+/** The app's own id for one installation, sent with heartbeats, push devices and sign-ins. */
+export const installationId: Schema = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' };
+
 interface AjvError {
   keyword?: string;
   instancePath?: string;

@@ -146,19 +146,21 @@ export async function openAlarms(db: Db, schoolId: number): Promise<AlarmRow[]> 
   );
 }
 
-/** One page of the school's open or closed alarms, newest first. */
+/** One page of the school's open or closed alarms, newest first; `oldest` counts the offset
+ * from the oldest end instead. */
 async function alarmsPage(
   db: Db,
   schoolId: number,
   archived: boolean,
   limit: number,
   offset: number,
+  oldest = false,
 ): Promise<AlarmRow[]> {
   const where = archived ? 'closed_at IS NOT NULL' : 'closed_at IS NULL';
   // The inner query skips the offset on the index alone; only the page's rows are read.
   return db.all<AlarmRow>(
     `${ALARM_SELECT} WHERE a.id IN (SELECT id FROM alarms WHERE school_id = ? AND ${where}
-       ORDER BY id DESC LIMIT ? OFFSET ?)
+       ORDER BY id ${oldest ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?)
      ORDER BY a.id DESC`,
     schoolId,
     limit,
@@ -185,10 +187,22 @@ export async function pageOfAlarms(
   limit: number,
   offset: number,
 ): Promise<{ items: AlarmRow[]; total: number }> {
-  return {
-    items: await alarmsPage(db, schoolId, archived, limit, offset),
-    total: await countOf(db, schoolId, archived),
-  };
+  const total = await countOf(db, schoolId, archived);
+  // Skipping rows costs their walk along the index: a page nearer the oldest end is counted
+  // from there, so the last page costs what the first one does.
+  const older = total - offset - limit;
+  if (offset < total && offset > older) {
+    const items = await alarmsPage(
+      db,
+      schoolId,
+      archived,
+      Math.min(limit, total - offset),
+      Math.max(0, older),
+      true,
+    );
+    return { items, total };
+  }
+  return { items: await alarmsPage(db, schoolId, archived, limit, offset), total };
 }
 
 export async function alarmsOf(db: Db, schoolId: number, creatorId: number): Promise<AlarmRow[]> {
