@@ -41,6 +41,14 @@ export function withinInterval(bound: IntervalBound, value: number): boolean {
   );
 }
 
+/** Days a school keeps its closed alarms before the retention job deletes them. */
+export const retentionDays = {
+  min: 30,
+  max: 3650,
+  default: 365,
+  refusal: 'Die Aufbewahrungsfrist muss eine ganze Zahl von 30 bis 3650 Tagen sein.',
+} as const;
+
 export interface TextBound {
   readonly max: number;
   readonly refusal: string;

@@ -54,6 +54,9 @@ export const id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 /** A list of record ids. */
 export const ids = Type.Array(id, { maxItems: 500 });
 
+/** The app's own id for one installation, sent with heartbeats, push devices and sign-ins. */
+export const installationId = Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' });
+
 /** A calendar day, YYYY-MM-DD. */
 export const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 

@@ -48,6 +48,9 @@ export const routes = {
   adminShift: 'admin/shifts/:id',
   monitorAlarms: 'admin/monitor/alarms',
   monitorAlarm: 'admin/monitor/alarms/:id',
+  stats: 'admin/stats',
+  alarmExport: 'admin/alarms/export',
+  retention: 'admin/retention',
 } as const;
 
 export type RoutePattern = (typeof routes)[keyof typeof routes];

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { answer, body, endpoint, id, text } from '../endpoint';
+import { answer, body, endpoint, id, installationId, text } from '../endpoint';
 import { routes } from '../paths';
 import { session, user } from '../records';
 
@@ -41,6 +41,7 @@ export const authApi = {
       last_name: personName,
       password,
       device_name: deviceName,
+      installation_id: Type.Optional(installationId),
     }),
     response: { 200: session },
   }),

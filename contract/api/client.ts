@@ -1,8 +1,6 @@
 import { Type } from 'typebox';
-import { answer, body, endpoint, nullable, text } from '../endpoint';
+import { answer, body, endpoint, installationId, nullable, text } from '../endpoint';
 import { routes } from '../paths';
-
-const installationId = Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' });
 
 export const clientApi = {
   heartbeat: endpoint('PUT', routes.heartbeat, {

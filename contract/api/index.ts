@@ -4,6 +4,15 @@ import { alarmApi } from './alarms';
 import { authApi } from './auth';
 import { clientApi } from './client';
 import { escalationApi } from './escalation';
+import { recordsApi } from './records';
 import { serviceApi } from './service';
 
-export const apis = { adminApi, alarmApi, authApi, clientApi, escalationApi, serviceApi };
+export const apis = {
+  adminApi,
+  alarmApi,
+  authApi,
+  clientApi,
+  escalationApi,
+  recordsApi,
+  serviceApi,
+};

@@ -19,8 +19,11 @@ import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
+import { ListCache } from './lists';
 import { localHub } from './nudges';
 import { healthRoutes } from './routes/health';
+import { recordRoutes } from './routes/records';
+import { RetentionJob } from './jobs/retention';
 import { validationDetail } from './schemas';
 import { probeWrite } from './data/health';
 import { Health, watchWrites } from './health';
@@ -111,10 +114,13 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     ),
     callers: new CallerCache(),
     nudges: hub ?? localHub(),
+    lists: new ListCache(),
     now: clock,
     nowIso: () => clock().toISOString(),
     today: () => dayIn(config.timeZone, clock()),
   };
+
+  ctx.lists.follow(ctx.nudges);
 
   const app = Fastify({
     ...serverOptions(config),
@@ -128,12 +134,20 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       log: app.log.child({ part: 'push' }),
     });
   }
+  const retention = new RetentionJob({
+    db,
+    now: clock,
+    everyMs: config.retentionMs,
+    batch: config.retentionBatch,
+    log: () => app.log.child({ part: 'retention' }),
+  });
   let scanTimer: ReturnType<typeof setInterval> | null = null;
   let scan: Promise<unknown> = Promise.resolve();
   app.addHook('onClose', async () => {
     if (scanTimer !== null) clearInterval(scanTimer);
     ctx.health.stop();
     await scan;
+    await retention.stop();
     await worker?.stop();
     await hub?.close();
     await db.close();
@@ -186,6 +200,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   escalationRoutes(api, ctx);
   eventRoutes(api, ctx);
   healthRoutes(api, ctx);
+  recordRoutes(api, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
   if (distDir) {
@@ -241,11 +256,13 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     issueOneTimeCode,
     demo: await demoInfo(ctx, issueOneTimeCode),
     escalate: escalateNow,
+    retain: () => retention.pass(),
     nudges: ctx.nudges,
     push: worker,
   });
   await app.ready();
   worker?.start();
+  retention.start();
   if (config.escalationScanMs > 0) {
     let scanning = false;
     scanTimer = setInterval(() => {

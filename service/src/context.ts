@@ -3,6 +3,7 @@ import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import type { Health } from './health';
 import type { Limits } from './limits';
+import type { ListCache } from './lists';
 import type { NudgeHub } from './nudges';
 import type { PushWorker } from './push/worker';
 import type { Passwords } from './security';
@@ -35,6 +36,8 @@ export interface Ctx {
   callers: CallerCache;
   /** Where changes are published for the event streams. */
   nudges: NudgeHub;
+  /** The polled alarm lists and count, dropped by each change published to `nudges`. */
+  lists: ListCache;
   now(): Date;
   nowIso(): string;
   /** Today's date (YYYY-MM-DD) in the schools' time zone. */
@@ -65,6 +68,8 @@ interface QuorviHandle {
   demo: DemoInfo | null;
   /** Runs one escalation scan at once; yields how many alarms moved on a step. */
   escalate(): Promise<number>;
+  /** Runs one retention pass at once; yields how many alarms it deleted. */
+  retain(): Promise<number>;
   /** The hub the event streams hear; benchmarks publish through it directly. */
   nudges: NudgeHub;
   /** The push sender, running while the app is open; null without FCM settings. */

@@ -1,4 +1,9 @@
-import { escalationInterval, passwordBound, textBounds } from '../../contract/bounds';
+import {
+  escalationInterval,
+  passwordBound,
+  retentionDays,
+  textBounds,
+} from '../../contract/bounds';
 
 /** A refusal with the German sentence the app shows to the user. */
 export class ApiError extends Error {
@@ -67,6 +72,11 @@ export const texts = {
   storageFailed: 'Der Dienst kann gerade nichts speichern. Bitte den Schulnotfallweg nutzen.',
   busy: 'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
   escalationRange: escalationInterval.refusal,
+  recordsPeriod:
+    'Bitte Anfang und Ende des Zeitraums als gültige Tage im Format JJJJ-MM-TT angeben.',
+  recordsOrder: 'Das Ende des Zeitraums darf nicht vor seinem Anfang liegen.',
+  recordsTooLong: 'Der Zeitraum darf höchstens drei Jahre umfassen.',
+  retentionDays: retentionDays.refusal,
   tooManyStreams:
     'Für diese Anmeldung sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
 } as const;

@@ -3,7 +3,7 @@ import type { PushBridge } from '../push/bridge';
 import { serviceAddress } from '../settings';
 import { decodeBody } from './decode';
 import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
-import { sendHeartbeat } from './heartbeat';
+import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
 import {
@@ -16,7 +16,7 @@ import {
   type NotificationRecord,
   type UserRecord,
 } from './records';
-import { refreshPass } from './refresh';
+import { joinScopes, refreshPass, wholePass, type PassScope } from './refresh';
 import { closeClient, exchange, httpClient, type HttpClient } from './request';
 import { EventStream } from './stream';
 
@@ -111,6 +111,8 @@ export class AppModel {
   private readonly stream = new EventStream(this);
   private pass: Promise<void> | null = null;
   private waitingPass: Promise<void> | null = null;
+  /** What the waiting pass reads: everything asked for while the running one ran. */
+  private waitingScope: PassScope | null = null;
   private readonly waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
 
   constructor(deps: AppModelDeps = {}) {
@@ -288,11 +290,26 @@ export class AppModel {
 
   authenticate(path: string, body: JsonRecord): Promise<boolean> {
     return this.run(async () => {
-      const answer = await this.api(path, {
-        method: 'POST',
-        body: { ...body, device_name: 'Quorvi Alert Android' },
-        auth: false,
-      });
+      const send = (extra: JsonRecord) =>
+        this.api(path, {
+          method: 'POST',
+          body: { ...body, ...extra, device_name: 'Quorvi Alert Android' },
+          auth: false,
+        });
+      let answer: JsonValue;
+      if (path === paths.login) {
+        // An installation that signed in before keeps its own turn while the account is
+        // being guessed; a service that does not know the field names it, and gets it without.
+        try {
+          answer = await send({ installation_id: await installationIdOf(this) });
+        } catch (error) {
+          if (!(error instanceof ApiFailure && error.statusCode === 422)) throw error;
+          if (!error.detail.includes('installation_id')) throw error;
+          answer = await send({});
+        }
+      } else {
+        answer = await send({});
+      }
       // Storing an answer without a token would keep a session that can never work.
       if (!isRecord(answer) || typeof answer.token !== 'string' || !isRecord(answer.user)) {
         throw new ApiFailure(invalidAnswer, 0);
@@ -390,9 +407,9 @@ export class AppModel {
       .length;
   }
 
-  refresh(): Promise<void> {
+  refresh(scope: PassScope = wholePass): Promise<void> {
     if (this.refreshing) return Promise.resolve();
-    const pass = refreshPass(this).finally(() => {
+    const pass = refreshPass(this, scope).finally(() => {
       if (this.pass === pass) this.pass = null;
     });
     this.pass = pass;
@@ -401,14 +418,18 @@ export class AppModel {
 
   /**
    * A refresh pass at once, for news from outside the timer (a stream nudge, a push message).
-   * Bursts coalesce: while a pass runs, one more waits for it, and later calls join that one.
+   * Bursts coalesce: while a pass runs, one more waits for it, and later calls join that one,
+   * which then reads what all of them asked for.
    */
-  refreshNow(): Promise<void> {
+  refreshNow(scope: PassScope = wholePass): Promise<void> {
     const running = this.pass;
-    if (running === null) return this.refresh();
+    if (running === null) return this.refresh(scope);
+    this.waitingScope = joinScopes(this.waitingScope, scope);
     this.waitingPass ??= running.then(() => {
+      const asked = this.waitingScope ?? wholePass;
       this.waitingPass = null;
-      return this.refresh();
+      this.waitingScope = null;
+      return this.refresh(asked);
     });
     return this.waitingPass;
   }

@@ -104,10 +104,14 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
     handler: async (request) => {
       const caller = callerOf(request);
       const archived = parseArchived(request.query.archived);
-      const rows = archived
-        ? await closedAlarms(ctx.db, caller.school.id, 100)
-        : await openAlarms(ctx.db, caller.school.id);
-      return alarmRecords(ctx.db, rows, caller.role);
+      const schoolId = caller.school.id;
+      return ctx.lists.get(schoolId, `${archived ? 'archived' : 'open'}:${caller.role}`, async () =>
+        alarmRecords(
+          ctx.db,
+          archived ? await closedAlarms(ctx.db, schoolId, 100) : await openAlarms(ctx.db, schoolId),
+          caller.role,
+        ),
+      );
     },
   });
 
@@ -116,17 +120,20 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
     config: { access: 'user' },
     handler: async (request) => {
       const caller = callerOf(request);
-      const rows = await alarmsOf(ctx.db, caller.school.id, caller.user.id);
-      return alarmRecords(ctx.db, rows, caller.role);
+      const { school, user, role } = caller;
+      return ctx.lists.get(school.id, `mine:${user.id}:${role}`, async () =>
+        alarmRecords(ctx.db, await alarmsOf(ctx.db, school.id, user.id), role),
+      );
     },
   });
 
   app.route({
     ...on(alarmApi.activeCount),
     config: { access: 'user' },
-    handler: async (request) => ({
-      count: await activeCount(ctx.db, callerOf(request).school.id),
-    }),
+    handler: async (request) => {
+      const schoolId = callerOf(request).school.id;
+      return { count: await ctx.lists.get(schoolId, 'count', () => activeCount(ctx.db, schoolId)) };
+    },
   });
 
   app.route({
