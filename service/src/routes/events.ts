@@ -1,16 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import type { NudgeData } from '../../../contract/nudges';
 import { liveSession } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { ApiError, texts } from '../errors';
-import { concerns, type Change, type Viewer } from '../nudges';
+import { concerns, type Change, type ChangeKind, type Viewer } from '../nudges';
 import { claimStream, releaseStreams, renewStreams } from '../data/streams';
 
 /** Open streams one account may hold, over all its sessions and all instances. */
 const STREAMS_PER_ACCOUNT = 6;
 /** The part of the connection cap that streams may hold together. */
 const STREAM_SHARE = 0.8;
+
+/** What one event says: a kind and its alarm, a kind alone, or "something" (mixed kinds). */
+type Said = { kind: ChangeKind; alarm: number | undefined } | 'mixed';
 
 interface Stream {
   viewer: Viewer;
@@ -20,7 +24,22 @@ interface Stream {
   tokenHash: string;
   raw: ServerResponse;
   /** A nudge is already on its way: a burst of changes in one turn sends one event. */
-  pending: boolean;
+  pending: Said | null;
+}
+
+/** One event for a burst: its kind while all share one, its alarm while all name the same. */
+function joined(said: Said | null, change: Change): Said {
+  if (said === null) return { kind: change.kind, alarm: change.alarmId };
+  if (said === 'mixed' || said.kind !== change.kind) return 'mixed';
+  return said.alarm === change.alarmId ? said : { kind: said.kind, alarm: undefined };
+}
+
+function dataOf(said: Said): string {
+  const { kind, alarm } = said === 'mixed' ? { kind: null, alarm: undefined } : said;
+  // A sign-out ends streams and never travels as a nudge; should one, it says "everything".
+  if (kind === null || kind === 'signed-out') return '{}';
+  const data: NudgeData = alarm === undefined ? { kind } : { kind, alarm };
+  return JSON.stringify(data);
 }
 
 function addTo<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
@@ -36,9 +55,10 @@ function removeFrom<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
 }
 
 /**
- * "events": a Server-Sent Events stream of bare nudges. It carries no data, only `changed`,
- * when the caller's next refresh would show something new; the app then reads the ordinary
- * paths, so nothing reaches a caller that those paths would not give them.
+ * "events": a Server-Sent Events stream of nudges. Each `changed` says only when the caller's
+ * next refresh would show something new, the kind of change and its alarm's id, nothing of its
+ * content; the app then reads the ordinary paths that kind touches, so nothing reaches a caller
+ * that those paths would not give them. Data `{}` means "read everything".
  */
 export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Switched off, the path does not exist: apps take the 404 as "keep polling".
@@ -63,16 +83,17 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   const flush = (stream: Stream) => {
-    if (!stream.pending || stream.raw.writableEnded) return;
-    stream.pending = false;
+    const said = stream.pending;
+    if (said === null || stream.raw.writableEnded) return;
+    stream.pending = null;
     lastId += 1;
-    stream.raw.write(`id: ${lastId}\nevent: changed\ndata: {}\n\n`);
+    stream.raw.write(`id: ${lastId}\nevent: changed\ndata: ${dataOf(said)}\n\n`);
   };
 
-  const nudge = (stream: Stream) => {
-    if (stream.pending) return;
-    stream.pending = true;
-    setImmediate(() => flush(stream));
+  const nudge = (stream: Stream, change: Change) => {
+    const first = stream.pending === null;
+    stream.pending = joined(stream.pending, change);
+    if (first) setImmediate(() => flush(stream));
   };
 
   const end = (stream: Stream) => {
@@ -88,7 +109,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
       return;
     }
     for (const stream of bySchool.get(change.schoolId) ?? []) {
-      if (concerns(change, stream.viewer)) nudge(stream);
+      if (concerns(change, stream.viewer)) nudge(stream, change);
     }
   };
   const unsubscribe = ctx.nudges.subscribe(heard);
@@ -199,7 +220,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
       slot,
       tokenHash: caller.tokenHash,
       raw,
-      pending: false,
+      pending: null,
     };
     addTo(bySchool, stream.viewer.schoolId, stream);
     addTo(bySession, stream.sessionId, stream);
