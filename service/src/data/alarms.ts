@@ -1,3 +1,4 @@
+import { roomText } from '../../../contract/rooms';
 import { pupilSees, statusesCounted } from '../../../contract/statuses';
 import { inIds, type Db, type Row } from '../db';
 import { displayName, type Role } from './users';
@@ -285,7 +286,7 @@ export async function alertRecipients(
   now: string,
 ): Promise<void> {
   const title = 'Einsatz';
-  const body = `Raum ${alarm.room}`;
+  const body = roomText(alarm.room);
   for (const userId of userIds) {
     await db.run(
       'INSERT INTO alarm_recipients (alarm_id, user_id) VALUES (?, ?)',
@@ -382,7 +383,7 @@ export function respond(
         alarm.id,
         'helping',
         'Hilfe ist unterwegs',
-        `Ein Schulsanitäter ist auf dem Weg zu Raum ${alarm.room}.`,
+        `Ein Schulsanitäter ist auf dem Weg zu ${roomText(alarm.room)}.`,
         now,
       );
       return alarm.creator_id;
@@ -439,7 +440,7 @@ export function closeAlarm(
       alarm.id,
       'closed',
       'Einsatz abgeschlossen',
-      `Der Einsatz in Raum ${alarm.room} wurde abgeschlossen.`,
+      `Der Einsatz in ${roomText(alarm.room)} wurde abgeschlossen.`,
       now,
     );
     return { closed: true, notified: alarm.creator_id };
