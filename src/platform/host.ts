@@ -1,4 +1,4 @@
-import type { BridgeMethod } from '../push/bridge';
+import type { BridgeMethod } from './bridge';
 
 /** What an embedding page may provide before the bundle loads (see README). */
 export interface QuorviHost {

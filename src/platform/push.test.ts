@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformFailure } from '../push/bridge';
+import { PlatformFailure } from './bridge';
 import { alarmChannelId, browserPush, capacitorPush, type PushPlugins } from './push';
 
 type Listener = (event: never) => void;

@@ -6,7 +6,7 @@ import {
   type PushNotificationsPlugin,
   type PushNotificationSchema,
 } from '@capacitor/push-notifications';
-import { PlatformFailure, platformMessage, type PushBridge } from '../push/bridge';
+import { PlatformFailure, platformMessage, type PushBridge } from './bridge';
 import { host } from './host';
 
 /**
