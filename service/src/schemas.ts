@@ -1,4 +1,5 @@
 /** JSON schemas for bodies: closed objects with bounded strings and numbers. */
+import { storablePattern } from '../../contract/texts';
 
 export type Schema = Record<string, unknown>;
 
@@ -6,10 +7,12 @@ export function object(properties: Record<string, Schema>, required: string[] = 
   return { type: 'object', additionalProperties: false, properties, required };
 }
 
+/** A text that is stored or shown: bounded, and free of the characters no stored text holds. */
 export const text = (maxLength: number, minLength = 0): Schema => ({
   type: 'string',
   minLength,
   maxLength,
+  pattern: storablePattern,
 });
 
 export const id: Schema = { type: 'integer', minimum: 1, maximum: 2_147_483_647 };
@@ -23,9 +26,16 @@ export const date: Schema = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' 
 /** The device name every sign-in body carries. */
 export const deviceName = text(120);
 
-export const password = text(256);
+/**
+ * A name, a room or a team's name: bounded here, and checked by its route with `readable`,
+ * which refuses with the field's own German sentence.
+ */
+export const line = (maxLength: number): Schema => ({ type: 'string', minLength: 0, maxLength });
 
-export const personName = text(80);
+// Hashed, never shown: taken as typed.
+export const password: Schema = { type: 'string', minLength: 0, maxLength: 256 };
+
+export const personName = line(80);
 
 /** The app's own id for one installation, sent with heartbeats, push devices and sign-ins. */
 export const installationId: Schema = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' };
@@ -151,15 +161,3 @@ export const answers = {
   ),
   heartbeat: answer({ update: { type: ['object', 'null'], additionalProperties: true } }),
 };
-
-// Spaces, controls, format and other default-ignorable characters, combining marks and the
-// Braille blank: none of them shows anything on its own.
-const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{C}\p{M}\u2800]/gu;
-
-/**
- * Whether a text shows something readable: well-formed (no lone surrogates), free of control
- * characters, and not made only of invisible ones.
- */
-export function readable(value: string): boolean {
-  return !/[\p{Cc}\p{Cs}]/u.test(value) && value.replace(INVISIBLE, '') !== '';
-}

@@ -1,4 +1,5 @@
 import { textBounds } from '../../../contract/bounds';
+import { readable } from '../../../contract/texts';
 import type { FastifyInstance } from 'fastify';
 import { callerOf, type Caller, type Ctx } from '../context';
 import type { Db } from '../db';
@@ -37,7 +38,7 @@ import {
   type Role,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { alarmAnswer, answers, date, id, ids, object, pathId, text } from '../schemas';
+import { alarmAnswer, answers, date, id, ids, line, object, pathId } from '../schemas';
 import { checkVersion, versionOf } from '../versions';
 import { parseArchived } from './alarms';
 
@@ -83,7 +84,7 @@ function intParam(value: unknown, fallback: number, min: number, max: number): n
 }
 
 const periodBody = object({ start_date: date, end_date: date }, ['start_date', 'end_date']);
-const teamBody = object({ name: text(200), member_ids: ids }, ['name', 'member_ids']);
+const teamBody = object({ name: line(200), member_ids: ids }, ['name', 'member_ids']);
 
 type TeamParams = { Params: { team: string; id: string } };
 
@@ -98,7 +99,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const teamName = (name: string): string => {
     const trimmed = name.trim();
-    if (trimmed.length < 1 || trimmed.length > textBounds.teamName.max)
+    if (trimmed.length > textBounds.teamName.max || !readable(trimmed))
       throw new ApiError(422, texts.teamName);
     return trimmed;
   };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { textBounds } from '../../../contract/bounds';
 import { statusValues } from '../../../contract/statuses';
+import { readable } from '../../../contract/texts';
 import { callerOf, type Caller, type Ctx } from '../context';
 import {
   findAlarmRequest,
@@ -26,7 +27,7 @@ import { displayName } from '../data/users';
 import type { Db } from '../db';
 import { ApiError, texts } from '../errors';
 import type { ChangeKind } from '../nudges';
-import { answers, bool, object, pathId, readable, text } from '../schemas';
+import { answers, bool, line, object, pathId, text } from '../schemas';
 
 type IdParams = { Params: { id: string } };
 
@@ -143,7 +144,7 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       config: { access: 'user' },
       schema: {
-        body: object({ room: text(200), note: text(4000), acknowledge_active: bool }, ['room']),
+        body: object({ room: line(200), note: text(4000), acknowledge_active: bool }, ['room']),
       },
     },
     async (request, reply) => {

@@ -28,9 +28,9 @@ import {
   object,
   password,
   personName,
-  readable,
   text,
 } from '../schemas';
+import { readable } from '../../../contract/texts';
 import type { Reservation, Rule } from '../limits';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 
