@@ -1,4 +1,5 @@
 import { inIds, type Db, type Row } from '../db';
+import { dropEndedDevices } from './client';
 import { displayName, type Role } from './users';
 
 export const STATUSES = ['Nicht aktiv', 'Kann nicht kommen', 'Bin unterwegs', 'Hole den Koffer'];
@@ -293,6 +294,8 @@ export async function queuePush(
   message: { kind: string; title: string; body: string },
   now: string,
 ): Promise<void> {
+  const ids = JSON.stringify(userIds);
+  await dropEndedDevices(db, ids, now);
   await db.run(
     `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, alarm_id, created_at)
      SELECT ?, d.user_id, d.token, ?, ?, ?, ?, ?
@@ -303,7 +306,7 @@ export async function queuePush(
     message.body,
     alarm.id,
     now,
-    JSON.stringify(userIds),
+    ids,
   );
 }
 
