@@ -12,6 +12,7 @@ export const paths = {
   logout: 'logout',
   pushConfig: 'push/android/config',
   pushDevice: 'push/android/device',
+  pushSelfTest: 'push/android/test',
   alarms: 'alarms',
   login: 'login',
   register: 'register',
