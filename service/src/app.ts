@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CallerCache, registerAccess } from './access';
@@ -20,9 +21,11 @@ import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
 import { localHub } from './nudges';
 import { healthRoutes } from './routes/health';
+import { recordRoutes } from './routes/records';
+import { RetentionJob } from './jobs/retention';
 import { validationDetail } from './schemas';
 import { probeWrite } from './data/health';
-import { Health } from './health';
+import { Health, watchWrites } from './health';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
 import { demoInfo, seedDemo } from './seed';
@@ -84,11 +87,13 @@ function errorAnswer(error: FastifyError): { status: number; detail: string } | 
 export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
   const config: ServiceConfig = { ...baseConfig(), ...overrides };
   const clock = config.now ?? (() => new Date());
-  const db = await openDb(config.db, { poolSize: config.dbPoolSize });
+  const opened = await openDb(config.db, { poolSize: config.dbPoolSize });
+  // Every write that works tells the health check so, and alarming comes back at once.
+  const db = watchWrites(opened, () => ctx.health.wrote());
   let worker: PushWorker | null = null;
   // Several instances on one PostgreSQL hear each other's changes through it.
   const hub = isPostgres(config.db)
-    ? await (await import('./db/nudges-postgres')).postgresHub(db, config.db, () => app.log)
+    ? await (await import('./db/nudges-postgres')).postgresHub(opened, config.db, () => app.log)
     : null;
   const ctx: Ctx = {
     config,
@@ -125,12 +130,20 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       log: app.log.child({ part: 'push' }),
     });
   }
+  const retention = new RetentionJob({
+    db,
+    now: clock,
+    everyMs: config.retentionMs,
+    batch: config.retentionBatch,
+    log: () => app.log.child({ part: 'retention' }),
+  });
   let scanTimer: ReturnType<typeof setInterval> | null = null;
   let scan: Promise<unknown> = Promise.resolve();
   app.addHook('onClose', async () => {
     if (scanTimer !== null) clearInterval(scanTimer);
     ctx.health.stop();
     await scan;
+    await retention.stop();
     await worker?.stop();
     await hub?.close();
     await db.close();
@@ -178,9 +191,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   alarmRoutes(app, ctx);
   clientRoutes(app, ctx);
   adminRoutes(app, ctx);
-  escalationRoutes(app, ctx);
+  escalationRoutes(app.withTypeProvider<TypeBoxTypeProvider>(), ctx);
   eventRoutes(app, ctx);
   healthRoutes(app, ctx);
+  recordRoutes(app, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
   if (distDir) {
@@ -236,11 +250,13 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     issueOneTimeCode,
     demo: await demoInfo(ctx, issueOneTimeCode),
     escalate: escalateNow,
+    retain: () => retention.pass(),
     nudges: ctx.nudges,
     push: worker,
   });
   await app.ready();
   worker?.start();
+  retention.start();
   if (config.escalationScanMs > 0) {
     let scanning = false;
     scanTimer = setInterval(() => {

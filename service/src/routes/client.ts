@@ -1,10 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { pushApi } from '../../../contract/api/push';
 import { callerOf, type Ctx } from '../context';
 import { queuePushTest, saveDevice, saveInstallation, type Heartbeat } from '../data/client';
 import { ApiError, texts } from '../errors';
-import { answers, object, text } from '../schemas';
+import { answers, installationId, object, text } from '../schemas';
+import { on, type Api } from './endpoint';
 
-const installationId = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' };
 // Anyone may ring their own phones, but not keep them ringing.
 const SELF_TEST_MS = 60_000;
 
@@ -95,10 +97,11 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // The same marked test message as the administrators' push test, to the caller's own devices.
-  app.post(
-    '/api/push/android/test',
-    { config: { access: 'user' }, schema: { body: object({}) } },
-    async (request) => {
+  const api: Api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.route({
+    ...on(pushApi.selfTest),
+    config: { access: 'user' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const attempt = await ctx.limits.reserve([
         {
@@ -121,5 +124,5 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw error;
       }
     },
-  );
+  });
 }
