@@ -326,7 +326,7 @@ describe('export', () => {
     ]);
   });
 
-  it('pages through a long period without losing or repeating alarms raised together', async () => {
+  it('pages through a period by local days without losing or repeating alarms raised together', async () => {
     const { app, db, ids } = await setup('2027-06-01T10:00:00Z');
     const alarms: Seeded[] = [];
     // Two at each instant, so pages end between alarms of the same moment.
@@ -337,7 +337,10 @@ describe('export', () => {
         ).toISOString(),
       });
     }
-    const made = await seed(db, ids, alarms);
+    // By the school's clock the first is on New Year's Day, the last on the next one.
+    alarms.unshift({ created: '2026-12-31T23:30:00Z' });
+    alarms.push({ created: '2027-12-31T23:30:00Z' });
+    const made = (await seed(db, ids, alarms)).slice(0, -1);
     const ada = await as(app, 'Ada');
     const answer = await ada.get('admin/alarms/export?from=2027-01-01&to=2027-12-31');
     const [, ...rows] = lines(answer.body);

@@ -55,6 +55,7 @@ export class RetentionJob {
 
   private async run(): Promise<number> {
     const { db, now, everyMs, batch } = this.options;
+    const began = performance.now();
     let deleted = 0;
     for (const schoolId of await schoolIds(db)) {
       if (this.stopping) break;
@@ -71,7 +72,10 @@ export class RetentionJob {
         await this.rest(Math.max(1, performance.now() - started));
       }
     }
-    if (deleted > 0) this.options.log().info({ deleted }, 'retention pass deleted alarms');
+    if (deleted > 0) {
+      const ms = Math.round(performance.now() - began);
+      this.options.log().info({ deleted, ms }, 'retention pass deleted alarms');
+    }
     return deleted;
   }
 

@@ -11,7 +11,7 @@ import { zoneOf, type Zone } from '../zone';
 import { on, type Api } from './endpoint';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const EXPORT_PAGE = 500;
+const EXPORT_PAGE = 200;
 
 function validDay(value: unknown): value is string {
   if (typeof value !== 'string' || !DAY.test(value)) return false;
@@ -117,13 +117,14 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
       const schoolId = caller.school.id;
       const db = ctx.db;
       const at = zone();
+      const range = { from: period.start, to: period.end };
       // Page by page: the rows of a long period never sit in memory together, and a slow reader
       // holds back the next page instead of piling it up.
       async function* lines(): AsyncGenerator<string> {
         yield BOM + csvLine(HEADER);
         let after: { created_at: string; id: number } | null = null;
         for (;;) {
-          const page = await exportPage(db, schoolId, period, after, EXPORT_PAGE);
+          const page = await exportPage(db, schoolId, range, after, EXPORT_PAGE);
           if (page.length > 0) yield page.map((row) => exportLine(row, at)).join('');
           const last = page[page.length - 1];
           if (!last || page.length < EXPORT_PAGE) return;
