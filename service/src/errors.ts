@@ -68,4 +68,10 @@ export const texts = {
     'Die Nachalarmierung braucht 0 (aus) oder einen Abstand zwischen 15 Sekunden und 30 Minuten.',
   tooManyStreams:
     'Für diese Anmeldung sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
+  lastAdmin: 'Die Schule braucht mindestens einen Administrator.',
+  groupCodeUnknown: 'Diesen Gruppencode gibt es an dieser Schule nicht.',
+  accountChanged: 'Das Konto wurde inzwischen geändert. Bitte neu laden.',
+  accountChangeEmpty: 'Bitte eine neue Rolle oder „aktiv“ angeben.',
+  schoolName: 'Bitte einen Schulnamen angeben (höchstens 120 Zeichen).',
+  schoolTaken: 'Eine Schule mit diesem Namen gibt es bereits.',
 } as const;

@@ -29,7 +29,6 @@ import {
   isActiveMedic,
   listMedics,
   listSchools,
-  listUsers,
   ROLES,
   SESSION_IDLE_MS,
   signedInUserIds,
@@ -127,16 +126,6 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/admin/schools', { config: { access: 'superadmin' } }, async () =>
     (await listSchools(ctx.db)).map((s) => ({ id: s.id, name: s.name, address: s.address ?? '' })),
-  );
-
-  app.get('/api/admin/users', { config: { access: 'admin' } }, async (request) =>
-    (await listUsers(ctx.db, callerOf(request).school.id)).map((u) => ({
-      id: u.id,
-      name: displayName(u),
-      account_id: u.account_id,
-      role: u.role,
-      enabled: u.enabled,
-    })),
   );
 
   app.post<{ Body: { role?: Role; user_id?: number } }>(
