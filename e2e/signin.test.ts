@@ -52,6 +52,8 @@ test('a demo account signs in through school, names and password', async ({ page
       last_name: 'Berger',
       password: demoPassword,
       school_id: max.schoolId,
+      // The same installation as the heartbeats name: it gets its own sign-in turn.
+      installation_id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
       device_name: 'Quorvi Alert Android',
     },
   ]);

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CallerCache, registerAccess } from './access';
@@ -21,9 +22,11 @@ import { eventRoutes } from './routes/events';
 import { localHub } from './nudges';
 import { healthRoutes } from './routes/health';
 import { ONE_TIME_CODE_MS, schoolRoutes } from './routes/school';
+import { recordRoutes } from './routes/records';
+import { RetentionJob } from './jobs/retention';
 import { validationDetail } from './schemas';
 import { probeWrite } from './data/health';
-import { Health } from './health';
+import { Health, watchWrites } from './health';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
 import { demoInfo, seedDemo } from './seed';
@@ -85,11 +88,13 @@ function errorAnswer(error: FastifyError): { status: number; detail: string } | 
 export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
   const config: ServiceConfig = { ...baseConfig(), ...overrides };
   const clock = config.now ?? (() => new Date());
-  const db = await openDb(config.db, { poolSize: config.dbPoolSize });
+  const opened = await openDb(config.db, { poolSize: config.dbPoolSize });
+  // Every write that works tells the health check so, and alarming comes back at once.
+  const db = watchWrites(opened, () => ctx.health.wrote());
   let worker: PushWorker | null = null;
   // Several instances on one PostgreSQL hear each other's changes through it.
   const hub = isPostgres(config.db)
-    ? await (await import('./db/nudges-postgres')).postgresHub(db, config.db, () => app.log)
+    ? await (await import('./db/nudges-postgres')).postgresHub(opened, config.db, () => app.log)
     : null;
   const ctx: Ctx = {
     config,
@@ -126,12 +131,20 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       log: app.log.child({ part: 'push' }),
     });
   }
+  const retention = new RetentionJob({
+    db,
+    now: clock,
+    everyMs: config.retentionMs,
+    batch: config.retentionBatch,
+    log: () => app.log.child({ part: 'retention' }),
+  });
   let scanTimer: ReturnType<typeof setInterval> | null = null;
   let scan: Promise<unknown> = Promise.resolve();
   app.addHook('onClose', async () => {
     if (scanTimer !== null) clearInterval(scanTimer);
     ctx.health.stop();
     await scan;
+    await retention.stop();
     await worker?.stop();
     await hub?.close();
     await db.close();
@@ -180,9 +193,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   clientRoutes(app, ctx);
   adminRoutes(app, ctx);
   schoolRoutes(app, ctx);
-  escalationRoutes(app, ctx);
+  escalationRoutes(app.withTypeProvider<TypeBoxTypeProvider>(), ctx);
   eventRoutes(app, ctx);
   healthRoutes(app, ctx);
+  recordRoutes(app, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
   if (distDir) {
@@ -249,11 +263,13 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     demo: config.seed ? await demoInfo(ctx, issueOneTimeCode) : null,
     hasSchools: async () => (await db.get('SELECT 1 AS x FROM schools LIMIT 1')) !== undefined,
     escalate: escalateNow,
+    retain: () => retention.pass(),
     nudges: ctx.nudges,
     push: worker,
   });
   await app.ready();
   worker?.start();
+  retention.start();
   if (config.escalationScanMs > 0) {
     let scanning = false;
     scanTimer = setInterval(() => {

@@ -80,6 +80,10 @@ export interface ServiceConfig {
   streamKeepAliveMs: number;
   /** Open streams allowed per session. */
   streamsPerSession: number;
+  /** How often closed alarms past their school's retention period are deleted; 0 never. */
+  retentionMs: number;
+  /** Alarms the retention pass deletes per transaction. */
+  retentionBatch: number;
 }
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -135,6 +139,8 @@ export function baseConfig(): ServiceConfig {
     events: true,
     streamKeepAliveMs: 25_000,
     streamsPerSession: 3,
+    retentionMs: 3_600_000,
+    retentionBatch: 200,
   };
 }
 
@@ -316,5 +322,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       base.maxConnectionsPerAddress,
     ),
     trustProxy: listFromEnv(env.QUORVI_TRUST_PROXY),
+    retentionMs: countFromEnv('QUORVI_RETENTION_MS', env.QUORVI_RETENTION_MS, base.retentionMs),
   };
 }

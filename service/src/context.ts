@@ -67,6 +67,8 @@ interface QuorviHandle {
   hasSchools(): Promise<boolean>;
   /** Runs one escalation scan at once; yields how many alarms moved on a step. */
   escalate(): Promise<number>;
+  /** Runs one retention pass at once; yields how many alarms it deleted. */
+  retain(): Promise<number>;
   /** The hub the event streams hear; benchmarks publish through it directly. */
   nudges: NudgeHub;
   /** The push sender, running while the app is open; null without FCM settings. */

@@ -1,3 +1,10 @@
+import {
+  escalationInterval,
+  passwordBound,
+  retentionDays,
+  textBounds,
+} from '../../contract/bounds';
+
 /** A refusal with the German sentence the app shows to the user. */
 export class ApiError extends Error {
   constructor(
@@ -24,7 +31,7 @@ export const texts = {
   oneTimeInvalid: 'Dieser Einmal-Code ist ungültig oder abgelaufen.',
   nameMissing: 'Bitte Vor- und Nachnamen angeben.',
   nameTaken: 'An dieser Schule gibt es bereits ein Konto mit diesem Namen.',
-  passwordShort: 'Das Passwort braucht mindestens 10 Zeichen.',
+  passwordShort: passwordBound.refusal,
   passwordCase: 'Das Passwort braucht Groß- und Kleinbuchstaben.',
   passwordSpecial: 'Das Passwort braucht ein Sonderzeichen.',
   schoolUnknown: 'Diese Schule gibt es nicht.',
@@ -33,8 +40,8 @@ export const texts = {
   googleUnknown:
     'Zu diesem Google-Konto gibt es noch kein Konto. Bitte zuerst mit dem Gruppencode registrieren.',
   alarmDisabled: 'Alarmierung ist gerade nicht möglich. Bitte den Schulnotfallweg nutzen.',
-  roomInvalid: 'Bitte einen Raum oder Treffpunkt angeben (höchstens 60 Zeichen).',
-  noteTooLong: 'Der Hinweis darf höchstens 2000 Zeichen lang sein.',
+  roomInvalid: textBounds.room.refusal,
+  noteTooLong: textBounds.note.refusal,
   alarmsRunning:
     'Es laufen bereits Einsätze. Bitte bestätigen, dass trotzdem alarmiert werden soll.',
   alarmUnknown: 'Diesen Einsatz gibt es nicht.',
@@ -43,7 +50,7 @@ export const texts = {
   teamUnknown: 'Dieses Team gibt es nicht.',
   teamChanged: 'Das Team wurde inzwischen geändert. Bitte neu laden.',
   periodChanged: 'Die Dienstzeit wurde inzwischen geändert. Bitte neu laden.',
-  teamName: 'Bitte einen Teamnamen angeben (höchstens 80 Zeichen).',
+  teamName: textBounds.teamName.refusal,
   teamMembers: 'Mitglieder eines Teams müssen Schulsanitäter dieser Schule sein.',
   teamIds: 'Diese Teams gibt es an dieser Schule nicht.',
   medicUnknown: 'Diesen Schulsanitäter gibt es nicht.',
@@ -64,8 +71,12 @@ export const texts = {
     'Dieses Gerät empfängt schon Alarme für ein anderes Konto. Bitte dort zuerst abmelden.',
   storageFailed: 'Der Dienst kann gerade nichts speichern. Bitte den Schulnotfallweg nutzen.',
   busy: 'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
-  escalationRange:
-    'Die Nachalarmierung braucht 0 (aus) oder einen Abstand zwischen 15 Sekunden und 30 Minuten.',
+  escalationRange: escalationInterval.refusal,
+  recordsPeriod:
+    'Bitte Anfang und Ende des Zeitraums als gültige Tage im Format JJJJ-MM-TT angeben.',
+  recordsOrder: 'Das Ende des Zeitraums darf nicht vor seinem Anfang liegen.',
+  recordsTooLong: 'Der Zeitraum darf höchstens drei Jahre umfassen.',
+  retentionDays: retentionDays.refusal,
   tooManyStreams:
     'Für diese Anmeldung sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
   lastAdmin: 'Die Schule braucht mindestens einen Administrator.',

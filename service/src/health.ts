@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Db, Param, Row } from './db';
 
 /**
  * Whether the database takes writes. A write that fails for the storage's sake (not for a
- * rule such as a unique key) marks the service unhealthy; a periodic probe write clears it.
+ * rule such as a unique key) marks the service unhealthy; the next write that succeeds clears it,
+ * and a periodic probe write does so when no request writes.
  * While unhealthy, "status" tells phones to use the school's emergency path.
  */
 export class Health {
@@ -32,6 +34,14 @@ export class Health {
     this.failure = error.message;
   }
 
+  /** A write went through: the database takes writes again. */
+  wrote(): void {
+    if (this.failure === null) return;
+    this.failure = null;
+    this.stop();
+    this.log().warn('database writes work again');
+  }
+
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
@@ -42,13 +52,48 @@ export class Health {
     this.probing = true;
     try {
       await this.probe();
-      this.failure = null;
-      this.stop();
-      this.log().warn('database writes work again');
+      this.wrote();
     } catch {
       // Still failing; the next probe tries again.
     } finally {
       this.probing = false;
     }
   }
+}
+
+/**
+ * `db`, telling `wrote` of every statement that changed data and is stored: one outside a
+ * transaction at once, one inside when its transaction commits.
+ */
+export function watchWrites(db: Db, wrote: () => void): Db {
+  const wrap = (inner: Db, open: { wrote: boolean } | null): Db => {
+    const done = () => {
+      if (open) open.wrote = true;
+      else wrote();
+    };
+    return {
+      dialect: inner.dialect,
+      get: <T extends Row>(sql: string, ...params: Param[]) => inner.get<T>(sql, ...params),
+      all: <T extends Row>(sql: string, ...params: Param[]) => inner.all<T>(sql, ...params),
+      async run(sql, ...params) {
+        const result = await inner.run(sql, ...params);
+        done();
+        return result;
+      },
+      async insert(sql, ...params) {
+        const id = await inner.insert(sql, ...params);
+        done();
+        return id;
+      },
+      async transaction(work) {
+        if (open) return inner.transaction((tx) => work(wrap(tx, open)));
+        const mine = { wrote: false };
+        const result = await inner.transaction((tx) => work(wrap(tx, mine)));
+        if (mine.wrote) wrote();
+        return result;
+      },
+      close: () => inner.close(),
+    };
+  };
+  return wrap(db, null);
 }

@@ -158,6 +158,12 @@ export class Limits {
     return row !== undefined && row.window_start > this.now() - windowMs;
   }
 
+  /** The attempts `key` has counted in its current window (failures, for failure rules). */
+  async counted(key: string, windowMs: number): Promise<number> {
+    const row = (await readThrottles(this.db, [sha256(key)])).get(sha256(key));
+    return row !== undefined && row.window_start > this.now() - windowMs ? row.count : 0;
+  }
+
   async settle(held: readonly Held[], outcome: Outcome, reset: readonly string[]): Promise<void> {
     await this.db.transaction(async (tx) => {
       await lockThrottles(tx, [...held.map((h) => h.rule.key), ...reset]);

@@ -27,15 +27,26 @@ export const password = text(256);
 
 export const personName = text(80);
 
+/** The app's own id for one installation, sent with heartbeats, push devices and sign-ins. */
+export const installationId: Schema = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' };
+
 interface AjvError {
   keyword?: string;
   instancePath?: string;
   params?: Record<string, unknown>;
 }
 
+// A name the sender chose is shown only this far, so a refusal never echoes a long text.
+const SHOWN_NAME = 40;
+
+function shown(name: string): string {
+  const characters = [...name];
+  return characters.length > SHOWN_NAME ? `${characters.slice(0, SHOWN_NAME).join('')}…` : name;
+}
+
 function field(error: AjvError): string {
   const path = (error.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
-  return path;
+  return shown(path);
 }
 
 /** A German sentence for the first schema violation. */
@@ -47,7 +58,7 @@ export function validationDetail(errors: readonly AjvError[]): string {
     case 'required':
       return `Es fehlt die Angabe „${String(error.params?.missingProperty ?? '')}“.`;
     case 'additionalProperties':
-      return `Unbekannte Angabe „${String(error.params?.additionalProperty ?? '')}“.`;
+      return `Unbekannte Angabe „${shown(String(error.params?.additionalProperty ?? ''))}“.`;
     case 'type':
       return name === ''
         ? 'Die Anfrage muss ein JSON-Objekt senden.'

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { Argon2Cost } from './config';
 import { ApiError, texts } from './errors';
+import { passwordBound } from '../../contract/bounds';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -88,7 +89,7 @@ export function nameKey(firstName: string, lastName: string): string {
 
 /** The password rules of the app's registration checklist; null when they hold. */
 export function passwordProblem(password: string): 'short' | 'case' | 'special' | null {
-  if (password.length < 10) return 'short';
+  if (password.length < passwordBound.min) return 'short';
   if (!/[A-ZÄÖÜ]/.test(password) || !/[a-zäöü]/.test(password)) return 'case';
   if (!/[^\p{L}\p{N}\s]/u.test(password)) return 'special';
   return null;

@@ -152,7 +152,8 @@ export function logRequests(app: FastifyInstance): void {
     const ms = reply.elapsedTime;
     const line = {
       method: request.method,
-      url: request.url.slice(0, 200),
+      // The path alone: a query may carry a token someone put there.
+      url: (request.url.split('?')[0] ?? '').slice(0, 200),
       status: reply.statusCode,
       ms: Math.round(ms),
     };

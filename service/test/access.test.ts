@@ -62,6 +62,10 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['GET', '/api/admin/monitor/alarms/:id', 'admin'],
   ['GET', '/api/admin/escalation', 'admin'],
   ['PUT', '/api/admin/escalation', 'admin'],
+  ['GET', '/api/admin/stats', 'admin'],
+  ['GET', '/api/admin/alarms/export', 'admin'],
+  ['GET', '/api/admin/retention', 'admin'],
+  ['PUT', '/api/admin/retention', 'admin'],
   ['GET', '/api/events', 'user'],
 ];
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db';
+import type { Change } from '../src/nudges';
 import { as, demoAccount, json, onPostgres, service, signIn, tempDb } from './fixture';
 
 interface Alarm {
@@ -338,6 +339,22 @@ describe('a repeated Idempotency-Key', () => {
     const again = await raise(token, 'slide-attempt-0001', { room: 'A1' });
     expect(again.statusCode).toBe(201);
     expect(json(again)).toEqual(json(first));
+    // Its nudge goes out again, to the same people, in case the first one was lost.
+    const heard: Change[] = [];
+    const stop = app.quorvi.nudges.subscribe((change) => heard.push(change));
+    await raise(token, 'slide-attempt-0001', { room: 'A1' });
+    stop();
+    const list = json<{ recipient_list: Alarm['recipients'] }>(first).recipient_list;
+    const recipients = list.map((r) => r.user_id);
+    expect(heard).toEqual([
+      {
+        kind: 'raised',
+        schoolId: expect.any(Number),
+        alarmId: json<Alarm>(first).id,
+        userIds: expect.arrayContaining([...recipients, demoAccount(app, 'Tom').id]),
+      },
+    ]);
+    expect(recipients).not.toHaveLength(0);
     const mine = json<Alarm[]>(await (await as(app, 'Tom')).get('alarms/mine'));
     expect(mine).toHaveLength(1);
     // Another key, or none, raises another alarm as before.

@@ -123,6 +123,21 @@ describe('bad bodies', () => {
     },
   );
 
+  it.each([
+    ['a short unknown name whole', 'farbe', 'farbe'],
+    ['a long one by its first 40 characters', 'ä'.repeat(4000), `${'ä'.repeat(40)}…`],
+    ['emoji without splitting one', '🚑'.repeat(41), `${'🚑'.repeat(40)}…`],
+  ])('a refusal names %s', async (_, key, named) => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/login/one-time-code',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ code: 'AAAAAAAAAAAAAAAA', [key]: 1 }),
+    });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json()).toEqual({ detail: `Unbekannte Angabe „${named}“.` });
+  });
+
   it('a body that is not JSON is refused as such', async () => {
     const answer = await app.inject({
       method: 'POST',

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RESPONSE_STATUSES, type StatusTable } from '../../contract/statuses';
+import { escalate } from '../src/data/escalation';
 import { openDb } from '../src/db';
 import { as, demoAccount, json, service, tempDb, type Client } from './fixture';
 
@@ -233,6 +235,36 @@ describe('escalation of an alarm nobody takes on', () => {
       first_interval: 0,
       second_interval: 0,
     });
+  });
+});
+
+describe('a response status added to the table', () => {
+  it('takes the alarm on, so no follow-up alert goes out', async () => {
+    const db = await databaseFile();
+    const s = await setup({ db });
+    const id = await s.raise();
+    const store = await openDb(db);
+    try {
+      await store.run(
+        `INSERT INTO alarm_responses (alarm_id, user_id, status, created_at, updated_at)
+         VALUES (?, ?, 'Bin da', ?, ?)`,
+        id,
+        demoAccount(s.app, 'Max').id,
+        iso(10),
+        iso(10),
+      );
+      const withArrival: StatusTable = [
+        ...RESPONSE_STATUSES,
+        { value: 'Bin da', label: 'Vor Ort', icon: 'walk', counts: 'helping', pupilSees: 'Bin da' },
+      ];
+      const intervals = { first_interval: 60, second_interval: 120 };
+      const due = new Date(START + 60_000);
+      expect(await escalate(store, intervals, due, withArrival)).toEqual([]);
+      // The table in use does not know the text, so for it nobody has taken the alarm on.
+      expect((await escalate(store, intervals, due)).map((alarm) => alarm.id)).toEqual([id]);
+    } finally {
+      await store.close();
+    }
   });
 });
 

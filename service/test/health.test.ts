@@ -51,6 +51,26 @@ describe('a database that cannot be written', () => {
       file.remove();
     }
   });
+
+  it('switches alarming back on with the first write that works, before any probe', async () => {
+    const file = tempSqliteFile();
+    const app = await service({ db: file.path, writeProbeMs: 3_600_000 });
+    const other = new DatabaseSync(file.path);
+    try {
+      const tom = await as(app, 'Tom');
+      const open = client(app, null);
+      other.exec('BEGIN EXCLUSIVE');
+      expect((await tom.post('alarms', { room: 'A1' })).statusCode).toBe(503);
+      other.exec('ROLLBACK');
+      expect(json(await open.get('status')).alarm_enabled).toBe(false);
+      expect((await tom.post('alarms', { room: 'A1' })).statusCode).toBe(201);
+      expect(json(await open.get('status')).alarm_enabled).toBe(true);
+    } finally {
+      other.close();
+      await app.close();
+      file.remove();
+    }
+  });
 });
 
 describe('probes for a load balancer', () => {

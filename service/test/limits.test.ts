@@ -89,6 +89,44 @@ describe('password guessing', () => {
     expect((await login(PASSWORD, '10.4.0.2')).statusCode).toBe(200);
   });
 
+  it('a rightful sign-in leaves the account slowed for guessers from new addresses', async () => {
+    await start();
+    for (let i = 0; i < 10; i += 1) await login('falsch-123', `10.3.0.${i}`);
+    expect((await login(PASSWORD, '10.4.0.1')).statusCode).toBe(200);
+    const guesses: number[] = [];
+    for (let i = 0; i < 12; i += 1)
+      guesses.push((await login('falsch-123', `10.5.0.${i}`)).statusCode);
+    expect(guesses).toEqual([401, ...Array<number>(11).fill(429)]);
+  });
+
+  it('an installation that signed in before gets its own turn while the account is slowed', async () => {
+    await start();
+    const known = 'installation-of-max-0001';
+    const withId = (installation: string | undefined, from: string) =>
+      post(
+        'login',
+        {
+          school_id: 1,
+          first_name: 'Max',
+          last_name: 'Berger',
+          password: PASSWORD,
+          ...(installation === undefined ? {} : { installation_id: installation }),
+        },
+        from,
+      );
+    expect((await withId(known, '10.9.0.1')).statusCode).toBe(200);
+    for (let i = 0; i < 11; i += 1) await login('falsch-123', `10.3.0.${i}`);
+    const cases: Array<[string | undefined, number]> = [
+      [undefined, 429],
+      ['installation-never-seen-01', 429],
+      [known, 200],
+    ];
+    // Each from an address of its own that has not tried before.
+    for (const [i, [installation, status]] of cases.entries()) {
+      expect((await withId(installation, `10.9.1.${i}`)).statusCode, installation).toBe(status);
+    }
+  });
+
   it('the pair of account and address is blocked after five failures, briefly', async () => {
     await start();
     for (let i = 0; i < 5; i += 1) expect((await login('falsch-123')).statusCode).toBe(401);
@@ -159,6 +197,24 @@ describe('code guessing and registration', () => {
     expect((await post(path, right, '10.8.0.2')).statusCode).toBe(200);
     expect(lines.filter((l) => l.msg === 'limit reached')).toHaveLength(1);
   });
+
+  it.each([
+    ['registration/group', { code: '99999999' }],
+    ['login/one-time-code', { code: 'AAAAAAAAAAAAAAAA' }],
+  ])(
+    'on %s a code from an address without failures gets its own turn in a storm',
+    async (path, wrong) => {
+      await start();
+      // Seven addresses guess until each is blocked: more failures than all addresses may have.
+      for (let i = 0; i < 7 * 51; i += 1) await post(path, wrong, `10.7.0.${i % 7}`);
+      expect((await post(path, wrong, '10.7.0.1')).statusCode).toBe(429);
+      const right =
+        path === 'registration/group'
+          ? { code: '10000001' }
+          : { code: await app.quorvi.issueOneTimeCode(demoAccount(app, 'Tom').id) };
+      expect((await post(path, right, '10.8.0.2')).statusCode).toBe(200);
+    },
+  );
 
   it('one group code registers a bounded number of accounts', async () => {
     await start();

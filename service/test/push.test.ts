@@ -220,9 +220,34 @@ describe('the push sender', () => {
     const [, given] = await outbox(s);
     expect(given?.state).toBe('failed');
     expect(s.fcm.delivered()).toHaveLength(1);
-    // Backoff grows, so ten minutes hold a handful of tries, not hundreds.
-    expect(given?.attempts).toBeGreaterThan(5);
-    expect(given?.attempts).toBeLessThan(20);
+    // An alarm's backoff stops at 10 s: tried in nearly every 10-second step, once at most.
+    expect(given?.attempts).toBeGreaterThan(50);
+    expect(given?.attempts).toBeLessThanOrEqual(66);
+  });
+
+  it('retries an alarm at least every 10 s in an outage, and sends all waiting ones once FCM is back', async () => {
+    const s = await start();
+    await device(await as(s.app, 'Max'), 'max-phone-token-0001');
+    await device(await as(s.app, 'Mia'), 'mia-phone-token-0003');
+    s.fcm.answerAll(fcmError(503, 'UNAVAILABLE'));
+    const tom = await as(s.app, 'Tom');
+    await raise(tom, '1');
+    await vi.waitFor(async () =>
+      expect((await outbox(s)).map((r) => r.error)).toEqual(['UNAVAILABLE', 'UNAVAILABLE']),
+    );
+    for (let step = 0; step < 8; step += 1) await later(s, 10_000);
+    for (const row of await outbox(s)) {
+      expect(row).toMatchObject({ state: 'pending', attempts: 9 });
+      expect(Date.parse(row.next_try_at) - s.time.now().getTime()).toBeLessThanOrEqual(10_000);
+    }
+
+    // FCM answers again: the next alarm goes out, and the waiting ones with it, on the same clock.
+    s.fcm.answerAll(null);
+    await raise(tom, '2');
+    await vi.waitFor(async () =>
+      expect((await outbox(s)).map((r) => r.state)).toEqual(['sent', 'sent', 'sent', 'sent']),
+    );
+    expect(s.fcm.delivered()).toHaveLength(4);
   });
 
   it('keeps the access token across messages, until shortly before it expires or after a 401', async () => {

@@ -1,5 +1,7 @@
 import { IonInput } from '../main/toolkit-text';
 import { useEffect, useState } from 'react';
+import { escalationInterval, withinInterval } from '../../contract/bounds';
+import { statusesCounted } from '../../contract/statuses';
 import { FlowScaffold, label, notice } from '../main/elements';
 import { closeIfDone, usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
@@ -7,11 +9,14 @@ import { integerOf, paths, type AppModel } from '../model';
 import { record } from '../model/records';
 import { loadFailureText, SaveButton, Spinner } from './rows';
 
-/** 0 switches a step off; otherwise 15 seconds to 30 minutes, as the service takes it. */
+/** The answers that stop the follow-up alerts: „Bin unterwegs“ oder „Hole den Koffer“. */
+const helpingNames = statusesCounted('helping')
+  .map((status) => `„${status}“`)
+  .join(' oder ');
+
+/** Whole seconds within the bounds the service takes. */
 function validInterval(value: string): boolean {
-  if (!/^\d{1,4}$/.test(value.trim())) return false;
-  const seconds = Number(value);
-  return seconds === 0 || (seconds >= 15 && seconds <= 1800);
+  return /^\d{1,9}$/.test(value.trim()) && withinInterval(escalationInterval, Number(value));
 }
 
 function IntervalField({
@@ -30,7 +35,7 @@ function IntervalField({
         className="q-field"
         aria-label={title}
         inputmode="numeric"
-        maxlength={4}
+        maxlength={String(escalationInterval.max).length}
         value={value}
         onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
       />
@@ -83,8 +88,8 @@ export function EscalationEditor({ model }: { model: AppModel }) {
       actions={[<SaveButton key="save" enabled={canSave} onSave={() => void save()} />]}
     >
       <p className="q-admin-text">
-        Hat nach dieser Zeit niemand „Bin unterwegs“ oder „Hole den Koffer“ gemeldet, werden alle
-        Sanitäter nachalarmiert und danach die Schulleitung informiert.
+        Hat nach dieser Zeit niemand {helpingNames} gemeldet, werden alle Sanitäter nachalarmiert
+        und danach die Schulleitung informiert.
       </p>
       {loaded ? (
         <>
@@ -98,10 +103,7 @@ export function EscalationEditor({ model }: { model: AppModel }) {
             value={second}
             onChange={setSecond}
           />
-          <p className="q-admin-text q-escalation-hint">
-            Erlaubt sind 15 bis 1800 Sekunden. 0 schaltet den Schritt aus, beim ersten die ganze
-            Nachalarmierung.
-          </p>
+          <p className="q-admin-text q-escalation-hint">{escalationInterval.hint}</p>
         </>
       ) : error === '' ? (
         <Spinner />

@@ -1,11 +1,12 @@
 import { IonButton, IonLabel } from '../main/toolkit';
 import { IonSegment, IonSegmentButton } from '../main/toolkit-forms';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AlarmCard, alarmCounts, escalationSteps, escalationTexts } from '../main/AlarmCard';
+import { AlarmCard, escalationSteps, escalationTexts } from '../main/AlarmCard';
 import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';
 import { openPage, usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import {
+  alarmCounts,
   maps,
   monitorAlarmPath,
   monitorAlarmsPath,

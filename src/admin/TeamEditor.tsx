@@ -1,5 +1,6 @@
 import { IonInput } from '../main/toolkit-text';
 import { useState } from 'react';
+import { textBounds } from '../../contract/bounds';
 import { CardBox, FlowScaffold, label } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
@@ -66,7 +67,7 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
         className="q-field q-team-name"
         aria-label="Teamname"
         placeholder="Zum Beispiel Frühdienst"
-        maxlength={80}
+        maxlength={textBounds.teamName.max}
         value={name}
         onIonInput={(event) => setName(String(event.detail.value ?? ''))}
       />

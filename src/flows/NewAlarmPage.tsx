@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
+import { textBounds } from '../../contract/bounds';
 import { paths, type AppModel } from '../model';
 import { AlarmSlide } from './AlarmSlide';
 import './new-alarm.css';
@@ -83,7 +84,7 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
             className="q-field q-alarm-room-field"
             placeholder="z. B. Raum 204"
             aria-label="Raum oder Treffpunkt"
-            maxlength={60}
+            maxlength={textBounds.room.max}
             enterkeyhint="next"
             value={roomText}
             onIonInput={(event) => setRoomText(String(event.detail.value ?? ''))}
@@ -113,7 +114,7 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
             className="q-field q-alarm-note-field"
             placeholder="Hinweis hinzufügen (optional)"
             aria-label="Hinweis"
-            maxlength={2000}
+            maxlength={textBounds.note.max}
             autoGrow
             rows={1}
             value={noteText}

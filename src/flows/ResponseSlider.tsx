@@ -7,18 +7,22 @@ import {
   type KeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { alarmPath, recordList, textOf, type AppModel } from '../model';
+import type { StatusIcon } from '../../contract/statuses';
+import { alarmPath, recordList, sliderSteps, textOf, type AppModel } from '../model';
 import { platform } from '../platform';
 import './response-slider.css';
 import { useHorizontalDrag } from './drag';
 
 type Json = Record<string, unknown>;
 
-/** Sent to and stored by the service, in slider order. */
-const statusValues = ['Nicht aktiv', 'Kann nicht kommen', 'Bin unterwegs', 'Hole den Koffer'];
-/** What the slider shows for each of them. */
-const statusLabels = ['Nicht aktiv', 'Bin verhindert', 'Unterwegs', 'Koffer holen'];
-const symbols = [moonOutline, close, walk, medkitOutline];
+const pictures: Record<StatusIcon, string> = {
+  moon: moonOutline,
+  close,
+  walk,
+  medkit: medkitOutline,
+};
+const { values: statusValues, labels: statusLabels, icons, top } = sliderSteps();
+const symbols = icons.map((icon) => pictures[icon]);
 
 /** Halves go away from zero, so 0.5 selects the second option. */
 function roundIndex(position: number): number {
@@ -33,7 +37,7 @@ function savedIndex(alarm: Json, userId: unknown): number {
   return index < 0 ? 0 : index;
 }
 
-/** The four-position answer of a medic to one alarm. */
+/** A medic's answer to one alarm, one position per response status. */
 export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json }) {
   const [position, setPosition] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
@@ -72,7 +76,7 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
   const track = (event: ReactPointerEvent<HTMLDivElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
     const x = event.clientX - rect.left;
-    return Math.min(3, Math.max(0, ((x - 28) / (rect.width - 56)) * 3));
+    return Math.min(top, Math.max(0, ((x - 28) / (rect.width - 56)) * top));
   };
 
   const pointer = useHorizontalDrag({
@@ -97,7 +101,7 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
   });
 
   // The accessibility increase and decrease actions, reached by the arrow keys.
-  const canIncrease = online && index < 3;
+  const canIncrease = online && index < top;
   const canDecrease = online && index > 0;
   const step = (chosen: number) => {
     setPosition(chosen);
@@ -134,7 +138,7 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
           tabIndex={0}
           aria-label="Dein Einsatzstatus"
           aria-valuemin={0}
-          aria-valuemax={3}
+          aria-valuemax={top}
           aria-valuenow={index}
           aria-valuetext={statusLabels[index]}
           aria-disabled={!online}
@@ -149,7 +153,7 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
               icon={symbol}
               className="q-response-symbol"
               style={{
-                left: `calc(28px + (100% - 56px) * ${i / 3} - 18px)`,
+                left: `calc(28px + (100% - 56px) * ${i / top} - 18px)`,
                 visibility: i === index ? 'hidden' : 'visible',
               }}
               aria-hidden="true"
@@ -157,7 +161,7 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
           ))}
           <div
             className={active ? 'q-response-thumb q-response-thumb-on' : 'q-response-thumb'}
-            style={{ left: `calc((100% - 56px) * ${(position ?? saved) / 3} + 3px)` }}
+            style={{ left: `calc((100% - 56px) * ${(position ?? saved) / top} + 3px)` }}
             aria-hidden="true"
           >
             <IonIcon icon={symbols[index] ?? moonOutline} />

@@ -1,4 +1,5 @@
 // Pure rules for what people type or scan while signing in.
+import { passwordBound } from '../../contract/bounds';
 
 /** The three rows of the password checklist. */
 export interface PasswordChecks {
@@ -16,7 +17,7 @@ const special = /[^\p{L}\p{N}\s]/u;
 /** The checklist rows; lengths are counted in UTF-16 code units, as the field counts them. */
 export function passwordChecks(password: string): PasswordChecks {
   return {
-    length: password.length >= 10,
+    length: password.length >= passwordBound.min,
     cases: upper.test(password) && lower.test(password),
     special: special.test(password),
   };
@@ -24,7 +25,7 @@ export function passwordChecks(password: string): PasswordChecks {
 
 /** Whether a new password meets every rule of the checklist. */
 export function validPassword(password: string): boolean {
-  if (password.length < 10) return false;
+  if (password.length < passwordBound.min) return false;
   if (!upper.test(password)) return false;
   if (!lower.test(password)) return false;
   return special.test(password);

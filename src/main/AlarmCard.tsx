@@ -11,7 +11,7 @@ import {
 import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
 import { alarmPath, type AppModel } from '../model';
-import { integerOf, isRecord, recordList, textOf, visibleStatus } from '../model';
+import { alarmCounts, integerOf, isRecord, recordList, textOf, visibleStatus } from '../model';
 import { openPage } from './navigation';
 import { NotesPage } from './pages';
 import { useModel } from './useModel';
@@ -26,33 +26,6 @@ export function isClosed(alarm: Json): boolean {
 /** "0007" for 7; longer numbers stay as they are. */
 function alarmNumber(id: unknown): string {
   return String(id ?? '').padStart(4, '0');
-}
-
-export interface AlarmCounts {
-  helping: number;
-  prevented: number;
-  open: number;
-}
-
-/** Who helps, who cannot, and which notified medics have not answered yet. */
-export function alarmCounts(alarm: Json): AlarmCounts {
-  const responses = recordList(alarm.responses);
-  const recipients = recordList(alarm.recipients);
-  let helping = 0;
-  let prevented = 0;
-  for (const response of responses) {
-    const status = textOf(response.status);
-    if (status === 'Kann nicht kommen') prevented += 1;
-    else if (status !== 'Nicht aktiv') helping += 1;
-  }
-  const open = recipients.filter(
-    (recipient) =>
-      !responses.some(
-        (response) =>
-          response.user_id === recipient.user_id && textOf(response.status) !== 'Nicht aktiv',
-      ),
-  ).length;
-  return { helping, prevented, open };
 }
 
 /** What each follow-up alert step did, as the card and the monitor name it. */
@@ -82,7 +55,7 @@ export function escalationSteps(alarm: Json): { step: number; at: string }[] {
     .map((n) => ({ step: n, at: times.get(n) ?? '' }));
 }
 
-/** One medic's answer: name and status; pupils see the kit run as "Bin unterwegs". */
+/** One medic's answer: name and status, as a pupil reads it when `student` is set. */
 export function responseRow(
   response: Json,
   { student = false }: { student?: boolean } = {},

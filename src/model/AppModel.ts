@@ -2,7 +2,7 @@ import { memoryStore, type SecureStore } from '../platform/store';
 import type { PushBridge } from '../push/bridge';
 import { serviceAddress } from '../settings';
 import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
-import { sendHeartbeat } from './heartbeat';
+import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
 import { integerOf, isRecord, medicRole, type JsonRecord, type JsonValue } from './records';
@@ -277,11 +277,26 @@ export class AppModel {
 
   authenticate(path: string, body: JsonRecord): Promise<boolean> {
     return this.run(async () => {
-      const answer = await this.api(path, {
-        method: 'POST',
-        body: { ...body, device_name: 'Quorvi Alert Android' },
-        auth: false,
-      });
+      const send = (extra: JsonRecord) =>
+        this.api(path, {
+          method: 'POST',
+          body: { ...body, ...extra, device_name: 'Quorvi Alert Android' },
+          auth: false,
+        });
+      let answer: JsonValue;
+      if (path === paths.login) {
+        // An installation that signed in before keeps its own turn while the account is
+        // being guessed; a service that does not know the field names it, and gets it without.
+        try {
+          answer = await send({ installation_id: await installationIdOf(this) });
+        } catch (error) {
+          if (!(error instanceof ApiFailure && error.statusCode === 422)) throw error;
+          if (!error.detail.includes('installation_id')) throw error;
+          answer = await send({});
+        }
+      } else {
+        answer = await send({});
+      }
       // Storing an answer without a token would keep a session that can never work.
       if (!isRecord(answer) || typeof answer.token !== 'string' || !isRecord(answer.user)) {
         throw new ApiFailure(invalidAnswer, 0);

@@ -14,5 +14,6 @@ export {
   type JsonRecord,
   type JsonValue,
 } from './records';
+export { alarmCounts, sliderSteps } from './statuses';
 export { setPlatformDeps } from './platformDeps';
 export * from './paths';

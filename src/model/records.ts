@@ -1,4 +1,5 @@
 // JSON records as the service sends them, and the small functions that read them.
+import { pupilSees } from '../../contract/statuses';
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -49,9 +50,9 @@ export function groupName(role: string): string {
   return Object.hasOwn(groups, role) ? (groups[role] ?? '') : '';
 }
 
-/** Pupils see a medic fetching the kit simply as on the way. */
+/** A status as the viewer reads it: pupils read some statuses as others. */
 export function visibleStatus(viewer: string, status: string): string {
-  return viewer === 'student' && status === 'Hole den Koffer' ? 'Bin unterwegs' : status;
+  return viewer === 'student' ? pupilSees(status) : status;
 }
 
 // Readers of one member of a record: a member of the wrong type reads as absent, never throws.

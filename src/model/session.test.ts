@@ -58,16 +58,38 @@ describe('sign-in and sign-out', () => {
     expect(JSON.parse(login?.body ?? '')).toEqual({
       school_id: 1,
       password: 'geheim',
+      installation_id: f.store.entries.get('installation-id-v1'),
       device_name: 'Quorvi Alert Android',
     });
+    expect(f.store.entries.get('installation-id-v1')).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(login?.headers.authorization).toBeUndefined();
     expect(JSON.parse(f.store.entries.get('session') ?? '')).toEqual(answer);
     expect(f.model.online).toBe(true);
     expect(f.model.epoch).toBe(1);
   });
 
+  it('signs in to a service that does not know the installation field without it', async () => {
+    f = await fixture();
+    const answer = { token: 'token-a', user: medic };
+    f.server.sequence('POST', 'login', [
+      json({ detail: 'Unbekannte Angabe „installation_id“.' }, 422),
+      json(answer),
+    ]);
+    expect(await f.model.authenticate('login', { school_id: 1, password: 'geheim' })).toBe(true);
+    const bodies = f.server.requests
+      .filter((r) => r.path === 'login')
+      .map((r) => JSON.parse(r.body) as JsonRecord);
+    expect(bodies.map((b) => 'installation_id' in b)).toEqual([true, false]);
+    expect(f.model.token).toBe('token-a');
+  });
+
   it.each<[string, Script, string]>([
     ['a refusal', json({ detail: 'Anmeldung fehlgeschlagen.' }, 401), 'Anmeldung fehlgeschlagen.'],
+    [
+      'another refusal of the body',
+      json({ detail: 'Die Angabe „password“ ist zu groß.' }, 422),
+      'Die Angabe „password“ ist zu groß.',
+    ],
     [
       'an answer without a token',
       json({ user: medic }),

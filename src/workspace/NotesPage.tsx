@@ -1,6 +1,7 @@
 import { IonTextarea } from '../main/toolkit-text';
 import { checkmark, documentTextOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { textBounds } from '../../contract/bounds';
 import { ActionButton, CardBox, FlowScaffold, label, notice } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
@@ -66,7 +67,7 @@ export function NotesPage({
             placeholder="Optional"
             aria-label="Hinweis zur Alarmierung"
             rows={4}
-            maxlength={2000}
+            maxlength={textBounds.note.max}
             counter
             value={hintText}
             onIonInput={(event) => setHintText(String(event.detail.value ?? ''))}

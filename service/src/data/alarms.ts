@@ -1,10 +1,9 @@
+import { pupilSees, statusesCounted } from '../../../contract/statuses';
 import { inIds, type Db, type Row } from '../db';
 import { displayName, type Role } from './users';
 
-export const STATUSES = ['Nicht aktiv', 'Kann nicht kommen', 'Bin unterwegs', 'Hole den Koffer'];
 /** Answers that take an alarm on. */
-export const HELPING_STATUSES = ['Bin unterwegs', 'Hole den Koffer'];
-const HELPING = new Set(HELPING_STATUSES);
+const HELPING = new Set(statusesCounted('helping'));
 
 export interface AlarmRow extends Row {
   id: number;
@@ -100,8 +99,7 @@ export async function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
       ids,
     ),
   );
-  const shown = (status: string) =>
-    viewer === 'student' && status === 'Hole den Koffer' ? 'Bin unterwegs' : status;
+  const shown = (status: string) => (viewer === 'student' ? pupilSees(status) : status);
   return alarms.map((a) => ({
     id: a.id,
     room: a.room,
@@ -349,6 +347,13 @@ export function respond(
       now,
       now,
     );
+    if (HELPING.has(status)) {
+      await tx.run(
+        'UPDATE alarms SET first_help_at = ? WHERE id = ? AND first_help_at IS NULL',
+        now,
+        alarm.id,
+      );
+    }
     // The creator hears once that help is coming; the text is the same for the kit.
     // The flag is taken in the update itself, so two medics answering at once notify once.
     if (HELPING.has(status) && alarm.helping_notified === 0 && userId !== alarm.creator_id) {

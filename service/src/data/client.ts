@@ -12,6 +12,38 @@ export interface Heartbeat {
   push_state: string;
 }
 
+/** Whether this installation has signed in to the account before (or reported for it). */
+export async function knownInstallation(
+  db: Db,
+  userId: number,
+  installationId: string,
+): Promise<boolean> {
+  const row = await db.get(
+    'SELECT id FROM installations WHERE user_id = ? AND installation_id = ?',
+    userId,
+    installationId,
+  );
+  return row !== undefined;
+}
+
+/** Notes a sign-in of the installation; its first heartbeat fills in the rest. */
+export async function rememberInstallation(
+  db: Db,
+  userId: number,
+  installationId: string,
+  now: string,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO installations (user_id, installation_id, platform, app_version, app_build,
+       device_name, device_model, os_version, push_state, updated_at)
+     VALUES (?, ?, '', '', 0, '', '', '', '', ?)
+     ON CONFLICT (user_id, installation_id) DO NOTHING`,
+    userId,
+    installationId,
+    now,
+  );
+}
+
 export async function saveInstallation(
   db: Db,
   userId: number,

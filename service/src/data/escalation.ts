@@ -1,5 +1,6 @@
 import type { Db, Row } from '../db';
-import { alertRecipients, HELPING_STATUSES, notify, queuePush, type AlertedAlarm } from './alarms';
+import { RESPONSE_STATUSES, statusesCounted, type StatusTable } from '../../../contract/statuses';
+import { alertRecipients, notify, queuePush, type AlertedAlarm } from './alarms';
 
 /** Seconds after raising until every medic is alerted, and after that until the admins are. */
 export interface EscalationIntervals {
@@ -49,8 +50,9 @@ interface PendingRow extends Row {
 
 // Only an open alarm that nobody has taken on moves on. The update repeats these words, so an
 // answer or a close that lands between the scan's read and its update wins over the scan.
-const UNANSWERED = `alarms.closed_at IS NULL AND NOT EXISTS (SELECT 1 FROM alarm_responses r
-  WHERE r.alarm_id = alarms.id AND r.status IN (${HELPING_STATUSES.map(() => '?').join(', ')}))`;
+const unanswered = (helping: string[]) => `alarms.closed_at IS NULL AND NOT EXISTS (
+  SELECT 1 FROM alarm_responses r
+  WHERE r.alarm_id = alarms.id AND r.status IN (${helping.map(() => '?').join(', ')}))`;
 
 /** The step an alarm is due for at `now`, or null. A first interval of 0 turns both off. */
 function dueStep(alarm: PendingRow, defaults: EscalationIntervals, now: number): 1 | 2 | null {
@@ -108,14 +110,17 @@ export async function escalate(
   db: Db,
   defaults: EscalationIntervals,
   now: Date,
+  statuses: StatusTable = RESPONSE_STATUSES,
 ): Promise<EscalatedAlarm[]> {
+  const helping = statusesCounted('helping', statuses);
+  const UNANSWERED = unanswered(helping);
   const pending = await db.all<PendingRow>(
     `SELECT alarms.id, alarms.school_id, alarms.room, alarms.creator_id, alarms.created_at,
        alarms.escalation_step,
        alarms.medics_alerted_at, s.escalation_first AS first, s.escalation_second AS second
      FROM alarms JOIN schools s ON s.id = alarms.school_id
      WHERE alarms.escalation_step < 2 AND ${UNANSWERED} ORDER BY alarms.id`,
-    ...HELPING_STATUSES,
+    ...helping,
   );
   const iso = now.toISOString();
   const moved: EscalatedAlarm[] = [];
@@ -131,7 +136,7 @@ export async function escalate(
         iso,
         alarm.id,
         step - 1,
-        ...HELPING_STATUSES,
+        ...helping,
       );
       if (changes !== 1) return false;
       const target = { id: alarm.id, school_id: alarm.school_id, room: alarm.room };

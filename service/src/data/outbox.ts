@@ -66,6 +66,18 @@ export async function scheduleRetry(
   );
 }
 
+/** Pending alarm rows due by `until` become due at `now`; answers how many. */
+export async function dueAlarmsNow(db: Db, now: string, until: string): Promise<number> {
+  const { changes } = await db.run(
+    `UPDATE push_outbox SET next_try_at = ?
+     WHERE state = 'pending' AND kind = 'alarm' AND next_try_at > ? AND next_try_at <= ?`,
+    now,
+    now,
+    until,
+  );
+  return changes;
+}
+
 export async function markFailed(db: Db, id: number, now: string, error: string): Promise<void> {
   await db.run(
     `UPDATE push_outbox SET state = 'failed', failed_at = ?, error = ? WHERE id = ?`,

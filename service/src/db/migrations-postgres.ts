@@ -263,6 +263,21 @@ export const POSTGRES_MIGRATIONS: string[] = [
     FOR EACH ROW WHEN (OLD.enabled = 1 AND NEW.enabled = 0) EXECUTE FUNCTION users_disabled();
   ALTER TABLE push_devices ADD COLUMN installation_id TEXT NOT NULL DEFAULT '';
   `,
+  // When help first came to an alarm (for the time to help; earlier alarms take their first
+  // helping answer's last change), each school's retention period with its job's last pass, and
+  // the indexes the statistics, the export and the retention pass read by.
+  `
+  ALTER TABLE alarms ADD COLUMN first_help_at TEXT;
+  UPDATE alarms SET first_help_at = (SELECT MIN(r.updated_at) FROM alarm_responses r
+    WHERE r.alarm_id = alarms.id AND r.status IN ('Bin unterwegs', 'Hole den Koffer'));
+  ALTER TABLE schools ADD COLUMN retention_days INTEGER NOT NULL DEFAULT 365;
+  ALTER TABLE schools ADD COLUMN retention_ran_at TEXT;
+  ALTER TABLE schools ADD COLUMN retention_deleted INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX alarms_created ON alarms(school_id, created_at, id);
+  CREATE INDEX notifications_alarm ON notifications(alarm_id);
+  CREATE INDEX push_outbox_alarm ON push_outbox(alarm_id);
+  CREATE INDEX alarm_requests_alarm ON alarm_requests(alarm_id);
+  `,
   // What administrators change is written down, in the same transaction as the change. Group
   // codes keep their row once revoked, so a code is never handed out twice; an account remembers
   // the code it registered with, and an erased account when it was erased.

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
 import {
   claimDueMessages,
+  dueAlarmsNow,
   forgetDeviceToken,
   markFailed,
   markSent,
@@ -26,6 +27,9 @@ const LEASE_MS = 60_000;
 // How often the outbox is looked at without a nudge: retries and other instances' rows.
 const POLL_MS = 1_000;
 const BACKOFF_BASE_MS = 1_000;
+// An alarm waits at most this long between tries, so it goes out soon after FCM is back;
+// other messages (tests) back off further.
+const ALARM_BACKOFF_CAP_MS = 10_000;
 const BACKOFF_CAP_MS = 120_000;
 
 /** Enough of a device token to tell devices apart in a log, never the token itself. */
@@ -34,8 +38,9 @@ function tokenHint(token: string): string {
 }
 
 /** Exponential backoff with equal jitter: between half and all of base · 2^(attempt−1). */
-function backoffMs(attempt: number, random: () => number): number {
-  const full = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempt - 1));
+function backoffMs(row: OutboxRow, random: () => number): number {
+  const cap = row.kind === 'alarm' ? ALARM_BACKOFF_CAP_MS : BACKOFF_CAP_MS;
+  const full = Math.min(cap, BACKOFF_BASE_MS * 2 ** Math.max(0, row.attempts - 1));
   return full / 2 + (random() * full) / 2;
 }
 
@@ -88,6 +93,8 @@ export class PushWorker {
   private wake: (() => void) | null = null;
   private readonly abort = new AbortController();
   private readonly random: () => number;
+  /** A send has failed since the last one that went through. */
+  private failing = false;
 
   constructor(private readonly deps: PushWorkerDeps) {
     this.random = deps.random ?? Math.random;
@@ -178,6 +185,12 @@ export class PushWorker {
       case 'sent':
         await markSent(db, row.id, at.toISOString(), outcome.name);
         log.info({ ...facts, attempts: row.attempts }, 'push message sent');
+        if (this.failing) {
+          // FCM is back: alarms waiting out their backoff go now, not one by one.
+          this.failing = false;
+          const soon = new Date(at.getTime() + ALARM_BACKOFF_CAP_MS).toISOString();
+          if ((await dueAlarmsNow(db, at.toISOString(), soon)) > 0) this.poke();
+        }
         return;
       case 'unregistered':
         await forgetDeviceToken(db, row.device_token, at.toISOString());
@@ -188,7 +201,8 @@ export class PushWorker {
         log.warn({ ...facts, status: outcome.status, reason: outcome.reason }, 'push refused');
         return;
       case 'retry': {
-        const wait = Math.max(backoffMs(row.attempts, this.random), outcome.retryAfterMs ?? 0);
+        this.failing = true;
+        const wait = Math.max(backoffMs(row, this.random), outcome.retryAfterMs ?? 0);
         const next = at.getTime() + wait;
         if (next >= deadline) {
           await markFailed(db, row.id, at.toISOString(), outcome.reason);

@@ -1,3 +1,4 @@
+import { textBounds } from '../../../contract/bounds';
 import type { FastifyInstance } from 'fastify';
 import { callerOf, type Caller, type Ctx } from '../context';
 import type { Db } from '../db';
@@ -96,7 +97,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const teamName = (name: string): string => {
     const trimmed = name.trim();
-    if (trimmed.length < 1 || trimmed.length > 80) throw new ApiError(422, texts.teamName);
+    if (trimmed.length < 1 || trimmed.length > textBounds.teamName.max)
+      throw new ApiError(422, texts.teamName);
     return trimmed;
   };
 

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { textBounds } from '../../../contract/bounds';
+import { statusValues } from '../../../contract/statuses';
 import { callerOf, type Caller, type Ctx } from '../context';
 import {
   findAlarmRequest,
@@ -18,7 +20,6 @@ import {
   reopenAlarm,
   respond,
   setNote,
-  STATUSES,
   type AlarmRow,
 } from '../data/alarms';
 import { displayName } from '../data/users';
@@ -143,15 +144,16 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!ctx.config.alarmEnabled) throw new ApiError(403, texts.alarmDisabled);
       const room = request.body.room.trim();
       const note = (request.body.note ?? '').trim();
-      if (room.length > 60 || !readable(room)) throw new ApiError(422, texts.roomInvalid);
-      if (note.length > 2000) throw new ApiError(422, texts.noteTooLong);
+      if (room.length > textBounds.room.max || !readable(room))
+        throw new ApiError(422, texts.roomInvalid);
+      if (note.length > textBounds.note.max) throw new ApiError(422, texts.noteTooLong);
       const key = idempotencyKey(request.headers['idempotency-key']);
       const now = ctx.now();
       const since = new Date(now.getTime() - IDEMPOTENCY_MS).toISOString();
       const first = async (db: Db) => {
         if (key === null) return undefined;
         const found = await findAlarmRequest(db, caller.user.id, key, since);
-        // A repeat changes nothing, so it nudges nobody.
+        // A repeat stores nothing; its nudge goes out again below.
         return found && { id: found.alarm_id, count: found.recipients, recipients: null };
       };
       const raise = () =>
@@ -192,16 +194,17 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!repeat) throw error;
         created = repeat;
       }
-      if (created.recipients !== null) {
-        ctx.nudges.publish({
-          kind: 'raised',
-          schoolId: caller.school.id,
-          alarmId: created.id,
-          userIds: [...created.recipients, caller.user.id],
-        });
-        ctx.push.poke();
-      }
       const alarm = await record(caller, await alarmOf(caller, String(created.id)));
+      // A repeat nudges again: harmless when the first nudge went out, and the only one when
+      // the instance that stored the alarm died before sending it.
+      const recipients = created.recipients ?? alarm.recipients.map((r) => r.user_id);
+      ctx.nudges.publish({
+        kind: 'raised',
+        schoolId: caller.school.id,
+        alarmId: created.id,
+        userIds: [...recipients, caller.user.id],
+      });
+      if (created.recipients !== null) ctx.push.poke();
       reply.code(201);
       // The raiser learns how many medics were reached; zero means nobody was.
       return { ...alarm, recipients: created.count, recipient_list: alarm.recipients };
@@ -212,7 +215,7 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/alarms/:id/respond',
     {
       config: { access: 'medic' },
-      schema: { body: object({ status: { type: 'string', enum: STATUSES } }, ['status']) },
+      schema: { body: object({ status: { type: 'string', enum: statusValues() } }, ['status']) },
     },
     async (request) => {
       const caller = callerOf(request);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import { callerOf, type Ctx } from '../context';
-import { forgetDevicesOf } from '../data/client';
+import { forgetDevicesOf, knownInstallation, rememberInstallation } from '../data/client';
 import {
   consumeOneTimeCode,
   createSession,
@@ -20,7 +20,17 @@ import {
   type UserRow,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { answers, object, text, id, deviceName, password, personName, readable } from '../schemas';
+import {
+  answers,
+  deviceName,
+  id,
+  installationId,
+  object,
+  password,
+  personName,
+  readable,
+  text,
+} from '../schemas';
 import type { Reservation, Rule } from '../limits';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 
@@ -36,28 +46,37 @@ const HOUR_MS = 3600_000;
 /**
  * Password sign-in. Five failures of one account from one address block that pair for a
  * doubling time. The account as a whole slows down past ten failures instead of blocking:
- * one check every ten seconds, with separate turns for addresses that have already tried it
- * and for those that have not, so a guesser with a few addresses cannot take every turn from
- * the rightful user. The
- * address as a whole slows down too. Only one check per account runs at a time.
+ * one check every ten seconds, with separate turns for addresses that have already tried it,
+ * for those that have not, and for each installation that has signed in to the account
+ * before, so a guesser with many addresses cannot take every turn from the rightful user.
+ * The address as a whole slows down too. Only one check per account runs at a time. A
+ * success clears its own pair only: the account's turns stay slowed while a guesser goes on.
  */
 async function loginRules(
   ctx: Ctx,
   request: FastifyRequest,
   schoolId: number,
   key: string,
-  userId?: number,
+  user: { id: number; installation?: string } | undefined,
 ): Promise<{ rules: Rule[]; reset: string[] }> {
   const account = `login:${schoolId}:${key}`;
   const pair = `${account}:${request.ip}`;
-  const warn = userId === undefined ? undefined : { user_id: userId };
-  const seen = await ctx.limits.known(pair, WINDOW_MS);
+  const warn = user === undefined ? undefined : { user_id: user.id };
   const turns = (kind: string) => `${account}:turns-${kind}`;
+  let turn: string;
+  if (
+    user?.installation !== undefined &&
+    (await knownInstallation(ctx.db, user.id, user.installation))
+  ) {
+    turn = turns(`installation:${user.installation}`);
+  } else {
+    turn = turns((await ctx.limits.known(pair, WINDOW_MS)) ? 'seen' : 'new');
+  }
   const slow = { limit: 10, windowMs: WINDOW_MS, mode: 'slow', slowMs: 10_000, warn } as const;
   return {
     rules: [
       { key: pair, limit: 5, windowMs: WINDOW_MS, mode: 'block', remember: true, warn },
-      { key: turns(seen ? 'seen' : 'new'), ...slow },
+      { key: turn, ...slow },
       {
         key: account,
         limit: Number.MAX_SAFE_INTEGER,
@@ -73,16 +92,26 @@ async function loginRules(
         slowMs: 1_000,
       },
     ],
-    reset: [pair, turns('seen'), turns('new'), account],
+    reset: [pair],
   };
 }
 
-/** Group and one-time codes: per address, and across all addresses together. */
-function codeRules(request: FastifyRequest, purpose: 'group' | 'one-time'): Rule[] {
+/**
+ * Group and one-time codes: per address, and across all addresses together. Addresses without
+ * a failure take their turns apart from the others, so a storm of guesses from addresses that
+ * keep failing does not hold up a real code typed somewhere new.
+ */
+async function codeRules(
+  ctx: Ctx,
+  request: FastifyRequest,
+  purpose: 'group' | 'one-time',
+): Promise<Rule[]> {
+  const address = `${purpose}-address:${request.ip}`;
+  const clean = (await ctx.limits.counted(address, WINDOW_MS)) === 0;
   return [
-    { key: `${purpose}-address:${request.ip}`, limit: 50, windowMs: WINDOW_MS, mode: 'block' },
+    { key: address, limit: 50, windowMs: WINDOW_MS, mode: 'block' },
     {
-      key: 'codes',
+      key: clean ? 'codes-first' : 'codes',
       limit: 300,
       windowMs: 10 * 60_000,
       mode: 'slow',
@@ -129,7 +158,7 @@ const GROUP_NAMES = {
 
 /** The group behind a registration code; unknown codes count against the limits. */
 async function groupFor(ctx: Ctx, request: FastifyRequest, code: string) {
-  const attempt = await ctx.limits.reserve(codeRules(request, 'group'));
+  const attempt = await ctx.limits.reserve(await codeRules(ctx, request, 'group'));
   const group = await findGroup(ctx.db, code);
   if (!group) {
     await attempt.fail();
@@ -260,6 +289,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       last_name: string;
       password: string;
       device_name?: string;
+      installation_id?: string;
     };
   }>(
     '/api/login',
@@ -273,6 +303,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
             last_name: personName,
             password,
             device_name: deviceName,
+            installation_id: installationId,
           },
           ['school_id', 'first_name', 'last_name', 'password'],
         ),
@@ -282,7 +313,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = request.body;
       const key = nameKey(body.first_name, body.last_name);
       const user = await findUserByName(ctx.db, body.school_id, key);
-      const { rules, reset } = await loginRules(ctx, request, body.school_id, key, user?.id);
+      const installation = body.installation_id;
+      const { rules, reset } = await loginRules(
+        ctx,
+        request,
+        body.school_id,
+        key,
+        user && { id: user.id, installation },
+      );
       // The attempt is counted before the slow check, so parallel guesses cannot slip past.
       const reservation = await ctx.limits.reserve(rules);
       const usable = user !== undefined && user.enabled === 1;
@@ -298,6 +336,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw new ApiError(401, texts.loginFailed);
       }
       await reservation.succeed(reset);
+      if (installation !== undefined)
+        await rememberInstallation(ctx.db, user.id, installation, ctx.nowIso());
       return signIn(ctx, user, body.device_name);
     },
   );
@@ -314,7 +354,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const reservation = await ctx.limits.reserve(codeRules(request, 'one-time'));
+      const reservation = await ctx.limits.reserve(await codeRules(ctx, request, 'one-time'));
       const userId = await consumeOneTimeCode(
         ctx.db,
         sha256(request.body.code.toUpperCase()),

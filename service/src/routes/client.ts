@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, type Ctx } from '../context';
 import { saveDevice, saveInstallation, type Heartbeat } from '../data/client';
 import { ApiError, texts } from '../errors';
-import { answers, object, text } from '../schemas';
-
-const installationId = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' };
+import { answers, installationId, object, text } from '../schemas';
 
 export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put<{ Body: Partial<Heartbeat> & { installation_id: string } }>(

@@ -1,38 +1,27 @@
-import type { FastifyInstance } from 'fastify';
+import { escalationInterval, withinInterval } from '../../../contract/bounds';
+import { escalationApi } from '../../../contract/api/escalation';
 import { callerOf, type Ctx } from '../context';
-import {
-  escalationIntervals,
-  setEscalationIntervals,
-  type EscalationIntervals,
-} from '../data/escalation';
 import { writeAudit } from '../data/audit';
+import { escalationIntervals, setEscalationIntervals } from '../data/escalation';
 import { displayName } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { object } from '../schemas';
+import { on, type Api } from './endpoint';
 
-const seconds = { type: 'integer' };
-
-/** 0 turns a step off; otherwise between 15 seconds and 30 minutes. */
-const inRange = (value: number) => value === 0 || (value >= 15 && value <= 1800);
+const inRange = (value: number) => withinInterval(escalationInterval, value);
 
 /** The school's follow-up alert intervals: read and changed by its administrators. */
-export function escalationRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/admin/escalation', { config: { access: 'admin' } }, async (request) =>
-    escalationIntervals(ctx.db, callerOf(request).school.id, ctx.config.escalation),
-  );
+export function escalationRoutes(app: Api, ctx: Ctx): void {
+  app.route({
+    ...on(escalationApi.read),
+    config: { access: 'admin' },
+    handler: async (request) =>
+      escalationIntervals(ctx.db, callerOf(request).school.id, ctx.config.escalation),
+  });
 
-  app.put<{ Body: EscalationIntervals }>(
-    '/api/admin/escalation',
-    {
-      config: { access: 'admin' },
-      schema: {
-        body: object({ first_interval: seconds, second_interval: seconds }, [
-          'first_interval',
-          'second_interval',
-        ]),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...on(escalationApi.change),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const school = caller.school.id;
       const { first_interval, second_interval } = request.body;
@@ -58,5 +47,5 @@ export function escalationRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       return escalationIntervals(ctx.db, school, ctx.config.escalation);
     },
-  );
+  });
 }

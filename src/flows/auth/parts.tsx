@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '../../main/toolkit';
 import { IonSelect, IonSelectOption } from '../../main/toolkit-forms';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import type { ChangeEvent, KeyboardEvent, ReactNode } from 'react';
+import { passwordBound } from '../../../contract/bounds';
 import { integerOf, textOf, type JsonRecord } from '../../model';
 import { editCode, passwordChecks, type CodeRule } from '../credentials';
 
@@ -133,7 +134,7 @@ export function GoogleButton({ busy, onPressed }: { busy: boolean; onPressed: ()
 export function PasswordChecklist({ password }: { password: string }) {
   const checks = passwordChecks(password);
   const rows: [string, boolean][] = [
-    ['10 Zeichen', checks.length],
+    [passwordBound.row, checks.length],
     ['Groß- und Kleinbuchstaben', checks.cases],
     ['Ein Sonderzeichen', checks.special],
   ];

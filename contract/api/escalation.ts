@@ -1,0 +1,16 @@
+import { Type } from 'typebox';
+import { answer, body, endpoint } from '../endpoint';
+import { routes } from '../paths';
+
+const seconds = Type.Integer();
+
+/** The school's follow-up alert intervals in seconds; 0 switches a step off. */
+const intervals = { first_interval: seconds, second_interval: seconds };
+
+export const escalationApi = {
+  read: endpoint('GET', routes.escalation, { response: { 200: answer(intervals) } }),
+  change: endpoint('PUT', routes.escalation, {
+    body: body(intervals),
+    response: { 200: answer(intervals) },
+  }),
+};

@@ -1,0 +1,177 @@
+import { retentionDays } from '../../../contract/bounds';
+import { inIds, type Db, type Row } from '../db';
+import { statusesCounted } from '../../../contract/statuses';
+
+const HELPING = statusesCounted('helping');
+const PREVENTED = statusesCounted('prevented');
+
+/** What the statistics need of one alarm. */
+export interface StatRow extends Row {
+  created_at: string;
+  closed_at: string | null;
+  first_help_at: string | null;
+  escalation_step: number;
+  room: string;
+}
+
+/** The school's alarms raised in [from, to), oldest first. */
+export function statRows(db: Db, schoolId: number, from: string, to: string): Promise<StatRow[]> {
+  return db.all<StatRow>(
+    `SELECT created_at, closed_at, first_help_at, escalation_step, room FROM alarms
+     WHERE school_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at`,
+    schoolId,
+    from,
+    to,
+  );
+}
+
+/** One line of the export. */
+export interface ExportRow extends Row {
+  id: number;
+  created_at: string;
+  closed_at: string | null;
+  room: string;
+  creator_role: string | null;
+  first_help_at: string | null;
+  alerted: number;
+  helping: number;
+  prevented: number;
+  escalation_step: number;
+  closing_note: string | null;
+}
+
+const marks = (values: string[]) => values.map(() => '?').join(', ');
+
+/**
+ * Up to `limit` export lines of alarms raised in [from, to), after the alarm (`created_at`,
+ * `id`) given as `after`; paging by that key reads only the page's rows from the index.
+ */
+export function exportPage(
+  db: Db,
+  schoolId: number,
+  range: { from: string; to: string },
+  after: { created_at: string; id: number } | null,
+  limit: number,
+): Promise<ExportRow[]> {
+  const start = after ?? { created_at: range.from, id: 0 };
+  return db.all<ExportRow>(
+    `SELECT a.id, a.created_at, a.closed_at, a.room, u.role AS creator_role, a.first_help_at,
+       a.escalation_step,
+       (SELECT COUNT(*) FROM alarm_recipients p WHERE p.alarm_id = a.id) AS alerted,
+       (SELECT COUNT(*) FROM alarm_responses r WHERE r.alarm_id = a.id
+          AND r.status IN (${marks(HELPING)})) AS helping,
+       (SELECT COUNT(*) FROM alarm_responses r WHERE r.alarm_id = a.id
+          AND r.status IN (${marks(PREVENTED)})) AS prevented,
+       (SELECT t.text FROM alarm_reports t WHERE t.alarm_id = a.id AND t.closing = 1
+          ORDER BY t.id DESC LIMIT 1) AS closing_note
+     FROM alarms a LEFT JOIN users u ON u.id = a.creator_id
+     WHERE a.school_id = ? AND a.created_at < ?
+       AND (a.created_at > ? OR (a.created_at = ? AND a.id > ?))
+     ORDER BY a.created_at, a.id LIMIT ?`,
+    ...HELPING,
+    ...PREVENTED,
+    schoolId,
+    range.to,
+    start.created_at,
+    start.created_at,
+    start.id,
+    limit,
+  );
+}
+
+export interface RetentionRow extends Row {
+  retention_days: number;
+  retention_ran_at: string | null;
+  retention_deleted: number;
+}
+
+export async function retentionOf(db: Db, schoolId: number): Promise<RetentionRow | undefined> {
+  return db.get<RetentionRow>(
+    'SELECT retention_days, retention_ran_at, retention_deleted FROM schools WHERE id = ?',
+    schoolId,
+  );
+}
+
+export async function setRetention(db: Db, schoolId: number, days: number): Promise<void> {
+  await db.run('UPDATE schools SET retention_days = ? WHERE id = ?', days, schoolId);
+}
+
+export async function schoolIds(db: Db): Promise<number[]> {
+  const rows = await db.all<{ id: number }>('SELECT id FROM schools ORDER BY id');
+  return rows.map((r) => Number(r.id));
+}
+
+/**
+ * Takes the school's retention pass for this round: only one instance gets it, and only when the
+ * last pass began before `staleBefore`. Yields the cutoff (alarms closed before it go) or null.
+ */
+export async function claimRetention(
+  db: Db,
+  schoolId: number,
+  now: Date,
+  staleBefore: string,
+): Promise<string | null> {
+  const nowIso = now.toISOString();
+  return db.transaction(async (tx) => {
+    const taken = await tx.run(
+      `UPDATE schools SET retention_ran_at = ?, retention_deleted = 0
+       WHERE id = ? AND (retention_ran_at IS NULL OR retention_ran_at < ?)`,
+      nowIso,
+      schoolId,
+      staleBefore,
+    );
+    if (taken.changes === 0) return null;
+    const row = await tx.get<{ retention_days: number }>(
+      'SELECT retention_days FROM schools WHERE id = ?',
+      schoolId,
+    );
+    const days = Number(row?.retention_days ?? retentionDays.default);
+    return new Date(now.getTime() - days * 86_400_000).toISOString();
+  });
+}
+
+// Everything that hangs on an alarm, children before the alarm itself.
+const DEPENDENTS = [
+  'alarm_recipients',
+  'alarm_responses',
+  'alarm_reports',
+  'notifications',
+  'push_outbox',
+  'alarm_requests',
+];
+
+/**
+ * Deletes up to `limit` of the school's alarms closed before `cutoff`, with everything that
+ * hangs on them, in one transaction; yields how many went. Open alarms are never touched.
+ */
+export function deleteClosedBatch(
+  db: Db,
+  schoolId: number,
+  cutoff: string,
+  limit: number,
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    // On PostgreSQL the rows stay locked until the end, so an alarm reopened meanwhile waits
+    // for this batch; one that was reopened first no longer matches and stays.
+    const rows = await tx.all<{ id: number }>(
+      `SELECT id FROM alarms WHERE school_id = ? AND closed_at IS NOT NULL AND closed_at < ?
+       ORDER BY closed_at LIMIT ?${tx.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+      schoolId,
+      cutoff,
+      limit,
+    );
+    if (rows.length === 0) return 0;
+    const ids = JSON.stringify(rows.map((r) => Number(r.id)));
+    const inList = inIds(tx);
+    for (const table of DEPENDENTS) {
+      await tx.run(`DELETE FROM ${table} WHERE alarm_id ${inList}`, ids);
+    }
+    const gone = await tx.run(`DELETE FROM alarms WHERE id ${inList}`, ids);
+    await tx.run(
+      'UPDATE schools SET retention_deleted = retention_deleted + ? WHERE id = ?',
+      gone.changes,
+      schoolId,
+    );
+    return gone.changes;
+  });
+}
