@@ -19,6 +19,7 @@ import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
+import { ListCache } from './lists';
 import { localHub } from './nudges';
 import { healthRoutes } from './routes/health';
 import { ONE_TIME_CODE_MS, schoolRoutes } from './routes/school';
@@ -114,10 +115,13 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     ),
     callers: new CallerCache(),
     nudges: hub ?? localHub(),
+    lists: new ListCache(),
     now: clock,
     nowIso: () => clock().toISOString(),
     today: () => dayIn(config.timeZone, clock()),
   };
+
+  ctx.lists.follow(ctx.nudges);
 
   const app = Fastify({
     ...serverOptions(config),

@@ -212,7 +212,15 @@ describe('who is nudged', () => {
 });
 
 describe('the stream', () => {
-  it('sends bare nudges with increasing ids and no personal data', async () => {
+  /** The events a stream got, without their ids. */
+  const eventsOf = (stream: Opened) =>
+    stream
+      .text()
+      .split('\n\n')
+      .filter((block) => block.startsWith('id: '))
+      .map((block) => block.replace(/^id: \d+\n/, ''));
+
+  it('names the kind and the alarm, with increasing ids and no personal data', async () => {
     await listen();
     const tom = await as(app, 'Tom');
     const max = await open(await signIn(app, 'Max'));
@@ -222,17 +230,65 @@ describe('the stream', () => {
     await ok(tom.put(`alarms/${first}/notes`, { note: 'Sturz von der Leiter' }));
     await app.close();
     await max.ended;
-    const events = max
+    expect(eventsOf(max)).toEqual([
+      `event: changed\ndata: {"kind":"raised","alarm":${first}}`,
+      `event: changed\ndata: {"kind":"noted","alarm":${first}}`,
+    ]);
+    const ids = max
       .text()
       .split('\n\n')
-      .filter((block) => block.startsWith('id: '));
-    expect(events.map((block) => block.replace(/^id: \d+\n/, ''))).toEqual([
-      'event: changed\ndata: {}',
-      'event: changed\ndata: {}',
-    ]);
-    const ids = events.map((block) => Number(/^id: (\d+)/.exec(block)?.[1]));
+      .filter((block) => block.startsWith('id: '))
+      .map((block) => Number(/^id: (\d+)/.exec(block)?.[1]));
     expect(ids[1]).toBeGreaterThan(ids[0] ?? Infinity);
     expect(max.text()).not.toMatch(/204|Sturz|Tom/);
+  });
+
+  it.each([
+    {
+      name: 'an answer that also notifies the raiser: both kinds, so everything',
+      who: 'Tom' as const,
+      change: (c: Clients, id: number) =>
+        ok(c.Max.post(`alarms/${id}/respond`, { status: 'Bin unterwegs' })),
+      data: () => '{}',
+    },
+    {
+      name: 'the same answer seen by another medic: its kind and alarm',
+      who: 'Mia' as const,
+      change: (c: Clients, id: number) =>
+        ok(c.Max.post(`alarms/${id}/respond`, { status: 'Bin unterwegs' })),
+      data: (id: number) => `{"kind":"responded","alarm":${id}}`,
+    },
+    {
+      name: 'a close by the raiser: its kind and alarm',
+      who: 'Max' as const,
+      change: (c: Clients, id: number) => ok(c.Tom.post(`alarms/${id}/close`, {})),
+      data: (id: number) => `{"kind":"closed","alarm":${id}}`,
+    },
+    {
+      name: 'two alarms escalating in one pass: the kind alone',
+      who: 'Ada' as const,
+      config: { now: () => new Date(clock.time), escalationScanMs: 0 },
+      change: async (c: Clients, _id: number, stream: Opened) => {
+        await raise(c.Lea, 'B2');
+        await expect.poll(() => stream.nudges()).toBe(1);
+        clock.time += 3600_000;
+        expect(await app.quorvi.escalate()).toBe(2);
+      },
+      skipFirst: 1,
+      data: () => '{"kind":"escalated"}',
+    },
+  ])('$name', async ({ who, config, change, data, skipFirst = 0 }) => {
+    clock.time = Date.now();
+    await listen(config);
+    const c = Object.fromEntries(
+      await Promise.all(PEOPLE.map(async (name) => [name, await as(app, name)])),
+    ) as Clients;
+    const id = await raise(c.Tom, 'A1');
+    const stream = await open(await signIn(app, who));
+    await change(c, id, stream);
+    await app.close();
+    await stream.ended;
+    expect(eventsOf(stream).slice(skipFirst)).toEqual([`event: changed\ndata: ${data(id)}`]);
   });
 
   it('takes the token from the Authorization header only', async () => {

@@ -1,3 +1,4 @@
+import { roomText } from '../../contract/rooms';
 import { IonButton, IonIcon } from './toolkit';
 import {
   arrowUndoOutline,
@@ -117,7 +118,7 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
           aria-label={closed ? 'Abgeschlossen' : 'Aktiv'}
         />
       </div>
-      <div className="q-alarm-room">Raum {textOf(alarm.room)}</div>
+      <div className="q-alarm-room">{roomText(textOf(alarm.room))}</div>
       <div className="q-alarm-creator">
         <IonIcon icon={personCircleOutline} aria-hidden="true" />
         <span>{textOf(alarm.creator_name)}</span>

@@ -6,7 +6,7 @@ import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
 import { integerOf, isRecord, medicRole, type JsonRecord, type JsonValue } from './records';
-import { refreshPass } from './refresh';
+import { joinScopes, refreshPass, wholePass, type PassScope } from './refresh';
 import {
   answerJson,
   closeClient,
@@ -107,6 +107,8 @@ export class AppModel {
   private readonly stream = new EventStream(this);
   private pass: Promise<void> | null = null;
   private waitingPass: Promise<void> | null = null;
+  /** What the waiting pass reads: everything asked for while the running one ran. */
+  private waitingScope: PassScope | null = null;
   private readonly waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
 
   constructor(deps: AppModelDeps = {}) {
@@ -394,9 +396,9 @@ export class AppModel {
       .length;
   }
 
-  refresh(): Promise<void> {
+  refresh(scope: PassScope = wholePass): Promise<void> {
     if (this.refreshing) return Promise.resolve();
-    const pass = refreshPass(this).finally(() => {
+    const pass = refreshPass(this, scope).finally(() => {
       if (this.pass === pass) this.pass = null;
     });
     this.pass = pass;
@@ -405,14 +407,18 @@ export class AppModel {
 
   /**
    * A refresh pass at once, for news from outside the timer (a stream nudge, a push message).
-   * Bursts coalesce: while a pass runs, one more waits for it, and later calls join that one.
+   * Bursts coalesce: while a pass runs, one more waits for it, and later calls join that one,
+   * which then reads what all of them asked for.
    */
-  refreshNow(): Promise<void> {
+  refreshNow(scope: PassScope = wholePass): Promise<void> {
     const running = this.pass;
-    if (running === null) return this.refresh();
+    if (running === null) return this.refresh(scope);
+    this.waitingScope = joinScopes(this.waitingScope, scope);
     this.waitingPass ??= running.then(() => {
+      const asked = this.waitingScope ?? wholePass;
       this.waitingPass = null;
-      return this.refresh();
+      this.waitingScope = null;
+      return this.refresh(asked);
     });
     return this.waitingPass;
   }

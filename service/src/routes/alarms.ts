@@ -106,10 +106,14 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (request) => {
       const caller = callerOf(request);
       const archived = parseArchived(request.query.archived);
-      const rows = archived
-        ? await closedAlarms(ctx.db, caller.school.id, 100)
-        : await openAlarms(ctx.db, caller.school.id);
-      return alarmRecords(ctx.db, rows, caller.role);
+      const schoolId = caller.school.id;
+      return ctx.lists.get(schoolId, `${archived ? 'archived' : 'open'}:${caller.role}`, async () =>
+        alarmRecords(
+          ctx.db,
+          archived ? await closedAlarms(ctx.db, schoolId, 100) : await openAlarms(ctx.db, schoolId),
+          caller.role,
+        ),
+      );
     },
   );
 
@@ -118,17 +122,20 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { access: 'user' }, schema: { response: { 200: answers.alarms } } },
     async (request) => {
       const caller = callerOf(request);
-      const rows = await alarmsOf(ctx.db, caller.school.id, caller.user.id);
-      return alarmRecords(ctx.db, rows, caller.role);
+      const { school, user, role } = caller;
+      return ctx.lists.get(school.id, `mine:${user.id}:${role}`, async () =>
+        alarmRecords(ctx.db, await alarmsOf(ctx.db, school.id, user.id), role),
+      );
     },
   );
 
   app.get(
     '/api/alarms/active-count',
     { config: { access: 'user' }, schema: { response: { 200: answers.count } } },
-    async (request) => ({
-      count: await activeCount(ctx.db, callerOf(request).school.id),
-    }),
+    async (request) => {
+      const schoolId = callerOf(request).school.id;
+      return { count: await ctx.lists.get(schoolId, 'count', () => activeCount(ctx.db, schoolId)) };
+    },
   );
 
   app.post<{ Body: { room: string; note?: string; acknowledge_active?: boolean } }>(

@@ -1,9 +1,13 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import type { NudgeData } from '../../../contract/nudges';
 import { liveSession } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { ApiError, texts } from '../errors';
-import { concerns, type Change, type Viewer } from '../nudges';
+import { concerns, type Change, type ChangeKind, type Viewer } from '../nudges';
+
+/** What one event says: a kind and its alarm, a kind alone, or "something" (mixed kinds). */
+type Said = { kind: ChangeKind; alarm: number | undefined } | 'mixed';
 
 interface Stream {
   viewer: Viewer;
@@ -11,7 +15,22 @@ interface Stream {
   tokenHash: string;
   raw: ServerResponse;
   /** A nudge is already on its way: a burst of changes in one turn sends one event. */
-  pending: boolean;
+  pending: Said | null;
+}
+
+/** One event for a burst: its kind while all share one, its alarm while all name the same. */
+function joined(said: Said | null, change: Change): Said {
+  if (said === null) return { kind: change.kind, alarm: change.alarmId };
+  if (said === 'mixed' || said.kind !== change.kind) return 'mixed';
+  return said.alarm === change.alarmId ? said : { kind: said.kind, alarm: undefined };
+}
+
+function dataOf(said: Said): string {
+  const { kind, alarm } = said === 'mixed' ? { kind: null, alarm: undefined } : said;
+  // A sign-out ends streams and never travels as a nudge; should one, it says "everything".
+  if (kind === null || kind === 'signed-out') return '{}';
+  const data: NudgeData = alarm === undefined ? { kind } : { kind, alarm };
+  return JSON.stringify(data);
 }
 
 function addTo<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
@@ -27,9 +46,10 @@ function removeFrom<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
 }
 
 /**
- * "events": a Server-Sent Events stream of bare nudges. It carries no data, only `changed`,
- * when the caller's next refresh would show something new; the app then reads the ordinary
- * paths, so nothing reaches a caller that those paths would not give them.
+ * "events": a Server-Sent Events stream of nudges. Each `changed` says only when the caller's
+ * next refresh would show something new, the kind of change and its alarm's id, nothing of its
+ * content; the app then reads the ordinary paths that kind touches, so nothing reaches a caller
+ * that those paths would not give them. Data `{}` means "read everything".
  */
 export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Switched off, the path does not exist: apps take the 404 as "keep polling".
@@ -40,16 +60,17 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
   let ticker: ReturnType<typeof setInterval> | null = null;
 
   const flush = (stream: Stream) => {
-    if (!stream.pending || stream.raw.writableEnded) return;
-    stream.pending = false;
+    const said = stream.pending;
+    if (said === null || stream.raw.writableEnded) return;
+    stream.pending = null;
     lastId += 1;
-    stream.raw.write(`id: ${lastId}\nevent: changed\ndata: {}\n\n`);
+    stream.raw.write(`id: ${lastId}\nevent: changed\ndata: ${dataOf(said)}\n\n`);
   };
 
-  const nudge = (stream: Stream) => {
-    if (stream.pending) return;
-    stream.pending = true;
-    setImmediate(() => flush(stream));
+  const nudge = (stream: Stream, change: Change) => {
+    const first = stream.pending === null;
+    stream.pending = joined(stream.pending, change);
+    if (first) setImmediate(() => flush(stream));
   };
 
   const end = (stream: Stream) => {
@@ -65,7 +86,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
       return;
     }
     for (const stream of bySchool.get(change.schoolId) ?? []) {
-      if (concerns(change, stream.viewer)) nudge(stream);
+      if (concerns(change, stream.viewer)) nudge(stream, change);
     }
   };
   const unsubscribe = ctx.nudges.subscribe(heard);
@@ -140,7 +161,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
       sessionId: caller.sessionId,
       tokenHash: caller.tokenHash,
       raw,
-      pending: false,
+      pending: null,
     };
     addTo(bySchool, stream.viewer.schoolId, stream);
     addTo(bySession, stream.sessionId, stream);
