@@ -36,7 +36,14 @@ import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 
 async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
   const token = newToken();
-  await createSession(ctx.db, user.id, sha256(token), device ?? '', ctx.nowIso());
+  const ended = await createSession(ctx.db, user.id, sha256(token), device ?? '', ctx.nowIso());
+  if (ended.length > 0) {
+    // Sessions ended to make room are signed out like any other: their streams end too.
+    ctx.callers.clear();
+    for (const sessionId of ended) {
+      ctx.nudges.publish({ kind: 'signed-out', schoolId: user.school_id, sessionId, userIds: [] });
+    }
+  }
   return { token, user: userRecord(user, { id: user.school_id, name: user.school_name }) };
 }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { NudgeData } from '../../../contract/nudges';
@@ -5,6 +6,12 @@ import { liveSession } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { ApiError, texts } from '../errors';
 import { concerns, type Change, type ChangeKind, type Viewer } from '../nudges';
+import { claimStream, releaseStreams, renewStreams } from '../data/streams';
+
+/** Open streams one account may hold, over all its sessions and all instances. */
+const STREAMS_PER_ACCOUNT = 6;
+/** The part of the connection cap that streams may hold together. */
+const STREAM_SHARE = 0.8;
 
 /** What one event says: a kind and its alarm, a kind alone, or "something" (mixed kinds). */
 type Said = { kind: ChangeKind; alarm: number | undefined } | 'mixed';
@@ -12,6 +19,8 @@ type Said = { kind: ChangeKind; alarm: number | undefined } | 'mixed';
 interface Stream {
   viewer: Viewer;
   sessionId: number;
+  /** Its row in the table of open streams, which counts the account's streams. */
+  slot: number;
   tokenHash: string;
   raw: ServerResponse;
   /** A nudge is already on its way: a burst of changes in one turn sends one event. */
@@ -58,6 +67,20 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
   const bySession = new Map<number, Set<Stream>>();
   let lastId = 0;
   let ticker: ReturnType<typeof setInterval> | null = null;
+  // Streams open or being opened here; together they leave the rest of the connections to
+  // sign-ins and ordinary requests.
+  let held = 0;
+  const share = Math.floor(ctx.config.maxConnections * STREAM_SHARE);
+  const instance = randomUUID();
+  // A slot outlives a few missed renewals, not an instance that died.
+  const slotMs = Math.max(3 * ctx.config.streamKeepAliveMs, 10_000);
+  const slotEnd = () => new Date(ctx.now().getTime() + slotMs).toISOString();
+  const release = (slots: number[]) => {
+    releaseStreams(ctx.db, slots).catch((error: unknown) =>
+      // The rows run out on their own.
+      app.log.warn({ err: { message: String(error) } }, 'stream slots not released'),
+    );
+  };
 
   const flush = (stream: Stream) => {
     const said = stream.pending;
@@ -98,6 +121,12 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (ticking) return;
     ticking = true;
     try {
+      const slots = [...bySession.values()].flatMap((streams) => [...streams].map((x) => x.slot));
+      try {
+        await renewStreams(ctx.db, slots, slotEnd());
+      } catch {
+        // The next tick renews them; a slot outlives a few missed ticks.
+      }
       for (const streams of [...bySession.values()]) {
         const [first] = streams;
         if (!first) continue;
@@ -118,7 +147,10 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
+  let closing = false;
   const remove = (stream: Stream) => {
+    held -= 1;
+    if (!closing) release([stream.slot]);
     removeFrom(bySchool, stream.viewer.schoolId, stream);
     removeFrom(bySession, stream.sessionId, stream);
     if (bySession.size === 0 && ticker !== null) {
@@ -131,6 +163,32 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     const caller = callerOf(request);
     const open = bySession.get(caller.sessionId)?.size ?? 0;
     if (open >= ctx.config.streamsPerSession) throw new ApiError(429, texts.tooManyStreams);
+    // Past its share a stream is refused: the phone polls, and connections stay free.
+    if (held >= share) throw new ApiError(429, texts.busy);
+    held += 1;
+    let slot: number | null;
+    try {
+      slot = await claimStream(
+        ctx.db,
+        { userId: caller.user.id, instance, limit: STREAMS_PER_ACCOUNT },
+        ctx.nowIso(),
+        slotEnd(),
+      );
+    } catch (error) {
+      held -= 1;
+      throw error;
+    }
+    if (slot === null) {
+      held -= 1;
+      throw new ApiError(429, texts.tooManyAccountStreams);
+    }
+    if (request.raw.socket.destroyed) {
+      // The phone left while its slot was taken.
+      held -= 1;
+      release([slot]);
+      reply.hijack();
+      return;
+    }
 
     // The stream is written by hand from here on; the headers that hooks set so far (CORS)
     // go out with it.
@@ -159,6 +217,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     const stream: Stream = {
       viewer: { schoolId: caller.school.id, role: caller.role, userId: caller.user.id },
       sessionId: caller.sessionId,
+      slot,
       tokenHash: caller.tokenHash,
       raw,
       pending: null,
@@ -172,8 +231,18 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Open streams never end by themselves; closing the service ends them, or it would wait.
   app.addHook('preClose', async () => {
     unsubscribe();
-    for (const streams of [...bySession.values()]) for (const stream of [...streams]) end(stream);
+    closing = true;
+    const streams = [...bySession.values()].flatMap((set) => [...set]);
+    for (const stream of streams) end(stream);
     if (ticker !== null) clearInterval(ticker);
     ticker = null;
+    try {
+      await releaseStreams(
+        ctx.db,
+        streams.map((stream) => stream.slot),
+      );
+    } catch {
+      // The rows run out on their own.
+    }
   });
 }
