@@ -149,7 +149,7 @@ export async function findGroup(db: Db, code: string) {
 export const SESSION_IDLE_MS = 180 * 24 * 3600_000;
 
 /** Live sessions one account may hold; a sign-in past that ends the least recently used. */
-export const SESSIONS_PER_ACCOUNT = 10;
+const SESSIONS_PER_ACCOUNT = 10;
 
 /** Stores a new session; answers the ids of the account's sessions it ended to make room. */
 export function createSession(
