@@ -2,8 +2,7 @@
 // a school, its four group codes and its first administrator, straight into the database.
 import { parseArgs } from 'node:util';
 import { ConfigError, configFromEnv } from './config';
-import { SchoolNameTaken, setUpSchool } from './data/school';
-import { ROLES } from './data/users';
+import { ROLES, SchoolNameTaken, setUpSchool } from './data/school';
 import { openDb } from './db';
 import { ONE_TIME_CODE_MS, schoolFields } from './routes/school';
 import { ApiError } from './errors';

@@ -2,7 +2,10 @@ import { randomInt } from 'node:crypto';
 import { lockFor, type Db } from '../db';
 import { nameKey } from '../security';
 import { writeAudit, type AuditEntry } from './audit';
-import { createOneTimeCode, createUser, displayName, ROLES, type Role } from './users';
+import { createOneTimeCode, createUser, displayName, type Role } from './users';
+
+/** The four roles, in the order the web page lists them. */
+export const ROLES: readonly Role[] = ['student', 'teacher', 'medic', 'admin'];
 
 /** The name an erased account keeps on the school's alarms, answers and reports. */
 export const ERASED_NAME = 'Gelöschtes Konto';

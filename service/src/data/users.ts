@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto';
 import { lockFor, type Db, type Row } from '../db';
 
 export type Role = 'student' | 'teacher' | 'medic' | 'admin';
-export const ROLES: readonly Role[] = ['student', 'teacher', 'medic', 'admin'];
 
 export interface UserRow extends Row {
   id: number;

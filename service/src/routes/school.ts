@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { adminApi } from '../../../contract/api/admin';
+import { schoolApi } from '../../../contract/api/school';
 import { callerOf, type Caller, type Ctx } from '../context';
 import { auditPage, writeAudit } from '../data/audit';
 import {
@@ -19,17 +20,16 @@ import {
   setUpSchool,
   type AccountRow,
 } from '../data/school';
-import { displayName, ROLES, type Role } from '../data/users';
+import { displayName, type Role } from '../data/users';
 import { lockFor, type Db } from '../db';
 import { ApiError, texts } from '../errors';
-import { bool, object, pathId, personName, readable, text } from '../schemas';
+import { pathId, readable } from '../schemas';
 import { newOneTimeCode, sha256 } from '../security';
 import { checkVersion, versionOf } from '../versions';
+import { on, type Api } from './endpoint';
 
 /** A one-time code an administrator hands out is valid this long. */
 export const ONE_TIME_CODE_MS = 24 * 3600_000;
-
-const role = { type: 'string', enum: [...ROLES] };
 
 const accountVersion = (a: { role: Role; enabled: number }) => versionOf([a.role, a.enabled]);
 
@@ -49,7 +49,7 @@ function intParam(value: unknown, fallback: number, max: number): number {
 }
 
 /** Setting up a school and running it: codes, accounts, the school itself, the log. */
-export function schoolRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function schoolRoutes(app: Api, ctx: Ctx): void {
   const actor = (caller: Caller) => ({ id: caller.user.id, name: displayName(caller.user) });
 
   /** Ends the streams of the sessions that a change to their account ended. */
@@ -78,14 +78,16 @@ export function schoolRoutes(app: FastifyInstance, ctx: Ctx): void {
     if ((await enabledAdmins(tx, caller.school.id)) <= 1) throw new ApiError(409, texts.lastAdmin);
   };
 
-  app.get('/api/admin/codes', { config: { access: 'admin' } }, async (request) =>
-    activeCodes(ctx.db, callerOf(request).school.id),
-  );
+  app.route({
+    ...on(schoolApi.codes),
+    config: { access: 'admin' },
+    handler: async (request) => activeCodes(ctx.db, callerOf(request).school.id),
+  });
 
-  app.post<{ Body: { role: Role } }>(
-    '/api/admin/codes',
-    { config: { access: 'admin' }, schema: { body: object({ role }, ['role']) } },
-    async (request, reply) => {
+  app.route({
+    ...on(schoolApi.createCode),
+    config: { access: 'admin' },
+    handler: async (request, reply) => {
       const caller = callerOf(request);
       const now = ctx.nowIso();
       const code = await ctx.db.transaction(async (tx) => {
@@ -106,12 +108,12 @@ export function schoolRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.code(201);
       return { code, role: request.body.role, created_at: now, accounts: 0 };
     },
-  );
+  });
 
-  app.delete<{ Params: { code: string } }>(
-    '/api/admin/codes/:code',
-    { config: { access: 'admin' } },
-    async (request) => {
+  app.route({
+    ...on(schoolApi.revokeCode),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const code = request.params.code;
       const now = ctx.nowIso();
@@ -133,32 +135,32 @@ export function schoolRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       return { revoked: true, code };
     },
-  );
+  });
 
-  app.get('/api/admin/users', { config: { access: 'admin' } }, async (request) =>
-    (await accountList(ctx.db, callerOf(request).school.id)).map((u) => {
-      const seen = [u.session_seen, u.heartbeat_at].filter((t): t is string => t !== null);
-      return {
-        id: u.id,
-        name: displayName(u),
-        account_id: u.account_id,
-        role: u.role,
-        enabled: u.enabled,
-        last_seen: seen.sort().at(-1) ?? null,
-        app_version: u.app_version,
-        push_state: u.push_state,
-        version: accountVersion(u),
-      };
-    }),
-  );
+  app.route({
+    ...on(adminApi.users),
+    config: { access: 'admin' },
+    handler: async (request) =>
+      (await accountList(ctx.db, callerOf(request).school.id)).map((u) => {
+        const seen = [u.session_seen, u.heartbeat_at].filter((t): t is string => t !== null);
+        return {
+          id: u.id,
+          name: displayName(u),
+          account_id: u.account_id,
+          role: u.role,
+          enabled: u.enabled,
+          last_seen: seen.sort().at(-1) ?? null,
+          app_version: u.app_version,
+          push_state: u.push_state,
+          version: accountVersion(u),
+        };
+      }),
+  });
 
-  app.put<{ Params: { id: string }; Body: { role?: Role; enabled?: boolean } }>(
-    '/api/admin/users/:id',
-    {
-      config: { access: 'admin' },
-      schema: { body: object({ role, enabled: bool }) },
-    },
-    async (request) => {
+  app.route({
+    ...on(schoolApi.changeUser),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const { role: newRole, enabled } = request.body;
       if (newRole === undefined && enabled === undefined) {
@@ -204,12 +206,12 @@ export function schoolRoutes(app: FastifyInstance, ctx: Ctx): void {
         version: accountVersion(after),
       };
     },
-  );
+  });
 
-  app.post<{ Params: { id: string } }>(
-    '/api/admin/users/:id/one-time-code',
-    { config: { access: 'admin' } },
-    async (request) => {
+  app.route({
+    ...on(schoolApi.userCode),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const code = newOneTimeCode();
       const now = ctx.now();
@@ -230,12 +232,12 @@ export function schoolRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       return { code, expires_at: expires };
     },
-  );
+  });
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/admin/users/:id',
-    { config: { access: 'admin' } },
-    async (request) => {
+  app.route({
+    ...on(schoolApi.eraseUser),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const before = await accountFor(ctx.db, caller, request.params.id);
       const sessions = await liveSessionIds(ctx.db, before.id);
@@ -261,7 +263,7 @@ export function schoolRoutes(app: FastifyInstance, ctx: Ctx): void {
       endSessions(caller, sessions);
       return { deleted: true, id: before.id };
     },
-  );
+  });
 
   const schoolRecord = async (db: Db, schoolId: number) => {
     const row = await db.get<{ id: number; name: string; address: string | null }>(
@@ -271,17 +273,16 @@ export function schoolRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { id: schoolId, name: row?.name ?? '', address: row?.address ?? '' };
   };
 
-  app.get('/api/admin/school', { config: { access: 'admin' } }, async (request) =>
-    schoolRecord(ctx.db, callerOf(request).school.id),
-  );
+  app.route({
+    ...on(schoolApi.school),
+    config: { access: 'admin' },
+    handler: async (request) => schoolRecord(ctx.db, callerOf(request).school.id),
+  });
 
-  app.put<{ Body: { name: string; address?: string } }>(
-    '/api/admin/school',
-    {
-      config: { access: 'admin' },
-      schema: { body: object({ name: text(200), address: text(300) }, ['name']) },
-    },
-    async (request) => {
+  app.route({
+    ...on(schoolApi.changeSchool),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const fields = schoolFields(request.body.name, request.body.address);
       const now = ctx.nowIso();
@@ -311,20 +312,12 @@ export function schoolRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.callers.clear();
       return schoolRecord(ctx.db, caller.school.id);
     },
-  );
+  });
 
-  app.post<{ Body: { name: string; address?: string; first_name: string; last_name: string } }>(
-    '/api/admin/schools',
-    {
-      config: { access: 'superadmin' },
-      schema: {
-        body: object(
-          { name: text(200), address: text(300), first_name: personName, last_name: personName },
-          ['name', 'first_name', 'last_name'],
-        ),
-      },
-    },
-    async (request, reply) => {
+  app.route({
+    ...on(schoolApi.createSchool),
+    config: { access: 'superadmin' },
+    handler: async (request, reply) => {
       const caller = callerOf(request);
       const fields = schoolFields(request.body.name, request.body.address);
       const first = request.body.first_name.trim();
@@ -357,15 +350,15 @@ export function schoolRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw error;
       }
     },
-  );
+  });
 
-  app.get<{ Querystring: { offset?: string; limit?: string } }>(
-    '/api/admin/audit',
-    { config: { access: 'admin' } },
-    async (request) => {
+  app.route({
+    ...on(schoolApi.audit),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const offset = intParam(request.query.offset, 0, 1_000_000_000);
       const limit = Math.max(1, intParam(request.query.limit, 50, 100));
       return auditPage(ctx.db, callerOf(request).school.id, limit, offset);
     },
-  );
+  });
 }
