@@ -7,16 +7,16 @@ import {
   id,
   idParams,
   ids,
+  line,
   nullable,
   queryText,
-  text,
 } from '../endpoint';
 import { routes } from '../paths';
 import { alarm, period, removed, shift, team } from '../records';
 
 const teamParams = Type.Object({ team: Type.String() });
 const periodParams = Type.Object({ team: Type.String(), id: Type.String() });
-const teamBody = body({ name: text(200), member_ids: ids });
+const teamBody = body({ name: line(200), member_ids: ids });
 const periodBody = body({ start_date: day, end_date: day });
 const roles = ['student', 'teacher', 'medic', 'admin'] as const;
 

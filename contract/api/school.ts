@@ -1,7 +1,7 @@
 // Setting a school up and running it: its group codes, its accounts, the school itself, new
 // schools, and the log of what administrators changed.
 import { Type } from 'typebox';
-import { answer, body, endpoint, idParams, nullable, queryText, text } from '../endpoint';
+import { answer, body, endpoint, idParams, line, nullable, queryText, text } from '../endpoint';
 import { routes } from '../paths';
 import { removed } from '../records';
 
@@ -19,7 +19,7 @@ const groupCode = answer({
 });
 
 const school = answer({ id: integer, name: string, address: string });
-const schoolBody = { name: text(200), address: Type.Optional(text(300)) };
+const schoolBody = { name: line(200), address: Type.Optional(text(300)) };
 
 const auditEntry = answer({
   id: integer,
@@ -66,7 +66,7 @@ export const schoolApi = {
     response: { 200: school },
   }),
   createSchool: endpoint('POST', routes.adminSchools, {
-    body: body({ ...schoolBody, first_name: text(80), last_name: text(80) }),
+    body: body({ ...schoolBody, first_name: line(80), last_name: line(80) }),
     response: {
       201: answer({
         school,

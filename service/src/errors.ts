@@ -85,6 +85,6 @@ export const texts = {
   groupCodeUnknown: 'Diesen Gruppencode gibt es an dieser Schule nicht.',
   accountChanged: 'Das Konto wurde inzwischen geändert. Bitte neu laden.',
   accountChangeEmpty: 'Bitte eine neue Rolle oder „aktiv“ angeben.',
-  schoolName: 'Bitte einen Schulnamen angeben (höchstens 120 Zeichen).',
+  schoolName: textBounds.schoolName.refusal,
   schoolTaken: 'Eine Schule mit diesem Namen gibt es bereits.',
 } as const;

@@ -1,5 +1,7 @@
 import { adminApi } from '../../../contract/api/admin';
 import { schoolApi } from '../../../contract/api/school';
+import { textBounds } from '../../../contract/bounds';
+import { readable } from '../../../contract/texts';
 import { callerOf, type Caller, type Ctx } from '../context';
 import { auditPage, writeAudit } from '../data/audit';
 import {
@@ -23,7 +25,7 @@ import {
 import { displayName, type Role } from '../data/users';
 import { lockFor, type Db } from '../db';
 import { ApiError, texts } from '../errors';
-import { pathId, readable } from '../schemas';
+import { pathId } from '../schemas';
 import { newOneTimeCode, sha256 } from '../security';
 import { checkVersion, versionOf } from '../versions';
 import { on, type Api } from './endpoint';
@@ -36,7 +38,8 @@ const accountVersion = (a: { role: Role; enabled: number }) => versionOf([a.role
 /** A school's name and address as typed, trimmed; a name that shows nothing is refused. */
 export function schoolFields(name: string, address: string | undefined) {
   const trimmed = name.trim();
-  if (!readable(trimmed) || trimmed.length > 120) throw new ApiError(422, texts.schoolName);
+  if (!readable(trimmed) || trimmed.length > textBounds.schoolName.max)
+    throw new ApiError(422, texts.schoolName);
   return { name: trimmed, address: (address ?? '').trim() };
 }
 
