@@ -191,14 +191,16 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   });
   registerAccess(app, ctx);
 
-  authRoutes(app, ctx);
-  alarmRoutes(app, ctx);
-  clientRoutes(app, ctx);
-  adminRoutes(app, ctx);
-  escalationRoutes(app.withTypeProvider<TypeBoxTypeProvider>(), ctx);
-  eventRoutes(app, ctx);
-  healthRoutes(app, ctx);
-  recordRoutes(app, ctx);
+  // The routes take their request and answer types from the contract's schemas.
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  authRoutes(api, ctx);
+  alarmRoutes(api, ctx);
+  clientRoutes(api, ctx);
+  adminRoutes(api, ctx);
+  escalationRoutes(api, ctx);
+  eventRoutes(api, ctx);
+  healthRoutes(api, ctx);
+  recordRoutes(api, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
   if (distDir) {

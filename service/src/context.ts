@@ -80,6 +80,8 @@ export interface RouteAccess {
   method: string;
   url: string;
   access: Access;
+  /** The statuses whose answer has a schema. */
+  answers: number[];
 }
 
 declare module 'fastify' {

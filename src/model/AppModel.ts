@@ -6,7 +6,16 @@ import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './fai
 import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
-import { integerOf, isRecord, medicRole, type JsonRecord, type JsonValue } from './records';
+import {
+  integerOf,
+  isRecord,
+  medicRole,
+  type AlarmRecord,
+  type JsonRecord,
+  type JsonValue,
+  type NotificationRecord,
+  type UserRecord,
+} from './records';
 import { joinScopes, refreshPass, wholePass, type PassScope } from './refresh';
 import { closeClient, exchange, httpClient, type HttpClient } from './request';
 import { EventStream } from './stream';
@@ -54,7 +63,7 @@ function asText(value: unknown): string {
 export class AppModel {
   client: HttpClient;
   token: string | null = null;
-  user: JsonRecord | null = null;
+  user: UserRecord | null = null;
   schoolId: number | null = null;
   epoch = 0;
   starting = true;
@@ -69,16 +78,16 @@ export class AppModel {
   fallback = 'Bitte den Schulnotfallweg nutzen. Bei Lebensgefahr 112.';
   foreground = true;
   refreshing = false;
-  alarms: JsonRecord[] = [];
-  ownAlarms: JsonRecord[] = [];
+  alarms: AlarmRecord[] = [];
+  ownAlarms: AlarmRecord[] = [];
   /** Set by the home's tabs before they ask for a refresh. */
   showArchive = false;
   knownAlarmIds = new Set<number>();
   activeCount = 0;
-  notifications: JsonRecord[] = [];
+  notifications: NotificationRecord[] = [];
   knownNotificationIds = new Set<number>();
   notificationsLoaded = false;
-  banner: JsonRecord | null = null;
+  banner: NotificationRecord | null = null;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   bannerTimer: ReturnType<typeof setTimeout> | null = null;
   pushStatus = 'Push-Verbindung wird geprüft.';
@@ -380,7 +389,7 @@ export class AppModel {
     return this.online && this.alarmEnabled;
   }
 
-  canEdit(alarm: JsonRecord): boolean {
+  canEdit(alarm: AlarmRecord): boolean {
     const role = this.role;
     if (medicRole(role)) return true;
     const id = this.user?.id;

@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto';
 import { lockFor, type Db, type Row } from '../db';
 
 export type Role = 'student' | 'teacher' | 'medic' | 'admin';
-export const ROLES: readonly Role[] = ['student', 'teacher', 'medic', 'admin'];
 
 export interface UserRow extends Row {
   id: number;
@@ -145,7 +144,7 @@ export async function findGroup(db: Db, code: string) {
 export const SESSION_IDLE_MS = 180 * 24 * 3600_000;
 
 /** Live sessions one account may hold; a sign-in past that ends the least recently used. */
-export const SESSIONS_PER_ACCOUNT = 10;
+const SESSIONS_PER_ACCOUNT = 10;
 
 /** Stores a new session; answers the ids of the account's sessions it ended to make room. */
 export function createSession(

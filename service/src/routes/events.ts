@@ -1,11 +1,12 @@
+import { serviceApi } from '../../../contract/api/service';
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
 import type { NudgeData } from '../../../contract/nudges';
 import { liveSession } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { ApiError, texts } from '../errors';
 import { concerns, type Change, type ChangeKind, type Viewer } from '../nudges';
+import { on, type Api } from './endpoint';
 import { claimStream, releaseStreams, renewStreams } from '../data/streams';
 
 /** Open streams one account may hold, over all its sessions and all instances. */
@@ -60,7 +61,7 @@ function removeFrom<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
  * content; the app then reads the ordinary paths that kind touches, so nothing reaches a caller
  * that those paths would not give them. Data `{}` means "read everything".
  */
-export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function eventRoutes(app: Api, ctx: Ctx): void {
   // Switched off, the path does not exist: apps take the 404 as "keep polling".
   if (!ctx.config.events) return;
   const bySchool = new Map<number, Set<Stream>>();
@@ -159,73 +160,77 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  app.get('/api/events', { config: { access: 'user' } }, async (request, reply) => {
-    const caller = callerOf(request);
-    const open = bySession.get(caller.sessionId)?.size ?? 0;
-    if (open >= ctx.config.streamsPerSession) throw new ApiError(429, texts.tooManyStreams);
-    // Past its share a stream is refused: the phone polls, and connections stay free.
-    if (held >= share) throw new ApiError(429, texts.busy);
-    held += 1;
-    let slot: number | null;
-    try {
-      slot = await claimStream(
-        ctx.db,
-        { userId: caller.user.id, instance, limit: STREAMS_PER_ACCOUNT },
-        ctx.nowIso(),
-        slotEnd(),
-      );
-    } catch (error) {
-      held -= 1;
-      throw error;
-    }
-    if (slot === null) {
-      held -= 1;
-      throw new ApiError(429, texts.tooManyAccountStreams);
-    }
-    if (request.raw.socket.destroyed) {
-      // The phone left while its slot was taken.
-      held -= 1;
-      release([slot]);
+  app.route({
+    ...on(serviceApi.events),
+    config: { access: 'user' },
+    handler: async (request, reply) => {
+      const caller = callerOf(request);
+      const open = bySession.get(caller.sessionId)?.size ?? 0;
+      if (open >= ctx.config.streamsPerSession) throw new ApiError(429, texts.tooManyStreams);
+      // Past its share a stream is refused: the phone polls, and connections stay free.
+      if (held >= share) throw new ApiError(429, texts.busy);
+      held += 1;
+      let slot: number | null;
+      try {
+        slot = await claimStream(
+          ctx.db,
+          { userId: caller.user.id, instance, limit: STREAMS_PER_ACCOUNT },
+          ctx.nowIso(),
+          slotEnd(),
+        );
+      } catch (error) {
+        held -= 1;
+        throw error;
+      }
+      if (slot === null) {
+        held -= 1;
+        throw new ApiError(429, texts.tooManyAccountStreams);
+      }
+      if (request.raw.socket.destroyed) {
+        // The phone left while its slot was taken.
+        held -= 1;
+        release([slot]);
+        reply.hijack();
+        return;
+      }
+
+      // The stream is written by hand from here on; the headers that hooks set so far (CORS)
+      // go out with it.
       reply.hijack();
-      return;
-    }
+      const headers: Record<string, string | number | string[]> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) headers[name] = value;
+      }
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        ...headers,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        // A buffering proxy would hold nudges back until its buffer fills.
+        'x-accel-buffering': 'no',
+        // The connection ends with the stream, so a service that closes never waits for it.
+        connection: 'close',
+      });
+      // Idle by design between nudges: the keep-alive comment and the session check bound it,
+      // not the idle limit that ordinary requests have.
+      request.raw.socket.setTimeout(0);
+      // The first line sends the head at once, so the app knows the stream stands.
+      raw.write(': verbunden\n\n');
 
-    // The stream is written by hand from here on; the headers that hooks set so far (CORS)
-    // go out with it.
-    reply.hijack();
-    const headers: Record<string, string | number | string[]> = {};
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) headers[name] = value;
-    }
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      // A buffering proxy would hold nudges back until its buffer fills.
-      'x-accel-buffering': 'no',
-      // The connection ends with the stream, so a service that closes never waits for it.
-      connection: 'close',
-    });
-    // Idle by design between nudges: the keep-alive comment and the session check bound it,
-    // not the idle limit that ordinary requests have.
-    request.raw.socket.setTimeout(0);
-    // The first line sends the head at once, so the app knows the stream stands.
-    raw.write(': verbunden\n\n');
-
-    const stream: Stream = {
-      viewer: { schoolId: caller.school.id, role: caller.role, userId: caller.user.id },
-      sessionId: caller.sessionId,
-      slot,
-      tokenHash: caller.tokenHash,
-      raw,
-      pending: null,
-    };
-    addTo(bySchool, stream.viewer.schoolId, stream);
-    addTo(bySession, stream.sessionId, stream);
-    ticker ??= setInterval(() => void tick(), ctx.config.streamKeepAliveMs);
-    raw.on('close', () => remove(stream));
+      const stream: Stream = {
+        viewer: { schoolId: caller.school.id, role: caller.role, userId: caller.user.id },
+        sessionId: caller.sessionId,
+        slot,
+        tokenHash: caller.tokenHash,
+        raw,
+        pending: null,
+      };
+      addTo(bySchool, stream.viewer.schoolId, stream);
+      addTo(bySession, stream.sessionId, stream);
+      ticker ??= setInterval(() => void tick(), ctx.config.streamKeepAliveMs);
+      raw.on('close', () => remove(stream));
+    },
   });
 
   // Open streams never end by themselves; closing the service ends them, or it would wait.
