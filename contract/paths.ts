@@ -30,6 +30,7 @@ export const routes = {
   heartbeat: 'client/heartbeat',
   pushConfig: 'push/android/config',
   pushDevice: 'push/android/device',
+  pushSelfTest: 'push/android/test',
 
   shiftsMine: 'shifts/mine',
   shifts: 'shifts',
@@ -37,6 +38,12 @@ export const routes = {
 
   adminSchools: 'admin/schools',
   adminUsers: 'admin/users',
+  adminUser: 'admin/users/:id',
+  adminUserCode: 'admin/users/:id/one-time-code',
+  adminCodes: 'admin/codes',
+  adminCode: 'admin/codes/:code',
+  adminSchool: 'admin/school',
+  audit: 'admin/audit',
   pushTest: 'admin/push/test',
   escalation: 'admin/escalation',
   teams: 'admin/teams',
@@ -84,6 +91,7 @@ export const paths = {
   logout: routes.logout,
   pushConfig: routes.pushConfig,
   pushDevice: routes.pushDevice,
+  pushSelfTest: routes.pushSelfTest,
   alarms: routes.alarms,
   login: routes.login,
   register: routes.register,

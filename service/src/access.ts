@@ -129,8 +129,9 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
       throw new Error(`route ${route.url} declares no access`);
     }
     const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const answers = Object.keys(route.schema?.response ?? {}).map(Number);
     for (const method of methods) {
-      if (method !== 'HEAD') table.push({ method, url: route.url, access });
+      if (method !== 'HEAD') table.push({ method, url: route.url, access, answers });
     }
   });
   app.addHook('onRequest', async (request) => {

@@ -18,7 +18,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { AppModel } from '../model';
 import { platform } from '../platform';
 import { safeHttpsUrl } from '../platform/links';
-import { adminUrl } from '../settings';
+import { openPortal } from '../platform/portal';
 import { InboxPage } from '../workspace/InboxPage';
 import { SchedulePage } from '../workspace/SchedulePage';
 import { SettingsPage } from '../workspace/SettingsPage';
@@ -40,14 +40,15 @@ export function Home() {
   const [notificationsBlocked, setNotificationsBlocked] = useState(false);
   const [connectionOpen, setConnectionOpen] = useState(false);
   const scroll = useRef<HTMLIonContentElement>(null);
-  const [home] = useState(
-    () =>
-      // The entry point registered the platform's store and bridge for the model.
-      new HomeState(new AppModel(), {
-        scroll,
-        onBlocked: setNotificationsBlocked,
-      }),
-  );
+  const [home] = useState(() => {
+    // The entry point registered the platform's store and bridge for the model.
+    const model = new AppModel();
+    return new HomeState(model, {
+      scroll,
+      onBlocked: setNotificationsBlocked,
+      openInbox: () => void openPage(<InboxPage model={model} />),
+    });
+  });
   const m = useModel(home.m);
   const covered = useHomeCovered();
 
@@ -90,14 +91,7 @@ export function Home() {
         }}
         onSignIn={() => show(<AuthPage model={m} createAccount={false} />)}
         onCreateAccount={() => show(<AuthPage model={m} createAccount />)}
-        onAdminPortal={
-          adminUrl === ''
-            ? undefined
-            : () =>
-                void platform()
-                  .links.open(adminUrl)
-                  .catch(() => undefined)
-        }
+        onAdminPortal={openPortal}
       />
     );
   }

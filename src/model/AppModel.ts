@@ -1,14 +1,30 @@
 import { memoryStore, type SecureStore } from '../platform/store';
 import type { PushBridge } from '../push/bridge';
 import { serviceAddress } from '../settings';
-import { decodeBody } from './decode';
 import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
 import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
-import { integerOf, isRecord, medicRole, type JsonRecord, type JsonValue } from './records';
+import {
+  integerOf,
+  isRecord,
+  medicRole,
+  type AlarmRecord,
+  type JsonRecord,
+  type JsonValue,
+  type NotificationRecord,
+  type UserRecord,
+} from './records';
 import { joinScopes, refreshPass, wholePass, type PassScope } from './refresh';
-import { closeClient, exchange, httpClient, type HttpClient } from './request';
+import {
+  answerJson,
+  closeClient,
+  exchange,
+  httpClient,
+  invalidAnswer,
+  refusal,
+  type HttpClient,
+} from './request';
 import { EventStream } from './stream';
 
 export interface AppModelDeps {
@@ -34,8 +50,6 @@ export interface MutateOptions {
   headers?: Record<string, string>;
 }
 
-const invalidAnswer = 'Der Server hat keine gültige Antwort gesendet.';
-const unprocessable = 'Die Anfrage konnte nicht verarbeitet werden.';
 const unreachable = 'Der Server ist gerade nicht erreichbar.';
 const unavailable = 'Funktion gerade nicht verfügbar. Bitte den Schulnotfallweg nutzen.';
 const noRecipients = 'Keine Sanitäter zugeordnet – bitte das Sekretariat verständigen.';
@@ -54,7 +68,7 @@ function asText(value: unknown): string {
 export class AppModel {
   client: HttpClient;
   token: string | null = null;
-  user: JsonRecord | null = null;
+  user: UserRecord | null = null;
   schoolId: number | null = null;
   epoch = 0;
   starting = true;
@@ -69,16 +83,16 @@ export class AppModel {
   fallback = 'Bitte den Schulnotfallweg nutzen. Bei Lebensgefahr 112.';
   foreground = true;
   refreshing = false;
-  alarms: JsonRecord[] = [];
-  ownAlarms: JsonRecord[] = [];
+  alarms: AlarmRecord[] = [];
+  ownAlarms: AlarmRecord[] = [];
   /** Set by the home's tabs before they ask for a refresh. */
   showArchive = false;
   knownAlarmIds = new Set<number>();
   activeCount = 0;
-  notifications: JsonRecord[] = [];
+  notifications: NotificationRecord[] = [];
   knownNotificationIds = new Set<number>();
   notificationsLoaded = false;
-  banner: JsonRecord | null = null;
+  banner: NotificationRecord | null = null;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   bannerTimer: ReturnType<typeof setTimeout> | null = null;
   pushStatus = 'Push-Verbindung wird geprüft.';
@@ -185,18 +199,11 @@ export class AppModel {
       headers,
       ...(payload ? { body: payload } : {}),
     });
-    let value: JsonValue;
-    try {
-      value = JSON.parse(decodeBody(answer.bytes, answer.contentType)) as JsonValue;
-    } catch {
-      throw new ApiFailure(invalidAnswer, answer.status);
-    }
+    const value = answerJson(answer);
     if (answer.status < 400) return value;
     // A 401 for an older token must not end a newer session.
     if (auth && answer.status === 401 && token !== null && this.token === token) await this.clear();
-    const detail =
-      isRecord(value) && typeof value.detail === 'string' ? value.detail : unprocessable;
-    throw new ApiFailure(detail, answer.status);
+    throw refusal(value, answer.status);
   }
 
   async run(operation: () => Promise<unknown>): Promise<boolean> {
@@ -380,7 +387,7 @@ export class AppModel {
     return this.online && this.alarmEnabled;
   }
 
-  canEdit(alarm: JsonRecord): boolean {
+  canEdit(alarm: AlarmRecord): boolean {
     const role = this.role;
     if (medicRole(role)) return true;
     const id = this.user?.id;

@@ -11,7 +11,9 @@ import {
   medicRole,
   record,
   textOf,
-  type JsonRecord,
+  type AlarmRecord,
+  type NotificationRecord,
+  type UserRecord,
   type JsonValue,
 } from './records';
 
@@ -70,18 +72,18 @@ export interface RefreshTarget {
   maintenance: string;
   alarmEnabled: boolean;
   fallback: string;
-  user: JsonRecord | null;
+  user: UserRecord | null;
   sessionValid: boolean;
   reachable: boolean;
   showArchive: boolean;
   knownAlarmIds: Set<number>;
-  alarms: JsonRecord[];
-  ownAlarms: JsonRecord[];
+  alarms: AlarmRecord[];
+  ownAlarms: AlarmRecord[];
   activeCount: number;
-  notifications: JsonRecord[];
+  notifications: NotificationRecord[];
   knownNotificationIds: Set<number>;
   notificationsLoaded: boolean;
-  banner: JsonRecord | null;
+  banner: NotificationRecord | null;
   bannerTimer: ReturnType<typeof setTimeout> | null;
   api(path: string, options?: { auth?: boolean }): Promise<JsonValue>;
   dismissBanner(): void;
