@@ -8,7 +8,7 @@ const servicePort = process.env.PORT || '8787';
 const devPort = Number(process.env.QUORVI_DEV_PORT || '5173');
 
 /** Lets the page talk to a service on another origin, and to nothing else. */
-function serviceOriginInCsp(serviceUrl: string): Plugin {
+export function serviceOriginInCsp(serviceUrl: string): Plugin {
   let origin = '';
   if (serviceUrl !== '') origin = ` ${new URL(serviceUrl).origin}`;
   return {
@@ -40,7 +40,7 @@ function withoutSocialLoginWeb(): Plugin {
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|ico|txt|webmanifest)$/;
 
 /** Writes a brotli and a gzip copy beside every text asset, so the service sends them packed. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'quorvi-precompress',

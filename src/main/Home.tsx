@@ -18,7 +18,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { AppModel } from '../model';
 import { platform } from '../platform';
 import { safeHttpsUrl } from '../platform/links';
-import { adminUrl } from '../settings';
+import { openPortal } from '../platform/portal';
 import { InboxPage } from '../workspace/InboxPage';
 import { SchedulePage } from '../workspace/SchedulePage';
 import { SettingsPage } from '../workspace/SettingsPage';
@@ -91,14 +91,7 @@ export function Home() {
         }}
         onSignIn={() => show(<AuthPage model={m} createAccount={false} />)}
         onCreateAccount={() => show(<AuthPage model={m} createAccount />)}
-        onAdminPortal={
-          adminUrl === ''
-            ? undefined
-            : () =>
-                void platform()
-                  .links.open(adminUrl)
-                  .catch(() => undefined)
-        }
+        onAdminPortal={openPortal}
       />
     );
   }
