@@ -53,8 +53,12 @@ export function Home() {
   const covered = useHomeCovered();
 
   useEffect(() => home.mount(), [home]);
-  // The first screen stands; what an alarm needs comes next, before anyone taps.
-  useEffect(() => preloadAlarmPages(), []);
+  // Signed in, what an alarm needs comes next, before anyone taps; the welcome screen loads
+  // nothing it does not show.
+  const signedIn = m.token !== null;
+  useEffect(() => {
+    if (signedIn) preloadAlarmPages();
+  }, [signedIn]);
 
   const show = (page: ReactElement) => void openPage(page);
   const inbox = () => show(<InboxPage model={m} />);
