@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'service/dist/',
       'android/',
       'node_modules/',
       'test-results/',

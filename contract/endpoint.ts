@@ -1,12 +1,13 @@
 // One endpoint of the service: its method, its path and the schemas of what goes in and out.
-import { Type, type TProperties, type TSchema } from 'typebox';
+import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 import type { RoutePattern } from './paths';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface EndpointSchema {
-  body?: TSchema;
+  params?: TSchema;
   querystring?: TSchema;
+  body?: TSchema;
   /** The answer by status: every endpoint names at least the one it gives on success. */
   response: Record<number, TSchema>;
 }
@@ -35,3 +36,35 @@ export const body = <P extends TProperties>(properties: P) =>
  */
 export const answer = <P extends TProperties>(properties: P) =>
   Type.Object(properties, { additionalProperties: true });
+
+/**
+ * A member that may be null, written as a list of types rather than a union: the service's
+ * serialiser then needs no check of which branch a value takes.
+ */
+export function nullable<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
+
+/** A text of at most `max` characters. */
+export const text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max });
+
+/** A record id as the service numbers them. */
+export const id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
+/** A list of record ids. */
+export const ids = Type.Array(id, { maxItems: 500 });
+
+/** The app's own id for one installation, sent with heartbeats, push devices and sign-ins. */
+export const installationId = Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' });
+
+/** A calendar day, YYYY-MM-DD. */
+export const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+/** The decimal id in a path; a malformed one names no record and is answered with 404. */
+export const idParams = Type.Object({ id: Type.String() });
+
+/** A query member read by hand, so a malformed one gets the service's own refusal. */
+export const queryText = Type.Optional(Type.Unknown());
+
+/** The answer of a refusal: one German sentence. */
+export const refusal = Type.Object({ detail: Type.String() });

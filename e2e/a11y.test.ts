@@ -6,7 +6,7 @@ import { slideToEnd } from './support';
 
 /**
  * The one list of axe findings accepted on these screens: a rule, the element it names (the
- * start of axe's selector) and why. Everything else serious or critical fails.
+ * start of axe's selector) and why. Every other finding fails, whatever its impact.
  */
 const accepted: { rule: string; within: string; reason: string }[] = [
   {
@@ -15,26 +15,19 @@ const accepted: { rule: string; within: string; reason: string }[] = [
     reason:
       "Ionic's calendar marks its chosen day button with aria-selected inside its own shadow DOM; the picker offers no way to change that markup.",
   },
-  {
-    rule: 'label-content-name-mismatch',
-    within: 'ion-datetime,',
-    reason:
-      "Ionic's month-and-year toggle inside the calendar's shadow DOM is named differently from its text; the picker offers no way to change it.",
-  },
 ];
 
 function isAccepted(rule: string, target: string): boolean {
   return accepted.some((entry) => entry.rule === rule && target.startsWith(entry.within));
 }
 
-/** Runs axe on what the phone shows now; a serious or critical finding fails the test. */
+/** Runs axe on what the phone shows now; any finding not accepted above fails the test. */
 async function audit(page: Page, screen: string): Promise<void> {
   // Colours are measured once the entry animations have ended.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   const result = await new AxeBuilder({ page }).analyze();
   const found: string[] = [];
   for (const violation of result.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     for (const node of violation.nodes) {
       const target = node.target.join(' ');
       if (!isAccepted(violation.id, target))
@@ -48,7 +41,7 @@ async function audit(page: Page, screen: string): Promise<void> {
 /** Controls of the top layer smaller than 48 × 48, Android's least touch target. */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const layers = document.querySelectorAll('.q-layer, .q-dialog');
+    const layers = document.querySelectorAll('.q-layer, .q-dialog, ion-action-sheet');
     const scope = layers[layers.length - 1] ?? document.querySelector('.q-home');
     const controls = scope?.querySelectorAll(
       'button, a[href], input, textarea, [role="button"], [role="tab"], [role="slider"], ion-button, ion-select, ion-toggle, ion-segment-button, ion-checkbox, ion-input, ion-textarea',
@@ -71,6 +64,15 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 const top = (page: Page) => page.getByRole('dialog').last();
+
+/** Opens a drop-down, audits it open, and closes it again with Escape. */
+async function auditChoice(page: Page, choice: Locator, screen: string): Promise<void> {
+  await choice.click();
+  await expect(page.locator('ion-action-sheet').getByRole('radio').first()).toBeVisible();
+  await audit(page, screen);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
 
 async function openFromHome(page: Page, name: string | RegExp): Promise<Locator> {
   await page.getByRole('button', { name, exact: typeof name === 'string' }).click();
@@ -102,6 +104,7 @@ test('signed out: welcome, connection, sign-in, registration, one-time code, leg
   await expect(top(page).getByText('Willkommen zurück.')).toBeVisible();
   await expect(top(page).locator('ion-select')).toBeVisible();
   await audit(page, 'sign-in: school');
+  await auditChoice(page, top(page).locator('ion-select'), 'sign-in: school picker open');
   await top(page).getByRole('button', { name: 'Datenschutzhinweise' }).click();
   await expect(top(page).getByRole('heading', { name: 'Datenschutz' })).toBeVisible();
   await audit(page, 'privacy');
@@ -186,8 +189,11 @@ test('pupil and teacher: home, alarm flow, own alarm, inbox, settings, notes', a
   // The teacher signs in by hand, which also audits the password step of the sign-in.
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await top(page).locator('ion-select').click();
-  await page.locator('ion-popover').getByText('Gesamtschule Am Stadtpark', { exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page
+    .locator('ion-action-sheet')
+    .getByRole('radio', { name: 'Gesamtschule Am Stadtpark', exact: true })
+    .click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await top(page).getByRole('button', { name: 'Weiter' }).click();
   await top(page).getByPlaceholder('Vorname').fill('Tom');
   await top(page).getByPlaceholder('Nachname').fill('Lehrer');
@@ -268,6 +274,7 @@ test('administrator: teams, assignment, planner, administration, push test, moni
   await audit(page, 'planner');
   await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();
   await audit(page, 'period editor');
+  await auditChoice(page, top(page).locator('ion-select'), 'period editor: team choice open');
   await top(page).getByRole('button', { name: /^Von/ }).click();
   // A dialog without a title or a native field takes the focus itself.
   await expect(page.getByRole('dialog', { name: 'Datum wählen' })).toBeFocused();
@@ -294,6 +301,7 @@ test('administrator: teams, assignment, planner, administration, push test, moni
     .click();
   await expect(top(page).getByRole('heading', { name: 'Push-Test' })).toBeVisible();
   await audit(page, 'push test');
+  await auditChoice(page, top(page).locator('ion-select'), 'push test: recipients open');
   await close(page);
   await top(page)
     .getByRole('button', { name: /Einsätze überwachen/ })

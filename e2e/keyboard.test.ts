@@ -53,23 +53,25 @@ test('keyboard only: sign in, open and close the settings with the focus where i
   // The school list opens with the keyboard and a school is taken with Enter.
   await tabTo(page, auth.locator('ion-select'));
   await page.keyboard.press('Enter');
-  const option = page.locator('ion-popover').getByRole('radio', {
+  const option = page.locator('ion-action-sheet').getByRole('radio', {
     name: 'Gesamtschule Am Stadtpark',
   });
   await expect(option).toBeVisible();
   await option.focus();
   await page.keyboard.press('Enter');
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await tabTo(page, auth.getByRole('button', { name: 'Weiter' }));
   await page.keyboard.press('Enter');
-  await expect(auth.getByRole('heading', { name: 'Dein Name.' })).toBeFocused();
+  // A step's first field takes the focus, so typing goes on where the step begins.
+  await expect(auth.getByRole('textbox', { name: 'Vorname' })).toBeFocused();
   await tabTo(page, auth.getByRole('textbox', { name: 'Vorname' }));
   await page.keyboard.type('Max');
   await tabTo(page, auth.getByRole('textbox', { name: 'Nachname' }));
   await page.keyboard.type('Berger');
   await tabTo(page, auth.getByRole('button', { name: 'Weiter' }));
   await page.keyboard.press('Enter');
-  await expect(auth.getByRole('heading', { name: 'Hallo, Max.' })).toBeFocused();
+  await expect(auth.getByRole('heading', { name: 'Hallo, Max.' })).toBeVisible();
+  await expect(auth.getByRole('textbox', { name: 'Passwort' })).toBeFocused();
   await tabTo(page, auth.getByRole('textbox', { name: 'Passwort' }));
   await page.keyboard.type(service.app.quorvi.demo?.password ?? '');
   await tabTo(page, auth.getByRole('button', { name: 'Anmelden' }));

@@ -3,9 +3,9 @@ import { expect, signInAs, test, type RunningService } from './fixtures';
 import { demoSession } from './support';
 
 const top = (page: Page) => page.getByRole('dialog').last();
-const list = (page: Page) => page.locator('ion-popover .popover-content');
+const list = (page: Page) => page.locator('ion-action-sheet .action-sheet-group').first();
 const entry = (page: Page, text: string | RegExp) =>
-  page.locator('ion-popover .select-option-label').filter({ hasText: text });
+  page.locator('ion-action-sheet .action-sheet-button-inner').filter({ hasText: text });
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -13,14 +13,16 @@ async function box(locator: Locator) {
   return found;
 }
 
-/** Opens a drop-down and waits until its list stands over the field's full width. */
+/** Opens a drop-down and waits until its list stands over at least the field's full width. */
 async function expectFullWidthList(page: Page, choice: Locator) {
   const field = await box(choice);
   await choice.click();
   await expect(list(page)).toBeVisible();
-  // The list grows into place; wait for where it settles.
-  await expect.poll(async () => Math.round((await box(list(page))).width)).toBe(field.width);
-  expect(Math.round((await box(list(page))).x)).toBe(field.x);
+  // The sheet rises into place; wait for where it settles.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  const shown = await box(list(page));
+  expect(shown.x).toBeLessThanOrEqual(field.x);
+  expect(shown.x + shown.width).toBeGreaterThanOrEqual(field.x + field.width);
 }
 
 /** How many lines an entry's text takes, and whether it was cut. */
@@ -79,7 +81,8 @@ for (const width of [360, 412]) {
       const choice = top(page).locator('ion-select.q-period-choice');
       await expectFullWidthList(page, choice);
       expect(await lines(entry(page, 'Frühdienst in der'))).toEqual({ lines: 2, cut: false });
-      expect(await lines(entry(page, 'Wochenend'))).toEqual({ lines: 2, cut: true });
+      // The sheet spans the screen: the overlong name needs more than two lines only on the narrower one.
+      expect(await lines(entry(page, 'Wochenend'))).toEqual({ lines: 2, cut: width === 360 });
 
       // The chosen long name shows in the field the same way.
       await entry(page, 'Frühdienst in der').click();

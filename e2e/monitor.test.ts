@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, signInAs, test, type RunningService } from './fixtures';
+import { expect, signInAs, teacherRaises, test, type RunningService } from './fixtures';
 import { demoSession } from './support';
 
 const top = (page: Page) => page.getByRole('dialog').last();
@@ -334,4 +334,33 @@ test('one load at a time per view; a switch neither waits for nor takes the old 
   await expect(top(page).getByText('Gestört.')).toBeVisible();
   await expect(rows(page)).toHaveCount(1);
   await expect(top(page).getByText('1 Einsätze', { exact: true })).toBeVisible();
+});
+
+test('a room typed with the word "Raum" reads it once on the card, the notice and the monitor', async ({
+  page,
+  service,
+}) => {
+  await teacherRaises(service, 'Raum 204', 'Nasenbluten');
+  await openMonitor(page, service);
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).first()).toContainText('Raum 204');
+  await expect(top(page)).not.toContainText('Raum Raum');
+  await rows(page).first().click();
+  await expect(top(page).getByText('Raum 204', { exact: true }).first()).toBeVisible();
+  await expect(top(page)).not.toContainText('Raum Raum');
+
+  await page.reload();
+  await expect(page.getByText('Verbunden')).toBeVisible();
+  const card = page.getByTestId('alarm-card');
+  await expect(card.locator('.q-alarm-room')).toHaveText('Raum 204');
+
+  // The notices of the alarm, as the service stored them for its recipients.
+  const answer = await service.app.inject({
+    method: 'GET',
+    url: '/api/notifications',
+    headers: { authorization: `Bearer ${await tokenOf(service, 'Max', 'Berger')}` },
+  });
+  const bodies = answer.json<{ body: string }[]>().map((notice) => notice.body);
+  expect(bodies).toContain('Raum 204');
+  expect(bodies.join(' ')).not.toContain('Raum Raum');
 });

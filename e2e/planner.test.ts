@@ -31,8 +31,8 @@ async function pickMarch(page: Page, opener: ReturnType<typeof from>, day: numbe
 
 async function choose(page: Page, name: string) {
   await top(page).locator('ion-select.q-period-choice').click();
-  await page.locator('ion-popover').getByText(name, { exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page.locator('ion-action-sheet').getByRole('radio', { name: name, exact: true }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 /** A team "Spätdienst" on duty from 9 to 13 March 2026, made through the service. */
@@ -333,3 +333,56 @@ test('a failed save or removal keeps the editor with its entries and enables it 
   await expect(top(page).getByRole('button', { name: 'Dienstzeit entfernen' })).toBeEnabled();
   await expect(heading(page, 'Dienstzeit bearbeiten')).toBeVisible();
 });
+
+for (const width of [360, 412]) {
+  test(`at ${width} wide the date picker speaks German and its days take a thumb`, async ({
+    page,
+    service,
+  }) => {
+    await page.setViewportSize({ width, height: 740 });
+    await openPlanner(page, service);
+    await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();
+    await from(page).click();
+    const calendar = page.getByRole('dialog', { name: 'Datum wählen' }).locator('ion-datetime');
+    const names = () =>
+      calendar.evaluate((element) => {
+        const found: string[] = [];
+        const walk = (root: ShadowRoot) => {
+          for (const node of root.querySelectorAll('*')) {
+            const name = node.getAttribute('aria-label');
+            // Every day but today is named by the date alone.
+            if (name && !/^\p{L}+, \d+\. \p{L}+$/u.test(name)) found.push(name);
+            if (node.shadowRoot) walk(node.shadowRoot);
+          }
+        };
+        if (element.shadowRoot) walk(element.shadowRoot);
+        return found;
+      });
+    await expect
+      .poll(names)
+      .toEqual([
+        'März 2026, Monat und Jahr wählen',
+        'Vorheriger Monat',
+        'Nächster Monat',
+        'Heute, Dienstag, 10. März',
+        'Monat wählen',
+        'Monat wählen',
+        'Jahr wählen',
+        'Jahr wählen',
+      ]);
+    // The toggle keeps its name in step with the month it shows.
+    await calendar.locator('.calendar-next-prev ion-button').last().click();
+    await expect.poll(names).toContain('April 2026, Monat und Jahr wählen');
+    const days = await calendar.evaluate((element) => {
+      const shown = element.getBoundingClientRect();
+      return [
+        ...(element.shadowRoot?.querySelectorAll('.calendar-day:not(.calendar-day-padding)') ?? []),
+      ]
+        .map((day) => day.getBoundingClientRect())
+        .filter((box) => box.left >= shown.left && box.right <= shown.right)
+        .map((box) => Math.min(box.width, box.height));
+    });
+    expect(days.length).toBeGreaterThan(27);
+    expect(Math.min(...days)).toBeGreaterThanOrEqual(48);
+  });
+}

@@ -21,18 +21,18 @@ async function openPushTest(page: Page, service: RunningService) {
 /** The entries the drop-down offers, in order. */
 async function entries(page: Page): Promise<string[]> {
   await choice(page).click();
-  const options = page.locator('ion-popover ion-radio');
+  const options = page.locator('ion-action-sheet').getByRole('radio');
   await expect(options.first()).toBeVisible();
   const texts = (await options.allTextContents()).map((text) => text.trim());
   await page.keyboard.press('Escape');
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   return texts;
 }
 
 async function choose(page: Page, text: string | RegExp) {
   await choice(page).click();
-  await page.locator('ion-popover ion-radio').filter({ hasText: text }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page.locator('ion-action-sheet').getByRole('radio').filter({ hasText: text }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 /** Records the bodies of the test requests. */

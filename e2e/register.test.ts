@@ -128,9 +128,41 @@ test('the checklist follows the password and the repetition must match', async (
   await field.fill('Abcdefgh!');
   await expect.poll(met).toEqual(['false', 'true', 'true']);
 
+  // A repetition that differs says so under its field, in a line that was there before.
+  const repeat = page.getByLabel('Passwort wiederholen');
+  const problem = dialog(page).locator('.q-field-problem');
+  await expect(problem).toHaveAttribute('aria-live', 'polite');
+  await expect(problem).toHaveText('');
   await field.fill('Abcdefgh1!');
-  await page.getByLabel('Passwort wiederholen').fill('Abcdefgh1?');
+  await repeat.fill('Abcdefgh1?');
   await expect(create).toBeDisabled();
-  await page.getByLabel('Passwort wiederholen').fill('Abcdefgh1!');
+  await expect(problem).toHaveText('Die Passwörter stimmen nicht überein.');
+  await expect(repeat).toHaveAttribute('aria-invalid', 'true');
+  await expect(repeat).toHaveAccessibleDescription('Die Passwörter stimmen nicht überein.');
+  await repeat.fill('Abcdefgh1!');
   await expect(create).toBeEnabled();
+  await expect(problem).toHaveText('');
+  await expect(repeat).not.toHaveAttribute('aria-invalid', 'true');
+});
+
+test.describe('pasted group codes', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  // What the group's QR code holds pastes as the code itself; a bare code pastes as it is.
+  for (const [pasted, code] of [
+    ['SSD1:10000001', '10000001'],
+    ['ssd1:10000003', '10000003'],
+    ['10000002', '10000002'],
+  ] as const) {
+    test(`pasting ${pasted} gives ${code}`, async ({ page, service }) => {
+      await openRegistration(page, service.url);
+      const field = page.getByLabel('8-stelliger Gruppencode');
+      await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+      await field.focus();
+      await page.keyboard.press('ControlOrMeta+V');
+      await expect(field).toHaveValue(code);
+      await dialog(page).getByRole('button', { name: 'Weiter' }).click();
+      await expect(page.getByRole('heading', { name: 'Dein Name.' })).toBeVisible();
+    });
+  }
 });

@@ -11,8 +11,8 @@ async function openSignIn(page: Page, url: string) {
 
 async function chooseSchool(page: Page, name: string) {
   await page.locator('ion-select.q-school-picker').click();
-  await page.locator('ion-popover').getByText(name, { exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await page.locator('ion-action-sheet').getByRole('radio', { name: name, exact: true }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 const dialog = (page: Page) => page.getByRole('dialog');
@@ -84,8 +84,10 @@ test('Enter moves to the next field and presses the step button once it is enabl
   await expect(page.getByRole('heading', { name: 'Hallo, Max.' })).toBeVisible();
   await expect(password).toHaveAttribute('autocomplete', 'current-password');
   expect(await password.evaluate((input) => input.closest('form') !== null)).toBe(true);
-  await password.fill(demoPassword);
-  await password.press('Enter');
+  // The new step's field has the focus: the password typed next goes into it.
+  await expect(password).toBeFocused();
+  await page.keyboard.type(demoPassword);
+  await page.keyboard.press('Enter');
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByText('Hallo, Max.')).toBeVisible();
 });

@@ -37,9 +37,18 @@ test("a raised alarm appears on the medic's open phone within a second", async (
 }) => {
   const medic = await heldMedic(browser, service);
   await raise(teacher, service, 'Turnhalle');
-  await expect(medic.getByTestId('alarm-card').filter({ hasText: 'Raum Turnhalle' })).toBeVisible({
-    timeout: 1000,
-  });
+  // A nudge's pass waits up to 300 ms at random on the page's clock, which is held: it moves in
+  // small steps, far from the refresh timer's next pass, until the card shows.
+  const card = medic.getByTestId('alarm-card').filter({ hasText: 'Raum Turnhalle' });
+  await expect
+    .poll(
+      async () => {
+        await medic.clock.runFor(50);
+        return card.isVisible();
+      },
+      { timeout: 1000, intervals: [0] },
+    )
+    .toBe(true);
 });
 
 test.describe('without the stream', () => {

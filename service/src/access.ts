@@ -50,6 +50,8 @@ const CALLER_CACHE_SIZE = 10_000;
  */
 export class CallerCache {
   private readonly entries = new Map<string, { row: SessionRow; until: number }>();
+  /** The schools a super administrator acts for, by id, for as long. */
+  private readonly schools = new Map<number, { school: School; until: number }>();
 
   async lookup(ctx: Ctx, tokenHash: string, now: number): Promise<SessionRow | undefined> {
     const cached = this.entries.get(tokenHash);
@@ -64,10 +66,24 @@ export class CallerCache {
     return row;
   }
 
+  async school(ctx: Ctx, id: number, now: number): Promise<School | undefined> {
+    const cached = this.schools.get(id);
+    if (cached && cached.until > now) return cached.school;
+    const school = await getSchool(ctx.db, id);
+    // A school just set up is found at once: only found ones are kept.
+    if (!school) return undefined;
+    if (this.schools.size >= CALLER_CACHE_SIZE) this.schools.clear();
+    this.schools.set(id, { school, until: now + CALLER_CACHE_MS });
+    return school;
+  }
+
   clear(): void {
     this.entries.clear();
+    this.schools.clear();
   }
 }
+
+type School = { id: number; name: string };
 
 /** The live session of a token hash: not signed out, not idle too long, its user enabled. */
 export function liveSession(ctx: Ctx, tokenHash: string): Promise<SessionRow | undefined> {
@@ -91,7 +107,7 @@ async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> 
   // The school header counts only for a super administrator; everyone else acts for their own.
   if (row.is_superadmin === 1 && typeof chosen === 'string' && chosen !== '') {
     const id = /^\d{1,9}$/.test(chosen) ? Number(chosen) : NaN;
-    const found = Number.isNaN(id) ? undefined : await getSchool(ctx.db, id);
+    const found = Number.isNaN(id) ? undefined : await ctx.callers.school(ctx, id, now);
     if (!found) throw new ApiError(404, texts.schoolUnknown);
     school = found;
   }
@@ -113,8 +129,9 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
       throw new Error(`route ${route.url} declares no access`);
     }
     const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const answers = Object.keys(route.schema?.response ?? {}).map(Number);
     for (const method of methods) {
-      if (method !== 'HEAD') table.push({ method, url: route.url, access });
+      if (method !== 'HEAD') table.push({ method, url: route.url, access, answers });
     }
   });
   app.addHook('onRequest', async (request) => {

@@ -19,6 +19,7 @@ import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
+import { ListCache } from './lists';
 import { localHub } from './nudges';
 import { healthRoutes } from './routes/health';
 import { recordRoutes } from './routes/records';
@@ -113,10 +114,13 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     ),
     callers: new CallerCache(),
     nudges: hub ?? localHub(),
+    lists: new ListCache(),
     now: clock,
     nowIso: () => clock().toISOString(),
     today: () => dayIn(config.timeZone, clock()),
   };
+
+  ctx.lists.follow(ctx.nudges);
 
   const app = Fastify({
     ...serverOptions(config),
@@ -187,14 +191,16 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   });
   registerAccess(app, ctx);
 
-  authRoutes(app, ctx);
-  alarmRoutes(app, ctx);
-  clientRoutes(app, ctx);
-  adminRoutes(app, ctx);
-  escalationRoutes(app.withTypeProvider<TypeBoxTypeProvider>(), ctx);
-  eventRoutes(app, ctx);
-  healthRoutes(app, ctx);
-  recordRoutes(app, ctx);
+  // The routes take their request and answer types from the contract's schemas.
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  authRoutes(api, ctx);
+  alarmRoutes(api, ctx);
+  clientRoutes(api, ctx);
+  adminRoutes(api, ctx);
+  escalationRoutes(api, ctx);
+  eventRoutes(api, ctx);
+  healthRoutes(api, ctx);
+  recordRoutes(api, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
   if (distDir) {

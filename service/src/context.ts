@@ -3,6 +3,7 @@ import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import type { Health } from './health';
 import type { Limits } from './limits';
+import type { ListCache } from './lists';
 import type { NudgeHub } from './nudges';
 import type { PushWorker } from './push/worker';
 import type { Passwords } from './security';
@@ -35,6 +36,8 @@ export interface Ctx {
   callers: CallerCache;
   /** Where changes are published for the event streams. */
   nudges: NudgeHub;
+  /** The polled alarm lists and count, dropped by each change published to `nudges`. */
+  lists: ListCache;
   now(): Date;
   nowIso(): string;
   /** Today's date (YYYY-MM-DD) in the schools' time zone. */
@@ -77,6 +80,8 @@ export interface RouteAccess {
   method: string;
   url: string;
   access: Access;
+  /** The statuses whose answer has a schema. */
+  answers: number[];
 }
 
 declare module 'fastify' {

@@ -79,4 +79,6 @@ export const texts = {
   retentionDays: retentionDays.refusal,
   tooManyStreams:
     'Für diese Anmeldung sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
+  tooManyAccountStreams:
+    'Für dieses Konto sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
 } as const;

@@ -1,17 +1,11 @@
 // What changed, without its content, and who is concerned: the event stream only tells the app
 // to read again, so a change names its scope and never the data itself.
 
+import type { NudgeKind } from '../../contract/nudges';
 import type { Role } from './data/users';
 
-export type ChangeKind =
-  | 'raised'
-  | 'responded'
-  | 'closed'
-  | 'reopened'
-  | 'noted'
-  | 'escalated'
-  | 'notification'
-  | 'signed-out';
+/** What a nudge names, and the sign-out that ends a session's streams instead. */
+export type ChangeKind = NudgeKind | 'signed-out';
 
 export interface Change {
   kind: ChangeKind;

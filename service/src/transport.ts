@@ -115,28 +115,56 @@ export function serverOptions(config: ServiceConfig): FastifyHttpOptions<Server>
   };
 }
 
+/** The part of the connection cap that connections still waiting for their first head may hold. */
+const HEADLESS_SHARE = 0.1;
+
 /**
  * Caps the open connections, in total and per address; trusted proxies carry many clients
  * and count only against the total. A connection past a cap gets a 503 and is closed.
+ * Connections that have not yet sent a whole request head hold a smaller share of their own:
+ * past it, or when the total is reached, the oldest of them gives way to the new one, so slow
+ * heads cannot keep fresh requests out.
  */
 export function limitConnections(app: FastifyInstance, config: ServiceConfig): void {
   const trusted = proxyMatcher(config.trustProxy);
   const open = new Map<string, number>();
   let total = 0;
+  // In the order they came: the first is the oldest.
+  const headless = new Set<Socket>();
+  const headlessCap = Math.max(1, Math.floor(config.maxConnections * HEADLESS_SHARE));
   const busy = rawAnswer(503, 'Service Unavailable', texts.busy);
+  const tooSlow = rawAnswer(408, 'Request Timeout', texts.requestTimeout);
+  const giveWay = () => {
+    const [oldest] = headless;
+    if (!oldest) return;
+    headless.delete(oldest);
+    oldest.end(tooSlow);
+    oldest.destroySoon();
+  };
+  app.server.on('request', (request: { socket: Socket }) => {
+    headless.delete(request.socket);
+  });
   app.server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress);
     const mine = open.get(address) ?? 0;
     const perAddress = trusted(address) ? Infinity : config.maxConnectionsPerAddress;
-    if (total >= config.maxConnections || mine >= perAddress) {
+    if (mine >= perAddress) {
+      socket.end(busy);
+      socket.destroySoon();
+      return;
+    }
+    if (headless.size >= headlessCap || total >= config.maxConnections) giveWay();
+    if (total >= config.maxConnections) {
       socket.end(busy);
       socket.destroySoon();
       return;
     }
     total += 1;
     open.set(address, mine + 1);
+    headless.add(socket);
     socket.once('close', () => {
       total -= 1;
+      headless.delete(socket);
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);

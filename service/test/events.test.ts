@@ -4,7 +4,17 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../src/config';
 import { openDb } from '../src/db';
-import { as, client, demoAccount, json, service, signIn, tempDb, type Client } from './fixture';
+import {
+  as,
+  client,
+  demoAccount,
+  json,
+  onPostgres,
+  service,
+  signIn,
+  tempDb,
+  type Client,
+} from './fixture';
 
 interface Opened {
   status: number;
@@ -212,7 +222,15 @@ describe('who is nudged', () => {
 });
 
 describe('the stream', () => {
-  it('sends bare nudges with increasing ids and no personal data', async () => {
+  /** The events a stream got, without their ids. */
+  const eventsOf = (stream: Opened) =>
+    stream
+      .text()
+      .split('\n\n')
+      .filter((block) => block.startsWith('id: '))
+      .map((block) => block.replace(/^id: \d+\n/, ''));
+
+  it('names the kind and the alarm, with increasing ids and no personal data', async () => {
     await listen();
     const tom = await as(app, 'Tom');
     const max = await open(await signIn(app, 'Max'));
@@ -222,17 +240,65 @@ describe('the stream', () => {
     await ok(tom.put(`alarms/${first}/notes`, { note: 'Sturz von der Leiter' }));
     await app.close();
     await max.ended;
-    const events = max
+    expect(eventsOf(max)).toEqual([
+      `event: changed\ndata: {"kind":"raised","alarm":${first}}`,
+      `event: changed\ndata: {"kind":"noted","alarm":${first}}`,
+    ]);
+    const ids = max
       .text()
       .split('\n\n')
-      .filter((block) => block.startsWith('id: '));
-    expect(events.map((block) => block.replace(/^id: \d+\n/, ''))).toEqual([
-      'event: changed\ndata: {}',
-      'event: changed\ndata: {}',
-    ]);
-    const ids = events.map((block) => Number(/^id: (\d+)/.exec(block)?.[1]));
+      .filter((block) => block.startsWith('id: '))
+      .map((block) => Number(/^id: (\d+)/.exec(block)?.[1]));
     expect(ids[1]).toBeGreaterThan(ids[0] ?? Infinity);
     expect(max.text()).not.toMatch(/204|Sturz|Tom/);
+  });
+
+  it.each([
+    {
+      name: 'an answer that also notifies the raiser: both kinds, so everything',
+      who: 'Tom' as const,
+      change: (c: Clients, id: number) =>
+        ok(c.Max.post(`alarms/${id}/respond`, { status: 'Bin unterwegs' })),
+      data: () => '{}',
+    },
+    {
+      name: 'the same answer seen by another medic: its kind and alarm',
+      who: 'Mia' as const,
+      change: (c: Clients, id: number) =>
+        ok(c.Max.post(`alarms/${id}/respond`, { status: 'Bin unterwegs' })),
+      data: (id: number) => `{"kind":"responded","alarm":${id}}`,
+    },
+    {
+      name: 'a close by the raiser: its kind and alarm',
+      who: 'Max' as const,
+      change: (c: Clients, id: number) => ok(c.Tom.post(`alarms/${id}/close`, {})),
+      data: (id: number) => `{"kind":"closed","alarm":${id}}`,
+    },
+    {
+      name: 'two alarms escalating in one pass: the kind alone',
+      who: 'Ada' as const,
+      config: { now: () => new Date(clock.time), escalationScanMs: 0 },
+      change: async (c: Clients, _id: number, stream: Opened) => {
+        await raise(c.Lea, 'B2');
+        await expect.poll(() => stream.nudges()).toBe(1);
+        clock.time += 3600_000;
+        expect(await app.quorvi.escalate()).toBe(2);
+      },
+      skipFirst: 1,
+      data: () => '{"kind":"escalated"}',
+    },
+  ])('$name', async ({ who, config, change, data, skipFirst = 0 }) => {
+    clock.time = Date.now();
+    await listen(config);
+    const c = Object.fromEntries(
+      await Promise.all(PEOPLE.map(async (name) => [name, await as(app, name)])),
+    ) as Clients;
+    const id = await raise(c.Tom, 'A1');
+    const stream = await open(await signIn(app, who));
+    await change(c, id, stream);
+    await app.close();
+    await stream.ended;
+    expect(eventsOf(stream).slice(skipFirst)).toEqual([`event: changed\ndata: ${data(id)}`]);
   });
 
   it('takes the token from the Authorization header only', async () => {
@@ -312,5 +378,111 @@ describe('a stream ends with its session', () => {
     await db.close();
     await stream.ended;
     expect((await open(token)).status).toBe(401);
+  });
+});
+
+const ACCOUNT_FULL =
+  'Für dieses Konto sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.';
+
+describe('one account', () => {
+  it('holds at most 6 streams over all its sessions', async () => {
+    await listen({ streamsPerSession: 3 });
+    const [first, second, third] = [
+      await signIn(app, 'Max'),
+      await signIn(app, 'Max'),
+      await signIn(app, 'Max'),
+    ];
+    const held: Opened[] = [];
+    for (const token of [first, second]) {
+      for (let i = 0; i < 3; i += 1) held.push(await open(token));
+    }
+    expect(held.map((s) => s.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    const seventh = await open(third);
+    expect([seventh.status, seventh.detail]).toEqual([429, ACCOUNT_FULL]);
+    // Another account is not held up by it.
+    expect((await open(await signIn(app, 'Mia'))).status).toBe(200);
+  });
+
+  it('gets back the slots of an instance that stopped renewing them', async () => {
+    const file = await tempDb();
+    cleanups.push(() => file.remove());
+    await listen({ db: file.path });
+    const token = await signIn(app, 'Max');
+    const db = await openDb(file.path);
+    cleanups.push(() => void db.close());
+    const max = demoAccount(app, 'Max').id;
+    const slots = (expires: string) =>
+      Promise.all(
+        Array.from({ length: 6 }, () =>
+          db.run(
+            'INSERT INTO event_streams (user_id, instance, expires_at) VALUES (?, ?, ?)',
+            max,
+            'an-instance-that-died',
+            expires,
+          ),
+        ),
+      );
+    await slots(new Date(Date.now() + 60_000).toISOString());
+    expect((await open(token)).detail).toBe(ACCOUNT_FULL);
+    await db.run('DELETE FROM event_streams');
+    await slots(new Date(Date.now() - 1_000).toISOString());
+    expect((await open(token)).status).toBe(200);
+  });
+
+  it('leaves a fifth of the connections to requests other than streams', async () => {
+    // A cap of 10 connections: streams may hold 8 of them.
+    await listen({ maxConnections: 10, streamsPerSession: 3 });
+    const tokens = [await signIn(app, 'Max'), await signIn(app, 'Max'), await signIn(app, 'Mia')];
+    const statuses: number[] = [];
+    for (const token of tokens) {
+      for (let i = 0; i < 3; i += 1) statuses.push((await open(token)).status);
+    }
+    expect(statuses.slice(0, 8)).toEqual(Array<number>(8).fill(200));
+    const past = await open(await signIn(app, 'Tom'));
+    expect([past.status, past.detail]).toEqual([
+      429,
+      'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
+    ]);
+    const code = await app.quorvi.issueOneTimeCode(demoAccount(app, 'Lea').id);
+    const signedIn = await fetch(`${base}/api/login/one-time-code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    expect(signedIn.status).toBe(200);
+    expect((await fetch(`${base}/api/status`)).status).toBe(200);
+  });
+
+  it('keeps 10 live sessions: the next sign-in ends the least recently used one', async () => {
+    await listen();
+    const oldest = await signIn(app, 'Max');
+    const stream = await open(oldest);
+    const later: string[] = [];
+    for (let i = 0; i < 10; i += 1) later.push(await signIn(app, 'Max'));
+    expect((await client(app, oldest).get('me')).statusCode).toBe(401);
+    await stream.ended;
+    for (const token of later) expect((await client(app, token).get('me')).statusCode).toBe(200);
+  });
+});
+
+// SQLite has one writer at a time per file; with PostgreSQL two instances really share the count.
+describe.runIf(onPostgres)("an account's streams on two instances", () => {
+  it('count together', async () => {
+    const file = await tempDb();
+    await listen({ db: file.path, streamsPerSession: 3 });
+    const other = await service({ db: file.path, streamsPerSession: 3 });
+    cleanups.push(() => void other.close());
+    const otherBase = await other.listen({ host: '127.0.0.1', port: 0 });
+    const first = await signIn(app, 'Max');
+    for (let i = 0; i < 3; i += 1) expect((await open(first)).status).toBe(200);
+    const firstBase = base;
+    base = otherBase;
+    try {
+      const second = await signIn(other, 'Max');
+      for (let i = 0; i < 3; i += 1) expect((await open(second)).status).toBe(200);
+      expect((await open(await signIn(other, 'Max'))).detail).toBe(ACCOUNT_FULL);
+    } finally {
+      base = firstBase;
+    }
   });
 });

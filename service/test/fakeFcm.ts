@@ -43,6 +43,12 @@ export interface FakeFcm {
   refuseTokens(...answers: FakeAnswer[]): void;
   /** Every access token handed out so far stops working. */
   revokeTokens(): void;
+  /** From now on each send waits for a `release` before it is answered. */
+  hold(): void;
+  /** Answers the `count` longest-waiting held sends; without a count, all and stops holding. */
+  release(count?: number): void;
+  /** The messages of the sends waiting for an answer right now, longest-waiting first. */
+  waiting(): FcmMessage[];
   /** Writes the service-account key file into `dir`; answers its path. */
   writeKeyFile(dir: string): string;
   close(): Promise<void>;
@@ -106,6 +112,8 @@ export async function startFakeFcm({
   let tokenRefusals: FakeAnswer[] = [];
   let issued = 0;
   let sent = 0;
+  let holding = false;
+  const held: Array<{ message: FcmMessage; answer: () => void }> = [];
   let account: ServiceAccount | null = null;
 
   const verifyAssertion = async (assertion: string, key: KeyObject, who: ServiceAccount) => {
@@ -146,6 +154,7 @@ export async function startFakeFcm({
       ) {
         const accessToken = (request.headers.authorization ?? '').replace(/^Bearer /, '');
         const message = (JSON.parse(body) as { message: FcmMessage }).message;
+        if (holding) await new Promise<void>((answer) => held.push({ message, answer }));
         let answer: FakeAnswer;
         if (!valid.has(accessToken)) answer = fcmError(401, 'THIRD_PARTY_AUTH_ERROR');
         else answer = queued.shift() ?? always ?? { status: 200 };
@@ -188,6 +197,12 @@ export async function startFakeFcm({
     answerAll: (answer) => void (always = answer),
     refuseTokens: (...answers) => void (tokenRefusals = [...tokenRefusals, ...answers]),
     revokeTokens: () => valid.clear(),
+    hold: () => void (holding = true),
+    release(count) {
+      if (count === undefined) holding = false;
+      for (const { answer } of held.splice(0, count ?? held.length)) answer();
+    },
+    waiting: () => held.map((h) => h.message),
     writeKeyFile(dir) {
       const path = join(dir, 'service-account.json');
       writeFileSync(path, JSON.stringify({ type: 'service_account', ...fixed }));
@@ -195,6 +210,8 @@ export async function startFakeFcm({
     },
     close: () =>
       new Promise<void>((resolve) => {
+        holding = false;
+        for (const { answer } of held.splice(0)) answer();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

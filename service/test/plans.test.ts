@@ -82,6 +82,11 @@ const lists: Array<
     (db, s) => pageOfAlarms(db, s.schoolId, true, 50, 10),
     false,
   ],
+  [
+    'the last archive page of the monitor',
+    (db, s) => pageOfAlarms(db, s.schoolId, true, 5, 18),
+    false,
+  ],
   ["the monitor's active page", (db, s) => pageOfAlarms(db, s.schoolId, false, 50, 0), false],
   [
     'the open alarms and their count',
@@ -135,3 +140,31 @@ describe('query plans', () => {
     await db.close();
   });
 });
+
+describe('pages of the monitor', () => {
+  it('hold the rows of the whole list at their offset, from either end', async () => {
+    const db = await openDb(':memory:');
+    const s = await school(db);
+    for (const archived of [true, false]) {
+      const whole = await wholeList(db, s.schoolId, archived);
+      const total = whole.length;
+      for (const limit of [1, 3, 7, 50]) {
+        for (let offset = 0; offset <= total + 1; offset += 1) {
+          const page = await pageOfAlarms(db, s.schoolId, archived, limit, offset);
+          expect(page.total).toBe(total);
+          expect(
+            page.items.map((a) => a.id),
+            `${String(archived)} ${limit} @ ${offset}`,
+          ).toEqual(whole.slice(offset, offset + limit));
+        }
+      }
+    }
+    await db.close();
+  });
+});
+
+/** Every id of the list, newest first, read as one page from the start. */
+async function wholeList(db: Db, schoolId: number, archived: boolean): Promise<number[]> {
+  const rows = archived ? await closedAlarms(db, schoolId, 1000) : await openAlarms(db, schoolId);
+  return rows.map((a) => a.id);
+}

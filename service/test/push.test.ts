@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { retryAfterMs } from '../src/push/fcm';
 import { configFromEnv } from '../src/config';
 import { openDb, type Db } from '../src/db';
-import { as, json, service, tempDb, type Client } from './fixture';
+import { as, demoAccount, json, service, tempDb, type Client } from './fixture';
 import { fcmError, startFakeFcm, type FakeFcm } from './fakeFcm';
 
 let app: FastifyInstance | undefined;
@@ -177,6 +177,50 @@ describe('the push sender', () => {
     await later(s, 11 * 60_000);
     expect(s.fcm.requests).toHaveLength(1);
   });
+
+  it('keeps 100 sends in flight against a slow FCM, refilling each lane as it ends, alarms first', async () => {
+    const s = await start();
+    s.fcm.hold();
+    // A busy machine takes its time; nothing here is measured.
+    const patience = { timeout: 20_000 };
+    const max = demoAccount(s.app, 'Max').id;
+    const at = s.time.now().toISOString();
+    const queue = async (count: number, test: boolean) => {
+      for (let i = 0; i < count; i += 1) {
+        await s.db.run(
+          `INSERT INTO push_outbox (school_id, user_id, device_token, kind, is_test, title, body,
+             created_at, next_try_at) VALUES (1, ?, ?, ?, ?, 'Einsatz', 'Raum 1', ?, ?)`,
+          max,
+          `${test ? 'test' : 'alarm'}-token-${String(i).padStart(4, '0')}`,
+          test ? 'test' : 'alarm',
+          test ? 1 : 0,
+          at,
+          at,
+        );
+      }
+    };
+    // The tests were queued first; the alarms still go first.
+    await queue(150, true);
+    await queue(150, false);
+    s.app.quorvi.push?.poke();
+    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100), patience);
+    expect(s.fcm.waiting().every((m) => m.data.kind === 'alarm')).toBe(true);
+    // One answer frees one lane, which takes the next row at once.
+    s.fcm.release(1);
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1), patience);
+    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100), patience);
+    s.fcm.release(60);
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(61), patience);
+    await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100), patience);
+    expect(s.fcm.waiting().filter((m) => m.data.kind === 'alarm')).toHaveLength(89);
+    s.fcm.release();
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(300), patience);
+    await vi.waitFor(
+      async () => expect((await outbox(s)).every((r) => r.state === 'sent')).toBe(true),
+      patience,
+    );
+    expect(new Set(s.fcm.delivered().map((m) => m.token)).size).toBe(300);
+  }, 60_000);
 
   it('tries a 503 again after a short backoff and sends it exactly once', async () => {
     const s = await start();

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -18,12 +19,23 @@ function takePort(): Promise<number> {
   });
 }
 
-/** Starts the service as `npm run service` does and returns how it ended. */
+/** The command of `npm run service` after its Node 24 wrapper: Node's flags and the launcher. */
+function serviceCommand(): string[] {
+  const scripts = (
+    JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }
+  ).scripts;
+  const words = (scripts.service ?? '').split(' ');
+  expect(words.slice(0, 3)).toEqual(['node', 'scripts/node24.mjs', 'node']);
+  return words.slice(3);
+}
+
+/** Starts the service as `npm run service` does (compiled, built first when needed) and
+ * returns how it ended. */
 function startService(env: Record<string, string>) {
-  const result = spawnSync('node_modules/.bin/tsx', ['service/src/server.ts'], {
+  const result = spawnSync(process.execPath, serviceCommand(), {
     env: { ...process.env, QUORVI_DB: ':memory:', ...env },
     encoding: 'utf8',
-    timeout: 20_000,
+    timeout: 60_000,
   });
   return { status: result.status, stderr: result.stderr.trim(), stdout: result.stdout };
 }

@@ -137,6 +137,28 @@ describe('slow and many connections', () => {
     expect(answer.status).toBe(200);
     for (const socket of held) socket.destroy();
   });
+
+  it('connections without a whole head hold a share of their own; fresh requests still get in', async () => {
+    // A cap of 20 leaves 2 to connections that have not sent their head yet.
+    const { port } = await listening({ maxConnections: 20 });
+    const slow: Array<{ socket: Socket; closed: Promise<string> }> = [];
+    for (let i = 0; i < 20; i += 1) {
+      const socket = await open(port, `127.0.3.${i + 1}`);
+      const closed = untilClosed(socket);
+      socket.write('GET /api/status HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+      slow.push({ socket, closed });
+    }
+    const answer = await fetch(`http://127.0.0.1:${port}/api/status`);
+    expect(answer.status).toBe(200);
+    // The oldest gave way, each with a German 408, the last one to the request; the newest waits.
+    const cut = await Promise.all(
+      slow.slice(0, 19).map(async ({ closed }) => detailOf(await closed)),
+    );
+    for (const refusal of cut)
+      expect(refusal).toEqual({ status: 408, detail: expect.stringMatching(GERMAN) });
+    expect(slow[19]?.socket.destroyed).toBe(false);
+    for (const { socket } of slow) socket.destroy();
+  });
 });
 
 describe('trusted proxies', () => {

@@ -1,3 +1,4 @@
+import { roomText } from '../../contract/rooms';
 import { IonButton, IonLabel } from '../main/toolkit';
 import { IonSegment, IonSegmentButton } from '../main/toolkit-forms';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -88,7 +89,7 @@ function openDetails(model: AppModel, alarm: JsonRecord, onChanged: () => void):
   void openPage(
     <DataPage
       model={model}
-      title={`Raum ${textOf(alarm.room)}`}
+      title={roomText(textOf(alarm.room))}
       path={monitorAlarmPath(String(alarm.id))}
       builder={(answer, reload) => (
         <AlarmDetails
@@ -180,7 +181,7 @@ export function MonitorPage({ model }: { model: AppModel }) {
       {alarms.map((alarm, index) => (
         <CardBox key={keyOf(alarm, index)}>
           <ListRow
-            title={`Raum ${textOf(alarm.room)}`}
+            title={roomText(textOf(alarm.room))}
             subtitle={
               <>
                 <span className="q-monitor-line">

@@ -1,6 +1,6 @@
 import { IonButton } from '../main/toolkit';
-import { IonDatetime, IonSelect, IonSelectOption } from '../main/toolkit-forms';
-import { useState } from 'react';
+import { choiceSheet, IonDatetime, IonSelect, IonSelectOption } from '../main/toolkit-forms';
+import { useEffect, useRef, useState } from 'react';
 import { CardBox, Dialog, FlowScaffold, label } from '../main/elements';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
@@ -18,6 +18,7 @@ import {
   type JsonRecord,
 } from '../model';
 import { dayLabel, periodDay, schoolDate } from '../workspace/dates';
+import { germanCalendarLabels } from './calendarLabels';
 import { ifMatch, keyOf, ListRow, SaveButton, useEditorFailure, versionOf } from './rows';
 
 export interface PeriodEditorProps {
@@ -58,6 +59,8 @@ function pickerStart(day: Date): string {
 /** The toolkit's calendar in a small dialog; `onDone` gets the picked day, null on cancel. */
 function DatePicker({ initial, onDone }: { initial: Date; onDone: (day: Date | null) => void }) {
   const [value, setValue] = useState(() => pickerStart(initial));
+  const calendar = useRef<HTMLIonDatetimeElement>(null);
+  useEffect(() => (calendar.current ? germanCalendarLabels(calendar.current) : undefined), []);
   return (
     <Dialog
       alert={false}
@@ -76,6 +79,7 @@ function DatePicker({ initial, onDone }: { initial: Date; onDone: (day: Date | n
       }
     >
       <IonDatetime
+        ref={calendar}
         presentation="date"
         locale="de-DE"
         firstDayOfWeek={1}
@@ -210,8 +214,7 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
           className="q-choice q-period-choice"
           aria-label={personal ? 'Person' : 'Team'}
           placeholder={personal ? 'Person' : 'Team'}
-          interface="popover"
-          interfaceOptions={{ cssClass: 'q-choice-popover', size: 'cover' }}
+          {...choiceSheet(personal ? 'Person' : 'Team')}
           justify="space-between"
           disabled={teamFixed}
           value={selected ?? undefined}

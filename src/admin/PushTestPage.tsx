@@ -1,5 +1,5 @@
 import { IonButton } from '../main/toolkit';
-import { IonSelect, IonSelectOption } from '../main/toolkit-forms';
+import { choiceSheet, IonSelect, IonSelectOption } from '../main/toolkit-forms';
 import { sendOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { ActionButton, Dialog, FlowScaffold, label, notice } from '../main/elements';
@@ -107,8 +107,7 @@ export function PushTestPage({ model }: { model: AppModel }) {
         className="q-choice q-choice-one-line q-push-choice"
         aria-label="Empfänger"
         placeholder="Konto oder Gruppe"
-        interface="popover"
-        interfaceOptions={{ cssClass: 'q-choice-popover q-choice-one-line', size: 'cover' }}
+        {...choiceSheet('Empfänger', { oneLine: true })}
         justify="space-between"
         value={recipient ?? undefined}
         onIonChange={(event) => {

@@ -253,6 +253,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
       ? validPassword(passwordText) && repeatText === passwordText
       : passwordText !== '';
     const send = ready && !busy ? act(() => void submit()) : undefined;
+    const mismatch = repeatText !== '' && repeatText !== passwordText;
     content = (
       <StepForm onSubmit={send}>
         <Field
@@ -272,6 +273,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
               autoComplete="new-password"
               enter="go"
               onText={setRepeatText}
+              problem={mismatch ? 'Die Passwörter stimmen nicht überein.' : ''}
             />
             <PasswordChecklist password={passwordText} />
           </>
@@ -291,7 +293,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
       leadingLabel={step === 0 ? 'Schließen' : 'Zurück'}
       onLeading={back}
     >
-      <StepHeader step={step} count={3} title={title} subtitle={subline} />
+      <StepHeader step={step} count={3} title={title} subtitle={subline} focusField />
       <div className="q-auth">
         {content}
         <IonButton

@@ -9,11 +9,12 @@ import {
 } from 'react';
 import type { StatusIcon } from '../../contract/statuses';
 import { alarmPath, recordList, sliderSteps, textOf, type AppModel } from '../model';
+import type { AlarmRecord } from '../model/records';
 import { platform } from '../platform';
 import './response-slider.css';
 import { useHorizontalDrag } from './drag';
 
-type Json = Record<string, unknown>;
+type Json = AlarmRecord;
 
 const pictures: Record<StatusIcon, string> = {
   moon: moonOutline,

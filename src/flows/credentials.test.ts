@@ -75,6 +75,13 @@ describe('code fields', () => {
     // a paste is filtered first and then cut; the cursor ends after what was kept
     [groupCodeRule, '12', '121000-0003', 11, true, '12100000', 8],
     [groupCodeRule, '', '1000-00', 7, true, '100000', 6],
+    // what the group's QR code holds, pasted: its leading "SSD1:" goes, in any case
+    [groupCodeRule, '', 'SSD1:10000001', 13, true, '10000001', 8],
+    [groupCodeRule, '', 'ssd1:10000001', 13, true, '10000001', 8],
+    [groupCodeRule, '12', '12SSD1:345', 10, true, '12345', 5],
+    // only at the start of the pasted text, and never for the one-time code
+    [groupCodeRule, '', '1SSD1:0000001', 13, true, '11000000', 8],
+    [oneTimeCodeRule, '', 'SSD1:ABC', 8, true, 'SSD1ABC', 7],
     // a multi-character insertion counts as a paste even without the paste event
     [oneTimeCodeRule, '', 'ABCD-EFGH-IJKL-MNOP-QR', 22, false, 'ABCDEFGHIJKLMNOP', 16],
   ])('%#: %j + edit %j → %j', (rule, previous, next, caret, pasted, text, cursor) => {

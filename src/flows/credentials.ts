@@ -35,10 +35,33 @@ export function validPassword(password: string): boolean {
 export interface CodeRule {
   allowed: RegExp;
   max: number;
+  /** A leading text of a pasted code that the field drops (the QR code's own prefix). */
+  pastePrefix?: string;
 }
 
-/** The group code: digits only, 8 of them. */
-export const groupCodeRule: CodeRule = { allowed: /[0-9]/, max: 8 };
+/** The group code: digits only, 8 of them; pasted from its QR code, without "SSD1:". */
+export const groupCodeRule: CodeRule = { allowed: /[0-9]/, max: 8, pastePrefix: 'SSD1:' };
+
+/** The field's text and caret without the rule's prefix where the pasted text began with it. */
+function withoutPastePrefix(
+  rule: CodeRule,
+  previous: string,
+  next: string,
+  caret: number,
+): { next: string; caret: number } {
+  const prefix = rule.pastePrefix;
+  const inserted = next.length - previous.length;
+  if (!prefix || inserted < prefix.length) return { next, caret };
+  // The pasted text ends at the caret.
+  const start = caret - inserted;
+  if (start < 0 || next.slice(start, start + prefix.length).toUpperCase() !== prefix) {
+    return { next, caret };
+  }
+  return {
+    next: next.slice(0, start) + next.slice(start + prefix.length),
+    caret: caret - prefix.length,
+  };
+}
 
 /** The one-time code: a to z, A to Z and 0 to 9, 16 of them. */
 export const oneTimeCodeRule: CodeRule = { allowed: /[a-zA-Z0-9]/, max: 16 };
@@ -61,10 +84,14 @@ export function codeInput(rule: CodeRule, text: string): string {
 export function editCode(
   rule: CodeRule,
   previous: string,
-  next: string,
-  caret: number,
+  typed: string,
+  typedCaret: number,
   pasted: boolean,
 ): { text: string; caret: number } {
+  const { next, caret } =
+    pasted || typed.length - previous.length > 1
+      ? withoutPastePrefix(rule, previous, typed, typedCaret)
+      : { next: typed, caret: typedCaret };
   const text = kept(rule, next);
   const before = kept(rule, next.slice(0, caret)).length;
   if (text.length <= rule.max) return { text, caret: before };

@@ -1,3 +1,4 @@
+import { roomText } from '../../contract/rooms';
 import { IonButton, IonIcon } from './toolkit';
 import {
   arrowUndoOutline,
@@ -12,12 +13,13 @@ import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
 import { alarmPath, type AppModel } from '../model';
 import { alarmCounts, integerOf, isRecord, recordList, textOf, visibleStatus } from '../model';
+import type { AlarmRecord, JsonRecord } from '../model/records';
 import { openPage } from './navigation';
 import { NotesPage } from './pages';
 import { useModel } from './useModel';
 import './alarm-card.css';
 
-type Json = Record<string, unknown>;
+type Json = AlarmRecord;
 
 export function isClosed(alarm: Json): boolean {
   return alarm.closed !== undefined && alarm.closed !== null;
@@ -57,7 +59,7 @@ export function escalationSteps(alarm: Json): { step: number; at: string }[] {
 
 /** One medic's answer: name and status, as a pupil reads it when `student` is set. */
 export function responseRow(
-  response: Json,
+  response: JsonRecord,
   { student = false }: { student?: boolean } = {},
 ): ReactNode {
   const status = textOf(response.status);
@@ -117,7 +119,7 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
           aria-label={closed ? 'Abgeschlossen' : 'Aktiv'}
         />
       </div>
-      <div className="q-alarm-room">Raum {textOf(alarm.room)}</div>
+      <div className="q-alarm-room">{roomText(textOf(alarm.room))}</div>
       <div className="q-alarm-creator">
         <IonIcon icon={personCircleOutline} aria-hidden="true" />
         <span>{textOf(alarm.creator_name)}</span>

@@ -93,18 +93,26 @@ export interface StepHeaderProps {
   count: number;
   title: string;
   subtitle: string;
+  /** A new step focuses its first text field, where there is one, instead of the heading. */
+  focusField?: boolean;
 }
 
 /** The progress bars and heading of a guided flow; the current step and those before are red. */
-export function StepHeader({ step, count, title, subtitle }: StepHeaderProps) {
-  // A new step replaces the control that had the focus; its heading takes it instead.
+export function StepHeader({ step, count, title, subtitle, focusField = false }: StepHeaderProps) {
+  // A new step replaces the control that had the focus; its first field or heading takes it.
   const heading = useRef<HTMLHeadingElement>(null);
   const shownStep = useRef(step);
   useEffect(() => {
     if (shownStep.current === step) return;
     shownStep.current = step;
-    heading.current?.focus({ preventScroll: true });
-  }, [step]);
+    const field = focusField
+      ? heading.current
+          ?.closest('.q-scaffold')
+          ?.querySelector<HTMLElement>('input:not([disabled]), textarea:not([disabled])')
+      : null;
+    if (field) field.focus();
+    else heading.current?.focus({ preventScroll: true });
+  }, [step, focusField]);
   return (
     <div className="q-step-header">
       <div

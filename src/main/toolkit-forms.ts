@@ -21,3 +21,18 @@ export const IonSelectOption = toolkitElement<typeof Ionic.IonSelectOption>(
   defineSelectOption,
 );
 export const IonToggle = toolkitElement<typeof Ionic.IonToggle>('ion-toggle', defineToggle);
+
+/**
+ * How every drop-down opens: as a sheet of choices named by its field, taken with one tap. The
+ * toolkit's popover holds its radio group inside a list, which assistive technology cannot read.
+ */
+export function choiceSheet(header: string, { oneLine = false } = {}) {
+  return {
+    interface: 'action-sheet',
+    cancelText: 'Abbrechen',
+    interfaceOptions: {
+      header,
+      cssClass: oneLine ? 'q-choice-sheet q-choice-one-line' : 'q-choice-sheet',
+    },
+  } as const;
+}

@@ -6,8 +6,17 @@ import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './fai
 import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
-import { integerOf, isRecord, medicRole, type JsonRecord, type JsonValue } from './records';
-import { refreshPass } from './refresh';
+import {
+  integerOf,
+  isRecord,
+  medicRole,
+  type AlarmRecord,
+  type JsonRecord,
+  type JsonValue,
+  type NotificationRecord,
+  type UserRecord,
+} from './records';
+import { joinScopes, refreshPass, wholePass, type PassScope } from './refresh';
 import { closeClient, exchange, httpClient, type HttpClient } from './request';
 import { EventStream } from './stream';
 
@@ -54,7 +63,7 @@ function asText(value: unknown): string {
 export class AppModel {
   client: HttpClient;
   token: string | null = null;
-  user: JsonRecord | null = null;
+  user: UserRecord | null = null;
   schoolId: number | null = null;
   epoch = 0;
   starting = true;
@@ -69,16 +78,16 @@ export class AppModel {
   fallback = 'Bitte den Schulnotfallweg nutzen. Bei Lebensgefahr 112.';
   foreground = true;
   refreshing = false;
-  alarms: JsonRecord[] = [];
-  ownAlarms: JsonRecord[] = [];
+  alarms: AlarmRecord[] = [];
+  ownAlarms: AlarmRecord[] = [];
   /** Set by the home's tabs before they ask for a refresh. */
   showArchive = false;
   knownAlarmIds = new Set<number>();
   activeCount = 0;
-  notifications: JsonRecord[] = [];
+  notifications: NotificationRecord[] = [];
   knownNotificationIds = new Set<number>();
   notificationsLoaded = false;
-  banner: JsonRecord | null = null;
+  banner: NotificationRecord | null = null;
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   bannerTimer: ReturnType<typeof setTimeout> | null = null;
   pushStatus = 'Push-Verbindung wird geprüft.';
@@ -102,6 +111,8 @@ export class AppModel {
   private readonly stream = new EventStream(this);
   private pass: Promise<void> | null = null;
   private waitingPass: Promise<void> | null = null;
+  /** What the waiting pass reads: everything asked for while the running one ran. */
+  private waitingScope: PassScope | null = null;
   private readonly waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
 
   constructor(deps: AppModelDeps = {}) {
@@ -378,7 +389,7 @@ export class AppModel {
     return this.online && this.alarmEnabled;
   }
 
-  canEdit(alarm: JsonRecord): boolean {
+  canEdit(alarm: AlarmRecord): boolean {
     const role = this.role;
     if (medicRole(role)) return true;
     const id = this.user?.id;
@@ -396,9 +407,9 @@ export class AppModel {
       .length;
   }
 
-  refresh(): Promise<void> {
+  refresh(scope: PassScope = wholePass): Promise<void> {
     if (this.refreshing) return Promise.resolve();
-    const pass = refreshPass(this).finally(() => {
+    const pass = refreshPass(this, scope).finally(() => {
       if (this.pass === pass) this.pass = null;
     });
     this.pass = pass;
@@ -407,14 +418,18 @@ export class AppModel {
 
   /**
    * A refresh pass at once, for news from outside the timer (a stream nudge, a push message).
-   * Bursts coalesce: while a pass runs, one more waits for it, and later calls join that one.
+   * Bursts coalesce: while a pass runs, one more waits for it, and later calls join that one,
+   * which then reads what all of them asked for.
    */
-  refreshNow(): Promise<void> {
+  refreshNow(scope: PassScope = wholePass): Promise<void> {
     const running = this.pass;
-    if (running === null) return this.refresh();
+    if (running === null) return this.refresh(scope);
+    this.waitingScope = joinScopes(this.waitingScope, scope);
     this.waitingPass ??= running.then(() => {
+      const asked = this.waitingScope ?? wholePass;
       this.waitingPass = null;
-      return this.refresh();
+      this.waitingScope = null;
+      return this.refresh(asked);
     });
     return this.waitingPass;
   }

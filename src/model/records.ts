@@ -1,4 +1,6 @@
 // JSON records as the service sends them, and the small functions that read them.
+import type { Static, TSchema } from 'typebox';
+import type { alarm, notification, user } from '../../contract/records';
 import { pupilSees } from '../../contract/statuses';
 
 export type JsonValue =
@@ -6,6 +8,16 @@ export type JsonValue =
 
 /** One record from the service: a string-keyed map of JSON values. */
 export type JsonRecord = Record<string, unknown>;
+
+/**
+ * An answer as the app reads it: the members the contract names, each of any type until one
+ * of the readers below reads it, so a member of the wrong type reads as absent.
+ */
+type Decoded<S extends TSchema> = { readonly [K in keyof Static<S>]?: unknown };
+
+export type AlarmRecord = Decoded<typeof alarm>;
+export type UserRecord = Decoded<typeof user>;
+export type NotificationRecord = Decoded<typeof notification>;
 
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

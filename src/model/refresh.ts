@@ -1,5 +1,7 @@
 // One polling pass: the service status, the user, the alarm lists, the count and the notifications.
+// A nudge that names what changed asks for part of it: the alarm lists, the inbox, or both.
 
+import type { NudgeKind } from '../../contract/nudges';
 import type { PushBridge } from '../push/bridge';
 import { paths } from './paths';
 import {
@@ -9,11 +11,54 @@ import {
   medicRole,
   record,
   textOf,
-  type JsonRecord,
+  type AlarmRecord,
+  type NotificationRecord,
+  type UserRecord,
   type JsonValue,
 } from './records';
 
 const bannerMs = 5_000;
+
+/** What a pass reads: the whole (status and user too) or only the lists a change touched. */
+export interface PassScope {
+  readonly whole: boolean;
+  readonly alarms: boolean;
+  readonly inbox: boolean;
+}
+
+export const wholePass: PassScope = { whole: true, alarms: true, inbox: true };
+
+export function joinScopes(a: PassScope | null, b: PassScope): PassScope {
+  if (a === null) return b;
+  return { whole: a.whole || b.whole, alarms: a.alarms || b.alarms, inbox: a.inbox || b.inbox };
+}
+
+// The lists each kind of change touches; a kind not named here, or none, reads everything.
+const touched: Record<NudgeKind, PassScope> = {
+  raised: { whole: false, alarms: true, inbox: true },
+  escalated: { whole: false, alarms: true, inbox: true },
+  responded: { whole: false, alarms: true, inbox: false },
+  noted: { whole: false, alarms: true, inbox: false },
+  closed: { whole: false, alarms: true, inbox: false },
+  reopened: { whole: false, alarms: true, inbox: false },
+  notification: { whole: false, alarms: false, inbox: true },
+};
+
+/** The scope of a nudge from its event data: `{"kind":"responded","alarm":42}`, or anything. */
+export function scopeOfNudge(data: string): PassScope {
+  try {
+    const parsed: unknown = JSON.parse(data);
+    const kind = isRecordLike(parsed) ? parsed.kind : undefined;
+    if (typeof kind === 'string' && Object.hasOwn(touched, kind)) return touched[kind as NudgeKind];
+  } catch {
+    // Not JSON: read everything, as for a bare nudge.
+  }
+  return wholePass;
+}
+
+function isRecordLike(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** What one pass reads and writes of the model: its live state and the calls it makes. */
 export interface RefreshTarget {
@@ -27,18 +72,18 @@ export interface RefreshTarget {
   maintenance: string;
   alarmEnabled: boolean;
   fallback: string;
-  user: JsonRecord | null;
+  user: UserRecord | null;
   sessionValid: boolean;
   reachable: boolean;
   showArchive: boolean;
   knownAlarmIds: Set<number>;
-  alarms: JsonRecord[];
-  ownAlarms: JsonRecord[];
+  alarms: AlarmRecord[];
+  ownAlarms: AlarmRecord[];
   activeCount: number;
-  notifications: JsonRecord[];
+  notifications: NotificationRecord[];
   knownNotificationIds: Set<number>;
   notificationsLoaded: boolean;
-  banner: JsonRecord | null;
+  banner: NotificationRecord | null;
   bannerTimer: ReturnType<typeof setTimeout> | null;
   api(path: string, options?: { auth?: boolean }): Promise<JsonValue>;
   dismissBanner(): void;
@@ -47,58 +92,75 @@ export interface RefreshTarget {
 }
 
 /** Never fails: a failure only marks the service unreachable. */
-export async function refreshPass(model: RefreshTarget): Promise<void> {
+export async function refreshPass(
+  model: RefreshTarget,
+  asked: PassScope = wholePass,
+): Promise<void> {
   if (model.refreshing || !model.foreground || model.disposed) return;
   model.refreshing = true;
   const epoch = model.epoch;
+  // A part needs a known user and role; until the first whole pass has run, read everything.
+  const known = model.user !== null && model.sessionValid && model.reachable;
+  const scope = known ? asked : wholePass;
   try {
-    const status = record(await model.api(paths.status, { auth: false }));
-    if (model.epoch !== epoch) return;
-    model.maintenance = textOf(status.maintenance);
-    model.alarmEnabled = status.alarm_enabled === true;
-    if (typeof status.fallback === 'string') model.fallback = status.fallback;
+    if (scope.whole) {
+      const status = record(await model.api(paths.status, { auth: false }));
+      if (model.epoch !== epoch) return;
+      model.maintenance = textOf(status.maintenance);
+      model.alarmEnabled = status.alarm_enabled === true;
+      if (typeof status.fallback === 'string') model.fallback = status.fallback;
+    }
 
     if (model.token !== null) {
-      const me = record(await model.api(paths.me));
-      if (model.epoch !== epoch) return;
-      model.user = me;
-      model.sessionValid = true;
+      if (scope.whole) {
+        const me = record(await model.api(paths.me));
+        if (model.epoch !== epoch) return;
+        model.user = me;
+        model.sessionValid = true;
+      }
 
       const student = model.role === 'student';
-      const first = maps(await model.api(student ? paths.alarmsMine : paths.alarmsActive));
-      // The list may belong to a session or school that ended while it was loading.
-      if (model.epoch !== epoch) return;
-      const ids = idSet(first);
-      if (medicRole(model.role) && [...ids].some((id) => !model.knownAlarmIds.has(id))) {
-        model.showArchive = false;
+      let lists: (() => void) | null = null;
+      if (scope.alarms) {
+        const first = maps(await model.api(student ? paths.alarmsMine : paths.alarmsActive));
+        // The list may belong to a session or school that ended while it was loading.
+        if (model.epoch !== epoch) return;
+        const ids = idSet(first);
+        if (medicRole(model.role) && [...ids].some((id) => !model.knownAlarmIds.has(id))) {
+          model.showArchive = false;
+        }
+        model.knownAlarmIds = ids;
+        let shown = first;
+        if (!student && model.showArchive) shown = maps(await model.api(paths.alarmsArchived));
+        const count = record(await model.api(paths.activeCount));
+        lists = () => {
+          if (student) {
+            model.ownAlarms = first.filter(
+              (alarm) => alarm.closed === null || alarm.closed === undefined,
+            );
+            model.alarms = [];
+          } else {
+            model.alarms = shown;
+            model.ownAlarms = [];
+          }
+          model.activeCount = integerOf(count.count) ?? 0;
+          model.bridge.invoke('incidentState', model.activeCount >= 1).catch(() => {});
+        };
       }
-      model.knownAlarmIds = ids;
-      let shown = first;
-      if (!student && model.showArchive) shown = maps(await model.api(paths.alarmsArchived));
-
-      const count = record(await model.api(paths.activeCount));
-      const notifications = await model.api(paths.notifications);
+      const notifications = scope.inbox ? await model.api(paths.notifications) : null;
       if (model.epoch !== epoch) return;
-      const loaded = maps(notifications);
+      const loaded = notifications === null ? null : maps(notifications);
 
-      if (student) {
-        model.ownAlarms = first.filter(
-          (alarm) => alarm.closed === null || alarm.closed === undefined,
-        );
-        model.alarms = [];
-      } else {
-        model.alarms = shown;
-        model.ownAlarms = [];
+      lists?.();
+      if (loaded !== null) {
+        model.notifications = loaded;
+        showNewNotification(model);
+        model.knownNotificationIds = idSet(loaded);
+        model.notificationsLoaded = true;
       }
-      model.activeCount = integerOf(count.count) ?? 0;
-      model.bridge.invoke('incidentState', model.activeCount >= 1).catch(() => {});
-      model.notifications = loaded;
-      showNewNotification(model);
-      model.knownNotificationIds = idSet(loaded);
-      model.notificationsLoaded = true;
     }
     model.reachable = true;
-    void model.reportClientVersion();
+    if (scope.whole) void model.reportClientVersion();
   } catch {
     if (model.epoch === epoch) {
       model.reachable = false;

@@ -5,7 +5,7 @@ import {
   type StatusIcon,
   type StatusTable,
 } from '../../contract/statuses';
-import { recordList, textOf, type JsonRecord } from './records';
+import { recordList, textOf, type AlarmRecord } from './records';
 
 export interface SliderSteps {
   /** Sent for each position, left to right. */
@@ -36,7 +36,7 @@ export interface AlarmCounts {
  * who were not notified count too; a status the table does not know counts as helping.
  */
 export function alarmCounts(
-  alarm: JsonRecord,
+  alarm: AlarmRecord,
   table: StatusTable = RESPONSE_STATUSES,
 ): AlarmCounts {
   const responses = recordList(alarm.responses);

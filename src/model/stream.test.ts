@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { eventParser, retryMaxMs } from './stream';
+import { eventParser, nudgeSpreadMs, retryMaxMs } from './stream';
 import { fixture, settle, signIn, type Fixture } from './testing/fixture';
 import { deferred, json } from './testing/server';
 
@@ -43,11 +43,18 @@ async function turns(n = 200): Promise<void> {
   for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Lets the nudges sent so far arrive, then their random wait run out. */
+async function spread(): Promise<void> {
+  await turns();
+  vi.advanceTimersByTime(nudgeSpreadMs);
+}
+
 describe('nudges', () => {
   it('a nudge runs one pass', async () => {
-    await streaming();
+    await streaming('fake');
     const before = passes();
     f.server.openStreams()[0]?.nudge();
+    await spread();
     await settle(() => passes() === before + 1 && !f.model.refreshing);
     await turns();
     expect(passes()).toBe(before + 1);
@@ -57,7 +64,7 @@ describe('nudges', () => {
   });
 
   it('a burst of ten nudges runs at most two passes', async () => {
-    await streaming();
+    await streaming('fake');
     const before = passes();
     const gate = deferred<void>();
     f.server.on('GET', 'status', async () => {
@@ -66,12 +73,14 @@ describe('nudges', () => {
     });
     const stream = f.server.openStreams()[0];
     stream?.nudge();
+    await spread();
     await settle(() => f.model.refreshing);
     for (let i = 0; i < 9; i += 1) stream?.nudge();
     // Split across writes, with the line ends of other servers.
     stream?.send('event: chan');
     stream?.send('ged\r');
     stream?.send('\ndata: {}\r\n\r\n');
+    await spread();
     await turns();
     gate.resolve();
     await settle(() => passes() === before + 2 && !f.model.refreshing);
@@ -85,6 +94,98 @@ describe('nudges', () => {
     f.server.openStreams()[0]?.send(': keep-alive\n\nevent: other\ndata: x\n\ndata: changed\n\n');
     await turns();
     expect(passes()).toBe(before);
+  });
+});
+
+const alarmLists = ['GET alarms?archived=false', 'GET alarms/active-count'];
+const whole = ['GET status', 'GET me', ...alarmLists, 'GET notifications'];
+
+describe('what a nudge reads', () => {
+  it.each([
+    { data: ['{"kind":"responded","alarm":42}'], reads: alarmLists },
+    { data: ['{"kind":"noted","alarm":42}'], reads: alarmLists },
+    { data: ['{"kind":"closed","alarm":42}'], reads: alarmLists },
+    { data: ['{"kind":"reopened","alarm":42}'], reads: alarmLists },
+    { data: ['{"kind":"raised","alarm":42}'], reads: [...alarmLists, 'GET notifications'] },
+    { data: ['{"kind":"escalated"}'], reads: [...alarmLists, 'GET notifications'] },
+    { data: ['{"kind":"notification"}'], reads: ['GET notifications'] },
+    // Two kinds within the wait: one pass that reads what both touch.
+    {
+      data: ['{"kind":"responded","alarm":42}', '{"kind":"notification"}'],
+      reads: [...alarmLists, 'GET notifications'],
+    },
+    // A service that does not say, or says something this app does not know: everything.
+    { data: ['{}'], reads: whole },
+    { data: ['{"kind":"moved","alarm":42}'], reads: whole },
+    { data: ['kein JSON'], reads: whole },
+    { data: [null], reads: whole },
+    { data: ['{"kind":"notification"}', '{}'], reads: whole },
+  ])('$data reads $reads', async ({ data, reads }) => {
+    await streaming('fake');
+    const start = f.server.log().length;
+    const stream = f.server.openStreams()[0];
+    for (const line of data) {
+      stream?.send(line === null ? 'event: changed\n\n' : `event: changed\ndata: ${line}\n\n`);
+    }
+    await spread();
+    await settle(() => f.server.log().length >= start + reads.length && !f.model.refreshing);
+    await turns();
+    const read = f.server
+      .log()
+      .slice(start)
+      .filter((entry) => entry.startsWith('GET ') && entry !== 'GET events');
+    expect(read).toEqual(reads);
+  });
+
+  it("a pupil's alarm kinds read the pupil's own list", async () => {
+    f = await fixture();
+    fakeClock();
+    f.server.on('GET', 'events', { stream: true });
+    const pupil = { id: 9, role: 'student', first_name: 'Lea', name: 'Lea Roth' };
+    f.server.on('GET', 'me', json(pupil));
+    await signIn(f.model, 'token-a', pupil);
+    await settle(() => f.server.openStreams().length === 1 && !f.model.refreshing);
+    const start = f.server.log().length;
+    f.server.openStreams()[0]?.send('event: changed\ndata: {"kind":"closed","alarm":3}\n\n');
+    await spread();
+    await settle(() => f.server.log().length >= start + 2 && !f.model.refreshing);
+    const read = f.server
+      .log()
+      .slice(start)
+      .filter((entry) => entry.startsWith('GET '));
+    expect(read).toEqual(['GET alarms/mine', 'GET alarms/active-count']);
+  });
+
+  it.each([0, 0.25, 0.999])(
+    'waits the random share %s of the spread before its pass',
+    async (share) => {
+      await streaming('fake');
+      vi.spyOn(Math, 'random').mockReturnValue(share);
+      const wait = share * nudgeSpreadMs;
+      const start = f.server.log().length;
+      f.server.openStreams()[0]?.send('event: changed\ndata: {"kind":"notification"}\n\n');
+      await turns();
+      if (wait >= 1) {
+        vi.advanceTimersByTime(wait - 1);
+        await turns();
+        expect(f.server.log().slice(start)).not.toContain('GET notifications');
+      }
+      vi.advanceTimersByTime(1);
+      await settle(() => f.server.log().slice(start).includes('GET notifications'));
+      vi.restoreAllMocks();
+    },
+  );
+
+  it('a nudge heard before a school switch runs no pass for the old school', async () => {
+    await streaming('fake');
+    f.server.openStreams()[0]?.send('event: changed\ndata: {"kind":"notification"}\n\n');
+    await turns();
+    await f.model.scope(2);
+    await settle(() => f.server.openStreams().length === 1 && !f.model.refreshing);
+    const start = f.server.log().length;
+    await spread();
+    await turns();
+    expect(f.server.log().slice(start)).not.toContain('GET notifications');
   });
 });
 
@@ -104,6 +205,7 @@ describe('reconnecting', () => {
     // The new stream works like the first.
     const before = passes();
     f.server.openStreams()[0]?.nudge();
+    await spread();
     await settle(() => passes() === before + 1);
   });
 
@@ -221,5 +323,20 @@ describe('eventParser', () => {
     const parse = eventParser(() => (seen += 1));
     for (const piece of pieces) parse(piece);
     expect(seen).toBe(expected);
+  });
+
+  it.each([
+    ['one data line', 'event: changed\ndata: {"kind":"noted"}\n\n', ['{"kind":"noted"}']],
+    [
+      'data lines joined',
+      'data: {"kind":\nevent: changed\ndata: "noted"}\n\n',
+      ['{"kind":\n"noted"}'],
+    ],
+    ['no data', 'event: changed\n\n', ['']],
+    ['data does not carry over', 'data: x\n\nevent: changed\n\n', ['']],
+  ])('hands over the data: %s', (_name, text, expected) => {
+    const seen: string[] = [];
+    eventParser((data) => seen.push(data))(text);
+    expect(seen).toEqual(expected);
   });
 });

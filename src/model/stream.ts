@@ -1,8 +1,10 @@
 // The live event stream: while signed in and in the foreground, one open stream of nudges;
-// each nudge asks for a refresh at once. Polling stays as it is, so a lost nudge costs at most
-// one refresh interval, and a service without the stream works as before.
+// each nudge asks for a refresh of the lists its kind touches, after a short random wait, so
+// that a school's phones do not all ask in the same moment. Polling stays as it is, so a lost
+// nudge costs at most one refresh interval, and a service without the stream works as before.
 
 import { paths } from './paths';
+import { joinScopes, scopeOfNudge, wholePass, type PassScope } from './refresh';
 import type { HttpClient } from './request';
 import { requestTimeoutMs } from './request';
 
@@ -10,6 +12,8 @@ const retryFirstMs = 1_000;
 export const retryMaxMs = 30_000;
 /** The service comments every 25 s; this long without a byte means the connection is dead. */
 const silenceMs = 60_000;
+/** A nudge's pass starts after a random wait up to this long. */
+export const nudgeSpreadMs = 300;
 
 /** What the stream needs from the model. */
 export interface StreamOwner {
@@ -20,7 +24,7 @@ export interface StreamOwner {
   readonly disposed: boolean;
   address(path: string): URL;
   authHeaders(): Record<string, string>;
-  refreshNow(): Promise<void>;
+  refreshNow(scope?: PassScope): Promise<void>;
 }
 
 export class EventStream {
@@ -31,6 +35,9 @@ export class EventStream {
   private controller: AbortController | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
+  /** Nudges heard during the random wait, and the wait's timer. */
+  private heard: PassScope | null = null;
+  private spreadTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly owner: StreamOwner) {}
 
@@ -55,6 +62,21 @@ export class EventStream {
     this.controller = null;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    // A nudge for the stream that ends belongs to its session and school.
+    if (this.spreadTimer !== null) clearTimeout(this.spreadTimer);
+    this.spreadTimer = null;
+    this.heard = null;
+  }
+
+  private nudged(scope: PassScope): void {
+    this.heard = joinScopes(this.heard, scope);
+    if (this.spreadTimer !== null) return;
+    this.spreadTimer = setTimeout(() => {
+      const asked = this.heard ?? wholePass;
+      this.spreadTimer = null;
+      this.heard = null;
+      void this.owner.refreshNow(asked);
+    }, Math.random() * nudgeSpreadMs);
   }
 
   private async connect(key: string): Promise<void> {
@@ -84,7 +106,7 @@ export class EventStream {
       this.failures = 0;
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
-      const parser = eventParser(() => void this.owner.refreshNow());
+      const parser = eventParser((data) => this.nudged(scopeOfNudge(data)));
       for (;;) {
         clearTimeout(timer);
         timer = setTimeout(() => controller.abort(), silenceMs);
@@ -116,17 +138,20 @@ export class EventStream {
 }
 
 /**
- * Reads Server-Sent Events text as it arrives, in pieces of any size, and calls `changed`
- * for every complete "changed" event. Comments and other events only show the line is alive.
+ * Reads Server-Sent Events text as it arrives, in pieces of any size, and calls `changed` with
+ * the data of every complete "changed" event. Comments and other events only show the line is
+ * alive.
  */
-export function eventParser(changed: () => void): (text: string) => void {
+export function eventParser(changed: (data: string) => void): (text: string) => void {
   let rest = '';
   let type = '';
+  let data: string[] = [];
   let afterCr = false;
   const line = (text: string) => {
     if (text === '') {
-      if (type === 'changed') changed();
+      if (type === 'changed') changed(data.join('\n'));
       type = '';
+      data = [];
       return;
     }
     if (text.startsWith(':')) return;
@@ -135,6 +160,7 @@ export function eventParser(changed: () => void): (text: string) => void {
     let value = colon < 0 ? '' : text.slice(colon + 1);
     if (value.startsWith(' ')) value = value.slice(1);
     if (field === 'event') type = value;
+    else if (field === 'data') data.push(value);
   };
   return (text) => {
     let start = 0;

@@ -1,3 +1,4 @@
+import { roomText } from '../../contract/rooms';
 import { IonTextarea } from '../main/toolkit-text';
 import { checkmark, documentTextOutline } from 'ionicons/icons';
 import { useState } from 'react';
@@ -58,7 +59,7 @@ export function NotesPage({
         if (!saving) page.close();
       }}
     >
-      <div className="q-notes-room">Raum {textOf(alarm.room)}</div>
+      <div className="q-notes-room">{roomText(textOf(alarm.room))}</div>
       {closing ? null : (
         <>
           {label('Hinweis zur Alarmierung')}

@@ -1,3 +1,4 @@
+import { roomText } from '../../../contract/rooms';
 import { pupilSees, statusesCounted } from '../../../contract/statuses';
 import { inIds, type Db, type Row } from '../db';
 import { displayName, type Role } from './users';
@@ -145,19 +146,21 @@ export async function openAlarms(db: Db, schoolId: number): Promise<AlarmRow[]> 
   );
 }
 
-/** One page of the school's open or closed alarms, newest first. */
+/** One page of the school's open or closed alarms, newest first; `oldest` counts the offset
+ * from the oldest end instead. */
 async function alarmsPage(
   db: Db,
   schoolId: number,
   archived: boolean,
   limit: number,
   offset: number,
+  oldest = false,
 ): Promise<AlarmRow[]> {
   const where = archived ? 'closed_at IS NOT NULL' : 'closed_at IS NULL';
   // The inner query skips the offset on the index alone; only the page's rows are read.
   return db.all<AlarmRow>(
     `${ALARM_SELECT} WHERE a.id IN (SELECT id FROM alarms WHERE school_id = ? AND ${where}
-       ORDER BY id DESC LIMIT ? OFFSET ?)
+       ORDER BY id ${oldest ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?)
      ORDER BY a.id DESC`,
     schoolId,
     limit,
@@ -184,10 +187,22 @@ export async function pageOfAlarms(
   limit: number,
   offset: number,
 ): Promise<{ items: AlarmRow[]; total: number }> {
-  return {
-    items: await alarmsPage(db, schoolId, archived, limit, offset),
-    total: await countOf(db, schoolId, archived),
-  };
+  const total = await countOf(db, schoolId, archived);
+  // Skipping rows costs their walk along the index: a page nearer the oldest end is counted
+  // from there, so the last page costs what the first one does.
+  const older = total - offset - limit;
+  if (offset < total && offset > older) {
+    const items = await alarmsPage(
+      db,
+      schoolId,
+      archived,
+      Math.min(limit, total - offset),
+      Math.max(0, older),
+      true,
+    );
+    return { items, total };
+  }
+  return { items: await alarmsPage(db, schoolId, archived, limit, offset), total };
 }
 
 export async function alarmsOf(db: Db, schoolId: number, creatorId: number): Promise<AlarmRow[]> {
@@ -271,7 +286,7 @@ export async function alertRecipients(
   now: string,
 ): Promise<void> {
   const title = 'Einsatz';
-  const body = `Raum ${alarm.room}`;
+  const body = roomText(alarm.room);
   for (const userId of userIds) {
     await db.run(
       'INSERT INTO alarm_recipients (alarm_id, user_id) VALUES (?, ?)',
@@ -368,7 +383,7 @@ export function respond(
         alarm.id,
         'helping',
         'Hilfe ist unterwegs',
-        `Ein Schulsanitäter ist auf dem Weg zu Raum ${alarm.room}.`,
+        `Ein Schulsanitäter ist auf dem Weg zu ${roomText(alarm.room)}.`,
         now,
       );
       return alarm.creator_id;
@@ -425,7 +440,7 @@ export function closeAlarm(
       alarm.id,
       'closed',
       'Einsatz abgeschlossen',
-      `Der Einsatz in Raum ${alarm.room} wurde abgeschlossen.`,
+      `Der Einsatz in ${roomText(alarm.room)} wurde abgeschlossen.`,
       now,
     );
     return { closed: true, notified: alarm.creator_id };

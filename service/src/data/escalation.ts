@@ -1,3 +1,4 @@
+import { roomText } from '../../../contract/rooms';
 import type { Db, Row } from '../db';
 import { RESPONSE_STATUSES, statusesCounted, type StatusTable } from '../../../contract/statuses';
 import { alertRecipients, notify, queuePush, type AlertedAlarm } from './alarms';
@@ -91,7 +92,7 @@ async function alertAdmins(db: Db, alarm: AlertedAlarm, now: string): Promise<vo
   );
   const ids = admins.map((a) => a.id);
   const title = 'Einsatz ohne Zusage';
-  const body = `Den Einsatz in Raum ${alarm.room} hat noch kein Schulsanitäter übernommen, obwohl alle nachalarmiert wurden.`;
+  const body = `Den Einsatz in ${roomText(alarm.room)} hat noch kein Schulsanitäter übernommen, obwohl alle nachalarmiert wurden.`;
   for (const id of ids) await notify(db, id, alarm.id, 'escalation', title, body, now);
   await queuePush(db, alarm, ids, { kind: 'alarm', title, body }, now);
 }

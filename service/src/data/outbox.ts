@@ -26,17 +26,20 @@ export function claimDueMessages(
   leaseUntil: string,
   limit: number,
 ): Promise<OutboxRow[]> {
-  const skipTaken = db.dialect === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
+  const postgres = db.dialect === 'postgres';
+  // The pick is materialised once: as a subquery PostgreSQL may run it again for the update and,
+  // skipping what it locked itself, hand out more rows than the limit.
   return db.transaction((tx) =>
     tx.all<OutboxRow & Record<string, unknown>>(
-      `UPDATE push_outbox SET attempts = attempts + 1, next_try_at = ?
-       WHERE id IN (SELECT id FROM push_outbox WHERE state = 'pending' AND next_try_at <= ?
-                    ORDER BY next_try_at, id LIMIT ? ${skipTaken})
-         AND state = 'pending' AND next_try_at <= ?
+      `WITH picked AS ${postgres ? 'MATERIALIZED ' : ''}(
+         SELECT id FROM push_outbox WHERE state = 'pending' AND next_try_at <= ?
+         ORDER BY is_test, next_try_at, id LIMIT ? ${postgres ? 'FOR UPDATE SKIP LOCKED' : ''})
+       UPDATE push_outbox SET attempts = attempts + 1, next_try_at = ?
+       WHERE id IN (SELECT id FROM picked) AND state = 'pending' AND next_try_at <= ?
        RETURNING id, device_token, kind, is_test, title, body, alarm_id, created_at, attempts`,
-      leaseUntil,
       now,
       limit,
+      leaseUntil,
       now,
     ),
   );

@@ -1,8 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type { Db, Row } from '../db';
+import { lockFor, type Db, type Row } from '../db';
 
 export type Role = 'student' | 'teacher' | 'medic' | 'admin';
-export const ROLES: readonly Role[] = ['student', 'teacher', 'medic', 'admin'];
 
 export interface UserRow extends Row {
   id: number;
@@ -144,22 +143,46 @@ export async function findGroup(db: Db, code: string) {
 // Sessions unused for this long end; a phone that polls keeps its session alive.
 export const SESSION_IDLE_MS = 180 * 24 * 3600_000;
 
-export async function createSession(
+/** Live sessions one account may hold; a sign-in past that ends the least recently used. */
+const SESSIONS_PER_ACCOUNT = 10;
+
+/** Stores a new session; answers the ids of the account's sessions it ended to make room. */
+export function createSession(
   db: Db,
   userId: number,
   tokenHash: string,
   deviceName: string,
   now: string,
-): Promise<void> {
-  await db.run(
-    `INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at)
-     VALUES (?, ?, ?, ?, ?)`,
-    userId,
-    tokenHash,
-    deviceName,
-    now,
-    now,
-  );
+): Promise<number[]> {
+  return db.transaction(async (tx) => {
+    // Sign-ins of one account on several instances take turns, so the count holds.
+    await lockFor(tx, `sessions:${userId}`);
+    await tx.run(
+      `INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      userId,
+      tokenHash,
+      deviceName,
+      now,
+      now,
+    );
+    const idleSince = new Date(Date.parse(now) - SESSION_IDLE_MS).toISOString();
+    // Both dialects' way of saying "no limit" before an offset.
+    const all = tx.dialect === 'postgres' ? 'ALL' : '-1';
+    const surplus = await tx.all<{ id: number }>(
+      `SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND last_used_at > ?
+       ORDER BY last_used_at DESC, id DESC LIMIT ${all} OFFSET ?`,
+      userId,
+      idleSince,
+      SESSIONS_PER_ACCOUNT,
+    );
+    const ended = surplus.map((row) => Number(row.id));
+    for (const id of ended) {
+      await tx.run('UPDATE sessions SET revoked_at = ? WHERE id = ?', now, id);
+      await tx.run('DELETE FROM push_devices WHERE session_id = ?', id);
+    }
+    return ended;
+  });
 }
 
 export async function findSession(

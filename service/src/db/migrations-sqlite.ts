@@ -270,4 +270,16 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX push_outbox_alarm ON push_outbox(alarm_id);
   CREATE INDEX alarm_requests_alarm ON alarm_requests(alarm_id);
   `,
+  // Open event streams, one row each, so that an account's streams are counted across the
+  // instances that share the database. An instance renews its rows while it runs; the rows of
+  // one that died run out and no longer count.
+  `
+  CREATE TABLE event_streams (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    instance TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX event_streams_user ON event_streams(user_id, expires_at);
+  `,
 ];

@@ -20,8 +20,8 @@ const ALARM_CHANNEL = 'alarm-v1';
 /** A message older than this is dropped: a stale alarm must not ring. */
 const MESSAGE_WINDOW_MS = 10 * 60_000;
 const TTL = `${MESSAGE_WINDOW_MS / 1000}s`;
-const BATCH = 100;
-const PARALLEL = 16;
+// Sends in flight at most; each lane takes the next due row as soon as its send ends.
+const LANES = 100;
 // Longer than one send can take: two token purchases and two sends of 10 s each.
 const LEASE_MS = 60_000;
 // How often the outbox is looked at without a nudge: retries and other instances' rows.
@@ -66,18 +66,6 @@ function fcmMessage(row: OutboxRow): FcmMessage {
   };
 }
 
-async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const item = items[next];
-      next += 1;
-      if (item !== undefined) await work(item);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-}
-
 export interface PushWorkerDeps {
   db: Db;
   fcm: FcmClient;
@@ -93,6 +81,9 @@ export class PushWorker {
   private wake: (() => void) | null = null;
   private readonly abort = new AbortController();
   private readonly random: () => number;
+  private readonly inFlight = new Set<Promise<void>>();
+  /** The last claim filled every free lane: more rows may be due. */
+  private more = false;
   /** A send has failed since the last one that went through. */
   private failing = false;
 
@@ -124,14 +115,17 @@ export class PushWorker {
   private async run(): Promise<void> {
     while (this.running) {
       this.poked = false;
-      let claimed = 0;
       try {
-        claimed = await this.drain();
+        // The sends run on in their lanes; only `stop` waits for them.
+        void (await this.fill());
       } catch (error) {
+        this.more = false;
         this.deps.log.error({ err: error }, 'push outbox could not be read');
       }
-      if (claimed < BATCH) await this.idle();
+      // A lane that ends pokes while more rows may be due; otherwise a nudge or the poll.
+      await this.idle();
     }
+    await Promise.allSettled([...this.inFlight]);
   }
 
   private idle(): Promise<void> {
@@ -149,18 +143,37 @@ export class PushWorker {
     });
   }
 
-  /** Sends what is due now; answers how many rows it took. */
+  /** Sends what is due now into the free lanes and waits for those sends; answers how many. */
   async drain(): Promise<number> {
-    const { db, now } = this.deps;
+    const started = await this.fill();
+    await Promise.all(started);
+    return started.length;
+  }
+
+  /** Claims due rows for the free lanes and starts their sends, alarms before tests. */
+  private async fill(): Promise<Promise<void>[]> {
+    const { db, now, log } = this.deps;
+    const free = LANES - this.inFlight.size;
+    if (free <= 0) return [];
     const start = now();
     const rows = await claimDueMessages(
       db,
       start.toISOString(),
       new Date(start.getTime() + LEASE_MS).toISOString(),
-      BATCH,
+      free,
     );
-    await eachLimited(rows, PARALLEL, (row) => this.deliver(row));
-    return rows.length;
+    this.more = rows.length === free;
+    rows.sort((a, b) => a.is_test - b.is_test || a.id - b.id);
+    return rows.map((row) => {
+      const send: Promise<void> = this.deliver(row)
+        .catch((error: unknown) => log.error({ err: error }, 'push outcome could not be stored'))
+        .finally(() => {
+          this.inFlight.delete(send);
+          if (this.more) this.poke();
+        });
+      this.inFlight.add(send);
+      return send;
+    });
   }
 
   private async deliver(row: OutboxRow): Promise<void> {

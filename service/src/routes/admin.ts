@@ -1,5 +1,5 @@
+import { adminApi } from '../../../contract/api/admin';
 import { textBounds } from '../../../contract/bounds';
-import type { FastifyInstance } from 'fastify';
 import { callerOf, type Caller, type Ctx } from '../context';
 import type { Db } from '../db';
 import { alarmRecords, getAlarm, pageOfAlarms } from '../data/alarms';
@@ -31,15 +31,14 @@ import {
   listMedics,
   listSchools,
   listUsers,
-  ROLES,
   SESSION_IDLE_MS,
   signedInUserIds,
-  type Role,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { alarmAnswer, answers, date, id, ids, object, pathId, text } from '../schemas';
+import { pathId } from '../schemas';
 import { checkVersion, versionOf } from '../versions';
 import { parseArchived } from './alarms';
+import { on, type Api } from './endpoint';
 
 type Period = { start_date: string; end_date: string };
 
@@ -82,12 +81,7 @@ function intParam(value: unknown, fallback: number, min: number, max: number): n
   return n;
 }
 
-const periodBody = object({ start_date: date, end_date: date }, ['start_date', 'end_date']);
-const teamBody = object({ name: text(200), member_ids: ids }, ['name', 'member_ids']);
-
-type TeamParams = { Params: { team: string; id: string } };
-
-export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function adminRoutes(app: Api, ctx: Ctx): void {
   const teamOf = async (caller: Caller, value: string): Promise<number> => {
     const teamId = pathId(value);
     if (teamId === null || !(await teamExists(ctx.db, caller.school.id, teamId))) {
@@ -118,36 +112,49 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return unique;
   };
 
-  app.get('/api/shifts/mine', { config: { access: 'user' } }, async (request) => {
-    const caller = callerOf(request);
-    return scheduleOf(ctx.db, caller.school.id, caller.user.id, ctx.today());
+  app.route({
+    ...on(adminApi.shiftsMine),
+    config: { access: 'user' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      return scheduleOf(ctx.db, caller.school.id, caller.user.id, ctx.today());
+    },
   });
 
-  app.get('/api/shifts', { config: { access: 'admin' } }, async (request) =>
-    listShifts(ctx.db, callerOf(request).school.id),
-  );
+  app.route({
+    ...on(adminApi.shifts),
+    config: { access: 'admin' },
+    handler: async (request) => listShifts(ctx.db, callerOf(request).school.id),
+  });
 
-  app.get('/api/admin/schools', { config: { access: 'superadmin' } }, async () =>
-    (await listSchools(ctx.db)).map((s) => ({ id: s.id, name: s.name, address: s.address ?? '' })),
-  );
+  app.route({
+    ...on(adminApi.schools),
+    config: { access: 'superadmin' },
+    handler: async () =>
+      (await listSchools(ctx.db)).map((s) => ({
+        id: s.id,
+        name: s.name,
+        address: s.address ?? '',
+      })),
+  });
 
-  app.get('/api/admin/users', { config: { access: 'admin' } }, async (request) =>
-    (await listUsers(ctx.db, callerOf(request).school.id)).map((u) => ({
-      id: u.id,
-      name: displayName(u),
-      account_id: u.account_id,
-      role: u.role,
-      enabled: u.enabled,
-    })),
-  );
+  app.route({
+    ...on(adminApi.users),
+    config: { access: 'admin' },
+    handler: async (request) =>
+      (await listUsers(ctx.db, callerOf(request).school.id)).map((u) => ({
+        id: u.id,
+        name: displayName(u),
+        account_id: u.account_id,
+        role: u.role,
+        enabled: u.enabled,
+      })),
+  });
 
-  app.post<{ Body: { role?: Role; user_id?: number } }>(
-    '/api/admin/push/test',
-    {
-      config: { access: 'admin' },
-      schema: { body: object({ role: { type: 'string', enum: [...ROLES] }, user_id: id }) },
-    },
-    async (request) => {
+  app.route({
+    ...on(adminApi.pushTest),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const { role, user_id: userId } = request.body;
       if ((role === undefined) === (userId === undefined))
@@ -160,11 +167,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       if ('userId' in target && result.accounts === 0) throw new ApiError(404, texts.userUnknown);
       return result;
     },
-  );
+  });
 
-  app.get('/api/admin/teams', { config: { access: 'admin' } }, async (request) =>
-    (await teamRecords(ctx.db, callerOf(request).school.id)).map(versionedTeam),
-  );
+  app.route({
+    ...on(adminApi.teams),
+    config: { access: 'admin' },
+    handler: async (request) =>
+      (await teamRecords(ctx.db, callerOf(request).school.id)).map(versionedTeam),
+  });
 
   const versionedTeamOf = async (db: Db, caller: Caller, teamId: number) => {
     const team = await teamRecord(db, caller.school.id, teamId);
@@ -172,10 +182,10 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return versionedTeam(team);
   };
 
-  app.post<{ Body: { name: string; member_ids: number[] } }>(
-    '/api/admin/teams',
-    { config: { access: 'admin' }, schema: { body: teamBody } },
-    async (request, reply) => {
+  app.route({
+    ...on(adminApi.createTeam),
+    config: { access: 'admin' },
+    handler: async (request, reply) => {
       const caller = callerOf(request);
       const name = teamName(request.body.name);
       const chosen = await members(caller, request.body.member_ids);
@@ -185,12 +195,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.code(201);
       return versionedTeamOf(ctx.db, caller, teamId);
     },
-  );
+  });
 
-  app.put<TeamParams & { Body: { name: string; member_ids: number[] } }>(
-    '/api/admin/teams/:team',
-    { config: { access: 'admin' }, schema: { body: teamBody } },
-    async (request) => {
+  app.route({
+    ...on(adminApi.changeTeam),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const teamId = await teamOf(caller, request.params.team);
       const name = teamName(request.body.name);
@@ -205,31 +215,35 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       return versionedTeamOf(ctx.db, caller, teamId);
     },
-  );
-
-  app.get('/api/admin/medics', { config: { access: 'admin' } }, async (request) => {
-    const school = callerOf(request).school.id;
-    const idleSince = new Date(ctx.now().getTime() - SESSION_IDLE_MS).toISOString();
-    const live = await signedInUserIds(ctx.db, school, idleSince);
-    const medics = await listMedics(ctx.db, school);
-    const result = [];
-    for (const m of medics) {
-      const teamIds = await teamIdsOf(ctx.db, school, m.id);
-      result.push({
-        id: m.id,
-        name: displayName(m),
-        signed_in: live.has(m.id),
-        team_ids: teamIds,
-        version: assignmentVersion(teamIds),
-      });
-    }
-    return result;
   });
 
-  app.put<{ Params: { id: string }; Body: { team_ids: number[] } }>(
-    '/api/admin/medics/:id/teams',
-    { config: { access: 'admin' }, schema: { body: object({ team_ids: ids }, ['team_ids']) } },
-    async (request) => {
+  app.route({
+    ...on(adminApi.medics),
+    config: { access: 'admin' },
+    handler: async (request) => {
+      const school = callerOf(request).school.id;
+      const idleSince = new Date(ctx.now().getTime() - SESSION_IDLE_MS).toISOString();
+      const live = await signedInUserIds(ctx.db, school, idleSince);
+      const medics = await listMedics(ctx.db, school);
+      const result = [];
+      for (const m of medics) {
+        const teamIds = await teamIdsOf(ctx.db, school, m.id);
+        result.push({
+          id: m.id,
+          name: displayName(m),
+          signed_in: live.has(m.id),
+          team_ids: teamIds,
+          version: assignmentVersion(teamIds),
+        });
+      }
+      return result;
+    },
+  });
+
+  app.route({
+    ...on(adminApi.assign),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const userId = pathId(request.params.id);
       if (userId === null || !(await isActiveMedic(ctx.db, caller.school.id, userId))) {
@@ -249,12 +263,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = await teamIdsOf(ctx.db, caller.school.id, userId);
       return { id: userId, team_ids: now, version: assignmentVersion(now) };
     },
-  );
+  });
 
-  app.post<TeamParams & { Body: { start_date: string; end_date: string } }>(
-    '/api/admin/teams/:team/periods',
-    { config: { access: 'admin' }, schema: { body: periodBody } },
-    async (request, reply) => {
+  app.route({
+    ...on(adminApi.createPeriod),
+    config: { access: 'admin' },
+    handler: async (request, reply) => {
       const caller = callerOf(request);
       const teamId = await teamOf(caller, request.params.team);
       const { start, end } = checkedPeriod(request.body);
@@ -263,7 +277,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const created = await getTeamPeriod(ctx.db, teamId, periodId);
       return created && versionedPeriod(created);
     },
-  );
+  });
 
   const periodOf = async (caller: Caller, params: { team: string; id: string }) => {
     const teamId = await teamOf(caller, params.team);
@@ -284,10 +298,10 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     checkVersion(ifMatch, periodVersion(loaded), texts.periodChanged);
   };
 
-  app.put<TeamParams & { Body: { start_date: string; end_date: string } }>(
-    '/api/admin/teams/:team/periods/:id',
-    { config: { access: 'admin' }, schema: { body: periodBody } },
-    async (request) => {
+  app.route({
+    ...on(adminApi.changePeriod),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const { start, end } = checkedPeriod(request.body);
       const period = await periodOf(caller, request.params);
@@ -298,12 +312,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const changed = await getTeamPeriod(ctx.db, period.team_id, period.id);
       return changed && versionedPeriod(changed);
     },
-  );
+  });
 
-  app.delete<TeamParams>(
-    '/api/admin/teams/:team/periods/:id',
-    { config: { access: 'admin' } },
-    async (request) => {
+  app.route({
+    ...on(adminApi.removePeriod),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const period = await periodOf(caller, request.params);
       await ctx.db.transaction(async (tx) => {
@@ -312,7 +326,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       return { deleted: true, id: period.id };
     },
-  );
+  });
 
   const shiftOf = async (caller: Caller, value: string) => {
     const shiftId = pathId(value);
@@ -321,22 +335,10 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
     return shift;
   };
 
-  app.put<{
-    Params: { id: string };
-    Body: { start_date: string; end_date: string; user_id: number };
-  }>(
-    '/api/admin/shifts/:id',
-    {
-      config: { access: 'admin' },
-      schema: {
-        body: object({ start_date: date, end_date: date, user_id: id }, [
-          'start_date',
-          'end_date',
-          'user_id',
-        ]),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...on(adminApi.changeShift),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const shift = await shiftOf(caller, request.params.id);
       const { start, end } = checkedPeriod(request.body);
@@ -348,22 +350,22 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       await updateShift(ctx.db, shift.id, userId, start, end);
       return getShift(ctx.db, caller.school.id, shift.id);
     },
-  );
+  });
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/shifts/:id',
-    { config: { access: 'admin' } },
-    async (request) => {
+  app.route({
+    ...on(adminApi.removeShift),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const shift = await shiftOf(callerOf(request), request.params.id);
       await deleteShift(ctx.db, shift.id);
       return { deleted: true, id: shift.id };
     },
-  );
+  });
 
-  app.get<{ Querystring: { archived?: string; offset?: string; limit?: string } }>(
-    '/api/admin/monitor/alarms',
-    { config: { access: 'admin' }, schema: { response: { 200: answers.alarmPage } } },
-    async (request) => {
+  app.route({
+    ...on(adminApi.monitorAlarms),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const archived = parseArchived(request.query.archived);
       const offset = intParam(request.query.offset, 0, 0, 1_000_000_000);
@@ -371,12 +373,12 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       const page = await pageOfAlarms(ctx.db, caller.school.id, archived, limit, offset);
       return { items: await alarmRecords(ctx.db, page.items, caller.role), total: page.total };
     },
-  );
+  });
 
-  app.get<{ Params: { id: string } }>(
-    '/api/admin/monitor/alarms/:id',
-    { config: { access: 'admin' }, schema: { response: { 200: alarmAnswer } } },
-    async (request) => {
+  app.route({
+    ...on(adminApi.monitorAlarm),
+    config: { access: 'admin' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const alarmId = pathId(request.params.id);
       const alarm =
@@ -384,5 +386,5 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!alarm) throw new ApiError(404, texts.alarmUnknown);
       return (await alarmRecords(ctx.db, [alarm], caller.role))[0];
     },
-  );
+  });
 }

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { alarmApi } from '../../../contract/api/alarms';
 import { textBounds } from '../../../contract/bounds';
-import { statusValues } from '../../../contract/statuses';
 import { callerOf, type Caller, type Ctx } from '../context';
 import {
   findAlarmRequest,
@@ -26,9 +25,8 @@ import { displayName } from '../data/users';
 import type { Db } from '../db';
 import { ApiError, texts } from '../errors';
 import type { ChangeKind } from '../nudges';
-import { answers, bool, object, pathId, readable, text } from '../schemas';
-
-type IdParams = { Params: { id: string } };
+import { pathId, readable } from '../schemas';
+import { on, type Api } from './endpoint';
 
 // How long a repeated alarm request is recognised.
 const IDEMPOTENCY_MS = 24 * 3600_000;
@@ -54,7 +52,7 @@ export function parseArchived(value: unknown): boolean {
   throw new ApiError(422, texts.queryInvalid);
 }
 
-export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function alarmRoutes(app: Api, ctx: Ctx): void {
   const record = async (caller: Caller, alarm: AlarmRow) => {
     const [result] = await alarmRecords(ctx.db, [alarm], caller.role);
     if (!result) throw new Error('alarm record missing');
@@ -85,10 +83,10 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.nudges.publish({ kind: 'notification', schoolId, userIds: [notified] });
   };
 
-  app.get(
-    '/api/status',
-    { config: { access: 'open' }, schema: { response: { 200: answers.status } } },
-    async () => ({
+  app.route({
+    ...on(alarmApi.status),
+    config: { access: 'open' },
+    handler: async () => ({
       maintenance: ctx.config.maintenance,
       // While the database cannot store an alarm, phones show the emergency path instead.
       alarm_enabled: ctx.config.alarmEnabled && ctx.health.ok,
@@ -98,48 +96,50 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
           : { fallback: ctx.config.fallback }
         : { fallback: ctx.config.fallback ?? texts.alarmDisabled }),
     }),
-  );
+  });
 
-  app.get<{ Querystring: { archived?: string } }>(
-    '/api/alarms',
-    { config: { access: 'staff' }, schema: { response: { 200: answers.alarms } } },
-    async (request) => {
+  app.route({
+    ...on(alarmApi.list),
+    config: { access: 'staff' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const archived = parseArchived(request.query.archived);
-      const rows = archived
-        ? await closedAlarms(ctx.db, caller.school.id, 100)
-        : await openAlarms(ctx.db, caller.school.id);
-      return alarmRecords(ctx.db, rows, caller.role);
+      const schoolId = caller.school.id;
+      return ctx.lists.get(schoolId, `${archived ? 'archived' : 'open'}:${caller.role}`, async () =>
+        alarmRecords(
+          ctx.db,
+          archived ? await closedAlarms(ctx.db, schoolId, 100) : await openAlarms(ctx.db, schoolId),
+          caller.role,
+        ),
+      );
     },
-  );
+  });
 
-  app.get(
-    '/api/alarms/mine',
-    { config: { access: 'user' }, schema: { response: { 200: answers.alarms } } },
-    async (request) => {
+  app.route({
+    ...on(alarmApi.mine),
+    config: { access: 'user' },
+    handler: async (request) => {
       const caller = callerOf(request);
-      const rows = await alarmsOf(ctx.db, caller.school.id, caller.user.id);
-      return alarmRecords(ctx.db, rows, caller.role);
+      const { school, user, role } = caller;
+      return ctx.lists.get(school.id, `mine:${user.id}:${role}`, async () =>
+        alarmRecords(ctx.db, await alarmsOf(ctx.db, school.id, user.id), role),
+      );
     },
-  );
+  });
 
-  app.get(
-    '/api/alarms/active-count',
-    { config: { access: 'user' }, schema: { response: { 200: answers.count } } },
-    async (request) => ({
-      count: await activeCount(ctx.db, callerOf(request).school.id),
-    }),
-  );
-
-  app.post<{ Body: { room: string; note?: string; acknowledge_active?: boolean } }>(
-    '/api/alarms',
-    {
-      config: { access: 'user' },
-      schema: {
-        body: object({ room: text(200), note: text(4000), acknowledge_active: bool }, ['room']),
-      },
+  app.route({
+    ...on(alarmApi.activeCount),
+    config: { access: 'user' },
+    handler: async (request) => {
+      const schoolId = callerOf(request).school.id;
+      return { count: await ctx.lists.get(schoolId, 'count', () => activeCount(ctx.db, schoolId)) };
     },
-    async (request, reply) => {
+  });
+
+  app.route({
+    ...on(alarmApi.raise),
+    config: { access: 'user' },
+    handler: async (request, reply) => {
       const caller = callerOf(request);
       if (!ctx.config.alarmEnabled) throw new ApiError(403, texts.alarmDisabled);
       const room = request.body.room.trim();
@@ -209,15 +209,12 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The raiser learns how many medics were reached; zero means nobody was.
       return { ...alarm, recipients: created.count, recipient_list: alarm.recipients };
     },
-  );
+  });
 
-  app.post<IdParams & { Body: { status: string } }>(
-    '/api/alarms/:id/respond',
-    {
-      config: { access: 'medic' },
-      schema: { body: object({ status: { type: 'string', enum: statusValues() } }, ['status']) },
-    },
-    async (request) => {
+  app.route({
+    ...on(alarmApi.respond),
+    config: { access: 'medic' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const alarm = await alarmOf(caller, request.params.id);
       if (alarm.closed_at !== null) throw new ApiError(409, texts.alarmClosed);
@@ -227,23 +224,24 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       changed('responded', alarm, notified);
       return reread(caller, alarm);
     },
-  );
-
-  app.post<IdParams>('/api/alarms/:id/reopen', { config: { access: 'user' } }, async (request) => {
-    const caller = callerOf(request);
-    const alarm = await editable(caller, request.params.id);
-    await reopenAlarm(ctx.db, alarm.id);
-    changed('reopened', alarm);
-    return reread(caller, alarm);
   });
 
-  app.put<IdParams & { Body: { note?: string; report?: string } }>(
-    '/api/alarms/:id/notes',
-    {
-      config: { access: 'user' },
-      schema: { body: object({ note: text(2000), report: text(4000) }) },
+  app.route({
+    ...on(alarmApi.reopen),
+    config: { access: 'user' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      const alarm = await editable(caller, request.params.id);
+      await reopenAlarm(ctx.db, alarm.id);
+      changed('reopened', alarm);
+      return reread(caller, alarm);
     },
-    async (request) => {
+  });
+
+  app.route({
+    ...on(alarmApi.notes),
+    config: { access: 'user' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const alarm = await editable(caller, request.params.id);
       const { note, report } = request.body;
@@ -257,12 +255,12 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       changed('noted', alarm);
       return reread(caller, alarm);
     },
-  );
+  });
 
-  app.post<IdParams & { Body: { note?: string } }>(
-    '/api/alarms/:id/close',
-    { config: { access: 'user' }, schema: { body: object({ note: text(4000) }) } },
-    async (request) => {
+  app.route({
+    ...on(alarmApi.close),
+    config: { access: 'user' },
+    handler: async (request) => {
       const caller = callerOf(request);
       const alarm = await editable(caller, request.params.id);
       if (alarm.closed_at !== null) throw new ApiError(409, texts.alarmClosed);
@@ -279,18 +277,18 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       changed('closed', alarm, notified);
       return reread(caller, alarm);
     },
-  );
+  });
 
-  app.get(
-    '/api/notifications',
-    { config: { access: 'user' }, schema: { response: { 200: answers.notifications } } },
-    async (request) => notificationsOf(ctx.db, callerOf(request).user.id),
-  );
+  app.route({
+    ...on(alarmApi.notifications),
+    config: { access: 'user' },
+    handler: async (request) => notificationsOf(ctx.db, callerOf(request).user.id),
+  });
 
-  app.post<IdParams>(
-    '/api/notifications/:id/read',
-    { config: { access: 'user' } },
-    async (request) => {
+  app.route({
+    ...on(alarmApi.read),
+    config: { access: 'user' },
+    handler: async (request) => {
       const id = pathId(request.params.id);
       const found =
         id === null
@@ -300,5 +298,5 @@ export function alarmRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!found) throw new ApiError(404, texts.notificationUnknown);
       return found;
     },
-  );
+  });
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authApi } from '../../../contract/api/auth';
+import type { FastifyRequest } from 'fastify';
 import { createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import { callerOf, type Ctx } from '../context';
 import { forgetDevicesOf, knownInstallation, rememberInstallation } from '../data/client';
@@ -20,23 +21,21 @@ import {
   type UserRow,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
-import {
-  answers,
-  deviceName,
-  id,
-  installationId,
-  object,
-  password,
-  personName,
-  readable,
-  text,
-} from '../schemas';
+import { readable } from '../schemas';
 import type { Reservation, Rule } from '../limits';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
+import { on, type Api } from './endpoint';
 
 async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
   const token = newToken();
-  await createSession(ctx.db, user.id, sha256(token), device ?? '', ctx.nowIso());
+  const ended = await createSession(ctx.db, user.id, sha256(token), device ?? '', ctx.nowIso());
+  if (ended.length > 0) {
+    // Sessions ended to make room are signed out like any other: their streams end too.
+    ctx.callers.clear();
+    for (const sessionId of ended) {
+      ctx.nudges.publish({ kind: 'signed-out', schoolId: user.school_id, sessionId, userIds: [] });
+    }
+  }
   return { token, user: userRecord(user, { id: user.school_id, name: user.school_name }) };
 }
 
@@ -147,8 +146,6 @@ const PASSWORD_TEXTS = {
   special: texts.passwordSpecial,
 } as const;
 
-const groupCode = { type: 'string', pattern: '^\\d{8}$' };
-
 const GROUP_NAMES = {
   student: 'Schüler',
   teacher: 'Lehrer',
@@ -219,15 +216,17 @@ async function newAccount(
   return user;
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/login/schools', { config: { access: 'open' } }, async () =>
-    (await listSchools(ctx.db)).map((s) => ({ id: s.id, name: s.name })),
-  );
+export function authRoutes(app: Api, ctx: Ctx): void {
+  app.route({
+    ...on(authApi.schools),
+    config: { access: 'open' },
+    handler: async () => (await listSchools(ctx.db)).map((s) => ({ id: s.id, name: s.name })),
+  });
 
-  app.post<{ Body: { code: string } }>(
-    '/api/registration/group',
-    { config: { access: 'open' }, schema: { body: object({ code: groupCode }, ['code']) } },
-    async (request) => {
+  app.route({
+    ...on(authApi.group),
+    config: { access: 'open' },
+    handler: async (request) => {
       const group = await groupFor(ctx, request, request.body.code);
       return {
         name: GROUP_NAMES[group.role],
@@ -236,34 +235,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         school_name: group.school_name,
       };
     },
-  );
+  });
 
-  app.post<{
-    Body: {
-      first_name: string;
-      last_name: string;
-      password: string;
-      code: string;
-      device_name?: string;
-    };
-  }>(
-    '/api/register',
-    {
-      config: { access: 'open' },
-      schema: {
-        body: object(
-          {
-            first_name: personName,
-            last_name: personName,
-            password,
-            code: groupCode,
-            device_name: deviceName,
-          },
-          ['first_name', 'last_name', 'password', 'code'],
-        ),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...on(authApi.register),
+    config: { access: 'open' },
+    handler: async (request) => {
       const body = request.body;
       const group = await groupFor(ctx, request, body.code);
       const names = checkedNames(body.first_name, body.last_name);
@@ -279,36 +256,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       return signIn(ctx, user, body.device_name);
     },
-  );
+  });
 
-  app.post<{
-    Body: {
-      school_id: number;
-      first_name: string;
-      last_name: string;
-      password: string;
-      device_name?: string;
-      installation_id?: string;
-    };
-  }>(
-    '/api/login',
-    {
-      config: { access: 'open' },
-      schema: {
-        body: object(
-          {
-            school_id: id,
-            first_name: personName,
-            last_name: personName,
-            password,
-            device_name: deviceName,
-            installation_id: installationId,
-          },
-          ['school_id', 'first_name', 'last_name', 'password'],
-        ),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...on(authApi.login),
+    config: { access: 'open' },
+    handler: async (request) => {
       const body = request.body;
       const key = nameKey(body.first_name, body.last_name);
       const user = await findUserByName(ctx.db, body.school_id, key);
@@ -339,20 +292,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         await rememberInstallation(ctx.db, user.id, installation, ctx.nowIso());
       return signIn(ctx, user, body.device_name);
     },
-  );
+  });
 
-  app.post<{ Body: { code: string; device_name?: string } }>(
-    '/api/login/one-time-code',
-    {
-      config: { access: 'open' },
-      schema: {
-        body: object(
-          { code: { type: 'string', pattern: '^[A-Za-z0-9]{16}$' }, device_name: deviceName },
-          ['code'],
-        ),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...on(authApi.oneTimeCode),
+    config: { access: 'open' },
+    handler: async (request) => {
       const reservation = await ctx.limits.reserve(await codeRules(ctx, request, 'one-time'));
       const userId = await consumeOneTimeCode(
         ctx.db,
@@ -367,66 +312,56 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       await reservation.succeed();
       return signIn(ctx, user, request.body.device_name);
     },
-  );
-
-  app.post('/api/logout', { config: { access: 'user' } }, async (request) => {
-    const caller = callerOf(request);
-    const sessionId = caller.sessionId;
-    await ctx.db.transaction(async (tx) => {
-      await revokeSession(tx, sessionId, ctx.nowIso());
-      await forgetDevicesOf(tx, sessionId);
-    });
-    ctx.callers.clear();
-    ctx.nudges.publish({ kind: 'signed-out', schoolId: caller.school.id, sessionId, userIds: [] });
-    return { ok: true };
   });
 
-  app.get(
-    '/api/me',
-    { config: { access: 'user' }, schema: { response: { 200: answers.user } } },
-    async (request) => {
+  app.route({
+    ...on(authApi.logout),
+    config: { access: 'user' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      const sessionId = caller.sessionId;
+      await ctx.db.transaction(async (tx) => {
+        await revokeSession(tx, sessionId, ctx.nowIso());
+        await forgetDevicesOf(tx, sessionId);
+      });
+      ctx.callers.clear();
+      ctx.nudges.publish({
+        kind: 'signed-out',
+        schoolId: caller.school.id,
+        sessionId,
+        userIds: [],
+      });
+      return { ok: true };
+    },
+  });
+
+  app.route({
+    ...on(authApi.me),
+    config: { access: 'user' },
+    handler: async (request) => {
       const caller = callerOf(request);
       return userRecord(caller.user, caller.school);
     },
-  );
+  });
 
   googleRoutes(app, ctx);
 }
 
-interface GoogleBody {
-  identity_token: string;
-  code?: string;
-  first_name?: string;
-  last_name?: string;
-  device_name?: string;
-}
-
-function googleRoutes(app: FastifyInstance, ctx: Ctx): void {
+function googleRoutes(app: Api, ctx: Ctx): void {
   const google = ctx.config.google;
   const keys = google ? createLocalJWKSet(google.jwks) : null;
 
-  app.get('/api/auth/google/config', { config: { access: 'open' } }, async () =>
-    google ? { enabled: true, client_id: google.clientId } : { enabled: false },
-  );
+  app.route({
+    ...on(authApi.googleConfig),
+    config: { access: 'open' },
+    handler: async () =>
+      google ? { enabled: true, client_id: google.clientId } : { enabled: false },
+  });
 
-  app.post<{ Body: GoogleBody }>(
-    '/api/auth/google',
-    {
-      config: { access: 'open' },
-      schema: {
-        body: object(
-          {
-            identity_token: text(8192, 1),
-            code: groupCode,
-            first_name: personName,
-            last_name: personName,
-            device_name: deviceName,
-          },
-          ['identity_token'],
-        ),
-      },
-    },
-    async (request) => {
+  app.route({
+    ...on(authApi.google),
+    config: { access: 'open' },
+    handler: async (request) => {
       if (!google || !keys) throw new ApiError(404, texts.googleOff);
       const body = request.body;
       let claims: JWTPayload;
@@ -470,5 +405,5 @@ function googleRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       return signIn(ctx, user, body.device_name);
     },
-  );
+  });
 }

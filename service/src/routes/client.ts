@@ -1,32 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import { clientApi } from '../../../contract/api/client';
 import { callerOf, type Ctx } from '../context';
 import { saveDevice, saveInstallation, type Heartbeat } from '../data/client';
 import { ApiError, texts } from '../errors';
-import { answers, installationId, object, text } from '../schemas';
 
-export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.put<{ Body: Partial<Heartbeat> & { installation_id: string } }>(
-    '/api/client/heartbeat',
-    {
-      config: { access: 'user' },
-      schema: {
-        response: { 200: answers.heartbeat },
-        body: object(
-          {
-            installation_id: installationId,
-            platform: text(40),
-            app_version: text(40),
-            app_build: { type: 'integer', minimum: 0, maximum: 2_147_483_647 },
-            device_name: text(120),
-            device_model: text(120),
-            os_version: text(80),
-            push_state: text(80),
-          },
-          ['installation_id'],
-        ),
-      },
-    },
-    async (request) => {
+import { on, type Api } from './endpoint';
+
+export function clientRoutes(app: Api, ctx: Ctx): void {
+  app.route({
+    ...on(clientApi.heartbeat),
+    config: { access: 'user' },
+    handler: async (request) => {
       const body = request.body;
       const beat: Heartbeat = {
         installation_id: body.installation_id,
@@ -46,31 +29,23 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
         (offer.platform === undefined || offer.platform === beat.platform);
       return { update: fits ? offer : null };
     },
-  );
-
-  // Only what the phone may know: never the key file's secret fields.
-  app.get('/api/push/android/config', { config: { access: 'open' } }, async () => {
-    const { push, fcm } = ctx.config;
-    if (!push && !fcm) return { enabled: false };
-    return { ...push, ...(fcm ? { project_id: fcm.account.project_id } : {}), enabled: true };
   });
 
-  app.put<{ Body: { token: string; permission: string; installation_id?: string } }>(
-    '/api/push/android/device',
-    {
-      config: { access: 'user' },
-      schema: {
-        body: object(
-          {
-            token: text(4096, 1),
-            permission: { type: 'string', enum: ['authorized', 'denied'] },
-            installation_id: installationId,
-          },
-          ['token', 'permission'],
-        ),
-      },
+  // Only what the phone may know: never the key file's secret fields.
+  app.route({
+    ...on(clientApi.pushConfig),
+    config: { access: 'open' },
+    handler: async () => {
+      const { push, fcm } = ctx.config;
+      if (!push && !fcm) return { enabled: false };
+      return { ...push, ...(fcm ? { project_id: fcm.account.project_id } : {}), enabled: true };
     },
-    async (request) => {
+  });
+
+  app.route({
+    ...on(clientApi.pushDevice),
+    config: { access: 'user' },
+    handler: async (request) => {
       const { token, permission } = request.body;
       const caller = callerOf(request);
       const session = {
@@ -88,5 +63,5 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       return { registered: true, permission };
     },
-  );
+  });
 }

@@ -1,17 +1,46 @@
+import { serviceApi } from '../../../contract/api/service';
+import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { NudgeData } from '../../../contract/nudges';
 import { liveSession } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { ApiError, texts } from '../errors';
-import { concerns, type Change, type Viewer } from '../nudges';
+import { concerns, type Change, type ChangeKind, type Viewer } from '../nudges';
+import { on, type Api } from './endpoint';
+import { claimStream, releaseStreams, renewStreams } from '../data/streams';
+
+/** Open streams one account may hold, over all its sessions and all instances. */
+const STREAMS_PER_ACCOUNT = 6;
+/** The part of the connection cap that streams may hold together. */
+const STREAM_SHARE = 0.8;
+
+/** What one event says: a kind and its alarm, a kind alone, or "something" (mixed kinds). */
+type Said = { kind: ChangeKind; alarm: number | undefined } | 'mixed';
 
 interface Stream {
   viewer: Viewer;
   sessionId: number;
+  /** Its row in the table of open streams, which counts the account's streams. */
+  slot: number;
   tokenHash: string;
   raw: ServerResponse;
   /** A nudge is already on its way: a burst of changes in one turn sends one event. */
-  pending: boolean;
+  pending: Said | null;
+}
+
+/** One event for a burst: its kind while all share one, its alarm while all name the same. */
+function joined(said: Said | null, change: Change): Said {
+  if (said === null) return { kind: change.kind, alarm: change.alarmId };
+  if (said === 'mixed' || said.kind !== change.kind) return 'mixed';
+  return said.alarm === change.alarmId ? said : { kind: said.kind, alarm: undefined };
+}
+
+function dataOf(said: Said): string {
+  const { kind, alarm } = said === 'mixed' ? { kind: null, alarm: undefined } : said;
+  // A sign-out ends streams and never travels as a nudge; should one, it says "everything".
+  if (kind === null || kind === 'signed-out') return '{}';
+  const data: NudgeData = alarm === undefined ? { kind } : { kind, alarm };
+  return JSON.stringify(data);
 }
 
 function addTo<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
@@ -27,29 +56,45 @@ function removeFrom<K>(map: Map<K, Set<Stream>>, key: K, stream: Stream): void {
 }
 
 /**
- * "events": a Server-Sent Events stream of bare nudges. It carries no data, only `changed`,
- * when the caller's next refresh would show something new; the app then reads the ordinary
- * paths, so nothing reaches a caller that those paths would not give them.
+ * "events": a Server-Sent Events stream of nudges. Each `changed` says only when the caller's
+ * next refresh would show something new, the kind of change and its alarm's id, nothing of its
+ * content; the app then reads the ordinary paths that kind touches, so nothing reaches a caller
+ * that those paths would not give them. Data `{}` means "read everything".
  */
-export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function eventRoutes(app: Api, ctx: Ctx): void {
   // Switched off, the path does not exist: apps take the 404 as "keep polling".
   if (!ctx.config.events) return;
   const bySchool = new Map<number, Set<Stream>>();
   const bySession = new Map<number, Set<Stream>>();
   let lastId = 0;
   let ticker: ReturnType<typeof setInterval> | null = null;
-
-  const flush = (stream: Stream) => {
-    if (!stream.pending || stream.raw.writableEnded) return;
-    stream.pending = false;
-    lastId += 1;
-    stream.raw.write(`id: ${lastId}\nevent: changed\ndata: {}\n\n`);
+  // Streams open or being opened here; together they leave the rest of the connections to
+  // sign-ins and ordinary requests.
+  let held = 0;
+  const share = Math.floor(ctx.config.maxConnections * STREAM_SHARE);
+  const instance = randomUUID();
+  // A slot outlives a few missed renewals, not an instance that died.
+  const slotMs = Math.max(3 * ctx.config.streamKeepAliveMs, 10_000);
+  const slotEnd = () => new Date(ctx.now().getTime() + slotMs).toISOString();
+  const release = (slots: number[]) => {
+    releaseStreams(ctx.db, slots).catch((error: unknown) =>
+      // The rows run out on their own.
+      app.log.warn({ err: { message: String(error) } }, 'stream slots not released'),
+    );
   };
 
-  const nudge = (stream: Stream) => {
-    if (stream.pending) return;
-    stream.pending = true;
-    setImmediate(() => flush(stream));
+  const flush = (stream: Stream) => {
+    const said = stream.pending;
+    if (said === null || stream.raw.writableEnded) return;
+    stream.pending = null;
+    lastId += 1;
+    stream.raw.write(`id: ${lastId}\nevent: changed\ndata: ${dataOf(said)}\n\n`);
+  };
+
+  const nudge = (stream: Stream, change: Change) => {
+    const first = stream.pending === null;
+    stream.pending = joined(stream.pending, change);
+    if (first) setImmediate(() => flush(stream));
   };
 
   const end = (stream: Stream) => {
@@ -65,7 +110,7 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
       return;
     }
     for (const stream of bySchool.get(change.schoolId) ?? []) {
-      if (concerns(change, stream.viewer)) nudge(stream);
+      if (concerns(change, stream.viewer)) nudge(stream, change);
     }
   };
   const unsubscribe = ctx.nudges.subscribe(heard);
@@ -77,6 +122,12 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (ticking) return;
     ticking = true;
     try {
+      const slots = [...bySession.values()].flatMap((streams) => [...streams].map((x) => x.slot));
+      try {
+        await renewStreams(ctx.db, slots, slotEnd());
+      } catch {
+        // The next tick renews them; a slot outlives a few missed ticks.
+      }
       for (const streams of [...bySession.values()]) {
         const [first] = streams;
         if (!first) continue;
@@ -97,7 +148,10 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
+  let closing = false;
   const remove = (stream: Stream) => {
+    held -= 1;
+    if (!closing) release([stream.slot]);
     removeFrom(bySchool, stream.viewer.schoolId, stream);
     removeFrom(bySession, stream.sessionId, stream);
     if (bySession.size === 0 && ticker !== null) {
@@ -106,53 +160,94 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  app.get('/api/events', { config: { access: 'user' } }, async (request, reply) => {
-    const caller = callerOf(request);
-    const open = bySession.get(caller.sessionId)?.size ?? 0;
-    if (open >= ctx.config.streamsPerSession) throw new ApiError(429, texts.tooManyStreams);
+  app.route({
+    ...on(serviceApi.events),
+    config: { access: 'user' },
+    handler: async (request, reply) => {
+      const caller = callerOf(request);
+      const open = bySession.get(caller.sessionId)?.size ?? 0;
+      if (open >= ctx.config.streamsPerSession) throw new ApiError(429, texts.tooManyStreams);
+      // Past its share a stream is refused: the phone polls, and connections stay free.
+      if (held >= share) throw new ApiError(429, texts.busy);
+      held += 1;
+      let slot: number | null;
+      try {
+        slot = await claimStream(
+          ctx.db,
+          { userId: caller.user.id, instance, limit: STREAMS_PER_ACCOUNT },
+          ctx.nowIso(),
+          slotEnd(),
+        );
+      } catch (error) {
+        held -= 1;
+        throw error;
+      }
+      if (slot === null) {
+        held -= 1;
+        throw new ApiError(429, texts.tooManyAccountStreams);
+      }
+      if (request.raw.socket.destroyed) {
+        // The phone left while its slot was taken.
+        held -= 1;
+        release([slot]);
+        reply.hijack();
+        return;
+      }
 
-    // The stream is written by hand from here on; the headers that hooks set so far (CORS)
-    // go out with it.
-    reply.hijack();
-    const headers: Record<string, string | number | string[]> = {};
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) headers[name] = value;
-    }
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      // A buffering proxy would hold nudges back until its buffer fills.
-      'x-accel-buffering': 'no',
-      // The connection ends with the stream, so a service that closes never waits for it.
-      connection: 'close',
-    });
-    // Idle by design between nudges: the keep-alive comment and the session check bound it,
-    // not the idle limit that ordinary requests have.
-    request.raw.socket.setTimeout(0);
-    // The first line sends the head at once, so the app knows the stream stands.
-    raw.write(': verbunden\n\n');
+      // The stream is written by hand from here on; the headers that hooks set so far (CORS)
+      // go out with it.
+      reply.hijack();
+      const headers: Record<string, string | number | string[]> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) headers[name] = value;
+      }
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        ...headers,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        // A buffering proxy would hold nudges back until its buffer fills.
+        'x-accel-buffering': 'no',
+        // The connection ends with the stream, so a service that closes never waits for it.
+        connection: 'close',
+      });
+      // Idle by design between nudges: the keep-alive comment and the session check bound it,
+      // not the idle limit that ordinary requests have.
+      request.raw.socket.setTimeout(0);
+      // The first line sends the head at once, so the app knows the stream stands.
+      raw.write(': verbunden\n\n');
 
-    const stream: Stream = {
-      viewer: { schoolId: caller.school.id, role: caller.role, userId: caller.user.id },
-      sessionId: caller.sessionId,
-      tokenHash: caller.tokenHash,
-      raw,
-      pending: false,
-    };
-    addTo(bySchool, stream.viewer.schoolId, stream);
-    addTo(bySession, stream.sessionId, stream);
-    ticker ??= setInterval(() => void tick(), ctx.config.streamKeepAliveMs);
-    raw.on('close', () => remove(stream));
+      const stream: Stream = {
+        viewer: { schoolId: caller.school.id, role: caller.role, userId: caller.user.id },
+        sessionId: caller.sessionId,
+        slot,
+        tokenHash: caller.tokenHash,
+        raw,
+        pending: null,
+      };
+      addTo(bySchool, stream.viewer.schoolId, stream);
+      addTo(bySession, stream.sessionId, stream);
+      ticker ??= setInterval(() => void tick(), ctx.config.streamKeepAliveMs);
+      raw.on('close', () => remove(stream));
+    },
   });
 
   // Open streams never end by themselves; closing the service ends them, or it would wait.
   app.addHook('preClose', async () => {
     unsubscribe();
-    for (const streams of [...bySession.values()]) for (const stream of [...streams]) end(stream);
+    closing = true;
+    const streams = [...bySession.values()].flatMap((set) => [...set]);
+    for (const stream of streams) end(stream);
     if (ticker !== null) clearInterval(ticker);
     ticker = null;
+    try {
+      await releaseStreams(
+        ctx.db,
+        streams.map((stream) => stream.slot),
+      );
+    } catch {
+      // The rows run out on their own.
+    }
   });
 }

@@ -1,24 +1,33 @@
-import type { FastifyInstance } from 'fastify';
+import { serviceApi } from '../../../contract/api/service';
 import type { Ctx } from '../context';
 import { databaseAnswers } from '../data/health';
 import { texts } from '../errors';
+import { on, type Api } from './endpoint';
 
 // Longer than a healthy database ever takes, shorter than a load balancer's probe timeout.
 const READY_TIMEOUT_MS = 2000;
 
 /** Probes for a load balancer: they say whether to send traffic here, and nothing else. */
-export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/health', { config: { access: 'open' } }, async () => ({ status: 'ok' }));
+export function healthRoutes(app: Api, ctx: Ctx): void {
+  app.route({
+    ...on(serviceApi.health),
+    config: { access: 'open' },
+    handler: async () => ({ status: 'ok' }),
+  });
 
-  app.get('/api/ready', { config: { access: 'open' } }, async (_request, reply) => {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
-    });
-    const ready = await Promise.race([databaseAnswers(ctx.db), late]).finally(() =>
-      clearTimeout(timer),
-    );
-    if (ready) return { status: 'ready' };
-    return reply.code(503).send({ detail: texts.notReady });
+  app.route({
+    ...on(serviceApi.ready),
+    config: { access: 'open' },
+    handler: async (_request, reply) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+      });
+      const ready = await Promise.race([databaseAnswers(ctx.db), late]).finally(() =>
+        clearTimeout(timer),
+      );
+      if (ready) return { status: 'ready' };
+      return reply.code(503).send({ detail: texts.notReady });
+    },
   });
 }

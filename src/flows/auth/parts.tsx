@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '../../main/toolkit';
-import { IonSelect, IonSelectOption } from '../../main/toolkit-forms';
+import { choiceSheet, IonSelect, IonSelectOption } from '../../main/toolkit-forms';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import type { ChangeEvent, KeyboardEvent, ReactNode } from 'react';
+import { useId, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { passwordBound } from '../../../contract/bounds';
 import { integerOf, textOf, type JsonRecord } from '../../model';
 import { editCode, passwordChecks, type CodeRule } from '../credentials';
@@ -21,6 +21,11 @@ export interface FieldProps {
   autoComplete?: string;
   /** The key label of the phone's keyboard: to the next field, or the step's action. */
   enter?: 'next' | 'go';
+  /**
+   * What is wrong with the text, shown under the field; the line stands empty otherwise, so
+   * that a screen reader announces the text when it appears.
+   */
+  problem?: string;
 }
 
 /** One single-line text field; the owner stores every change. */
@@ -35,7 +40,9 @@ export function Field({
   rule,
   autoComplete = 'off',
   enter = 'next',
+  problem,
 }: FieldProps) {
+  const problemId = useId();
   const change = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
     if (!rule) {
@@ -57,7 +64,7 @@ export function Field({
     }
     onText(edit.text);
   };
-  return (
+  const input = (
     <input
       className={centred ? 'q-field q-field-centred' : 'q-field'}
       value={text}
@@ -71,8 +78,19 @@ export function Field({
       autoComplete={autoComplete}
       enterKeyHint={enter}
       spellCheck={!secret && !capitals}
+      aria-invalid={problem ? true : undefined}
+      aria-describedby={problem === undefined ? undefined : problemId}
       onChange={change}
     />
+  );
+  if (problem === undefined) return input;
+  return (
+    <>
+      {input}
+      <p id={problemId} className="q-field-problem" aria-live="polite">
+        {problem}
+      </p>
+    </>
   );
 }
 
@@ -166,8 +184,7 @@ export function SchoolPicker({
       className="q-choice q-school-picker"
       aria-label="Schule"
       placeholder="Schule auswählen"
-      interface="popover"
-      interfaceOptions={{ cssClass: 'q-choice-popover', size: 'cover' }}
+      {...choiceSheet('Schule')}
       justify="space-between"
       value={schoolId ?? undefined}
       onIonChange={(event) => {

@@ -1,3 +1,4 @@
+import { roomText } from '../../../contract/rooms';
 import { IonIcon } from '../toolkit';
 import { archiveOutline, medical, shieldCheckmarkOutline } from 'ionicons/icons';
 import type { AppModel } from '../../model';
@@ -24,7 +25,7 @@ function OwnAlarm({ alarm }: { alarm: Json }) {
     <CardBox>
       <div className="q-own-alarm" data-testid="own-alarm">
         <div className="q-own-head">
-          <span className="q-own-room">Raum {textOf(alarm.room)}</span>
+          <span className="q-own-room">{roomText(textOf(alarm.room))}</span>
           <span className="q-own-state">Aktiv</span>
         </div>
         {responses.length === 0 ? (

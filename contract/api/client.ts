@@ -1,0 +1,45 @@
+import { Type } from 'typebox';
+import { answer, body, endpoint, installationId, nullable, text } from '../endpoint';
+import { routes } from '../paths';
+
+export const clientApi = {
+  heartbeat: endpoint('PUT', routes.heartbeat, {
+    body: body({
+      installation_id: installationId,
+      platform: Type.Optional(text(40)),
+      app_version: Type.Optional(text(40)),
+      app_build: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
+      device_name: Type.Optional(text(120)),
+      device_model: Type.Optional(text(120)),
+      os_version: Type.Optional(text(80)),
+      push_state: Type.Optional(text(80)),
+    }),
+    response: {
+      // The update offer, or null for none.
+      200: answer({
+        update: nullable(
+          answer({
+            build: Type.Integer(),
+            version: Type.String(),
+            url: Type.String(),
+            message: Type.Optional(Type.String()),
+            platform: Type.Optional(Type.String()),
+          }),
+        ),
+      }),
+    },
+  }),
+  pushConfig: endpoint('GET', routes.pushConfig, {
+    response: {
+      200: answer({ enabled: Type.Boolean(), project_id: Type.Optional(Type.String()) }),
+    },
+  }),
+  pushDevice: endpoint('PUT', routes.pushDevice, {
+    body: body({
+      token: text(4096, 1),
+      permission: Type.Enum(['authorized', 'denied']),
+      installation_id: Type.Optional(installationId),
+    }),
+    response: { 200: answer({ registered: Type.Boolean(), permission: Type.String() }) },
+  }),
+};
