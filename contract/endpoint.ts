@@ -1,6 +1,7 @@
 // One endpoint of the service: its method, its path and the schemas of what goes in and out.
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 import type { RoutePattern } from './paths';
+import { storablePattern } from './texts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -45,8 +46,15 @@ export function nullable<T extends TSchema & { type: string }>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 }
 
-/** A text of at most `max` characters. */
-export const text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max });
+/** A text of at most `max` characters, free of the characters no stored text holds. */
+export const text = (max: number, min = 0) =>
+  Type.String({ minLength: min, maxLength: max, pattern: storablePattern });
+
+/**
+ * A name, a room or a team's name of at most `max` characters: its route checks it with
+ * `readable` and refuses with the field's own German sentence.
+ */
+export const line = (max: number) => Type.String({ maxLength: max });
 
 /** A record id as the service numbers them. */
 export const id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

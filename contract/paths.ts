@@ -30,6 +30,7 @@ export const routes = {
   heartbeat: 'client/heartbeat',
   pushConfig: 'push/android/config',
   pushDevice: 'push/android/device',
+  pushSelfTest: 'push/android/test',
 
   shiftsMine: 'shifts/mine',
   shifts: 'shifts',
@@ -84,6 +85,7 @@ export const paths = {
   logout: routes.logout,
   pushConfig: routes.pushConfig,
   pushDevice: routes.pushDevice,
+  pushSelfTest: routes.pushSelfTest,
   alarms: routes.alarms,
   login: routes.login,
   register: routes.register,

@@ -152,6 +152,10 @@ test('pupil and teacher: home, alarm flow, own alarm, inbox, settings, notes', a
   page,
   service,
 }) => {
+  // The notification page then also shows its warning about a muted alarm channel.
+  await page.addInitScript(() => {
+    window.quorviHost = { ...window.quorviHost, alarmChannel: async () => 2 };
+  });
   await signInAs(page, service, 'Lea', 'Klein');
   await page.goto(service.url);
   await connected(page);
@@ -181,6 +185,7 @@ test('pupil and teacher: home, alarm flow, own alarm, inbox, settings, notes', a
   await audit(page, 'settings');
   await top(page).getByRole('button', { name: 'Benachrichtigungen' }).click();
   await expect(top(page).getByRole('heading', { name: 'Benachrichtigungen' })).toBeVisible();
+  await expect(top(page).getByText(/Alarmton ist .* gedämpft/)).toBeVisible();
   await audit(page, 'notification page');
   await close(page);
   await top(page).getByRole('button', { name: 'Abmelden' }).click();

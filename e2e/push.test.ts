@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, signInAs, test, type RunningService } from './fixtures';
 import { connected } from './scripted-service';
+import type { HostEvents } from '../src/push/bridge';
 import { demoSession, newPhone, slideToEnd } from './support';
 
 test.use({ permissions: ['notifications'], pushSender: true });
@@ -38,6 +39,27 @@ async function watchFor(page: Page, text: string): Promise<void> {
   }, text);
 }
 
+type Tapping = Window & { hostEvents?: HostEvents };
+
+/** Keeps the app's listener for taps, as the plugin keeps a tap that started the app. */
+async function tappable(page: Page, channelImportance: number | null = 5): Promise<void> {
+  await page.addInitScript((importance) => {
+    window.quorviHost = {
+      ...window.quorviHost,
+      listenPush: (events) => {
+        (window as Tapping).hostEvents = events;
+        return () => undefined;
+      },
+      alarmChannel: async () => importance,
+    };
+  }, channelImportance);
+}
+
+async function tap(page: Page, target: Parameters<HostEvents['open']>[0]): Promise<void> {
+  await page.waitForFunction(() => (window as Tapping).hostEvents !== undefined);
+  await page.evaluate((target) => (window as Tapping).hostEvents?.open(target), target);
+}
+
 async function call(service: RunningService, who: [string, string], path: string, body: object) {
   const { token } = JSON.parse(await demoSession(service.app, ...who)) as { token: string };
   const answer = await service.app.inject({
@@ -47,6 +69,7 @@ async function call(service: RunningService, who: [string, string], path: string
     payload: body,
   });
   expect(answer.statusCode, answer.body).toBeLessThan(300);
+  return JSON.parse(answer.body) as Record<string, unknown>;
 }
 
 test('the road of one alarm with push: FCM rings the medic, and the pupil never reads of the kit', async ({
@@ -87,7 +110,7 @@ test('the road of one alarm with push: FCM rings the medic, and the pupil never 
   expect(message?.notification).toEqual({ title: 'Einsatz', body: 'Raum 112' });
   expect(message?.android).toMatchObject({
     priority: 'HIGH',
-    notification: { channel_id: 'alarm-v1' },
+    notification: { channel_id: 'alarm-v2' },
   });
   expect(message?.data.kind).toBe('alarm');
 
@@ -123,4 +146,83 @@ test('the road of one alarm with push: FCM rings the medic, and the pupil never 
 
   await medic.context().close();
   await pupil.context().close();
+});
+
+test('a tapped notification leads to its alarm over any open page, the archive, or the inbox', async ({
+  page,
+  service,
+}) => {
+  const tom: [string, string] = ['Tom', 'Lehrer'];
+  const rooms = ['101', '102', '103', '104', '105'];
+  const ids: number[] = [];
+  for (const room of rooms) {
+    const alarm = await call(service, tom, 'alarms', { room, note: '', acknowledge_active: true });
+    ids.push(Number(alarm.id));
+  }
+  const [first, , , , last] = ids;
+  await call(service, ['Max', 'Berger'], `alarms/${String(last)}/close`, { note: 'Erledigt' });
+  await pushHost(page, 'fcm-token-max-berger');
+  await tappable(page);
+  await signInAs(page, service, 'Max', 'Berger');
+  await page.goto(service.url);
+  await connected(page);
+  // The oldest alarm stands below the fold: the home scrolls to it and marks it.
+  const card = page.locator(`[data-alarm-id="${String(first)}"]`);
+  await expect(card).not.toBeInViewport();
+  await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+
+  await tap(page, { kind: 'alarm', alarmId: first ?? 0 });
+  await expect(page.getByRole('heading', { name: 'Einstellungen' })).toHaveCount(0);
+  await expect(card).toHaveAttribute('data-marked', 'true');
+  await expect(card).toBeFocused();
+  await expect(card).toBeInViewport();
+  await expect(card).not.toHaveAttribute('data-marked');
+
+  // A closed alarm is shown in the archive.
+  await tap(page, { kind: 'alarm', alarmId: last ?? 0 });
+  await expect(page.getByRole('heading', { name: 'Archiv' })).toBeVisible();
+  await expect(page.locator(`[data-alarm-id="${String(last)}"]`)).toHaveAttribute(
+    'data-marked',
+    'true',
+  );
+
+  // An alarm of another school is not there for Max: the home stays as it was.
+  await tap(page, { kind: 'alarm', alarmId: 999_999 });
+  await expect(page.getByRole('heading', { name: 'Archiv' })).toBeVisible();
+
+  await tap(page, { kind: 'inbox' });
+  await expect(page.getByRole('heading', { name: 'Mitteilungen' })).toBeVisible();
+});
+
+test('the notification page tells a muted alarm channel and rings the own phone on demand', async ({
+  page,
+  service,
+}) => {
+  const fcm = service.fcm;
+  if (!fcm) throw new Error('the service runs without its push sender');
+  await pushHost(page, 'fcm-token-lea-klein');
+  await tappable(page, 3);
+  await signInAs(page, service, 'Lea', 'Klein');
+  await page.goto(service.url);
+  await registered(page);
+  await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+  await page.getByRole('button', { name: 'Benachrichtigungen' }).click();
+  await expect(page.getByText('Alarmton ist in den Systemeinstellungen gedämpft.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Mitteilungseinstellungen öffnen' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Akku-Optimierung/ })).toBeVisible();
+
+  const send = page.getByRole('button', { name: 'Testalarm an mich' });
+  await send.click();
+  await expect(page.getByText('Testalarm an 1 Gerät gesendet.')).toBeVisible();
+  await expect.poll(() => fcm.delivered().length).toBe(1);
+  expect(fcm.delivered()[0]).toMatchObject({
+    token: 'fcm-token-lea-klein',
+    data: { kind: 'test', test: 'true' },
+  });
+  await send.click();
+  await expect(
+    page.getByText(/^Zu viele Versuche\. Bitte in \d+ Sekunden erneut versuchen\.$/),
+  ).toBeVisible();
+  expect(fcm.delivered()).toHaveLength(1);
 });

@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
-import { answer, body, day, endpoint, id, idParams, ids, queryText, text } from '../endpoint';
+import { answer, body, day, endpoint, id, idParams, ids, line, queryText } from '../endpoint';
 import { routes } from '../paths';
 import { alarm, period, removed, shift, team } from '../records';
 
 const teamParams = Type.Object({ team: Type.String() });
 const periodParams = Type.Object({ team: Type.String(), id: Type.String() });
-const teamBody = body({ name: text(200), member_ids: ids });
+const teamBody = body({ name: line(200), member_ids: ids });
 const periodBody = body({ start_date: day, end_date: day });
 const roles = ['student', 'teacher', 'medic', 'admin'] as const;
 

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { statusValues } from '../statuses';
-import { answer, body, endpoint, idParams, queryText, text } from '../endpoint';
+import { answer, body, endpoint, idParams, line, queryText, text } from '../endpoint';
 import { routes } from '../paths';
 import { alarm, alarmMembers, notification, recipient } from '../records';
 
@@ -27,7 +27,7 @@ export const alarmApi = {
   raise: endpoint('POST', routes.alarms, {
     // Longer texts than the service keeps are refused with their own sentence, after trimming.
     body: body({
-      room: text(200),
+      room: line(200),
       note: Type.Optional(text(4000)),
       acknowledge_active: Type.Optional(Type.Boolean()),
     }),

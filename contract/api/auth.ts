@@ -1,11 +1,12 @@
 import { Type } from 'typebox';
-import { answer, body, endpoint, id, installationId, text } from '../endpoint';
+import { answer, body, endpoint, id, installationId, line, text } from '../endpoint';
 import { routes } from '../paths';
 import { session, user } from '../records';
 
 const groupCode = Type.String({ pattern: '^\\d{8}$' });
-const personName = text(80);
-const password = text(256);
+const personName = line(80);
+// Hashed, never shown: taken as typed.
+const password = Type.String({ maxLength: 256 });
 /** The device name every sign-in body carries. */
 const deviceName = Type.Optional(text(120));
 

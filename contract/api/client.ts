@@ -42,4 +42,9 @@ export const clientApi = {
     }),
     response: { 200: answer({ registered: Type.Boolean(), permission: Type.String() }) },
   }),
+  /** A marked test message to the caller's own devices; answers how many it went to. */
+  pushSelfTest: endpoint('POST', routes.pushSelfTest, {
+    body: body({}),
+    response: { 200: answer({ devices: Type.Integer() }) },
+  }),
 };

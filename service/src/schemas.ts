@@ -1,4 +1,4 @@
-/** What the service's own checks share: refusals of schema violations, path ids, readable texts. */
+/** What the service's own checks share: refusals of schema violations and path ids. */
 
 interface AjvError {
   keyword?: string;
@@ -50,16 +50,4 @@ export function validationDetail(errors: readonly AjvError[]): string {
 export function pathId(value: unknown): number | null {
   if (typeof value !== 'string' || !/^[1-9]\d{0,8}$/.test(value)) return null;
   return Number(value);
-}
-
-// Spaces, controls, format and other default-ignorable characters, combining marks and the
-// Braille blank: none of them shows anything on its own.
-const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{C}\p{M}\u2800]/gu;
-
-/**
- * Whether a text shows something readable: well-formed (no lone surrogates), free of control
- * characters, and not made only of invisible ones.
- */
-export function readable(value: string): boolean {
-  return !/[\p{Cc}\p{Cs}]/u.test(value) && value.replace(INVISIBLE, '') !== '';
 }

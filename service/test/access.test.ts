@@ -33,6 +33,7 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['POST', '/api/notifications/:id/read', 'user'],
   ['PUT', '/api/client/heartbeat', 'user'],
   ['PUT', '/api/push/android/device', 'user'],
+  ['POST', '/api/push/android/test', 'user'],
   ['GET', '/api/shifts/mine', 'user'],
   ['GET', '/api/shifts', 'admin'],
   ['GET', '/api/admin/schools', 'superadmin'],

@@ -121,7 +121,7 @@ describe('the push sender', () => {
           priority: 'HIGH',
           ttl: '600s',
           collapse_key: `alarm-${id}`,
-          notification: { channel_id: 'alarm-v1', tag: `alarm-${id}` },
+          notification: { channel_id: 'alarm-v2', tag: `alarm-${id}` },
         },
       });
     }
@@ -140,7 +140,7 @@ describe('the push sender', () => {
       token: 'lea-phone-token-0004',
       notification: { title: 'Testnachricht' },
       data: { kind: 'test', test: 'true' },
-      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v1' } },
+      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v2' } },
     });
   });
 
@@ -292,6 +292,90 @@ describe('the push sender', () => {
       expect((await outbox(s)).map((r) => r.state)).toEqual(['sent', 'sent', 'sent', 'sent']),
     );
     expect(s.fcm.delivered()).toHaveLength(4);
+  });
+
+  // The sender may first see a row late (it was down, or busy): the phone keeps the message
+  // only for what is left of the row's ten minutes, and past them it is not sent at all.
+  it.each([
+    ['at once', 0, '600s'],
+    ['at minute 9', 9 * 60_000, '60s'],
+    ['half a second before its end', 10 * 60_000 - 500, '1s'],
+    ['just past its window', 10 * 60_000 + 1, null],
+    ['an hour late', 3600_000, null],
+  ])('a first try %s carries what is left of the window', async (_name, age, ttl) => {
+    const s = await start();
+    await device(await as(s.app, 'Max'), 'max-phone-token-0001');
+    await raise(await as(s.app, 'Tom'));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1));
+    const queued = new Date(s.time.now().getTime() - age).toISOString();
+    await s.db.run(
+      `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, alarm_id, created_at)
+       SELECT school_id, user_id, device_token, kind, title, body, alarm_id, ? FROM push_outbox`,
+      queued,
+    );
+    await later(s, 0);
+    await vi.waitFor(async () => expect((await outbox(s))[1]?.state).not.toBe('pending'));
+    const [, late] = await outbox(s);
+    if (ttl === null) {
+      expect(late).toMatchObject({ state: 'failed', error: 'expired', attempts: 1 });
+      expect(s.fcm.requests).toHaveLength(1);
+    } else {
+      expect(late?.state).toBe('sent');
+      expect(s.fcm.delivered()[1]?.android.ttl).toBe(ttl);
+    }
+  });
+
+  it('a session that ends unused loses its devices, which get nothing', async () => {
+    const s = await start();
+    const [max, mia] = await Promise.all([as(s.app, 'Max'), as(s.app, 'Mia')]);
+    if (!max || !mia) throw new Error('demo accounts missing');
+    await device(max, 'max-phone-token-0001');
+    await device(mia, 'mia-phone-token-0003');
+    // Mia's phone keeps using her session; Max's lies unused past the idle limit.
+    s.time.advance(100 * 24 * 3600_000);
+    expect((await mia.get('me')).statusCode).toBe(200);
+    s.time.advance(81 * 24 * 3600_000);
+    expect((await max.get('me')).statusCode).toBe(401);
+
+    await raise(await as(s.app, 'Tom'));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1));
+    await later(s, 1000);
+    expect(s.fcm.delivered().map((m) => m.token)).toEqual(['mia-phone-token-0003']);
+    expect((await outbox(s)).map((r) => r.device_token)).toEqual(['mia-phone-token-0003']);
+    expect(await devices(s)).toEqual([{ token: 'mia-phone-token-0003' }]);
+  });
+
+  it('lets anyone ring their own phones with a marked test, once a minute', async () => {
+    const s = await start();
+    const [lea, max] = await Promise.all([as(s.app, 'Lea'), as(s.app, 'Max')]);
+    if (!lea || !max) throw new Error('demo accounts missing');
+    await device(lea, 'lea-phone-token-0004');
+    await device(max, 'max-phone-token-0001');
+
+    const first = await lea.post('push/android/test');
+    expect(first.statusCode).toBe(200);
+    expect(json(first)).toEqual({ devices: 1 });
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1));
+    expect(s.fcm.delivered()[0]).toMatchObject({
+      token: 'lea-phone-token-0004',
+      notification: { title: 'Testnachricht' },
+      data: { kind: 'test', test: 'true' },
+      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v2' } },
+    });
+
+    s.time.advance(59_000);
+    const again = await lea.post('push/android/test');
+    expect(again.statusCode).toBe(429);
+    expect(again.headers['retry-after']).toBe('1');
+    expect(json(again).detail).toBe('Zu viele Versuche. Bitte in 1 Sekunde erneut versuchen.');
+    // Another account has its own minute.
+    expect(json(await max.post('push/android/test'))).toEqual({ devices: 1 });
+    s.time.advance(1_000);
+    expect(json(await lea.post('push/android/test'))).toEqual({ devices: 1 });
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(3));
+
+    const tom = await as(s.app, 'Tom');
+    expect(json(await tom.post('push/android/test'))).toEqual({ devices: 0 });
   });
 
   it('keeps the access token across messages, until shortly before it expires or after a 401', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { as, client, json, service, type Client } from './fixture';
 
@@ -18,6 +18,12 @@ const UNREADABLE: Array<[string, string]> = [
   ['a lone surrogate', '\uD800'],
   ['a lone surrogate after letters', 'A1\uDC00'],
   ['a control character inside letters', 'A\u00071'],
+  // Readable letters around a character that reorders, hides or breaks them.
+  ['a right-to-left override inside letters', 'Raum \u202E12A'],
+  ['an isolate inside letters', 'Aula \u2066B\u2069'],
+  ['a line separator inside letters', 'A\u2028B'],
+  ['a tag character after letters', 'A1\u{E0041}'],
+  ['NUL after letters', 'A1\u0000'],
 ];
 
 // Texts that look unusual and are still fine.
@@ -39,7 +45,7 @@ afterAll(async () => {
 });
 
 describe('rooms', () => {
-  it.each(UNREADABLE)('made of %s are refused', async (_, room) => {
+  it.each(UNREADABLE)('with %s are refused', async (_, room) => {
     const answer = await tom.post('alarms', { room, acknowledge_active: true });
     expect(answer.statusCode).toBe(422);
     expect(json(answer).detail).toBe(ROOM);
@@ -52,8 +58,62 @@ describe('rooms', () => {
   });
 });
 
+describe('team names', () => {
+  it.each(UNREADABLE)('with %s are refused', async (_, name) => {
+    const ada = await as(app, 'Ada');
+    const answer = await ada.post('admin/teams', { name, member_ids: [] });
+    expect(answer.statusCode).toBe(422);
+    expect(json(answer).detail).toBe('Bitte einen Teamnamen angeben (höchstens 80 Zeichen).');
+  });
+});
+
+// Notes, reports and what a phone reports of itself may run over lines, and hold nothing else
+// that reorders, hides or breaks a text.
+const FORBIDDEN: Array<[string, string]> = [
+  ['NUL', 'Notiz\u0000'],
+  ['a lone surrogate', 'Notiz \uD800'],
+  ['a right-to-left override', 'Notiz \u202E'],
+  ['an isolate', 'Notiz \u2067'],
+  ['a tag character', 'Notiz \u{E0020}'],
+  ['a paragraph separator', 'Notiz\u2029'],
+];
+
+describe('longer texts', () => {
+  const fields: Array<[string, (c: Client, text: string) => Promise<LightMyRequestResponse>]> = [
+    ['note', (c, note) => c.post('alarms', { room: 'A1', note, acknowledge_active: true })],
+    [
+      'report',
+      async (c, report) => {
+        const { id } = json<{ id: number }>(
+          await c.post('alarms', { room: 'A2', acknowledge_active: true }),
+        );
+        return c.put(`alarms/${id}/notes`, { report });
+      },
+    ],
+    [
+      'device_model',
+      (c, text) =>
+        c.put('client/heartbeat', { installation_id: 'abcdefgh12345678', device_model: text }),
+    ],
+  ];
+  const cases = fields.flatMap(([field, send]) =>
+    FORBIDDEN.map(([what, text]) => [field, what, send, text] as const),
+  );
+
+  it.each(cases)('%s with %s is refused', async (field, _, send, text) => {
+    const answer = await send(tom, text);
+    expect(answer.statusCode, answer.body).toBe(422);
+    expect(json(answer).detail).toBe(`Die Angabe „${field}“ ist ungültig.`);
+  });
+
+  it.each(fields)('%s with line breaks and tabs is stored', async (_, send) => {
+    const answer = await send(tom, 'Zeile 1\n\tZeile 2\r\nZeile 3 🍽️');
+    expect(answer.statusCode, answer.body).toBeLessThan(300);
+  });
+});
+
 describe('names in registration', () => {
-  it.each(UNREADABLE)('made of %s are refused', async (_, name) => {
+  it.each(UNREADABLE)('with %s are refused', async (_, name) => {
     for (const body of [
       { first_name: name, last_name: 'Neu' },
       { first_name: 'Paula', last_name: name },

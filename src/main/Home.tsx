@@ -40,14 +40,15 @@ export function Home() {
   const [notificationsBlocked, setNotificationsBlocked] = useState(false);
   const [connectionOpen, setConnectionOpen] = useState(false);
   const scroll = useRef<HTMLIonContentElement>(null);
-  const [home] = useState(
-    () =>
-      // The entry point registered the platform's store and bridge for the model.
-      new HomeState(new AppModel(), {
-        scroll,
-        onBlocked: setNotificationsBlocked,
-      }),
-  );
+  const [home] = useState(() => {
+    // The entry point registered the platform's store and bridge for the model.
+    const model = new AppModel();
+    return new HomeState(model, {
+      scroll,
+      onBlocked: setNotificationsBlocked,
+      openInbox: () => void openPage(<InboxPage model={model} />),
+    });
+  });
   const m = useModel(home.m);
   const covered = useHomeCovered();
 

@@ -7,9 +7,19 @@ export interface NotificationPermission {
   granted(): Promise<boolean>;
   /** Asks the user (where the system still asks) and answers whether they are granted. */
   request(): Promise<boolean>;
-  /** Opens this app's page in the system settings. */
-  openSettings(): Promise<void>;
+  /** Opens this app's page in the system settings, or its notification or battery page. */
+  openSettings(page?: SettingsPage): Promise<void>;
 }
+
+/** "app": this app's page; "notifications": its notification settings; "battery": the list of
+ * battery optimisation, where the app can be let run unrestricted. */
+export type SettingsPage = 'app' | 'notifications' | 'battery';
+
+const androidPages = {
+  app: AndroidSettings.ApplicationDetails,
+  notifications: AndroidSettings.AppNotification,
+  battery: AndroidSettings.BatteryOptimization,
+} as const;
 
 export function capacitorNotifications(): NotificationPermission {
   return {
@@ -19,8 +29,8 @@ export function capacitorNotifications(): NotificationPermission {
     async request() {
       return (await LocalNotifications.requestPermissions()).display === 'granted';
     },
-    async openSettings() {
-      await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
+    async openSettings(page = 'app') {
+      await NativeSettings.openAndroid({ option: androidPages[page] });
     },
   } satisfies NotificationPermission;
 }

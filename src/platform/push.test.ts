@@ -1,13 +1,35 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformFailure } from '../push/bridge';
-import { alarmChannelId, browserPush, capacitorPush, type PushPlugins } from './push';
+import { fixture, settle, signIn, type Fixture } from '../model/testing/fixture';
+import { json } from '../model/testing/server';
+import { PushConnection } from '../push';
+import { PlatformFailure, type HostEvents, type TapTarget } from '../push/bridge';
+import {
+  alarmChannelId,
+  alarmTone,
+  browserPush,
+  capacitorPush,
+  pushMissingInBuild,
+  tapTarget,
+  type PushPlugins,
+} from './push';
 
 type Listener = (event: never) => void;
 
-/** The three plugins at their JavaScript interface, recording what the host side asks. */
-function fakePlugins(register: (emit: (event: string, data: object) => void) => Promise<void>) {
+interface FakeOptions {
+  /** What the app's own plugin says of the build; a function may throw. */
+  facts?: () => Promise<{ firebase?: boolean }>;
+  /** What "createChannel" does besides recording (Android 7 refuses it). */
+  createChannel?: () => Promise<void>;
+  channels?: () => Promise<{ id: string; importance?: number }[]>;
+}
+
+/** The plugins at their JavaScript interface, recording what the host side asks. */
+function fakePlugins(
+  register: (emit: (event: string, data: object) => void) => Promise<void>,
+  options: FakeOptions = {},
+) {
   const calls: string[] = [];
   const listeners = new Map<string, Set<Listener>>();
   const emit = (event: string, data: object) => {
@@ -28,7 +50,17 @@ function fakePlugins(register: (emit: (event: string, data: object) => void) => 
       async createChannel(value) {
         calls.push('createChannel');
         channel.value = value;
+        await options.createChannel?.();
       },
+      async deleteChannel({ id }) {
+        calls.push(`deleteChannel ${id}`);
+      },
+      listChannels: (async () => ({
+        channels: (await (options.channels?.() ?? Promise.resolve([]))).map((c) => ({
+          name: c.id,
+          ...c,
+        })),
+      })) as PushPlugins['push']['listChannels'],
       async register() {
         calls.push('register');
         await register(emit);
@@ -65,6 +97,12 @@ function fakePlugins(register: (emit: (event: string, data: object) => void) => 
         version: '1.4.0',
       }),
     },
+    shell: {
+      async facts() {
+        calls.push('facts');
+        return options.facts ? options.facts() : { firebase: true };
+      },
+    },
   };
   const listening = (event: string) => listeners.get(event)?.size ?? 0;
   return {
@@ -85,23 +123,60 @@ const notification = (id: string, tag?: string): PushNotificationSchema => ({
   ...(tag === undefined ? {} : { tag }),
 });
 
+/** Host events as the app would receive them. */
+function recorder(): HostEvents & { wakes: number; opened: TapTarget[]; tokenChanges: number } {
+  const events = {
+    wakes: 0,
+    opened: [] as TapTarget[],
+    tokenChanges: 0,
+    wake: () => void (events.wakes += 1),
+    open: (target: TapTarget) => void events.opened.push(target),
+    tokenChanged: () => void (events.tokenChanges += 1),
+  };
+  return events;
+}
+
 describe('the Capacitor host side', () => {
-  it('creates the alarm channel, then registers and answers with the token', async () => {
+  it('creates the alarm channel with its tone, drops the old one, then registers', async () => {
     const fake = fakePlugins(async (emit) => emit('registration', { value: 'fcm-token-1' }));
     const host = capacitorPush(fake.plugins);
     await expect(host.invoke('configure', { enabled: true })).resolves.toBe('fcm-token-1');
-    expect(fake.calls.indexOf('createChannel')).toBeLessThan(fake.calls.indexOf('register'));
+    expect(fake.calls.filter((c) => !c.startsWith('listen'))).toEqual([
+      'facts',
+      'createChannel',
+      'deleteChannel alarm-v1',
+      'register',
+    ]);
     expect(fake.calls.indexOf('listen registration')).toBeLessThan(fake.calls.indexOf('register'));
     expect(fake.channel.value).toMatchObject({
       id: alarmChannelId,
+      sound: alarmTone,
       importance: 5,
       visibility: 1,
       vibration: true,
     });
-    // The channel leaves `sound` unset, which is the system's notification sound.
-    expect(fake.channel.value).not.toHaveProperty('sound');
-    await vi.waitFor(() => expect(fake.listening('registration')).toBe(0));
-    expect(fake.listening('registrationError')).toBe(0);
+  });
+
+  // Without the Firebase project file, register() would throw on the plugin's thread.
+  it.each([
+    ['says the build has no Firebase', async () => ({ firebase: false })],
+    ['is missing', () => Promise.reject(new Error('"QuorviShell" plugin is not implemented'))],
+  ])('refuses "configure" before register when the app\'s plugin %s', async (_name, facts) => {
+    const fake = fakePlugins(async (emit) => emit('registration', { value: 'x' }), { facts });
+    const failure = await capacitorPush(fake.plugins)
+      .invoke('configure', { enabled: true })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformFailure);
+    expect((failure as PlatformFailure).detail).toBe(pushMissingInBuild);
+    expect(fake.calls).not.toContain('register');
+  });
+
+  it('registers on Android 7, which has no channels', async () => {
+    const unavailable = Object.assign(new Error('not available'), { code: 'UNAVAILABLE' });
+    const fake = fakePlugins(async (emit) => emit('registration', { value: 'fcm-token-1' }), {
+      createChannel: () => Promise.reject(unavailable),
+    });
+    await expect(capacitorPush(fake.plugins).invoke('configure', {})).resolves.toBe('fcm-token-1');
   });
 
   it.each([
@@ -125,7 +200,6 @@ describe('the Capacitor host side', () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformFailure);
     expect((failure as PlatformFailure).detail).toBe(message);
-    await vi.waitFor(() => expect(fake.listening('registration')).toBe(0));
   });
 
   it('lets a newer "configure" replace a registration that never answered', async () => {
@@ -139,7 +213,7 @@ describe('the Capacitor host side', () => {
     answer = true;
     await expect(host.invoke('configure', {})).resolves.toBe('fcm-token-2');
     expect(await first).toBeInstanceOf(PlatformFailure);
-    await vi.waitFor(() => expect(fake.listening('registration')).toBe(0));
+    expect(fake.listening('registration')).toBe(1);
   });
 
   it('clears the tray when the session ends, and only the alarms when no alarm is active', async () => {
@@ -173,27 +247,104 @@ describe('the Capacitor host side', () => {
     });
   });
 
-  it('wakes the app for a push in the foreground and for a tap, while a session is set', async () => {
+  it('wakes the app for a push in the foreground while a session is set, and passes taps on', async () => {
     const fake = fakePlugins(async () => undefined);
     const host = capacitorPush(fake.plugins);
-    const onWake = vi.fn();
-    const unlisten = host.listen(onWake);
+    const events = recorder();
+    const unlisten = host.listen(events);
     await vi.waitFor(() => expect(fake.listening('pushNotificationReceived')).toBe(1));
 
     fake.emit('pushNotificationReceived', notification('1'));
-    expect(onWake).not.toHaveBeenCalled();
+    expect(events.wakes).toBe(0);
+    // A tap that started the app comes before any session; the app waits for its own.
+    fake.emit('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: '1', data: { kind: 'alarm', alarm_id: '12' } },
+    });
+    expect(events.opened).toEqual([{ kind: 'alarm', alarmId: 12 }]);
 
     await host.invoke('setSession', 'session-token');
     fake.emit('pushNotificationReceived', notification('1'));
-    fake.emit('pushNotificationActionPerformed', {
-      actionId: 'tap',
-      notification: notification('1'),
-    });
-    expect(onWake).toHaveBeenCalledTimes(2);
+    expect(events.wakes).toBe(1);
 
     unlisten();
     await vi.waitFor(() => expect(fake.listening('pushNotificationActionPerformed')).toBe(0));
     expect(fake.listening('pushNotificationReceived')).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, TapTarget]>([
+    ['an alarm', { kind: 'alarm', alarm_id: '12' }, { kind: 'alarm', alarmId: 12 }],
+    ['an alarm with a numeric id', { alarm_id: 12 }, { kind: 'alarm', alarmId: 12 }],
+    ['a test', { kind: 'test', test: 'true' }, { kind: 'inbox' }],
+    ['a broken id', { kind: 'alarm', alarm_id: '12x' }, { kind: 'app' }],
+    ['no data', {}, { kind: 'app' }],
+  ])('a tap on %s leads to %j', (_name, data, target) => {
+    expect(tapTarget({ actionId: 'tap', notification: { id: '1', data } })).toEqual(target);
+  });
+
+  it('tells the app of a token FCM changes on its own, once per change', async () => {
+    let token = 'fcm-token-1';
+    const fake = fakePlugins(async (emit) => emit('registration', { value: token }));
+    const host = capacitorPush(fake.plugins);
+    const events = recorder();
+    host.listen(events);
+    await host.invoke('configure', {});
+    // The answer to the app's own registration is no news.
+    expect(events.tokenChanges).toBe(0);
+
+    fake.emit('registration', { value: 'fcm-token-2' });
+    fake.emit('registration', { value: 'fcm-token-2' });
+    expect(events.tokenChanges).toBe(1);
+    token = 'fcm-token-2';
+    await expect(host.invoke('configure', {})).resolves.toBe('fcm-token-2');
+    expect(events.tokenChanges).toBe(1);
+  });
+
+  it.each<[string, FakeOptions['channels'], string]>([
+    ['at its highest importance', async () => [{ id: alarmChannelId, importance: 5 }], 'ready'],
+    ['at high importance', async () => [{ id: alarmChannelId, importance: 4 }], 'ready'],
+    ['lowered to default', async () => [{ id: alarmChannelId, importance: 3 }], 'muted'],
+    ['blocked', async () => [{ id: alarmChannelId, importance: 0 }], 'muted'],
+    ['missing, with only the old one', async () => [{ id: 'alarm-v1', importance: 5 }], 'unknown'],
+    ['unreadable (Android 7)', () => Promise.reject(new Error('not available')), 'unknown'],
+  ])('reads the alarm channel %s as %s', async (_name, channels, state) => {
+    const host = capacitorPush(fakePlugins(async () => undefined, { channels }).plugins);
+    await expect(host.alarmChannel()).resolves.toBe(state);
+  });
+});
+
+describe("a token change later in the app's life", () => {
+  let f: Fixture | undefined;
+  afterEach(async () => {
+    await f?.close();
+    f = undefined;
+  });
+
+  it('is registered with the service at once', async () => {
+    f = await fixture();
+    f.server.on('GET', 'push/android/config', json({ enabled: true }));
+    f.server.on('PUT', 'push/android/device', json({ ok: true }));
+    // FCM's register answers with whatever token is current.
+    let current = 'fcm-token-1';
+    const fake = fakePlugins(async (emit) => emit('registration', { value: current }));
+    const host = capacitorPush(fake.plugins);
+    const model = f.restart({ bridge: host });
+    await signIn(model);
+    const connection = new PushConnection(model, { granted: async () => true });
+    host.listen({ ...recorder(), tokenChanged: () => connection.renew() });
+    await connection.sync();
+    expect(model.pushStatus).toBe('Push-Verbindung eingerichtet.');
+
+    // Well within the minute that spaces out plain syncs.
+    current = 'fcm-token-2';
+    fake.emit('registration', { value: current });
+    const tokens = () =>
+      f?.server.requests
+        .filter((r) => r.path === 'push/android/device')
+        .map((r) => (JSON.parse(r.body) as { token: string }).token);
+    await settle(() => tokens()?.length === 2);
+    expect(tokens()).toEqual(['fcm-token-1', 'fcm-token-2']);
+    connection.dispose();
   });
 });
 

@@ -1,27 +1,62 @@
 import { App, type AppPlugin } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Device, type DevicePlugin } from '@capacitor/device';
 import {
   PushNotifications,
+  type ActionPerformed,
   type PushNotificationsPlugin,
   type PushNotificationSchema,
+  type Token,
 } from '@capacitor/push-notifications';
-import { PlatformFailure, platformMessage, type PushBridge } from '../push/bridge';
+import {
+  PlatformFailure,
+  platformMessage,
+  type HostEvents,
+  type PushBridge,
+  type TapTarget,
+} from '../push/bridge';
 import { host } from './host';
 
 /**
- * The alarm channel. Android keeps a channel's importance once created, so a change of its
- * settings needs a new id (here, in the manifest and in the service's sender).
+ * The alarm channel. Android keeps a channel's settings once created, so a change of them
+ * needs a new id (here, in the manifest and in the service's sender).
  */
-export const alarmChannelId = 'alarm-v1';
+export const alarmChannelId = 'alarm-v2';
+/** Channels of earlier versions, removed so that only the alarm channel stands in the settings. */
+const retiredChannelIds = ['alarm-v1'];
+/** The alarm tone in the Android project's res/raw. */
+export const alarmTone = 'alarm_tone.ogg';
+
+/** A build without a Firebase project file has no push; registering would crash it. */
+export const pushMissingInBuild = 'Push ist in dieser App-Version nicht eingerichtet.';
 
 /** The service tags each alarm notification "alarm-" + id; only those leave with the alarm. */
 const alarmTagPrefix = 'alarm-';
 
-/** The host side of the push bridge, which also tells the app when a push wants a refresh. */
+/** Android's high importance: sound and a heads-up notification. */
+const highImportance = 4;
+
+/**
+ * Whether the alarm channel still rings: "muted" when the user blocked it or lowered it below
+ * high importance, "unknown" where there is no channel to read (not created yet, Android 7).
+ */
+export type ChannelState = 'ready' | 'muted' | 'unknown';
+
+function channelState(importance: unknown): ChannelState {
+  if (typeof importance !== 'number') return 'unknown';
+  return importance >= highImportance ? 'ready' : 'muted';
+}
+
+/** The host side of the push bridge, which also tells the app what happens outside its calls. */
 export interface PushHost extends PushBridge {
-  /** `onWake` runs when a push arrives while the app is in the foreground or a notification is tapped. */
-  listen(onWake: () => void): () => void;
+  listen(events: HostEvents): () => void;
+  alarmChannel(): Promise<ChannelState>;
+}
+
+/** The app's own native plugin (ShellPlugin.java, registered in MainActivity): build facts. */
+export const shellPluginName = 'QuorviShell';
+interface ShellPlugin {
+  facts(): Promise<{ firebase?: boolean }>;
 }
 
 /** The parts of the plugins that the host side uses. */
@@ -30,16 +65,24 @@ export interface PushPlugins {
     PushNotificationsPlugin,
     | 'addListener'
     | 'createChannel'
+    | 'deleteChannel'
     | 'getDeliveredNotifications'
+    | 'listChannels'
     | 'register'
     | 'removeAllDeliveredNotifications'
     | 'removeDeliveredNotifications'
   >;
   device: Pick<DevicePlugin, 'getInfo'>;
   app: Pick<AppPlugin, 'getInfo'>;
+  shell: ShellPlugin;
 }
 
-const officialPlugins: PushPlugins = { push: PushNotifications, device: Device, app: App };
+const officialPlugins = (): PushPlugins => ({
+  push: PushNotifications,
+  device: Device,
+  app: App,
+  shell: registerPlugin<ShellPlugin>(shellPluginName),
+});
 
 /** Runs `work`, turning whatever the plugin throws into a failure with its message. */
 async function hosted<T>(work: () => Promise<T>): Promise<T> {
@@ -50,53 +93,113 @@ async function hosted<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Android before 8 has no channels; the plugin says so with "UNAVAILABLE". */
+function noChannels(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error
+    ? (error as { code?: unknown }).code === 'UNAVAILABLE'
+    : false;
+}
+
 function removeAll(handles: Promise<PluginListenerHandle>[]): void {
   for (const handle of handles) void handle.then((h) => h.remove()).catch(() => undefined);
 }
 
+/** Where a tapped notification leads: its alarm, the inbox for a test, else just the app. */
+export function tapTarget(action: ActionPerformed): TapTarget {
+  const data: unknown = action.notification.data;
+  const fields = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  if (fields.test === 'true' || fields.kind === 'test') return { kind: 'inbox' };
+  const raw = fields.alarm_id;
+  const id = typeof raw === 'string' && /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : raw;
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) {
+    return { kind: 'alarm', alarmId: id };
+  }
+  return { kind: 'app' };
+}
+
 /** On Android: FCM through the official push plugin, the facts from the device and app plugins. */
-export function capacitorPush(plugins: PushPlugins = officialPlugins): PushHost {
-  const { push, device, app } = plugins;
+export function capacitorPush(plugins: PushPlugins = officialPlugins()): PushHost {
+  const { push, device, app, shell } = plugins;
   // The session this device is registered for; without one a push has nothing to show.
   let session: string | null = null;
-  // A newer "configure" replaces a registration that never answered.
-  let pending: { cancel: () => void } | null = null;
+  // The token FCM gave last; a different one later is a change the service must hear of.
+  let knownToken: string | null = null;
+  // The registration "configure" waits for; a newer one replaces it.
+  let pending: { settle: (token: string | null, failure?: PlatformFailure) => void } | null = null;
+  let firebase: boolean | null = null;
+  const events = new Set<HostEvents>();
 
-  const configure = () =>
-    hosted(async () => {
-      pending?.cancel();
+  // One pair of listeners for the life of the app: FCM may hand out a new token at any time.
+  const listening = Promise.all([
+    push.addListener('registration', (token: Token) => {
+      const value = token.value || null;
+      const waiting = pending;
+      pending = null;
+      const before = knownToken;
+      if (value !== null) knownToken = value;
+      if (waiting) waiting.settle(value);
+      else if (value !== null && before !== null && value !== before) {
+        for (const target of events) target.tokenChanged();
+      }
+    }),
+    push.addListener('registrationError', (error) => {
+      const waiting = pending;
+      pending = null;
+      waiting?.settle(null, new PlatformFailure(error.error || undefined));
+    }),
+  ]);
+
+  const firebaseConfigured = async () => {
+    firebase ??= await shell.facts().then(
+      (facts) => facts.firebase === true,
+      () => null,
+    );
+    return firebase === true;
+  };
+
+  const createChannels = async () => {
+    try {
       await push.createChannel({
         id: alarmChannelId,
         name: 'Einsatzalarme',
         description: 'Alarme für Schulsanitäter',
+        sound: alarmTone,
         importance: 5,
         visibility: 1,
         vibration: true,
         lights: true,
         lightColor: '#E62B3D',
       });
+    } catch (error) {
+      if (noChannels(error)) return;
+      throw error;
+    }
+    for (const id of retiredChannelIds) await push.deleteChannel({ id }).catch(() => undefined);
+  };
+
+  const configure = () =>
+    hosted(async () => {
+      pending?.settle(null, new PlatformFailure());
+      pending = null;
+      // Without the project file the Firebase library is not set up, and register() would
+      // throw on the plugin's thread and end the app.
+      if (!(await firebaseConfigured())) throw new PlatformFailure(pushMissingInBuild);
+      await createChannels();
+      await listening;
       return new Promise<string | null>((resolve, reject) => {
-        const handles: Promise<PluginListenerHandle>[] = [];
-        const settle = (outcome: () => void) => {
+        const attempt = {
+          settle: (token: string | null, failure?: PlatformFailure) => {
+            if (failure) reject(failure);
+            else resolve(token);
+          },
+        };
+        pending?.settle(null, new PlatformFailure());
+        pending = attempt;
+        push.register().catch((error: unknown) => {
           if (pending !== attempt) return;
           pending = null;
-          removeAll(handles);
-          outcome();
-        };
-        const attempt = { cancel: () => settle(() => reject(new PlatformFailure())) };
-        pending = attempt;
-        handles.push(
-          push.addListener('registration', (token) => settle(() => resolve(token.value || null))),
-          push.addListener('registrationError', (error) =>
-            settle(() => reject(new PlatformFailure(error.error || undefined))),
-          ),
-        );
-        // Both listeners stand before the registration can answer.
-        Promise.all(handles)
-          .then(() => push.register())
-          .catch((error: unknown) =>
-            settle(() => reject(new PlatformFailure(platformMessage(error)))),
-          );
+          attempt.settle(null, new PlatformFailure(platformMessage(error)));
+        });
       });
     });
 
@@ -139,16 +242,30 @@ export function capacitorPush(plugins: PushPlugins = officialPlugins): PushHost 
           return clientInfo();
       }
     },
-    listen(onWake) {
-      // A start of the app refreshes by itself, also before its device is registered again.
-      const wake = () => {
-        if (session !== null) onWake();
-      };
+    listen(target) {
+      events.add(target);
       const handles = [
-        push.addListener('pushNotificationReceived', wake),
-        push.addListener('pushNotificationActionPerformed', wake),
+        // A start of the app refreshes by itself, also before its device is registered again.
+        push.addListener('pushNotificationReceived', () => {
+          if (session !== null) target.wake();
+        }),
+        // A tap may come before the session is back (it started the app); the app waits for it.
+        push.addListener('pushNotificationActionPerformed', (action) =>
+          target.open(tapTarget(action)),
+        ),
       ];
-      return () => removeAll(handles);
+      return () => {
+        events.delete(target);
+        removeAll(handles);
+      };
+    },
+    async alarmChannel() {
+      try {
+        const { channels } = await push.listChannels();
+        return channelState(channels.find((c) => c.id === alarmChannelId)?.importance);
+      } catch {
+        return 'unknown';
+      }
     },
   } satisfies PushHost;
 }
@@ -161,7 +278,14 @@ export function browserPush(): PushHost {
       if (!push) throw new PlatformFailure();
       return hosted(async () => (await push(method, argument)) ?? null);
     },
-    // A browser page gets no push messages of its own.
-    listen: () => () => undefined,
+    // The embedding page may play taps and token changes; a plain browser gets no pushes.
+    listen(events) {
+      return host()?.listenPush?.(events) ?? (() => undefined);
+    },
+    async alarmChannel() {
+      const read = host()?.alarmChannel;
+      if (!read) return 'unknown';
+      return channelState(await read().catch(() => undefined));
+    },
   } satisfies PushHost;
 }

@@ -40,6 +40,8 @@ export class PushConnection {
   lastToken: string | null = null;
   lastSync = new Date(2000, 0, 1, 0, 0, 0);
   private readonly permission: PermissionCheck;
+  // FCM changed the token: the next pass that gets through registers it, whatever the interval.
+  private renewing = false;
   private configureWait: { timer: ReturnType<typeof setTimeout>; cut: () => void } | null = null;
 
   constructor(
@@ -100,6 +102,12 @@ export class PushConnection {
     });
   }
 
+  /** The host has a new push token: registers it at once, or as soon as a sync can. */
+  renew(): void {
+    this.renewing = true;
+    void this.sync({ force: true });
+  }
+
   async sync({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (this.disposed || this.syncing) return;
     const model = this.model;
@@ -108,6 +116,7 @@ export class PushConnection {
     if (
       !changed &&
       !force &&
+      !this.renewing &&
       wholeSecondsBetween(this.lastSync, model.now()) < syncIntervalSeconds
     ) {
       return;
@@ -144,6 +153,7 @@ export class PushConnection {
                 installation_id: installation,
               },
             });
+            this.renewing = false;
             if (!this.disposed && model.token === token) {
               await this.call('setSession', token);
               this.status(granted ? registered : muted);

@@ -1,1 +1,2 @@
 export { PushConnection } from './PushConnection';
+export { hostEvents } from './taps';

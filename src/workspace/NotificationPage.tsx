@@ -1,14 +1,89 @@
 import { IonIcon } from '../main/toolkit';
-import { notifications, settingsOutline } from 'ionicons/icons';
-import { ActionButton, CardBox, FlowScaffold } from '../main/elements';
+import {
+  batteryHalfOutline,
+  chevronForward,
+  notifications,
+  notificationsOffOutline,
+  settingsOutline,
+  volumeHighOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { ActionButton, CardBox, FlowScaffold, notice } from '../main/elements';
+import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
-import type { AppModel } from '../model';
+import { ApiFailure, integerOf, paths, type AppModel } from '../model';
+import { record } from '../model/records';
 import { platform } from '../platform';
+import type { SettingsPage } from '../platform/notifications';
+import type { ChannelState } from '../platform/push';
+import { loadFailureText } from '../admin/rows';
 import './account.css';
 
-/** The push connection's state and the way to the system's notification settings. */
+const open = (page: SettingsPage) =>
+  void platform()
+    .notifications.openSettings(page)
+    .catch(() => undefined);
+
+/** What the service said to "Testalarm an mich". */
+function sentText(answer: unknown): string {
+  const devices = integerOf(record(answer).devices) ?? 0;
+  if (devices === 0) return 'Für dein Konto ist noch kein Gerät für Push registriert.';
+  return `Testalarm an ${devices} ${devices === 1 ? 'Gerät' : 'Geräte'} gesendet.`;
+}
+
+function failedText(failure: unknown): string {
+  // A service without the path still serves everything else.
+  if (failure instanceof ApiFailure && failure.statusCode === 404) {
+    return 'Testalarm ist bei diesem Dienst nicht verfügbar.';
+  }
+  return loadFailureText(failure);
+}
+
+/** The alarm channel as the system has it now, read again whenever the app comes back. */
+function useAlarmChannel(): ChannelState {
+  const [state, setState] = useState<ChannelState>('unknown');
+  useEffect(() => {
+    let shown = true;
+    const read = () =>
+      void platform()
+        .bridge.alarmChannel()
+        .then((next) => {
+          if (shown) setState(next);
+        });
+    read();
+    // The user may have changed it in the system settings meanwhile.
+    const stop = platform().lifecycle.listen((active) => {
+      if (active) read();
+    });
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, []);
+  return state;
+}
+
+/** The push connection's state, what stands in an alarm's way, and a test alarm to oneself. */
 export function NotificationPage({ model }: { model: AppModel }) {
   const m = useModel(model);
+  const page = usePage();
+  const channel = useAlarmChannel();
+  const [sending, setSending] = useState(false);
+  const [message, setMessage] = useState('');
+
+  const sendTest = async () => {
+    setSending(true);
+    setMessage('');
+    try {
+      const answer = await model.api(paths.pushSelfTest, { method: 'POST', body: {} });
+      if (page.shown()) setMessage(sentText(answer));
+    } catch (failure) {
+      if (page.shown()) setMessage(failedText(failure));
+    } finally {
+      if (page.shown()) setSending(false);
+    }
+  };
+
   return (
     <FlowScaffold title="Benachrichtigungen" leadingLabel="Fertig">
       <CardBox>
@@ -18,6 +93,28 @@ export function NotificationPage({ model }: { model: AppModel }) {
             {m.pushStatus}
           </span>
         </div>
+        {channel === 'muted' ? (
+          <div className="q-readiness-warning">
+            <div className="q-entry-row">
+              <IonIcon icon={notificationsOffOutline} className="q-red-icon" aria-hidden="true" />
+              <span>Alarmton ist in den Systemeinstellungen gedämpft.</span>
+            </div>
+            <button type="button" className="q-text-entry" onClick={() => open('notifications')}>
+              <IonIcon icon={volumeHighOutline} aria-hidden="true" />
+              Mitteilungseinstellungen öffnen
+            </button>
+          </div>
+        ) : null}
+        <button type="button" className="q-entry q-readiness-row" onClick={() => open('battery')}>
+          <IonIcon icon={batteryHalfOutline} aria-hidden="true" />
+          <span className="q-entry-text">
+            Akku-Optimierung
+            <span className="q-readiness-hint">
+              Für Quorvi Alert ausschalten, damit Alarme auch im Ruhezustand sofort ankommen.
+            </span>
+          </span>
+          <IonIcon icon={chevronForward} className="q-chevron" aria-hidden="true" />
+        </button>
       </CardBox>
       <CardBox>
         Einsatzalarm und Mitteilungen kannst du in den Systemeinstellungen einzeln einstellen.
@@ -25,8 +122,18 @@ export function NotificationPage({ model }: { model: AppModel }) {
       <ActionButton
         buttonText="Systemeinstellungen öffnen"
         icon={settingsOutline}
-        onPressed={() => void platform().notifications.openSettings()}
+        onPressed={() => open('app')}
       />
+      {m.token !== null ? (
+        <>
+          <ActionButton
+            buttonText={sending ? 'Wird gesendet …' : 'Testalarm an mich'}
+            icon={notifications}
+            onPressed={!sending && m.online && !m.running ? () => void sendTest() : undefined}
+          />
+          {message !== '' ? notice(message) : null}
+        </>
+      ) : null}
     </FlowScaffold>
   );
 }

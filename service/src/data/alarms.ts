@@ -1,6 +1,7 @@
 import { roomText } from '../../../contract/rooms';
 import { pupilSees, statusesCounted } from '../../../contract/statuses';
 import { inIds, type Db, type Row } from '../db';
+import { dropEndedDevices } from './client';
 import { displayName, type Role } from './users';
 
 /** Answers that take an alarm on. */
@@ -306,6 +307,8 @@ export async function queuePush(
   message: { kind: string; title: string; body: string },
   now: string,
 ): Promise<void> {
+  const ids = JSON.stringify(userIds);
+  await dropEndedDevices(db, ids, now);
   await db.run(
     `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, alarm_id, created_at)
      SELECT ?, d.user_id, d.token, ?, ?, ?, ?, ?
@@ -316,7 +319,7 @@ export async function queuePush(
     message.body,
     alarm.id,
     now,
-    JSON.stringify(userIds),
+    ids,
   );
 }
 

@@ -1,5 +1,5 @@
 import { inIds, type Db } from '../db';
-import type { Role } from './users';
+import { SESSION_IDLE_MS, type Role } from './users';
 
 export interface Heartbeat {
   installation_id: string;
@@ -116,6 +116,22 @@ export async function forgetDevicesOf(db: Db, sessionId: number): Promise<void> 
   await db.run('DELETE FROM push_devices WHERE session_id = ?', sessionId);
 }
 
+/**
+ * Removes the addressed accounts' devices whose session ended without a sign-out (unused too
+ * long, or revoked), as a sign-out does, so that a phone that is no longer signed in gets
+ * nothing. Called in the same transaction that queues their messages.
+ */
+export async function dropEndedDevices(db: Db, userIds: string, now: string): Promise<void> {
+  const idleSince = new Date(Date.parse(now) - SESSION_IDLE_MS).toISOString();
+  await db.run(
+    `DELETE FROM push_devices WHERE user_id ${inIds(db)} AND session_id IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM sessions x WHERE x.id = push_devices.session_id
+                       AND x.revoked_at IS NULL AND x.last_used_at > ?)`,
+    userIds,
+    idleSince,
+  );
+}
+
 export type PushTarget = { role: Role } | { userId: number };
 
 /** Queues a test message, marked as a test, for every device of the addressed accounts. */
@@ -138,6 +154,7 @@ export async function queuePushTest(
           target.userId,
         );
   const ids = JSON.stringify(users.map((u) => u.id));
+  await dropEndedDevices(db, ids, now);
   const queued = await db.run(
     `INSERT INTO push_outbox (school_id, user_id, device_token, kind, is_test, title, body, created_at)
      SELECT ?, user_id, token, 'test', 1, 'Testnachricht', 'Dies ist eine Testnachricht. Kein Einsatzalarm.', ?

@@ -15,11 +15,10 @@ import {
 } from '../data/outbox';
 import type { FcmClient, FcmMessage, SendOutcome } from './fcm';
 
-/** The app's alarm notification channel (its manifest names it too). */
-const ALARM_CHANNEL = 'alarm-v1';
+/** The app's alarm notification channel; the app creates it and its manifest names it too. */
+export const ALARM_CHANNEL = 'alarm-v2';
 /** A message older than this is dropped: a stale alarm must not ring. */
 const MESSAGE_WINDOW_MS = 10 * 60_000;
-const TTL = `${MESSAGE_WINDOW_MS / 1000}s`;
 // Sends in flight at most; each lane takes the next due row as soon as its send ends.
 const LANES = 100;
 // Longer than one send can take: two token purchases and two sends of 10 s each.
@@ -44,8 +43,11 @@ function backoffMs(row: OutboxRow, random: () => number): number {
   return full / 2 + (random() * full) / 2;
 }
 
-/** The FCM message for one outbox row. */
-function fcmMessage(row: OutboxRow): FcmMessage {
+/**
+ * The FCM message for one outbox row. FCM keeps it for a phone that is off only for what is
+ * left of the row's window, so a late first try cannot ring later than the window either.
+ */
+function fcmMessage(row: OutboxRow, leftMs: number): FcmMessage {
   const alarmId = row.alarm_id === null ? null : String(row.alarm_id);
   // One collapse key and tag per alarm: a phone shows an alarm once, and drops it when it ends.
   const key = alarmId === null ? `${row.kind}-${row.id}` : `alarm-${alarmId}`;
@@ -59,7 +61,7 @@ function fcmMessage(row: OutboxRow): FcmMessage {
     },
     android: {
       priority: 'HIGH',
-      ttl: TTL,
+      ttl: `${Math.max(1, Math.floor(leftMs / 1000))}s`,
       collapse_key: key,
       notification: { channel_id: ALARM_CHANNEL, tag: key },
     },
@@ -180,14 +182,16 @@ export class PushWorker {
     const { db, now, log } = this.deps;
     const facts = { outbox_id: row.id, kind: row.kind, device: tokenHint(row.device_token) };
     const deadline = Date.parse(row.created_at) + MESSAGE_WINDOW_MS;
-    if (now().getTime() >= deadline) {
+    // Also on the first try: a row that waited out its window (a sender that was down) stays unsent.
+    const leftMs = deadline - now().getTime();
+    if (leftMs <= 0) {
       await markFailed(db, row.id, now().toISOString(), 'expired');
       log.warn(facts, 'push message expired unsent');
       return;
     }
     let outcome: SendOutcome;
     try {
-      outcome = await this.deps.fcm.send(fcmMessage(row), this.abort.signal);
+      outcome = await this.deps.fcm.send(fcmMessage(row, leftMs), this.abort.signal);
     } catch {
       // Only a stop cuts a send off; the row waits for the next start.
       await scheduleRetry(db, row.id, now().toISOString(), 'stopped');

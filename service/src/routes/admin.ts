@@ -1,5 +1,6 @@
 import { adminApi } from '../../../contract/api/admin';
 import { textBounds } from '../../../contract/bounds';
+import { readable } from '../../../contract/texts';
 import { callerOf, type Caller, type Ctx } from '../context';
 import type { Db } from '../db';
 import { alarmRecords, getAlarm, pageOfAlarms } from '../data/alarms';
@@ -92,7 +93,7 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
 
   const teamName = (name: string): string => {
     const trimmed = name.trim();
-    if (trimmed.length < 1 || trimmed.length > textBounds.teamName.max)
+    if (trimmed.length > textBounds.teamName.max || !readable(trimmed))
       throw new ApiError(422, texts.teamName);
     return trimmed;
   };

@@ -25,7 +25,8 @@ import { displayName } from '../data/users';
 import type { Db } from '../db';
 import { ApiError, texts } from '../errors';
 import type { ChangeKind } from '../nudges';
-import { pathId, readable } from '../schemas';
+import { pathId } from '../schemas';
+import { readable } from '../../../contract/texts';
 import { on, type Api } from './endpoint';
 
 // How long a repeated alarm request is recognised.

@@ -21,7 +21,7 @@ import {
   type UserRow,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { readable } from '../schemas';
+import { readable } from '../../../contract/texts';
 import type { Reservation, Rule } from '../limits';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 import { on, type Api } from './endpoint';

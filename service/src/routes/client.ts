@@ -1,9 +1,11 @@
 import { clientApi } from '../../../contract/api/client';
 import { callerOf, type Ctx } from '../context';
-import { saveDevice, saveInstallation, type Heartbeat } from '../data/client';
+import { queuePushTest, saveDevice, saveInstallation, type Heartbeat } from '../data/client';
 import { ApiError, texts } from '../errors';
-
 import { on, type Api } from './endpoint';
+
+// Anyone may ring their own phones, but not keep them ringing.
+const SELF_TEST_MS = 60_000;
 
 export function clientRoutes(app: Api, ctx: Ctx): void {
   app.route({
@@ -62,6 +64,35 @@ export function clientRoutes(app: Api, ctx: Ctx): void {
         throw new ApiError(409, texts.deviceTaken);
       }
       return { registered: true, permission };
+    },
+  });
+
+  // The same marked test message as the administrators' push test, to the caller's own devices.
+  app.route({
+    ...on(clientApi.pushSelfTest),
+    config: { access: 'user' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      const attempt = await ctx.limits.reserve([
+        {
+          key: `push-self-test:${caller.user.id}`,
+          limit: 1,
+          windowMs: SELF_TEST_MS,
+          mode: 'block',
+          counts: 'attempts',
+        },
+      ]);
+      try {
+        const { devices } = await ctx.db.transaction((tx) =>
+          queuePushTest(tx, caller.school.id, { userId: caller.user.id }, ctx.nowIso()),
+        );
+        ctx.push.poke();
+        return { devices };
+      } catch (error) {
+        // Nothing was queued, so the minute is not used up.
+        await attempt.cancel();
+        throw error;
+      }
     },
   });
 }

@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
 import type { AppModel } from '../../model';
 import { medicRole } from '../../model';
-import { PushConnection } from '../../push';
+import { hostEvents, PushConnection } from '../../push';
 import { platform } from '../../platform';
 import { popToFirst } from '../navigation';
 
@@ -33,6 +33,16 @@ function scrollToTop(element: HTMLElement): void {
   requestAnimationFrame(frame);
 }
 
+/** Scrolls the element so that `card` stands near its top. */
+function scrollToCard(element: HTMLElement, card: HTMLElement): void {
+  const top =
+    card.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop - 16;
+  const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  element.scrollTo({ top: Math.max(0, top), behavior: reduced ? 'auto' : 'smooth' });
+}
+
+const cardMarkMs = 2_500;
+
 function openAlarmIds(alarms: Record<string, unknown>[]): Set<number> {
   const ids = new Set<number>();
   for (const alarm of alarms) {
@@ -45,6 +55,8 @@ function openAlarmIds(alarms: Record<string, unknown>[]): Set<number> {
 export interface HomeStateOptions {
   scroll: RefObject<HTMLIonContentElement | null>;
   onBlocked: (blocked: boolean) => void;
+  /** Opens the inbox over the home (a tapped test push). */
+  openInbox: () => void;
 }
 
 /**
@@ -97,7 +109,15 @@ export class HomeState {
   private start(): void {
     this.unlisten = platform().lifecycle.listen((active) => this.lifecycle(active));
     // A push in the foreground or a tapped notification: the alarm is worth a pass at once.
-    this.unwake = platform().bridge.listen(() => void this.m.refreshNow());
+    this.unwake = platform().bridge.listen(
+      hostEvents(this.m, this.push, {
+        showAlarm: (id) => this.showAlarm(id),
+        openInbox: () => {
+          popToFirst();
+          this.options.openInbox();
+        },
+      }),
+    );
     this.unsubscribe = this.m.subscribe(this.changed);
     void this.m.start();
     void this.checkPermission();
@@ -152,6 +172,29 @@ export class HomeState {
     }
     this.activeAlarmIds = open;
   };
+
+  /** Brings the home to the front and to the alarm's card, which it marks for a moment. */
+  showAlarm(id: number, frames = 20): void {
+    if (frames === 20) popToFirst();
+    afterFrame(() => {
+      const content = this.options.scroll.current;
+      if (!this.shown || !content) return;
+      const card = content.querySelector<HTMLElement>(`[data-alarm-id="${id}"]`);
+      // The list may not be drawn yet in the first frame after the refresh.
+      if (!card) {
+        if (frames > 1) this.showAlarm(id, frames - 1);
+        return;
+      }
+      void content.getScrollElement().then((element) => {
+        scrollToCard(element, card);
+        card.dataset.marked = 'true';
+        // A screen reader lands on the card the tap was for.
+        card.tabIndex = -1;
+        card.focus({ preventScroll: true });
+        setTimeout(() => delete card.dataset.marked, cardMarkMs);
+      });
+    });
+  }
 
   lifecycle(active: boolean): void {
     this.m.lifecycle(active);
