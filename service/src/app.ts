@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
@@ -22,6 +22,7 @@ import { eventRoutes } from './routes/events';
 import { ListCache } from './lists';
 import { localHub } from './nudges';
 import { healthRoutes } from './routes/health';
+import { ONE_TIME_CODE_MS, schoolRoutes } from './routes/school';
 import { recordRoutes } from './routes/records';
 import { RetentionJob } from './jobs/retention';
 import { validationDetail } from './schemas';
@@ -31,8 +32,6 @@ import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
 import { demoInfo, seedDemo } from './seed';
 import { isApi, limitConnections, logRequests, securityHeaders, serverOptions } from './transport';
-
-const ONE_TIME_CODE_MS = 24 * 3600_000;
 
 // One formatter per time zone: building one is far dearer than using it.
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
@@ -51,6 +50,8 @@ function dayIn(timeZone: string, date: Date): string {
   }
   return format.format(date);
 }
+
+const PORTAL_PAGE = join('admin', 'index.html');
 
 // Names the build gives with a hash of the content: such a file never changes.
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -197,6 +198,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   alarmRoutes(api, ctx);
   clientRoutes(api, ctx);
   adminRoutes(api, ctx);
+  schoolRoutes(api, ctx);
   escalationRoutes(api, ctx);
   eventRoutes(api, ctx);
   healthRoutes(api, ctx);
@@ -217,7 +219,16 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       },
     });
   }
+  // The administration web page is built beside the app, into dist/admin/.
+  const portalPage = distDir && existsSync(join(distDir, PORTAL_PAGE)) ? PORTAL_PAGE : null;
+  if (portalPage) {
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+    app.get('/admin/', (_request, reply) => reply.sendFile(portalPage));
+  }
   app.setNotFoundHandler((request, reply) => {
+    if (portalPage && request.method === 'GET' && request.url.startsWith('/admin/')) {
+      return reply.sendFile(portalPage);
+    }
     if (distDir && !isApi(request) && request.method === 'GET') return reply.sendFile('index.html');
     return reply.code(404).send({ detail: texts.notFound });
   });
@@ -254,7 +265,9 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   if (config.seed) await seedDemo(ctx);
   app.decorate('quorvi', {
     issueOneTimeCode,
-    demo: await demoInfo(ctx, issueOneTimeCode),
+    // Demo data left in a database started without the demo gets no new codes printed.
+    demo: config.seed ? await demoInfo(ctx, issueOneTimeCode) : null,
+    hasSchools: async () => (await db.get('SELECT 1 AS x FROM schools LIMIT 1')) !== undefined,
     escalate: escalateNow,
     retain: () => retention.pass(),
     nudges: ctx.nudges,

@@ -254,6 +254,14 @@ function countFromEnv(name: string, text: string | undefined, fallback: number):
   return value;
 }
 
+/** "off" (or "false", "0") starts an empty database without the demo schools. */
+function demoFromEnv(text: string | undefined): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '' || value === 'on' || value === 'true' || value === '1') return true;
+  if (value === 'off' || value === 'false' || value === '0') return false;
+  throw new ConfigError(`QUORVI_DEMO must be "on" or "off", not "${text ?? ''}".`);
+}
+
 function logLevelFromEnv(text: string | undefined): LogLevel {
   const level = (text ?? '').trim().toLowerCase();
   if (level === '') return 'info';
@@ -279,6 +287,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     alarmEnabled: alarm !== 'false' && alarm !== '0',
     events: events !== 'false' && events !== '0',
     fallback: env.QUORVI_FALLBACK === undefined ? null : env.QUORVI_FALLBACK,
+    seed: demoFromEnv(env.QUORVI_DEMO),
     demoPassword: env.QUORVI_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     google: googleFromEnv(env),
     push: pushFromEnv(env.QUORVI_PUSH_CONFIG),
