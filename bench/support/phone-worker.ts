@@ -2,8 +2,8 @@
 // polling every 5 seconds and holding its event stream, as an open phone does.
 import { parentPort, workerData } from 'node:worker_threads';
 import { AppModel } from '../../src/model/AppModel';
-import { memoryStore } from '../../src/platform/store';
-import type { PushBridge } from '../../src/push/bridge';
+import { memoryStore } from '../../src/platform/secureStore';
+import type { PushBridge } from '../../src/platform/bridge';
 
 export interface PhoneJob {
   url: string;

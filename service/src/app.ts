@@ -7,7 +7,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CallerCache, registerAccess } from './access';
 import { baseConfig, type ServiceConfig } from './config';
 import type { Ctx } from './context';
-import { escalate } from './data/escalation';
 import { createOneTimeCode } from './data/users';
 import { isPostgres, isStorageFailure, openDb } from './db';
 import { FcmClient } from './push/fcm';
@@ -24,7 +23,13 @@ import { localHub } from './nudges';
 import { healthRoutes } from './routes/health';
 import { ONE_TIME_CODE_MS, schoolRoutes } from './routes/school';
 import { recordRoutes } from './routes/records';
+import { escalationPass, escalationScan } from './jobs/escalation';
+import { systemClock } from './jobs/job';
+import { pushSender } from './jobs/push';
 import { RetentionJob } from './jobs/retention';
+import { JobRunner } from './jobs/runner';
+import { throttlePruning } from './jobs/throttles';
+import { writeProbe } from './jobs/write-probe';
 import { validationDetail } from './schemas';
 import { probeWrite } from './data/health';
 import { Health, watchWrites } from './health';
@@ -111,7 +116,6 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     health: new Health(
       () => probeWrite(db, new Date().toISOString()),
       () => app.log,
-      config.writeProbeMs,
     ),
     callers: new CallerCache(),
     nudges: hub ?? localHub(),
@@ -142,14 +146,20 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     batch: config.retentionBatch,
     log: () => app.log.child({ part: 'retention' }),
   });
-  let scanTimer: ReturnType<typeof setInterval> | null = null;
-  let scan: Promise<unknown> = Promise.resolve();
+  const escalateNow = escalationPass(ctx);
+  const jobOptions = (part: string) => ({
+    clock: { now: clock, every: systemClock.every },
+    log: () => app.log.child({ part }),
+  });
+  const jobs = new JobRunner([
+    escalationScan(config.escalationScanMs, escalateNow, jobOptions('escalation')),
+    ...(worker ? [pushSender(worker)] : []),
+    writeProbe(config.writeProbeMs, ctx.health, jobOptions('health')),
+    throttlePruning(config.throttlePruneMs, db, jobOptions('limits')),
+    retention,
+  ]);
   app.addHook('onClose', async () => {
-    if (scanTimer !== null) clearInterval(scanTimer);
-    ctx.health.stop();
-    await scan;
-    await retention.stop();
-    await worker?.stop();
+    await jobs.stop();
     await hub?.close();
     await db.close();
   });
@@ -245,23 +255,6 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     );
     return code;
   };
-  // One pass over the open alarms for due follow-up alerts; the school's open phones hear of it.
-  const escalateNow = async (): Promise<number> => {
-    const moved = await escalate(db, config.escalation, clock());
-    // Its creator sees the new recipients on their own alarm, also as a pupil. One pass goes
-    // out together, so a phone hears it as one nudge.
-    for (const alarm of moved) {
-      ctx.nudges.publish({
-        kind: 'escalated',
-        schoolId: alarm.school_id,
-        alarmId: alarm.id,
-        userIds: [alarm.creator_id],
-      });
-    }
-    // Follow-up alerts go out through the same sender as the first one.
-    if (moved.length > 0) ctx.push.poke();
-    return moved.length;
-  };
   if (config.seed) await seedDemo(ctx);
   app.decorate('quorvi', {
     issueOneTimeCode,
@@ -274,21 +267,6 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     push: worker,
   });
   await app.ready();
-  worker?.start();
-  retention.start();
-  if (config.escalationScanMs > 0) {
-    let scanning = false;
-    scanTimer = setInterval(() => {
-      // A slow pass is not overlapped by the next; a failed one is logged and the next tries again.
-      if (scanning) return;
-      scanning = true;
-      scan = escalateNow()
-        .catch((error: unknown) => app.log.error({ err: error }, 'escalation scan failed'))
-        .finally(() => {
-          scanning = false;
-        });
-    }, config.escalationScanMs);
-    scanTimer.unref();
-  }
+  jobs.start();
   return app;
 }

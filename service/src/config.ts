@@ -62,6 +62,8 @@ export interface ServiceConfig {
   argon2Concurrency: number;
   /** While writes fail, how often a probe write checks whether they work again. */
   writeProbeMs: number;
+  /** How often the sign-in counters whose windows have passed are deleted; 0 keeps them. */
+  throttlePruneMs: number;
   /** A request's head must arrive within this. */
   headersTimeoutMs: number;
   /** A request's head and body must arrive within this. */
@@ -129,6 +131,7 @@ export function baseConfig(): ServiceConfig {
     argon2: { ...DEFAULT_ARGON2 },
     argon2Concurrency: 8,
     writeProbeMs: 5_000,
+    throttlePruneMs: 60_000,
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     maxConnections: 10_000,

@@ -1,5 +1,5 @@
-import { memoryStore, type SecureStore } from '../platform/store';
-import type { PushBridge } from '../push/bridge';
+import { memoryStore, type SecureStore } from '../platform/secureStore';
+import type { PushBridge } from '../platform/bridge';
 import { serviceAddress } from '../settings';
 import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
 import { installationIdOf, sendHeartbeat } from './heartbeat';
