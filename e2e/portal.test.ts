@@ -151,3 +151,40 @@ test('the last administrator stays', async ({ page, service }) => {
     'Die Schule braucht mindestens einen Administrator.',
   );
 });
+
+test('the accounts narrow by name and role', async ({ page, service }) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  await openScreen(page, 'Konten');
+  const names = page.getByRole('rowheader');
+  await expect(names).toHaveText([
+    'Ada Admin',
+    'Max Berger',
+    'Lea Klein',
+    'Tom Lehrer',
+    'Mia Wolf',
+  ]);
+  await page.getByLabel('Rolle', { exact: true }).selectOption({ label: 'Schulsanitäter' });
+  await expect(names).toHaveText(['Max Berger', 'Mia Wolf']);
+  await page.getByLabel('Suche nach Namen').fill('wol');
+  await expect(names).toHaveText(['Mia Wolf']);
+  await page.getByLabel('Suche nach Namen').fill('Tom');
+  await expect(page.getByText('Keine Konten gefunden.')).toBeVisible();
+});
+
+test('a super administrator manages another school and comes back', async ({ page, service }) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  await openScreen(page, 'Schulen');
+  await page.getByRole('button', { name: 'Verwalten: Realschule Nord' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Schule' })).toBeVisible();
+  await expect(page.getByLabel('Name der Schule')).toHaveValue('Realschule Nord');
+  await openScreen(page, 'Konten');
+  await expect(page.getByRole('rowheader')).toHaveText(['Nina Nord', 'Olaf Nord']);
+  await page.getByRole('button', { name: 'Zur eigenen Schule' }).click();
+  await expect(page.getByRole('rowheader')).toHaveText([
+    'Ada Admin',
+    'Max Berger',
+    'Lea Klein',
+    'Tom Lehrer',
+    'Mia Wolf',
+  ]);
+});
