@@ -38,7 +38,43 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.tsx', 'src/**/*.ts'],
+    // The model runs in plain Node for its tests: no screens, no phone. It reaches the platform
+    // only through interfaces it is handed, and may load only the plugin-free platform files.
+    files: ['src/model/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react/*',
+                'react-dom',
+                'react-dom/*',
+                '@ionic/*',
+                'ionicons',
+                'ionicons/*',
+              ],
+              message: 'The model knows no screens.',
+            },
+            {
+              group: ['@capacitor/*', '@capacitor-*/*', '@capgo/*', 'capacitor-*'],
+              message: 'The model loads no Capacitor code; platform code is handed to it.',
+            },
+            {
+              group: ['**/platform/*', '!**/platform/secureStore', '!**/platform/bridge'],
+              allowTypeImports: true,
+              message:
+                'Platform files load Capacitor plugins; the model may import their types only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.tsx', 'src/**/*.ts', 'portal/**/*.tsx', 'portal/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

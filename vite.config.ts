@@ -8,7 +8,7 @@ const servicePort = process.env.PORT || '8787';
 const devPort = Number(process.env.QUORVI_DEV_PORT || '5173');
 
 /** Lets the page talk to a service on another origin, and to nothing else. */
-function serviceOriginInCsp(serviceUrl: string): Plugin {
+export function serviceOriginInCsp(serviceUrl: string): Plugin {
   let origin = '';
   if (serviceUrl !== '') origin = ` ${new URL(serviceUrl).origin}`;
   return {
@@ -37,10 +37,40 @@ function withoutSocialLoginWeb(): Plugin {
   };
 }
 
+/**
+ * Preloads the Roboto weights the welcome screen sets its text in (400 and 700), so its text
+ * does not swap late; the other weights load when a screen first uses them.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  const firstScreen = /(^|\/)roboto-latin-(400|700)-normal-[^/]+\.woff2$/;
+  return {
+    name: 'quorvi-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) =>
+        Object.keys(ctx.bundle ?? {})
+          .filter((file) => firstScreen.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${file}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|ico|txt|webmanifest)$/;
 
 /** Writes a brotli and a gzip copy beside every text asset, so the service sends them packed. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'quorvi-precompress',
@@ -77,6 +107,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       serviceOriginInCsp(env.VITE_SERVICE_URL ?? ''),
       withoutSocialLoginWeb(),
+      preloadFirstScreenFonts(),
       precompress(),
     ],
     build: { outDir: 'dist', sourcemap: false },

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../service/src/app';
 import { AppModel } from '../src/model/AppModel';
-import { memoryStore } from '../src/platform/store';
-import type { PushBridge } from '../src/push/bridge';
+import { memoryStore } from '../src/platform/secureStore';
+import type { PushBridge } from '../src/platform/bridge';
 import { median } from './support/stats';
 
 const timedPasses = 200;

@@ -78,8 +78,9 @@ function startPinned(
   args: string[],
   env: Record<string, string>,
   ready = 'listening at',
+  node: string[] = ['--import', 'tsx'],
 ): Promise<Pinned> {
-  const child = spawn('taskset', ['-c', CORE, process.execPath, '--import', 'tsx', ...args], {
+  const child = spawn('taskset', ['-c', CORE, process.execPath, ...node, ...args], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -191,12 +192,26 @@ interface Service extends Pinned {
   db: string;
 }
 
-/** The service as `npm run service` runs it; it serves the build in dist/. */
-async function startService(db: string): Promise<Service> {
+/** `npm run service`'s Node flags, read from package.json: the heap limits. */
+function heapLimits(): string[] {
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  return (pkg.scripts.service ?? '').split(' ').filter((word) => word.startsWith('--max-'));
+}
+
+/**
+ * How a service runs: compiled with the heap limits as `npm run service` runs it (and serves the
+ * build in dist/), compiled without them, or from the sources through tsx as before.
+ */
+type Mode = 'compiled' | 'unlimited' | 'tsx';
+
+async function startService(db: string, mode: Mode = 'compiled'): Promise<Service> {
   const pinned = await startPinned(
-    ['service/src/server.ts'],
+    [mode === 'tsx' ? 'service/src/server.ts' : 'service/dist/server.js'],
     { QUORVI_DB: db },
     'Group codes (Realschule',
+    mode === 'tsx' ? ['--import', 'tsx'] : mode === 'compiled' ? heapLimits() : [],
   );
   const codes = new Map<string, string>();
   for (const m of pinned.output.matchAll(/: (\w+) (\w+), [^,]+, one-time code ([A-Z0-9]{16})/g)) {
@@ -367,6 +382,7 @@ console.log(`Start: ${conditions()}; services pinned to core ${CORE}; ${RUNS} ru
 
 try {
   if (process.env.QUORVI_SKIP_BUILD !== '1') viteBuild([]);
+  viteBuild(['--config', 'service/vite.config.ts']);
   const bareDir = join(work, 'bare');
   viteBuild(['--config', 'bench/bare/vite.config.ts', '--outDir', bareDir, '--emptyOutDir']);
 
@@ -438,18 +454,81 @@ try {
   ];
   const hello = await startPinned(['bench/bare/hello.ts'], {});
   started.push(hello);
-  const bareMix = await windows(hello, ['/'], {});
+  // The same service from its sources (as before) and compiled without heap limits, beside it.
+  const others: Array<[Mode, Service]> = [];
+  for (const mode of ['tsx', 'unlimited'] as const) {
+    const other = await startService(join(work, `${mode}.sqlite`), mode);
+    started.push(other);
+    const tom = await token(other, 'Tom Lehrer');
+    for (let i = 1; i <= 3; i += 1) {
+      await call(other, 'alarms', tom, { room: `Raum ${i}`, acknowledge_active: true });
+    }
+    others.push([mode, other]);
+  }
+  const headersOf = async (service: Service) => ({
+    authorization: `Bearer ${await token(service, 'Max Berger')}`,
+  });
+  // A and B alternate window by window, so the machine's load falls on both alike.
+  const contenders: Array<[string, Pinned, string[], Record<string, string>]> = [
+    ['bare', hello, ['/'], {}],
+    ['compiled', empty, mix, medic],
+    ...(await Promise.all(
+      others.map(
+        async ([mode, service]) =>
+          [mode, service, mix, await headersOf(service)] as [
+            string,
+            Pinned,
+            string[],
+            Record<string, string>,
+          ],
+      ),
+    )),
+  ];
+  const runs = new Map<string, Window[]>(contenders.map(([name]) => [name, []]));
+  for (const [, target, paths, headers] of contenders) await load(target, paths, headers, 1);
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const [name, target, paths, headers] of contenders) {
+      runs.get(name)?.push(await load(target, paths, headers, WINDOW_S));
+    }
+  }
+  const medianOf = (name: string): Window => {
+    const all = runs.get(name) ?? [];
+    return {
+      rps: median(all.map((w) => w.rps)),
+      cpuMicros: median(all.map((w) => w.cpuMicros)),
+      p99: median(all.map((w) => w.p99)),
+      failed: all.reduce((n, w) => n + w.failed, 0),
+    };
+  };
+  const bareMix = medianOf('bare');
+  const ourMix = medianOf('compiled');
   const bareRss = rssMiB(hello.child.pid ?? 0);
   await stop(hello);
-  const ourMix = await windows(empty, mix, medic);
+  for (const [name] of contenders) {
+    const failed = medianOf(name).failed;
+    if (failed > 0) notes.push(`${failed} failed answers in the polling mix (${name})`);
+  }
+  const window = (w: Window) =>
+    `${fixed(w.rps)} requests/s, ${fixed(w.cpuMicros)} µs CPU each, p99 ${fixed(w.p99, 1)} ms`;
   rows.push({
     figure: 'polling mix of a signed-in medic, one core, 64 connections',
-    ours: `${fixed(ourMix.rps)} requests/s, ${fixed(ourMix.cpuMicros)} µs CPU each, p99 ${fixed(ourMix.p99, 1)} ms`,
-    baseline: `bare ${fixed(bareMix.rps)} requests/s, ${fixed(bareMix.cpuMicros)} µs, p99 ${fixed(bareMix.p99, 1)} ms`,
+    ours: window(ourMix),
+    baseline: `bare ${window(bareMix)}`,
     ratio: `${fixed(ourMix.rps / bareMix.rps, 2)} ×`,
-    goal: '≥ 0.4 × bare, p99 ≤ 20 ms',
-    met: ourMix.rps >= 0.4 * bareMix.rps && ourMix.p99 <= 20,
+    goal: '≥ 0.6 × bare, p99 ≤ 20 ms',
+    met: ourMix.rps >= 0.6 * bareMix.rps && ourMix.p99 <= 20,
   });
+  const fromSources = medianOf('tsx');
+  const unlimited = medianOf('unlimited');
+  rows.push({
+    figure: `the same mix, compiled with ${heapLimits().join(' ')} (as \`npm run service\`)`,
+    ours: window(ourMix),
+    baseline: `through tsx: ${window(fromSources)}; compiled, no heap limits: ${window(unlimited)}`,
+    ratio: `${fixed(ourMix.rps / fromSources.rps, 2)} × tsx, ${fixed(ourMix.rps / unlimited.rps, 2)} × unlimited`,
+    goal: 'measured: the cost of the heap limits',
+    met: true,
+  });
+  for (const [, other] of others) await stop(other);
 
   // 4. and 5. The archive and the monitor's archive page, aged against empty.
   const lists: Array<[string, string, string]> = [
@@ -481,7 +560,7 @@ try {
   const ada = { authorization: `Bearer ${await token(aged, 'Ada Admin')}` };
   const deep = await windows(
     aged,
-    ['/api/admin/monitor/alarms?archived=true&offset=50000&limit=50'],
+    [`/api/admin/monitor/alarms?archived=true&offset=${ALARMS - 50}&limit=50`],
     ada,
   );
   const top = await windows(
@@ -490,12 +569,12 @@ try {
     ada,
   );
   rows.push({
-    figure: `monitor's archive page at offset 50,000 of ${fixed(ALARMS)} (vs its first page)`,
+    figure: `monitor's deepest archive page, offset ${fixed(ALARMS - 50)} of ${fixed(ALARMS)} (vs its first page)`,
     ours: `${fixed(deep.rps)} requests/s, ${fixed(deep.cpuMicros / 1000, 3)} ms CPU each`,
     baseline: `first page ${fixed(top.rps)} requests/s, ${fixed(top.cpuMicros / 1000, 3)} ms`,
     ratio: `${fixed(deep.cpuMicros / top.cpuMicros, 2)} × the cost`,
-    goal: '—',
-    met: true,
+    goal: '≤ 1.5 × the first page',
+    met: deep.cpuMicros <= 1.5 * top.cpuMicros,
   });
   await stop(aged);
 
@@ -506,6 +585,13 @@ try {
     await load(empty, mix, medic, Math.min(10, SOAK_S - t));
     samples.push(rssMiB(pid));
   }
+  // Every 30 s: the sample after each third window of 10 s.
+  notes.push(
+    `service RSS every 30 s under the polling mix (MiB): ${samples
+      .filter((_, i) => i % 3 === 0)
+      .map((v) => fixed(v))
+      .join(', ')}`,
+  );
   const half = samples.slice(Math.floor(samples.length / 2));
   const growth = (half[half.length - 1] ?? 0) - (half[0] ?? 0);
   const peak = Math.max(...samples);
@@ -514,8 +600,8 @@ try {
     ours: `${fixed(samples[samples.length - 1] ?? 0)} MiB (peak ${fixed(peak)}, ${growth >= 0 ? '+' : ''}${fixed(growth, 1)} MiB over the second half)`,
     baseline: `bare ${fixed(bareRss)} MiB under load`,
     ratio: `${fixed((samples[samples.length - 1] ?? 0) / bareRss, 2)} ×`,
-    goal: 'flat, ≤ 200 MiB',
-    met: peak <= 200 && growth <= 5,
+    goal: 'flat, ≤ 160 MiB at peak',
+    met: peak <= 160 && growth <= 5,
   });
 
   // 7. Bytes of a cold load.
@@ -533,9 +619,10 @@ try {
 
   // 8. Lighthouse on the build as `npm start` serves it.
   const served = await startPinned(
-    ['service/src/start.ts'],
+    ['service/dist/start.js'],
     { QUORVI_DB: join(work, 'lh.sqlite') },
     'Group codes (Realschule',
+    heapLimits(),
   );
   started.push(served);
   const scores: Record<string, number>[] = [];

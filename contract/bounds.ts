@@ -64,6 +64,7 @@ export const textBounds = {
   room: textBound(60, (n) => `Bitte einen Raum oder Treffpunkt angeben (höchstens ${n} Zeichen).`),
   note: textBound(2000, (n) => `Der Hinweis darf höchstens ${n} Zeichen lang sein.`),
   teamName: textBound(80, (n) => `Bitte einen Teamnamen angeben (höchstens ${n} Zeichen).`),
+  schoolName: textBound(120, (n) => `Bitte einen Schulnamen angeben (höchstens ${n} Zeichen).`),
 } as const satisfies Record<string, TextBound>;
 
 const PASSWORD_MIN = 10;

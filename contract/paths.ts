@@ -38,6 +38,12 @@ export const routes = {
 
   adminSchools: 'admin/schools',
   adminUsers: 'admin/users',
+  adminUser: 'admin/users/:id',
+  adminUserCode: 'admin/users/:id/one-time-code',
+  adminCodes: 'admin/codes',
+  adminCode: 'admin/codes/:code',
+  adminSchool: 'admin/school',
+  audit: 'admin/audit',
   pushTest: 'admin/push/test',
   escalation: 'admin/escalation',
   teams: 'admin/teams',

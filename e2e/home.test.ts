@@ -297,9 +297,11 @@ test.describe('signed out', () => {
   test('the welcome screen and its sign-in pages', async ({ page }) => {
     await expect(page.getByText('Dein Schulsanitätsdienst.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Mitteilungen' })).toHaveCount(0);
-    // The build under test names no administration page, so its button is hidden.
     await expect(page.getByRole('button', { name: 'Konto erstellen' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Admin-Portal' })).toHaveCount(0);
+    // The build under test names no administration page: the button opens the service's own.
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Admin-Portal' }).click();
+    expect((await opened).url()).toBe(`${service.url}/admin/`);
     await page.getByRole('button', { name: 'Anmelden' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(1);
   });

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, signInAs, teacherRaises, test } from './fixtures';
+import { expect, signInAs, teacherRaises, test, type RunningService } from './fixtures';
+import { demoSession } from './support';
 import { connected, haptics, recordHaptics } from './scripted-service';
 
 const top = (page: Page) => page.getByRole('dialog').last();
@@ -11,6 +12,43 @@ async function tabTo(page: Page, target: Locator, limit = 25): Promise<void> {
     await page.keyboard.press('Tab');
   }
   await expect(target).toBeFocused();
+}
+
+function focusOnBody(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => document.activeElement === null || document.activeElement === document.body,
+  );
+}
+
+/**
+ * How much of the focused control the user can see: the share of its box inside the home's
+ * scrolling list and outside the dock that floats over it.
+ */
+function visibleShare(control: Locator): Promise<number> {
+  return control.evaluate((element) => {
+    const area = (r: { left: number; right: number; top: number; bottom: number }) =>
+      Math.max(0, r.right - r.left) * Math.max(0, r.bottom - r.top);
+    const cut = (a: DOMRect, b: DOMRect) => ({
+      left: Math.max(a.left, b.left),
+      right: Math.min(a.right, b.right),
+      top: Math.max(a.top, b.top),
+      bottom: Math.min(a.bottom, b.bottom),
+    });
+    const box = element.getBoundingClientRect();
+    const list = document.querySelector('[data-testid="home-content"]')?.getBoundingClientRect();
+    const dock = document.querySelector('.q-dock')?.getBoundingClientRect();
+    if (!list || area(box) === 0) return 0;
+    const shown = cut(box, list);
+    const hidden = dock
+      ? area(
+          cut(
+            new DOMRect(shown.left, shown.top, shown.right - shown.left, shown.bottom - shown.top),
+            dock,
+          ),
+        )
+      : 0;
+    return (area(shown) - hidden) / area(box);
+  });
 }
 
 /** The alarms the page has sent, counted as they leave the browser. */
@@ -196,14 +234,38 @@ test.describe('raising an alarm by keys', () => {
     await openAlarmByKeys(page, 'Bibliothek');
     for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
     await expect(page.getByTestId('alarm-slide')).toHaveAttribute('data-fired', 'true');
+    // The slide keeps the focus while it waits, and says what it is doing.
+    await expect(page.getByTestId('alarm-slide')).toBeFocused();
+    await expect(page.locator('[aria-busy="true"]').getByTestId('alarm-slide')).toHaveCount(1);
+    await expect(page.getByTestId('announce-polite')).toHaveText('Alarm wird gesendet …');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await expect(top(page).getByTestId('alarm-place')).toHaveText('Bibliothek');
+    expect(await focusOnBody(page)).toBe(false);
     release();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(
       page.getByTestId('alarm-card').filter({ hasText: 'Raum Bibliothek' }),
     ).toBeVisible();
+    await expect(page.getByTestId('announce-polite')).toHaveText('Alarm gesendet.');
+  });
+
+  test('a failed send is read out at once and leaves the focus on a fresh slide', async ({
+    page,
+  }) => {
+    await page.route('**/api/alarms', (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback(),
+    );
+    await openAlarmByKeys(page, 'Musikraum');
+    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+    const failure = top(page).locator('.q-notice-text');
+    await expect(failure).toBeVisible();
+    await expect(page.getByTestId('announce-assertive')).toHaveText(
+      (await failure.textContent()) ?? '',
+    );
+    const slide = page.getByTestId('alarm-slide');
+    await expect(slide).toHaveAttribute('data-fired', 'false');
+    await expect(slide).toBeFocused();
   });
 
   test('Escape goes one step back, keeps the room, and then closes the page', async ({ page }) => {
@@ -246,4 +308,206 @@ test('a medic answers with the response slider by keys', async ({ page, service 
   await expect(slider).toHaveAttribute('aria-valuetext', 'Unterwegs');
   await expect(page.getByTestId('response-row').filter({ hasText: 'Bin unterwegs' })).toBeVisible();
   await expect(slider).toBeFocused();
+});
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('each control a medic reaches by Tab stands clear of the dock', async ({
+    page,
+    service,
+  }) => {
+    await teacherRaises(service, 'Chemie', 'Sturz auf der Treppe');
+    await signInAs(page, service, 'Max', 'Berger');
+    await page.goto(service.url);
+    await connected(page);
+    const card = page.getByTestId('alarm-card');
+    for (const control of [
+      page.getByRole('slider', { name: 'Dein Einsatzstatus' }),
+      card.getByRole('button', { name: 'Einsatznotiz' }),
+      card.getByRole('button', { name: 'Beenden' }),
+      page.getByRole('button', { name: /Hilfe anfordern/ }),
+    ]) {
+      await tabTo(page, control);
+      // The list may still be scrolling the control into view.
+      await expect.poll(() => visibleShare(control)).toBeGreaterThanOrEqual(0.9);
+    }
+  });
+});
+
+test('the focus never falls to the page after signing in or closing an alarm', async ({
+  page,
+  service,
+}) => {
+  await teacherRaises(service, 'Aula');
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  const auth = top(page);
+  await auth.locator('ion-select').click();
+  await page
+    .locator('ion-action-sheet')
+    .getByRole('radio', { name: 'Gesamtschule Am Stadtpark' })
+    .click();
+  await auth.getByRole('button', { name: 'Weiter' }).click();
+  await page.keyboard.type('Max');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Berger');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type(service.app.quorvi.demo?.password ?? '');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Hallo, Max.' })).toBeFocused();
+
+  const card = page.getByTestId('alarm-card').filter({ hasText: 'Raum Aula' });
+  await tabTo(page, card.getByRole('button', { name: 'Beenden' }));
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByRole('heading', { name: 'Einsatz abschließen' })).toBeVisible();
+  await top(page).getByRole('textbox').first().fill('Pflaster, Eltern informiert.');
+  await top(page)
+    .getByRole('button', { name: /Einsatz beenden/ })
+    .click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The button that opened the page went with the open alarm; the home's heading takes over.
+  await expect(page.getByRole('heading', { name: 'Hallo, Max.' })).toBeFocused();
+});
+
+/** Relative luminance contrast of two CSS colours (rgb or rgba texts). */
+function contrastOf(first: string, second: string): number {
+  const luminance = (colour: string) => {
+    const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const channel = (v: number) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+/** The focus ring's colour and width, and the opaque colour it is drawn against. */
+function ring(control: Locator) {
+  return control.evaluate((found) => {
+    // The toolkit's buttons draw the ring on their host, around the native button inside.
+    const root = found.getRootNode();
+    const element = root instanceof ShadowRoot ? root.host : found;
+    const style = getComputedStyle(element);
+    let holder: Element | null = element.parentElement;
+    let behind = 'rgb(255, 255, 255)';
+    while (holder) {
+      const background = getComputedStyle(holder).backgroundColor;
+      const alpha = Number((background.match(/[\d.]+/g) ?? [])[3] ?? 1);
+      if (background !== 'rgba(0, 0, 0, 0)' && alpha > 0.5) {
+        behind = background;
+        break;
+      }
+      holder = holder.parentElement ?? ((holder.getRootNode() as ShadowRoot).host || null);
+    }
+    return {
+      colour: style.outlineColor,
+      width: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
+      behind,
+    };
+  });
+}
+
+async function expectVisibleRing(page: Page, control: Locator, name: string) {
+  await tabTo(page, control, 60);
+  const drawn = await ring(control);
+  expect(drawn.width, name).toBeGreaterThanOrEqual(2);
+  expect(contrastOf(drawn.colour, drawn.behind), name).toBeGreaterThanOrEqual(3);
+}
+
+async function adminToken(service: RunningService): Promise<string> {
+  return (JSON.parse(await demoSession(service.app, 'Ada', 'Admin')) as { token: string }).token;
+}
+
+test.describe('the focus ring stands out', () => {
+  test('on the Google button', async ({ page, service }) => {
+    await page.goto(service.url);
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await expectVisibleRing(page, top(page).locator('ion-button.q-google-button'), 'Google');
+  });
+
+  test("on the banner's buttons, and the bell's badge reads", async ({ page, service }) => {
+    await teacherRaises(service, 'Aula');
+    await signInAs(page, service, 'Max', 'Berger');
+    await page.goto(service.url);
+    await connected(page);
+    // White small text on the darker red.
+    const badge = page.locator('.q-bell-badge');
+    await expect(badge).toBeVisible();
+    const [text = '', fill = ''] = await badge.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.color, style.backgroundColor];
+    });
+    expect(contrastOf(text, fill)).toBeGreaterThanOrEqual(4.5);
+
+    await teacherRaises(service, 'Mensa');
+    const banner = page.getByTestId('banner');
+    await expect(banner).toBeVisible();
+    await expectVisibleRing(page, banner.getByRole('button', { name: 'Schließen' }), 'banner');
+    await expectVisibleRing(
+      page,
+      banner.getByRole('button', { name: 'Mitteilungen ansehen' }),
+      'banner view',
+    );
+  });
+
+  test("on the card's actions, reopening, the team's buttons and the monitor's views", async ({
+    page,
+    service,
+  }) => {
+    await teacherRaises(service, 'Aula');
+    const listed = await service.app.inject({
+      method: 'GET',
+      url: '/api/alarms?archived=false',
+      headers: { authorization: `Bearer ${await adminToken(service)}` },
+    });
+    const [aula] = listed.json<{ id: number }[]>();
+    await signInAs(page, service, 'Ada', 'Admin');
+    await page.goto(service.url);
+    await connected(page);
+    const card = page.getByTestId('alarm-card');
+    await expectVisibleRing(page, card.getByRole('button', { name: 'Einsatznotiz' }), 'card');
+
+    const closing = await service.app.inject({
+      method: 'POST',
+      url: `/api/alarms/${String(aula?.id)}/close`,
+      headers: { authorization: `Bearer ${await adminToken(service)}` },
+      payload: { note: 'Erledigt' },
+    });
+    expect(closing.statusCode, closing.body).toBeLessThan(300);
+    await page.getByRole('tab', { name: 'Archiv' }).click();
+    await expectVisibleRing(page, card.getByRole('button', { name: 'Wieder öffnen' }), 'reopen');
+
+    await page.getByRole('tab', { name: 'Team' }).click();
+    await top(page)
+      .getByRole('button', { name: /Sanitäter · Code/ })
+      .first()
+      .click();
+    await expectVisibleRing(
+      page,
+      top(page).getByRole('button', { name: 'Team bearbeiten' }),
+      'team',
+    );
+    await page.keyboard.press('Enter');
+    await expect(top(page).getByRole('heading', { name: 'Team bearbeiten' })).toBeVisible();
+    await expectVisibleRing(page, top(page).getByRole('button', { name: 'Speichern' }), 'save');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+    await top(page).getByRole('button', { name: 'Administration' }).click();
+    await top(page)
+      .getByRole('button', { name: /Einsätze überwachen/ })
+      .click();
+    await expectVisibleRing(
+      page,
+      top(page).locator('ion-segment-button').filter({ hasText: 'Archiv' }),
+      'segment',
+    );
+  });
 });

@@ -39,8 +39,13 @@ async function openMonitor(page: Page, service: RunningService) {
   await expect(heading(page, 'Administration')).toBeVisible();
   for (const entry of ['Testbenachrichtigung', 'Einsätze überwachen'])
     await expect(top(page).getByRole('button', { name: entry })).toBeVisible();
-  // The build under test names no administration page, so its entry is hidden.
-  await expect(top(page).getByRole('button', { name: 'Web-Portal öffnen' })).toHaveCount(0);
+  // The build under test names no administration page: the entry opens the service's own.
+  const opened = page.context().waitForEvent('page');
+  await top(page).getByRole('button', { name: 'Web-Portal öffnen' }).click();
+  const portal = await opened;
+  expect(portal.url()).toBe(`${service.url}/admin/`);
+  await expect(portal.getByRole('heading', { name: 'Administration' })).toBeVisible();
+  await portal.close();
   await top(page).getByRole('button', { name: 'Einsätze überwachen' }).click();
   await expect(heading(page, 'Einsatzmonitor')).toBeVisible();
 }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, signInAs, test, type RunningService } from './fixtures';
 import { connected } from './scripted-service';
-import type { HostEvents } from '../src/push/bridge';
+import type { HostEvents } from '../src/platform/bridge';
 import { demoSession, newPhone, slideToEnd } from './support';
 
 test.use({ permissions: ['notifications'], pushSender: true });

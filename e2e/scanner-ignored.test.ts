@@ -17,10 +17,10 @@ test('a QR code with a web address is ignored without a word', async ({ page, se
     )
     .toBeGreaterThan(30);
   await expect(page.getByText('Code scannen', { exact: true })).toBeVisible();
-  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByRole('dialog').getByRole('status')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Zurück' }).click();
   await expect(page.getByRole('heading', { name: 'Deine Gruppe.' })).toBeVisible();
   await expect(page.getByLabel('8-stelliger Gruppencode')).toHaveValue('');
-  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByRole('dialog').getByRole('status')).toHaveCount(0);
 });

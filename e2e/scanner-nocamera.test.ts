@@ -54,7 +54,7 @@ test('without the camera the scanner explains itself; a double retry starts it o
   await retry.click();
   expect(await calls(page)).toBe(before + 1);
   await page.evaluate(() => (window as unknown as CameraProbe).releaseCamera());
-  await expect(page.getByRole('status')).toHaveText(
+  await expect(scanner.getByRole('status')).toHaveText(
     'Kamera konnte nicht geöffnet werden. Bitte Kamerazugriff prüfen.',
   );
 

@@ -46,7 +46,7 @@ test('a super administrator switches to another school and then sees its data', 
   await expect(top(page).getByText('Realschule Nord')).toBeVisible();
   await top(page).getByRole('button', { name: 'Fertig' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByText('Nordflügel 12')).toBeVisible();
+  await expect(page.getByTestId('alarm-card').getByText('Nordflügel 12')).toBeVisible();
 });
 
 test('a school without address has an empty subtitle; a failed load can be retried', async ({

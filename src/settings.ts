@@ -3,8 +3,15 @@
 /** Base address of the alerting service; empty means the page's own origin. */
 const serviceUrl: string = (import.meta.env?.VITE_SERVICE_URL ?? '').replace(/\/+$/, '');
 
-/** Address of the administration web page; empty hides its links. */
-export const adminUrl: string = import.meta.env?.VITE_ADMIN_URL ?? '';
+/** Address of the administration web page; empty means the service's own "/admin/". */
+const adminUrl: string = import.meta.env?.VITE_ADMIN_URL ?? '';
+
+/** The administration web page that the app's two links open. */
+export function adminAddress(): string {
+  if (adminUrl !== '') return adminUrl;
+  const base = serviceUrl || (typeof location === 'undefined' ? '' : location.origin);
+  return `${base}/admin/`;
+}
 
 /** The full address of one service path such as "alarms?archived=false". */
 export function serviceAddress(path: string): string {

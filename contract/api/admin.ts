@@ -1,5 +1,16 @@
 import { Type } from 'typebox';
-import { answer, body, day, endpoint, id, idParams, ids, line, queryText } from '../endpoint';
+import {
+  answer,
+  body,
+  day,
+  endpoint,
+  id,
+  idParams,
+  ids,
+  line,
+  nullable,
+  queryText,
+} from '../endpoint';
 import { routes } from '../paths';
 import { alarm, period, removed, shift, team } from '../records';
 
@@ -24,6 +35,12 @@ export const adminApi = {
           account_id: Type.String(),
           role: Type.String(),
           enabled: Type.Integer(),
+          // What the account's phone last told in its heartbeat; null before the first one.
+          last_seen: nullable(Type.String()),
+          app_version: nullable(Type.String()),
+          push_state: nullable(Type.String()),
+          /** Sent back as If-Match when the account is changed. */
+          version: Type.String(),
         }),
       ),
     },

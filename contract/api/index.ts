@@ -5,6 +5,7 @@ import { authApi } from './auth';
 import { clientApi } from './client';
 import { escalationApi } from './escalation';
 import { recordsApi } from './records';
+import { schoolApi } from './school';
 import { serviceApi } from './service';
 
 export const apis = {
@@ -14,5 +15,6 @@ export const apis = {
   clientApi,
   escalationApi,
   recordsApi,
+  schoolApi,
   serviceApi,
 };

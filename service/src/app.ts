@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
@@ -7,7 +7,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CallerCache, registerAccess } from './access';
 import { baseConfig, type ServiceConfig } from './config';
 import type { Ctx } from './context';
-import { escalate } from './data/escalation';
 import { createOneTimeCode } from './data/users';
 import { isPostgres, isStorageFailure, openDb } from './db';
 import { FcmClient } from './push/fcm';
@@ -22,8 +21,15 @@ import { eventRoutes } from './routes/events';
 import { ListCache } from './lists';
 import { localHub } from './nudges';
 import { healthRoutes } from './routes/health';
+import { ONE_TIME_CODE_MS, schoolRoutes } from './routes/school';
 import { recordRoutes } from './routes/records';
+import { escalationPass, escalationScan } from './jobs/escalation';
+import { systemClock } from './jobs/job';
+import { pushSender } from './jobs/push';
 import { RetentionJob } from './jobs/retention';
+import { JobRunner } from './jobs/runner';
+import { throttlePruning } from './jobs/throttles';
+import { writeProbe } from './jobs/write-probe';
 import { validationDetail } from './schemas';
 import { probeWrite } from './data/health';
 import { Health, watchWrites } from './health';
@@ -31,8 +37,6 @@ import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
 import { demoInfo, seedDemo } from './seed';
 import { isApi, limitConnections, logRequests, securityHeaders, serverOptions } from './transport';
-
-const ONE_TIME_CODE_MS = 24 * 3600_000;
 
 // One formatter per time zone: building one is far dearer than using it.
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
@@ -51,6 +55,8 @@ function dayIn(timeZone: string, date: Date): string {
   }
   return format.format(date);
 }
+
+const PORTAL_PAGE = join('admin', 'index.html');
 
 // Names the build gives with a hash of the content: such a file never changes.
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -110,7 +116,6 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     health: new Health(
       () => probeWrite(db, new Date().toISOString()),
       () => app.log,
-      config.writeProbeMs,
     ),
     callers: new CallerCache(),
     nudges: hub ?? localHub(),
@@ -141,14 +146,20 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     batch: config.retentionBatch,
     log: () => app.log.child({ part: 'retention' }),
   });
-  let scanTimer: ReturnType<typeof setInterval> | null = null;
-  let scan: Promise<unknown> = Promise.resolve();
+  const escalateNow = escalationPass(ctx);
+  const jobOptions = (part: string) => ({
+    clock: { now: clock, every: systemClock.every },
+    log: () => app.log.child({ part }),
+  });
+  const jobs = new JobRunner([
+    escalationScan(config.escalationScanMs, escalateNow, jobOptions('escalation')),
+    ...(worker ? [pushSender(worker)] : []),
+    writeProbe(config.writeProbeMs, ctx.health, jobOptions('health')),
+    throttlePruning(config.throttlePruneMs, db, jobOptions('limits')),
+    retention,
+  ]);
   app.addHook('onClose', async () => {
-    if (scanTimer !== null) clearInterval(scanTimer);
-    ctx.health.stop();
-    await scan;
-    await retention.stop();
-    await worker?.stop();
+    await jobs.stop();
     await hub?.close();
     await db.close();
   });
@@ -197,6 +208,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   alarmRoutes(api, ctx);
   clientRoutes(api, ctx);
   adminRoutes(api, ctx);
+  schoolRoutes(api, ctx);
   escalationRoutes(api, ctx);
   eventRoutes(api, ctx);
   healthRoutes(api, ctx);
@@ -217,7 +229,16 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       },
     });
   }
+  // The administration web page is built beside the app, into dist/admin/.
+  const portalPage = distDir && existsSync(join(distDir, PORTAL_PAGE)) ? PORTAL_PAGE : null;
+  if (portalPage) {
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+    app.get('/admin/', (_request, reply) => reply.sendFile(portalPage));
+  }
   app.setNotFoundHandler((request, reply) => {
+    if (portalPage && request.method === 'GET' && request.url.startsWith('/admin/')) {
+      return reply.sendFile(portalPage);
+    }
     if (distDir && !isApi(request) && request.method === 'GET') return reply.sendFile('index.html');
     return reply.code(404).send({ detail: texts.notFound });
   });
@@ -234,48 +255,18 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     );
     return code;
   };
-  // One pass over the open alarms for due follow-up alerts; the school's open phones hear of it.
-  const escalateNow = async (): Promise<number> => {
-    const moved = await escalate(db, config.escalation, clock());
-    // Its creator sees the new recipients on their own alarm, also as a pupil. One pass goes
-    // out together, so a phone hears it as one nudge.
-    for (const alarm of moved) {
-      ctx.nudges.publish({
-        kind: 'escalated',
-        schoolId: alarm.school_id,
-        alarmId: alarm.id,
-        userIds: [alarm.creator_id],
-      });
-    }
-    // Follow-up alerts go out through the same sender as the first one.
-    if (moved.length > 0) ctx.push.poke();
-    return moved.length;
-  };
   if (config.seed) await seedDemo(ctx);
   app.decorate('quorvi', {
     issueOneTimeCode,
-    demo: await demoInfo(ctx, issueOneTimeCode),
+    // Demo data left in a database started without the demo gets no new codes printed.
+    demo: config.seed ? await demoInfo(ctx, issueOneTimeCode) : null,
+    hasSchools: async () => (await db.get('SELECT 1 AS x FROM schools LIMIT 1')) !== undefined,
     escalate: escalateNow,
     retain: () => retention.pass(),
     nudges: ctx.nudges,
     push: worker,
   });
   await app.ready();
-  worker?.start();
-  retention.start();
-  if (config.escalationScanMs > 0) {
-    let scanning = false;
-    scanTimer = setInterval(() => {
-      // A slow pass is not overlapped by the next; a failed one is logged and the next tries again.
-      if (scanning) return;
-      scanning = true;
-      scan = escalateNow()
-        .catch((error: unknown) => app.log.error({ err: error }, 'escalation scan failed'))
-        .finally(() => {
-          scanning = false;
-        });
-    }, config.escalationScanMs);
-    scanTimer.unref();
-  }
+  jobs.start();
   return app;
 }

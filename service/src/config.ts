@@ -62,6 +62,8 @@ export interface ServiceConfig {
   argon2Concurrency: number;
   /** While writes fail, how often a probe write checks whether they work again. */
   writeProbeMs: number;
+  /** How often the sign-in counters whose windows have passed are deleted; 0 keeps them. */
+  throttlePruneMs: number;
   /** A request's head must arrive within this. */
   headersTimeoutMs: number;
   /** A request's head and body must arrive within this. */
@@ -129,6 +131,7 @@ export function baseConfig(): ServiceConfig {
     argon2: { ...DEFAULT_ARGON2 },
     argon2Concurrency: 8,
     writeProbeMs: 5_000,
+    throttlePruneMs: 60_000,
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     maxConnections: 10_000,
@@ -254,6 +257,14 @@ function countFromEnv(name: string, text: string | undefined, fallback: number):
   return value;
 }
 
+/** "off" (or "false", "0") starts an empty database without the demo schools. */
+function demoFromEnv(text: string | undefined): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '' || value === 'on' || value === 'true' || value === '1') return true;
+  if (value === 'off' || value === 'false' || value === '0') return false;
+  throw new ConfigError(`QUORVI_DEMO must be "on" or "off", not "${text ?? ''}".`);
+}
+
 function logLevelFromEnv(text: string | undefined): LogLevel {
   const level = (text ?? '').trim().toLowerCase();
   if (level === '') return 'info';
@@ -279,6 +290,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     alarmEnabled: alarm !== 'false' && alarm !== '0',
     events: events !== 'false' && events !== '0',
     fallback: env.QUORVI_FALLBACK === undefined ? null : env.QUORVI_FALLBACK,
+    seed: demoFromEnv(env.QUORVI_DEMO),
     demoPassword: env.QUORVI_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     google: googleFromEnv(env),
     push: pushFromEnv(env.QUORVI_PUSH_CONFIG),

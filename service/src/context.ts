@@ -66,6 +66,8 @@ export interface DemoInfo {
 interface QuorviHandle {
   issueOneTimeCode(userId: number): Promise<string>;
   demo: DemoInfo | null;
+  /** Whether any school is set up yet. */
+  hasSchools(): Promise<boolean>;
   /** Runs one escalation scan at once; yields how many alarms moved on a step. */
   escalate(): Promise<number>;
   /** Runs one retention pass at once; yields how many alarms it deleted. */

@@ -81,4 +81,10 @@ export const texts = {
     'Für diese Anmeldung sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
   tooManyAccountStreams:
     'Für dieses Konto sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
+  lastAdmin: 'Die Schule braucht mindestens einen Administrator.',
+  groupCodeUnknown: 'Diesen Gruppencode gibt es an dieser Schule nicht.',
+  accountChanged: 'Das Konto wurde inzwischen geändert. Bitte neu laden.',
+  accountChangeEmpty: 'Bitte eine neue Rolle oder „aktiv“ angeben.',
+  schoolName: textBounds.schoolName.refusal,
+  schoolTaken: 'Eine Schule mit diesem Namen gibt es bereits.',
 } as const;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 // What the build reads: sources, the build settings and the VITE_ settings Vite takes from files.
 const BUILD_INPUTS = [
   'src',
+  'portal',
   'public',
   'index.html',
   'vite.config.ts',
@@ -24,10 +25,13 @@ function newest(path: string): number {
   return latest;
 }
 
-/** True when `dist/` under `root` is missing or older than anything the build reads. */
+/** The pages the build writes: the app, and the administration web page beside it. */
+const BUILT_PAGES = [join('dist', 'index.html'), join('dist', 'admin', 'index.html')];
+
+/** True when a page in `dist/` under `root` is missing or older than anything the build reads. */
 export function buildNeeded(root = '.'): boolean {
-  const built = join(root, 'dist', 'index.html');
-  if (!existsSync(built)) return true;
+  const built = BUILT_PAGES.map((page) => join(root, page));
+  if (!built.every((page) => existsSync(page))) return true;
   const inputs = Math.max(...BUILD_INPUTS.map((name) => newest(join(root, name))));
-  return statSync(built).mtimeMs < inputs;
+  return Math.min(...built.map((page) => statSync(page).mtimeMs)) < inputs;
 }

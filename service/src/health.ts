@@ -4,18 +4,16 @@ import type { Db, Param, Row } from './db';
 /**
  * Whether the database takes writes. A write that fails for the storage's sake (not for a
  * rule such as a unique key) marks the service unhealthy; the next write that succeeds clears it,
- * and a periodic probe write does so when no request writes.
+ * and so does a probe write (`check`, run by the write probe job) when no request writes.
  * While unhealthy, "status" tells phones to use the school's emergency path.
  */
 export class Health {
   private failure: string | null = null;
-  private timer: NodeJS.Timeout | null = null;
   private probing = false;
 
   constructor(
     private readonly probe: () => Promise<void>,
     private readonly log: () => FastifyBaseLogger,
-    private readonly intervalMs: number,
   ) {}
 
   get ok(): boolean {
@@ -28,8 +26,6 @@ export class Health {
         { err: error.message },
         'database writes fail; alarming is off until they work again',
       );
-      this.timer = setInterval(() => void this.check(), this.intervalMs);
-      this.timer.unref();
     }
     this.failure = error.message;
   }
@@ -38,16 +34,11 @@ export class Health {
   wrote(): void {
     if (this.failure === null) return;
     this.failure = null;
-    this.stop();
     this.log().warn('database writes work again');
   }
 
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-  }
-
-  private async check(): Promise<void> {
+  /** One probe write; when it works, the database takes writes again. */
+  async check(): Promise<void> {
     if (this.probing) return;
     this.probing = true;
     try {

@@ -3,7 +3,6 @@ import type { Db } from './db';
 import {
   deleteThrottle,
   lockThrottles,
-  pruneThrottles,
   readThrottles,
   writeThrottle,
   type ThrottleRow,
@@ -38,8 +37,8 @@ const BASE_BLOCK_MS = 30_000;
 const MAX_BLOCK_MS = 5 * 60_000;
 // A check that never reports back (a crashed instance) frees its account after this.
 const BUSY_MS = 30_000;
-const LONGEST_WINDOW_MS = 3600_000;
-const PRUNE_EVERY = 500;
+/** No rule counts over a longer window; older counters are pruned (`jobs/throttles.ts`). */
+export const LONGEST_WINDOW_MS = 3600_000;
 
 /** "in 30 Sekunden", "in 5 Minuten": how long to wait, rounded up. */
 function waitText(ms: number): string {
@@ -96,8 +95,6 @@ export class Reservation {
 
 /** The sign-in limits, kept in the database so that instances sharing it share them. */
 export class Limits {
-  private writes = 0;
-
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -146,9 +143,6 @@ export class Limits {
       return changed;
     });
     if (typeof held === 'number') throw new TooMany(held);
-    this.writes += 1;
-    if (this.writes % PRUNE_EVERY === 0)
-      await pruneThrottles(this.db, now, now - LONGEST_WINDOW_MS);
     return new Reservation(this, held);
   }
 

@@ -71,10 +71,20 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       );
     }
     for (const [role, code] of Object.entries(DEMO_GROUP_CODES)) {
-      await tx.run('INSERT INTO group_codes (code, school_id, role) VALUES (?, 1, ?)', code, role);
+      await tx.run(
+        'INSERT INTO group_codes (code, school_id, role, created_at) VALUES (?, 1, ?, ?)',
+        code,
+        role,
+        now,
+      );
     }
     for (const [role, code] of Object.entries(SECOND_SCHOOL_CODES)) {
-      await tx.run('INSERT INTO group_codes (code, school_id, role) VALUES (?, 2, ?)', code, role);
+      await tx.run(
+        'INSERT INTO group_codes (code, school_id, role, created_at) VALUES (?, 2, ?, ?)',
+        code,
+        role,
+        now,
+      );
     }
     if (tx.dialect === 'postgres') {
       // The schools came with their ids; new ones must be numbered after them.

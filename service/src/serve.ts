@@ -16,6 +16,12 @@ export async function runServer(config: ServiceConfig): Promise<void> {
   const lines = [`Quorvi Alert service at ${address}/ (API at ${address}/api/)`];
   if (!config.distDir)
     lines.push('No built app in dist/: the API runs alone (npm start builds it).');
+  else lines.push(`Administration web page at ${address}/admin/`);
+  if (!config.seed && !(await app.quorvi.hasSchools())) {
+    lines.push(
+      'No school yet: set one up with npm run setup -- --school "Name" --admin "Vorname Nachname"',
+    );
+  }
   const demo = app.quorvi.demo;
   if (demo) {
     lines.push('', `Demo password for every account: ${demo.password}`, 'Demo accounts:');

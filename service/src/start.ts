@@ -7,11 +7,16 @@ import { readConfig, serve } from './serve';
 const config = readConfig();
 
 if (buildNeeded()) {
-  console.log('Building the app (vite build) …');
-  const result = spawnSync(join('node_modules', '.bin', 'vite'), ['build'], { stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error('The app could not be built.');
-    process.exit(result.status ?? 1);
+  console.log('Building the app and the administration web page (vite build) …');
+  // The app first: its build empties dist/, where the web page then goes into admin/.
+  for (const extra of [[], ['--config', 'portal/vite.config.ts']]) {
+    const result = spawnSync(join('node_modules', '.bin', 'vite'), ['build', ...extra], {
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) {
+      console.error('The app could not be built.');
+      process.exit(result.status ?? 1);
+    }
   }
 }
 

@@ -3,7 +3,7 @@ import { claimDueMessages } from '../src/data/outbox';
 import { isStorageFailure, openDb, type Db } from '../src/db';
 import { POSTGRES_MIGRATIONS } from '../src/db/migrations-postgres';
 import { SQLITE_MIGRATIONS } from '../src/db/migrations-sqlite';
-import { onPostgres, service, tempDb } from './fixture';
+import { onPostgres, service, tempDb, tempSqliteFile } from './fixture';
 
 const tick = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -122,9 +122,47 @@ describe('transactions', () => {
   });
 });
 
+/** Every table of a migrated database with its columns, by name. */
+async function shapeOf(db: Db): Promise<Record<string, string[]>> {
+  const rows =
+    db.dialect === 'postgres'
+      ? await db.all<{ table_name: string; column_name: string }>(
+          // PostgreSQL keeps its migration steps in a table, SQLite in its user_version.
+          `SELECT table_name, column_name FROM information_schema.columns
+           WHERE table_schema = current_schema() AND table_name <> 'schema_migrations'`,
+        )
+      : await db.all<{ table_name: string; column_name: string }>(
+          `SELECT m.name AS table_name, c.name AS column_name
+           FROM sqlite_master m JOIN pragma_table_info(m.name) c
+           WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'`,
+        );
+  const shape: Record<string, string[]> = {};
+  for (const row of rows) (shape[row.table_name] ??= []).push(row.column_name);
+  for (const columns of Object.values(shape)) columns.sort();
+  return shape;
+}
+
 describe('migrations', () => {
   it('take both dialects to the same version', () => {
     expect(POSTGRES_MIGRATIONS.length).toBe(SQLITE_MIGRATIONS.length);
+  });
+
+  // Run where a PostgreSQL server is at hand, so the two lists cannot drift apart unseen.
+  it.skipIf(!onPostgres)('give both dialects the same tables with the same columns', async () => {
+    const sqliteFile = tempSqliteFile();
+    const postgresDb = await tempDb();
+    const sqlite = await openDb(sqliteFile.path);
+    const postgres = await openDb(postgresDb.path);
+    try {
+      const [fromSqlite, fromPostgres] = [await shapeOf(sqlite), await shapeOf(postgres)];
+      expect(Object.keys(fromSqlite).length).toBeGreaterThan(0);
+      expect(fromPostgres).toEqual(fromSqlite);
+    } finally {
+      await sqlite.close();
+      await postgres.close();
+      sqliteFile.remove();
+      postgresDb.remove();
+    }
   });
 });
 

@@ -96,12 +96,14 @@ function send(response: ServerResponse, answer: FakeAnswer): void {
 
 /**
  * Both endpoints; `expiresIn` is the life in seconds of each access token, `now` the clock the
- * token endpoint checks assertions by (the sender's own, when a test moves it).
+ * token endpoint checks assertions by (the sender's own, when a test moves it), `sendDelayMs`
+ * how long each send waits before its answer (FCM's own time, for benchmarks).
  */
 export async function startFakeFcm({
   expiresIn = 3600,
   now = () => new Date(),
-}: { expiresIn?: number; now?: () => Date } = {}): Promise<FakeFcm> {
+  sendDelayMs = 0,
+}: { expiresIn?: number; now?: () => Date; sendDelayMs?: number } = {}): Promise<FakeFcm> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const valid = new Set<string>();
@@ -155,6 +157,7 @@ export async function startFakeFcm({
         const accessToken = (request.headers.authorization ?? '').replace(/^Bearer /, '');
         const message = (JSON.parse(body) as { message: FcmMessage }).message;
         if (holding) await new Promise<void>((answer) => held.push({ message, answer }));
+        if (sendDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, sendDelayMs));
         let answer: FakeAnswer;
         if (!valid.has(accessToken)) answer = fcmError(401, 'THIRD_PARTY_AUTH_ERROR');
         else answer = queued.shift() ?? always ?? { status: 200 };

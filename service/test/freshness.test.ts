@@ -22,26 +22,39 @@ beforeEach(() => {
   file('vite.config.ts', 100);
 });
 
+/** Both pages of the build, written `secondsAgo`. */
+function built(secondsAgo: number): void {
+  file('dist/index.html', secondsAgo);
+  file('dist/admin/index.html', secondsAgo);
+}
+
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('npm start rebuilds the app', () => {
   it('when there is no build yet, and not when the build is newer than everything it reads', () => {
     expect(buildNeeded(root)).toBe(true);
+    // The app alone is not the whole build: the administration web page belongs to it.
     file('dist/index.html', 50);
+    expect(buildNeeded(root)).toBe(true);
+    file('dist/admin/index.html', 50);
     expect(buildNeeded(root)).toBe(false);
   });
 
-  it.each(['.env', '.env.production.local', 'vite.config.ts', 'package.json', 'src/flows/a.tsx'])(
-    'when %s changed after the build',
-    (name) => {
-      file('dist/index.html', 50);
-      file(name, 10);
-      expect(buildNeeded(root)).toBe(true);
-    },
-  );
+  it.each([
+    '.env',
+    '.env.production.local',
+    'vite.config.ts',
+    'package.json',
+    'src/flows/a.tsx',
+    'portal/screens.tsx',
+  ])('when %s changed after the build', (name) => {
+    built(50);
+    file(name, 10);
+    expect(buildNeeded(root)).toBe(true);
+  });
 
   it('not for a settings example, which the build does not read', () => {
-    file('dist/index.html', 50);
+    built(50);
     file('.env.example', 10);
     expect(buildNeeded(root)).toBe(false);
   });

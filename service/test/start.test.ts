@@ -47,6 +47,12 @@ describe('a start the settings do not allow ends with one clear line', () => {
     expect(run.stderr).toBe('PORT must be a whole number from 0 to 65535, not "abc".');
   });
 
+  it('for a QUORVI_DEMO that is neither on nor off', () => {
+    const run = startService({ QUORVI_DEMO: 'nein' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe('QUORVI_DEMO must be "on" or "off", not "nein".');
+  });
+
   it('for a port that is already taken', async () => {
     const port = await takePort();
     const run = startService({ PORT: String(port) });

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '../main/toolkit';
 import { notifications } from 'ionicons/icons';
-import { useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Dialog } from '../main/elements';
 import { platform } from '../platform';
 import './alarm-slide.css';
@@ -32,12 +32,27 @@ function feedback(progress: number): void {
  * or a screen reader's activation (a click without a press on the track) asks first, and
  * only "Jetzt alarmieren" in that dialog sends.
  */
-export function AlarmSlide({ enabled, onSlide }: { enabled: boolean; onSlide: () => void }) {
+export function AlarmSlide({
+  enabled,
+  onSlide,
+  focus = false,
+}: {
+  enabled: boolean;
+  onSlide: () => void;
+  /** Takes the focus when it appears. */
+  focus?: boolean;
+}) {
   const [progress, setProgress] = useState(0);
   const [fired, setFired] = useState(false);
   const [asking, setAsking] = useState(false);
   const state = useRef({ progress: 0, notch: 0, fired: false, pressing: false, released: 0 });
   const hintId = useId();
+  const track = useRef<HTMLDivElement>(null);
+  // Only when it appears, not when the prop changes later.
+  const focusAtStart = useRef(focus);
+  useEffect(() => {
+    if (focusAtStart.current) track.current?.focus();
+  }, []);
 
   const reset = () => {
     if (state.current.fired) return;
@@ -129,6 +144,7 @@ export function AlarmSlide({ enabled, onSlide }: { enabled: boolean; onSlide: ()
           Nach rechts bis zum Ende schieben
         </span>
         <div
+          ref={track}
           className="q-slide-track"
           data-testid="alarm-slide"
           data-progress={progress}

@@ -3,6 +3,7 @@ import { IonInput, IonTextarea } from '../main/toolkit-text';
 import { arrowForward, location } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
+import { announce } from '../main/announcer';
 import { usePage } from '../main/navigation';
 import { useModel } from '../main/useModel';
 import { textBounds } from '../../contract/bounds';
@@ -10,9 +11,12 @@ import { paths, type AppModel } from '../model';
 import { AlarmSlide } from './AlarmSlide';
 import './new-alarm.css';
 
+/** Closes the phone's keyboard by leaving a text field; the focus stays on any other control. */
 function dismissKeyboard(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  if (active instanceof HTMLElement && active.closest('ion-input, ion-textarea, input, textarea')) {
+    active.blur();
+  }
 }
 
 /** A key for one alarm request: 128 random bits as hex. */
@@ -55,6 +59,7 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
     const held = request.current;
     const key = held && held.room === room && held.note === note ? held.key : randomKey();
     request.current = { key, room, note };
+    announce('Alarm wird gesendet …');
     const ok = await model.mutate(paths.alarms, {
       method: 'POST',
       body: { room, note, acknowledge_active: model.activeCount > 0 },
@@ -62,9 +67,11 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
     });
     if (!page.shown()) return;
     if (ok) {
+      announce('Alarm gesendet.');
       page.close();
       return;
     }
+    announce(model.errorText, { urgent: true });
     setBusy(false);
     setAttempt((a) => a + 1);
     setError(model.errorText);
@@ -121,7 +128,15 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
             onIonInput={(event) => setNoteText(String(event.detail.value ?? ''))}
           />
           {model.activeCount > 0 ? notice(`${model.activeCount} Einsätze laufen bereits.`) : null}
-          <AlarmSlide key={attempt} enabled={model.canAlarm && !busy} onSlide={() => void send()} />
+          <div aria-busy={busy}>
+            {/* A new slide after a failed send takes the focus the old one had. */}
+            <AlarmSlide
+              key={attempt}
+              enabled={model.canAlarm && !busy}
+              focus={attempt > 0}
+              onSlide={() => void send()}
+            />
+          </div>
         </>
       )}
       {error !== '' ? notice(error) : null}

@@ -113,11 +113,10 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
     >
       <div className="q-alarm-header">
         <span className="q-alarm-number">EINSATZ {alarmNumber(alarm.id)}</span>
-        <IonIcon
-          icon={closed ? checkmarkCircle : medical}
-          className="q-alarm-state"
-          aria-label={closed ? 'Abgeschlossen' : 'Aktiv'}
-        />
+        {/* The toolkit's icon would hold an unnamed picture of its own. */}
+        <span className="q-alarm-state" role="img" aria-label={closed ? 'Abgeschlossen' : 'Aktiv'}>
+          <IonIcon icon={closed ? checkmarkCircle : medical} aria-hidden="true" />
+        </span>
       </div>
       <div className="q-alarm-room">{roomText(textOf(alarm.room))}</div>
       <div className="q-alarm-creator">

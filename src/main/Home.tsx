@@ -18,7 +18,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { AppModel } from '../model';
 import { platform } from '../platform';
 import { safeHttpsUrl } from '../platform/links';
-import { adminUrl } from '../settings';
+import { openPortal } from '../platform/portal';
 import { InboxPage } from '../workspace/InboxPage';
 import { SchedulePage } from '../workspace/SchedulePage';
 import { SettingsPage } from '../workspace/SettingsPage';
@@ -53,8 +53,12 @@ export function Home() {
   const covered = useHomeCovered();
 
   useEffect(() => home.mount(), [home]);
-  // The first screen stands; what an alarm needs comes next, before anyone taps.
-  useEffect(() => preloadAlarmPages(), []);
+  // Signed in, what an alarm needs comes next, before anyone taps; the welcome screen loads
+  // nothing it does not show.
+  const signedIn = m.token !== null;
+  useEffect(() => {
+    if (signedIn) preloadAlarmPages();
+  }, [signedIn]);
 
   const show = (page: ReactElement) => void openPage(page);
   const inbox = () => show(<InboxPage model={m} />);
@@ -91,14 +95,7 @@ export function Home() {
         }}
         onSignIn={() => show(<AuthPage model={m} createAccount={false} />)}
         onCreateAccount={() => show(<AuthPage model={m} createAccount />)}
-        onAdminPortal={
-          adminUrl === ''
-            ? undefined
-            : () =>
-                void platform()
-                  .links.open(adminUrl)
-                  .catch(() => undefined)
-        }
+        onAdminPortal={openPortal}
       />
     );
   }

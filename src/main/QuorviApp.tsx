@@ -2,6 +2,7 @@ import { IonApp } from './toolkit';
 import { useEffect } from 'react';
 import { platform } from '../platform';
 import { listenBackButton } from '../platform/lifecycle';
+import { Announcer } from './announcer';
 import { Home } from './Home';
 import { goBack, listenEscape, PageStack } from './navigation';
 
@@ -21,6 +22,7 @@ export function QuorviApp() {
     <IonApp>
       <Home />
       <PageStack />
+      <Announcer />
     </IonApp>
   );
 }

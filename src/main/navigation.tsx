@@ -63,9 +63,29 @@ function returnFocus(opener: Element | null): void {
       if (focusedElement() === opener) return;
     }
     const top = stack.entries[stack.entries.length - 1];
-    const fallback = top ? document.getElementById(titleIdOf(top.id)) : null;
-    if (fallback && focusIdle()) focusSoon(fallback);
+    if (top) {
+      const fallback = document.getElementById(titleIdOf(top.id));
+      if (fallback && focusIdle()) focusSoon(fallback);
+    } else {
+      focusHome();
+    }
   }, 0);
+}
+
+/**
+ * Puts the focus on the home's heading when it would stay nowhere, as after a sign-in whose
+ * opener the signed-in home replaced; the heading may come a few frames later.
+ */
+function focusHome(frames = 30): void {
+  if (!focusIdle() || stack.entries.length > 0) return;
+  const heading = document.querySelector<HTMLElement>('.q-home h1');
+  if (heading && heading.closest('[inert]') === null) {
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus();
+    focusSoon(heading);
+    return;
+  }
+  if (frames > 0) requestAnimationFrame(() => focusHome(frames - 1));
 }
 
 function titleIdOf(id: number): string {

@@ -1,7 +1,6 @@
-import { memoryStore, type SecureStore } from '../platform/store';
-import type { PushBridge } from '../push/bridge';
+import { memoryStore, type SecureStore } from '../platform/secureStore';
+import type { PushBridge } from '../platform/bridge';
 import { serviceAddress } from '../settings';
-import { decodeBody } from './decode';
 import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
 import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
@@ -17,7 +16,15 @@ import {
   type UserRecord,
 } from './records';
 import { joinScopes, refreshPass, wholePass, type PassScope } from './refresh';
-import { closeClient, exchange, httpClient, type HttpClient } from './request';
+import {
+  answerJson,
+  closeClient,
+  exchange,
+  httpClient,
+  invalidAnswer,
+  refusal,
+  type HttpClient,
+} from './request';
 import { EventStream } from './stream';
 
 export interface AppModelDeps {
@@ -43,8 +50,6 @@ export interface MutateOptions {
   headers?: Record<string, string>;
 }
 
-const invalidAnswer = 'Der Server hat keine gültige Antwort gesendet.';
-const unprocessable = 'Die Anfrage konnte nicht verarbeitet werden.';
 const unreachable = 'Der Server ist gerade nicht erreichbar.';
 const unavailable = 'Funktion gerade nicht verfügbar. Bitte den Schulnotfallweg nutzen.';
 const noRecipients = 'Keine Sanitäter zugeordnet – bitte das Sekretariat verständigen.';
@@ -194,18 +199,11 @@ export class AppModel {
       headers,
       ...(payload ? { body: payload } : {}),
     });
-    let value: JsonValue;
-    try {
-      value = JSON.parse(decodeBody(answer.bytes, answer.contentType)) as JsonValue;
-    } catch {
-      throw new ApiFailure(invalidAnswer, answer.status);
-    }
+    const value = answerJson(answer);
     if (answer.status < 400) return value;
     // A 401 for an older token must not end a newer session.
     if (auth && answer.status === 401 && token !== null && this.token === token) await this.clear();
-    const detail =
-      isRecord(value) && typeof value.detail === 'string' ? value.detail : unprocessable;
-    throw new ApiFailure(detail, answer.status);
+    throw refusal(value, answer.status);
   }
 
   async run(operation: () => Promise<unknown>): Promise<boolean> {

@@ -1,7 +1,7 @@
 // The heartbeat: which installation, app version and device this is, and its push state.
 
-import type { SecureStore } from '../platform/store';
-import type { PushBridge } from '../push/bridge';
+import type { SecureStore } from '../platform/secureStore';
+import type { PushBridge } from '../platform/bridge';
 import { wholeSecondsBetween } from './clock';
 import { newInstallationId } from './installation';
 import { paths } from './paths';

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { memoryStore } from '../platform/store';
-import { platformMessage } from '../push/bridge';
+import { memoryStore } from '../platform/secureStore';
+import { platformMessage } from '../platform/bridge';
 import { AppModel } from './AppModel';
 import { setPlatformDeps } from './platformDeps';
 import { scriptedBridge } from './testing/bridge';

@@ -1,6 +1,6 @@
 import type { NotificationPermission } from '../platform/notifications';
-import type { SecureStore } from '../platform/store';
-import type { PushBridge } from '../push/bridge';
+import type { SecureStore } from '../platform/secureStore';
+import type { PushBridge } from '../platform/bridge';
 
 /** The platform's services, registered once at start by the entry point. */
 export interface PlatformDeps {

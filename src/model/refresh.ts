@@ -2,7 +2,7 @@
 // A nudge that names what changed asks for part of it: the alarm lists, the inbox, or both.
 
 import type { NudgeKind } from '../../contract/nudges';
-import type { PushBridge } from '../push/bridge';
+import type { PushBridge } from '../platform/bridge';
 import { paths } from './paths';
 import {
   idSet,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStore } from '../platform/store';
+import { memoryStore } from '../platform/secureStore';
 import { AppModel } from './AppModel';
 import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
 import { fixture, session, settle, signIn, type Fixture } from './testing/fixture';

@@ -1,6 +1,8 @@
 // One HTTP exchange with the two time limits: the answer's head, then its body.
 
-import { TimeoutFailure, TransportFailure } from './failures';
+import { decodeBody } from './decode';
+import { ApiFailure, TimeoutFailure, TransportFailure } from './failures';
+import { isRecord, type JsonValue } from './records';
 
 export const requestTimeoutMs = 10_000;
 
@@ -64,4 +66,22 @@ export async function exchange(
     clearTimeout(timer);
     client.controllers.delete(controller);
   }
+}
+
+export const invalidAnswer = 'Der Server hat keine gültige Antwort gesendet.';
+const unprocessable = 'Die Anfrage konnte nicht verarbeitet werden.';
+
+/** The answer's JSON; an answer that is not JSON fails with its status. */
+export function answerJson(answer: Answer): JsonValue {
+  try {
+    return JSON.parse(decodeBody(answer.bytes, answer.contentType)) as JsonValue;
+  } catch {
+    throw new ApiFailure(invalidAnswer, answer.status);
+  }
+}
+
+/** The failure that a refusal stands for, with the service's German sentence where it sent one. */
+export function refusal(value: JsonValue, status: number): ApiFailure {
+  const detail = isRecord(value) && typeof value.detail === 'string' ? value.detail : unprocessable;
+  return new ApiFailure(detail, status);
 }

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../../service/src/app';
-import { memoryStore } from '../platform/store';
+import { memoryStore } from '../platform/secureStore';
 import { PushConnection } from '../push/PushConnection';
 import { AppModel } from './AppModel';
 import { scriptedBridge } from './testing/bridge';

@@ -1,4 +1,4 @@
-import type { BridgeMethod, HostEvents } from '../push/bridge';
+import type { BridgeMethod, HostEvents } from './bridge';
 
 /** What an embedding page may provide before the bundle loads (see README). */
 export interface QuorviHost {

@@ -10,7 +10,8 @@ import {
 } from './notifications';
 import { browserPush, capacitorPush, type PushHost } from './push';
 import { browserScanner, capacitorScanner, type CodeScanner } from './scanner';
-import { browserStore, capacitorStore, type SecureStore } from './store';
+import type { SecureStore } from './secureStore';
+import { browserStore, capacitorStore } from './store';
 
 /** The platform services, chosen once at start. */
 export interface Platform {

@@ -33,3 +33,18 @@ export function safeHttpsUrl(text: unknown): URL | null {
     return null;
   }
 }
+
+/**
+ * An address the app may open: https as above, or one on the page's own origin, as the browser
+ * build's own service in development speaks plain http.
+ */
+export function openableUrl(text: string): URL | null {
+  const url = safeHttpsUrl(text);
+  if (url) return url;
+  try {
+    const own = new URL(text);
+    return typeof location !== 'undefined' && own.origin === location.origin ? own : null;
+  } catch {
+    return null;
+  }
+}

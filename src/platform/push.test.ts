@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixture, settle, signIn, type Fixture } from '../model/testing/fixture';
 import { json } from '../model/testing/server';
 import { PushConnection } from '../push';
-import { PlatformFailure, type HostEvents, type TapTarget } from '../push/bridge';
+import { PlatformFailure, type HostEvents, type TapTarget } from './bridge';
 import {
   alarmChannelId,
   alarmTone,

@@ -14,7 +14,7 @@ import {
   type HostEvents,
   type PushBridge,
   type TapTarget,
-} from '../push/bridge';
+} from './bridge';
 import { host } from './host';
 
 /**

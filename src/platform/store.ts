@@ -1,11 +1,5 @@
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-
-/** The encrypted key-value store: small texts under string keys. */
-export interface SecureStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+import type { SecureStore } from './secureStore';
 
 /** On Android: the Keystore-backed plugin. A missing key reads as null. */
 export function capacitorStore(): SecureStore {
@@ -43,23 +37,4 @@ export function browserStore(storage: Storage = window.localStorage): SecureStor
       storage.removeItem(prefix + key);
     },
   } satisfies SecureStore;
-}
-
-/** A store that forgets everything on exit; for tests and where no platform store exists. */
-export function memoryStore(initial: Record<string, string> = {}): SecureStore & {
-  entries: Map<string, string>;
-} {
-  const entries = new Map(Object.entries(initial));
-  return {
-    entries,
-    async read(key) {
-      return entries.get(key) ?? null;
-    },
-    async write(key, value) {
-      entries.set(key, value);
-    },
-    async delete(key) {
-      entries.delete(key);
-    },
-  };
 }

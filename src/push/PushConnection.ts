@@ -5,7 +5,7 @@ import { installationIdOf } from '../model/heartbeat';
 import { paths } from '../model/paths';
 import { absentPermission, platformDeps } from '../model/platformDeps';
 import { record, type JsonRecord } from '../model/records';
-import { platformMessage, type BridgeMethod } from './bridge';
+import { platformMessage, type BridgeMethod } from '../platform/bridge';
 
 const configureWaitMs = 20_000;
 const syncIntervalSeconds = 60;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixture, session, type Fixture } from '../model/testing/fixture';
 import { json } from '../model/testing/server';
-import type { TapTarget } from './bridge';
+import type { TapTarget } from '../platform/bridge';
 import { openTapped } from './taps';
 
 let f: Fixture | undefined;

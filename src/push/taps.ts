@@ -1,6 +1,6 @@
 import type { AppModel } from '../model/AppModel';
 import { idSet, medicRole } from '../model/records';
-import type { HostEvents, TapTarget } from './bridge';
+import type { HostEvents, TapTarget } from '../platform/bridge';
 import type { PushConnection } from './PushConnection';
 
 /** How long a tap that started the app waits for its session to be back. */

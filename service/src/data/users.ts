@@ -98,13 +98,15 @@ export interface NewUser {
   superadmin?: boolean;
   email?: string;
   authProvider?: string;
+  /** The group code the account registered with. */
+  groupCode?: string;
 }
 
 export async function createUser(db: Db, user: NewUser, now: string): Promise<number> {
   return db.insert(
     `INSERT INTO users (school_id, role, first_name, last_name, name_key, password_hash,
-       is_superadmin, email, auth_provider, account_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       is_superadmin, email, auth_provider, account_id, created_at, group_code)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     user.schoolId,
     user.role,
     user.firstName,
@@ -116,6 +118,7 @@ export async function createUser(db: Db, user: NewUser, now: string): Promise<nu
     user.authProvider ?? 'password',
     newAccountId(),
     now,
+    user.groupCode ?? null,
   );
 }
 
@@ -135,7 +138,8 @@ export async function listSchools(db: Db) {
 export async function findGroup(db: Db, code: string) {
   return db.get<{ code: string; school_id: number; school_name: string; role: Role }>(
     `SELECT g.code, g.school_id, s.name AS school_name, g.role
-     FROM group_codes g JOIN schools s ON s.id = g.school_id WHERE g.code = ?`,
+     FROM group_codes g JOIN schools s ON s.id = g.school_id
+     WHERE g.code = ? AND g.revoked_at IS NULL`,
     code,
   );
 }
@@ -278,21 +282,6 @@ export async function linkIdentity(
     issuer,
     subject,
     userId,
-  );
-}
-
-export async function listUsers(db: Db, schoolId: number) {
-  return db.all<{
-    id: number;
-    first_name: string;
-    last_name: string;
-    role: Role;
-    enabled: number;
-    account_id: string;
-  }>(
-    `SELECT id, first_name, last_name, role, enabled, account_id FROM users
-     WHERE school_id = ? ORDER BY last_name, first_name, id`,
-    schoolId,
   );
 }
 

@@ -282,4 +282,28 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX event_streams_user ON event_streams(user_id, expires_at);
   `,
+  // What administrators change is written down, in the same transaction as the change. Group
+  // codes keep their row once revoked, so a code is never handed out twice; an account remembers
+  // the code it registered with, and an erased account when it was erased.
+  `
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    actor_id INTEGER REFERENCES users(id),
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_user_id INTEGER REFERENCES users(id),
+    target_name TEXT NOT NULL DEFAULT '',
+    target_code TEXT NOT NULL DEFAULT '',
+    detail TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX audit_log_school ON audit_log(school_id, id);
+  ALTER TABLE group_codes ADD COLUMN created_at TEXT NOT NULL DEFAULT '';
+  ALTER TABLE group_codes ADD COLUMN revoked_at TEXT;
+  ALTER TABLE users ADD COLUMN group_code TEXT;
+  ALTER TABLE users ADD COLUMN erased_at TEXT;
+  CREATE INDEX one_time_codes_user ON one_time_codes(user_id);
+  CREATE INDEX identities_user ON identities(user_id);
+  `,
 ];

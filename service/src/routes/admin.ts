@@ -31,7 +31,6 @@ import {
   isActiveMedic,
   listMedics,
   listSchools,
-  listUsers,
   SESSION_IDLE_MS,
   signedInUserIds,
 } from '../data/users';
@@ -136,19 +135,6 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
         id: s.id,
         name: s.name,
         address: s.address ?? '',
-      })),
-  });
-
-  app.route({
-    ...on(adminApi.users),
-    config: { access: 'admin' },
-    handler: async (request) =>
-      (await listUsers(ctx.db, callerOf(request).school.id)).map((u) => ({
-        id: u.id,
-        name: displayName(u),
-        account_id: u.account_id,
-        role: u.role,
-        enabled: u.enabled,
       })),
   });
 

@@ -185,7 +185,7 @@ async function attempt<T>(reservation: Reservation, work: () => Promise<T>): Pro
  */
 async function newAccount(
   ctx: Ctx,
-  group: { school_id: number; role: Role },
+  group: { code: string; school_id: number; role: Role },
   names: { first: string; last: string },
   extra: Pick<NewUser, 'passwordHash' | 'email' | 'authProvider'> & {
     identity?: { issuer: string; subject: string };
@@ -205,6 +205,7 @@ async function newAccount(
         passwordHash: extra.passwordHash,
         email: extra.email ?? '',
         authProvider: extra.authProvider ?? 'password',
+        groupCode: group.code,
       },
       ctx.nowIso(),
     );

@@ -1,7 +1,9 @@
 import { escalationInterval, withinInterval } from '../../../contract/bounds';
 import { escalationApi } from '../../../contract/api/escalation';
 import { callerOf, type Ctx } from '../context';
+import { writeAudit } from '../data/audit';
 import { escalationIntervals, setEscalationIntervals } from '../data/escalation';
+import { displayName } from '../data/users';
 import { ApiError, texts } from '../errors';
 import { on, type Api } from './endpoint';
 
@@ -20,12 +22,29 @@ export function escalationRoutes(app: Api, ctx: Ctx): void {
     ...on(escalationApi.change),
     config: { access: 'admin' },
     handler: async (request) => {
-      const school = callerOf(request).school.id;
+      const caller = callerOf(request);
+      const school = caller.school.id;
       const { first_interval, second_interval } = request.body;
       if (!inRange(first_interval) || !inRange(second_interval)) {
         throw new ApiError(400, texts.escalationRange);
       }
-      await setEscalationIntervals(ctx.db, school, { first_interval, second_interval });
+      await ctx.db.transaction(async (tx) => {
+        const before = await escalationIntervals(tx, school, ctx.config.escalation);
+        await setEscalationIntervals(tx, school, { first_interval, second_interval });
+        await writeAudit(
+          tx,
+          {
+            schoolId: school,
+            actor: { id: caller.user.id, name: displayName(caller.user) },
+            action: 'school.changed',
+            detail: {
+              first_interval: [before.first_interval, first_interval],
+              second_interval: [before.second_interval, second_interval],
+            },
+          },
+          ctx.nowIso(),
+        );
+      });
       return escalationIntervals(ctx.db, school, ctx.config.escalation);
     },
   });

@@ -14,7 +14,9 @@ export function Banner({
   onView: () => void;
 }) {
   return (
-    <div className="q-banner" role="status" data-testid="banner">
+    // Read out through the home's live region when it arrives; a region that appeared with its
+    // text already in place would often be skipped.
+    <div className="q-banner" data-testid="banner">
       <Glass>
         <div className="q-banner-inner">
           <div className="q-banner-head">

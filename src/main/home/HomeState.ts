@@ -1,8 +1,10 @@
 import type { RefObject } from 'react';
 import type { AppModel } from '../../model';
-import { medicRole } from '../../model';
+import { medicRole, textOf } from '../../model';
 import { hostEvents, PushConnection } from '../../push';
 import { platform } from '../../platform';
+import { roomText } from '../../../contract/rooms';
+import { announce } from '../announcer';
 import { popToFirst } from '../navigation';
 
 /** Runs `action` once the frame that the current change redraws has been laid out. */
@@ -31,6 +33,25 @@ function scrollToTop(element: HTMLElement): void {
     if (t < 1) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+}
+
+type Alarm = Record<string, unknown>;
+
+/** Whether the user with `userId` is among the medics the alarm was sent to. */
+function addressedTo(alarm: Alarm, userId: unknown): boolean {
+  const recipients = Array.isArray(alarm.recipients) ? (alarm.recipients as unknown[]) : [];
+  return recipients.some(
+    (r) => typeof r === 'object' && r !== null && (r as Alarm).user_id === userId,
+  );
+}
+
+/** What a screen reader says of newly arrived alarms. */
+function arrivalText(alarms: Alarm[]): string {
+  const [first] = alarms;
+  if (alarms.length === 1 && first) {
+    return `Neuer Einsatz: ${roomText(textOf(first.room))}`;
+  }
+  return `${alarms.length} neue Einsätze`;
 }
 
 /** Scrolls the element so that `card` stands near its top. */
@@ -67,6 +88,7 @@ export class HomeState {
   private pushConnection: PushConnection | null = null;
   wasSignedIn = false;
   activeAlarmIds = new Set<number>();
+  private lastBanner: unknown = null;
   logoTaps = 0;
   lastLogoTap = new Date(2000, 0, 1).getTime();
   private shown = false;
@@ -163,7 +185,26 @@ export class HomeState {
     }
     this.wasSignedIn = signedIn;
     const open = openAlarmIds(this.m.alarms);
-    if (medicRole(this.m.role) && [...open].some((id) => !this.activeAlarmIds.has(id))) {
+    const arrived = medicRole(this.m.role)
+      ? this.m.alarms.filter(
+          (alarm) =>
+            typeof alarm.id === 'number' &&
+            open.has(alarm.id) &&
+            !this.activeAlarmIds.has(alarm.id),
+        )
+      : [];
+    const banner = this.m.banner;
+    if (arrived.length > 0) {
+      const userId = this.m.user?.id;
+      announce(arrivalText(arrived), {
+        urgent: userId !== undefined && arrived.some((alarm) => addressedTo(alarm, userId)),
+      });
+    } else if (banner && banner !== this.lastBanner) {
+      // An alarm's own notice is not read a second time.
+      announce(`Neue Mitteilung: ${textOf(banner.title)}. ${textOf(banner.body)}`);
+    }
+    this.lastBanner = banner;
+    if (arrived.length > 0) {
       afterFrame(() => {
         const content = this.options.scroll.current;
         if (!this.shown || !content) return;
@@ -174,15 +215,19 @@ export class HomeState {
   };
 
   /** Brings the home to the front and to the alarm's card, which it marks for a moment. */
-  showAlarm(id: number, frames = 20): void {
-    if (frames === 20) popToFirst();
+  showAlarm(id: number): void {
+    popToFirst();
+    this.markCard(id, 20);
+  }
+
+  private markCard(id: number, frames: number): void {
     afterFrame(() => {
       const content = this.options.scroll.current;
       if (!this.shown || !content) return;
       const card = content.querySelector<HTMLElement>(`[data-alarm-id="${id}"]`);
       // The list may not be drawn yet in the first frame after the refresh.
       if (!card) {
-        if (frames > 1) this.showAlarm(id, frames - 1);
+        if (frames > 1) this.markCard(id, frames - 1);
         return;
       }
       void content.getScrollElement().then((element) => {

@@ -65,15 +65,21 @@ export function SignedIn({ m, onAlarm }: { m: AppModel; onAlarm: () => void }) {
   };
   return (
     <>
-      {medic && alarms.length > 0 ? (
-        <section className="q-home-section" aria-label="Aktuelle Einsätze">
-          {sectionTitle('Aktuelle Einsätze', { color: signalRed })}
-          {cards(m, alarms)}
-        </section>
-      ) : null}
-      <h1 className="q-large-headline q-greeting">{`Hallo, ${textOf(user.first_name)}.`}</h1>
-      <div className="q-home-grey">{groupName(role)}</div>
-      {typeof school === 'string' ? <div className="q-home-grey">{school}</div> : null}
+      {/* The greeting is the page's heading and comes first in reading order; a medic's
+          current alarms still stand above it on the screen. */}
+      <div className="q-home-top">
+        <div>
+          <h1 className="q-large-headline q-greeting">{`Hallo, ${textOf(user.first_name)}.`}</h1>
+          <div className="q-home-grey">{groupName(role)}</div>
+          {typeof school === 'string' ? <div className="q-home-grey">{school}</div> : null}
+        </div>
+        {medic && alarms.length > 0 ? (
+          <section className="q-home-section q-home-first" aria-label="Aktuelle Einsätze">
+            {sectionTitle('Aktuelle Einsätze', { color: signalRed })}
+            {cards(m, alarms)}
+          </section>
+        ) : null}
+      </div>
       <div
         className="q-alarm-tile"
         role="button"

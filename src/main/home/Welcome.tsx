@@ -1,6 +1,8 @@
 import { IonButton } from '../toolkit';
 import { person } from 'ionicons/icons';
 import { ActionButton } from '../elements';
+// Imported, so the build names it by its content and it is kept for a year.
+import brand from './brand.png';
 
 export interface WelcomeProps {
   onLogoTap: () => void;
@@ -15,7 +17,7 @@ export function Welcome({ onLogoTap, onSignIn, onCreateAccount, onAdminPortal }:
   return (
     <div className="q-welcome">
       <img
-        src={`${import.meta.env.BASE_URL}assets/brand.png`}
+        src={brand}
         width={100}
         height={100}
         alt="Quorvi Alert"

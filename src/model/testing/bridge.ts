@@ -1,6 +1,6 @@
 // An in-memory push bridge whose answers a test scripts per method.
 
-import type { BridgeMethod, PushBridge } from '../../push/bridge';
+import type { BridgeMethod, PushBridge } from '../../platform/bridge';
 
 export type BridgeAnswer = (argument: unknown) => unknown;
 

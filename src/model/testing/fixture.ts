@@ -1,6 +1,6 @@
 // A model wired to a scripted server, store and bridge, with a healthy service by default.
 
-import { memoryStore } from '../../platform/store';
+import { memoryStore } from '../../platform/secureStore';
 import { AppModel, type AppModelDeps } from '../AppModel';
 import type { JsonRecord } from '../records';
 import { scriptedBridge, type ScriptedBridge } from './bridge';

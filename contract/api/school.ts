@@ -1,0 +1,85 @@
+// Setting a school up and running it: its group codes, its accounts, the school itself, new
+// schools, and the log of what administrators changed.
+import { Type } from 'typebox';
+import { answer, body, endpoint, idParams, line, nullable, queryText, text } from '../endpoint';
+import { routes } from '../paths';
+import { removed } from '../records';
+
+const roles = ['student', 'teacher', 'medic', 'admin'] as const;
+const role = Type.Enum(roles);
+const integer = Type.Integer();
+const string = Type.String();
+
+const groupCode = answer({
+  code: string,
+  role: string,
+  created_at: nullable(Type.String()),
+  /** How many accounts registered with it. */
+  accounts: integer,
+});
+
+const school = answer({ id: integer, name: string, address: string });
+const schoolBody = { name: line(200), address: Type.Optional(text(300)) };
+
+const auditEntry = answer({
+  id: integer,
+  at: string,
+  actor_id: nullable(Type.Integer()),
+  /** Empty for the setup command on the shell. */
+  actor_name: string,
+  action: string,
+  user_id: nullable(Type.Integer()),
+  user_name: string,
+  code: string,
+  /** What changed: a member per field, as [before, after] where both are known. */
+  detail: Type.Unknown(),
+});
+
+export const schoolApi = {
+  codes: endpoint('GET', routes.adminCodes, { response: { 200: Type.Array(groupCode) } }),
+  createCode: endpoint('POST', routes.adminCodes, {
+    body: body({ role }),
+    response: { 201: groupCode },
+  }),
+  revokeCode: endpoint('DELETE', routes.adminCode, {
+    params: Type.Object({ code: Type.String() }),
+    response: { 200: answer({ revoked: Type.Boolean(), code: string }) },
+  }),
+  changeUser: endpoint('PUT', routes.adminUser, {
+    params: idParams,
+    body: body({ role: Type.Optional(role), enabled: Type.Optional(Type.Boolean()) }),
+    response: {
+      200: answer({ id: integer, name: string, role: string, enabled: integer, version: string }),
+    },
+  }),
+  userCode: endpoint('POST', routes.adminUserCode, {
+    params: idParams,
+    response: { 200: answer({ code: string, expires_at: string }) },
+  }),
+  eraseUser: endpoint('DELETE', routes.adminUser, {
+    params: idParams,
+    response: { 200: removed },
+  }),
+  school: endpoint('GET', routes.adminSchool, { response: { 200: school } }),
+  changeSchool: endpoint('PUT', routes.adminSchool, {
+    body: body(schoolBody),
+    response: { 200: school },
+  }),
+  createSchool: endpoint('POST', routes.adminSchools, {
+    body: body({ ...schoolBody, first_name: line(80), last_name: line(80) }),
+    response: {
+      201: answer({
+        school,
+        admin: answer({ id: integer, name: string }),
+        /** The first administrator's one-time code, shown once. */
+        one_time_code: string,
+        expires_at: string,
+        codes: answer({ student: string, teacher: string, medic: string, admin: string }),
+      }),
+    },
+  }),
+  audit: endpoint('GET', routes.audit, {
+    querystring: Type.Object({ offset: queryText, limit: queryText }),
+    response: { 200: answer({ items: Type.Array(auditEntry), total: integer }) },
+  }),
+};

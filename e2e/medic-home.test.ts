@@ -1,0 +1,78 @@
+import { expect, test } from '@playwright/test';
+import {
+  alarmRecord,
+  connected,
+  medic,
+  scriptedService,
+  storeSession,
+  type ScriptedService,
+} from './scripted-service';
+
+let service: ScriptedService;
+test.beforeEach(async ({ page }) => {
+  service = await scriptedService(medic);
+  await storeSession(page, medic);
+});
+test.afterEach(async () => {
+  await service.close();
+});
+
+test("a new alarm is read out on the medic's home: at once when it is the user's", async ({
+  page,
+}) => {
+  await page.goto(service.url);
+  await connected(page);
+  const polite = page.getByTestId('announce-polite');
+  const urgent = page.getByTestId('announce-assertive');
+  // Both regions stand, empty, before any alarm arrives.
+  await expect(polite).toHaveAttribute('role', 'status');
+  await expect(polite).toHaveText('');
+  await expect(urgent).toHaveAttribute('aria-live', 'assertive');
+  await expect(urgent).toHaveText('');
+
+  // Max is among the medics alarmed.
+  service.state.alarms = [alarmRecord(7, { room: 'Chemie' })];
+  await expect(urgent).toHaveText('Neuer Einsatz: Raum Chemie');
+  await expect(polite).toHaveText('');
+
+  // An alarm for others only is read politely; the room keeps its one "Raum".
+  service.state.alarms = [
+    alarmRecord(8, { room: 'Raum 12', recipients: [{ user_id: 32, name: 'Mia Wolf' }] }),
+    ...service.state.alarms,
+  ];
+  await expect(polite).toHaveText('Neuer Einsatz: Raum 12');
+  await expect(urgent).toHaveText('');
+});
+
+test('a notification that arrives is read out through the same region', async ({ page }) => {
+  await page.goto(service.url);
+  await connected(page);
+  service.state.notifications = [
+    { id: 3, title: 'Dienstplan', body: 'Du hast morgen Dienst.', read: false },
+  ];
+  await expect(page.getByTestId('banner')).toBeVisible();
+  await expect(page.getByTestId('announce-polite')).toHaveText(
+    'Neue Mitteilung: Dienstplan. Du hast morgen Dienst.',
+  );
+});
+
+test('offline, the response slider is dimmed like the other actions of the card', async ({
+  page,
+}) => {
+  service.state.alarms = [alarmRecord(7, { room: 'Chemie' })];
+  await page.goto(service.url);
+  await connected(page);
+  const glass = page.locator('.q-response-glass');
+  await expect(glass).toHaveCSS('opacity', '1');
+  service.on('GET', 'status', 'drop');
+  await expect(page.getByRole('button', { name: 'Offline', exact: true })).toBeVisible();
+  await expect(page.getByRole('slider', { name: 'Dein Einsatzstatus' })).toHaveAttribute(
+    'aria-disabled',
+    'true',
+  );
+  await expect(glass).toHaveCSS('opacity', '0.45');
+  await expect(page.getByTestId('alarm-card').locator('ion-button').first()).toHaveAttribute(
+    'disabled',
+    '',
+  );
+});

@@ -1,0 +1,190 @@
+import type { Page } from '@playwright/test';
+import { demoAccount, expect, test, type RunningService } from './fixtures';
+import { axeFindings, desktop, openScreen, portalSignIn, tabTo } from './portal-support';
+
+test.use(desktop);
+
+async function signInAs(page: Page, service: RunningService, first: string, last: string) {
+  const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, first, last).id);
+  await portalSignIn(page, service.url, code);
+}
+
+test.describe('signing in to the administration web page', () => {
+  // Only administrators get further; everybody else is refused and signed out again.
+  for (const [first, last] of [
+    ['Lea', 'Klein'],
+    ['Tom', 'Lehrer'],
+    ['Max', 'Berger'],
+  ] as const) {
+    test(`${first} (no administrator) is refused`, async ({ page, service }) => {
+      const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, first, last).id);
+      await page.goto(`${service.url}/admin/`);
+      await page.getByLabel('Mit Einmal-Code').check();
+      await page.getByLabel('16-stelliger Code').fill(code);
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Nur für Administratoren.');
+      await expect(page.getByRole('navigation', { name: 'Bereiche' })).toHaveCount(0);
+    });
+  }
+
+  test('by password, with the token held for the tab only', async ({ page, service }) => {
+    await page.goto(`${service.url}/admin/`);
+    await page.getByLabel('Schule').selectOption({ label: 'Realschule Nord' });
+    await page.getByLabel('Vorname').fill('Olaf');
+    await page.getByLabel('Nachname').fill('Nord');
+    await page.getByLabel('Passwort', { exact: true }).fill('falsch-falsch');
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Anmeldung fehlgeschlagen. Bitte Schule, Name und Passwort prüfen.',
+    );
+    await page
+      .getByLabel('Passwort', { exact: true })
+      .fill(service.app.quorvi.demo?.password ?? '');
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await expect(page.getByRole('banner')).toContainText('Realschule Nord');
+    // Only super administrators see the list of schools.
+    await expect(page.getByRole('link', { name: 'Schulen' })).toHaveCount(0);
+    expect(await page.context().cookies()).toEqual([]);
+    await page.reload();
+    await expect(page.getByRole('banner')).toContainText('Olaf Nord');
+    const other = await page.context().newPage();
+    await other.goto(`${service.url}/admin/`);
+    await expect(other.getByRole('button', { name: 'Anmelden' })).toBeVisible();
+  });
+});
+
+test('every screen passes axe without a finding', async ({ page, service }) => {
+  await page.goto(`${service.url}/admin/`);
+  await expect(page.getByRole('button', { name: 'Anmelden' })).toBeVisible();
+  expect(await axeFindings(page), 'Anmeldung').toEqual([]);
+  await signInAs(page, service, 'Ada', 'Admin');
+  for (const screen of ['Schule', 'Gruppencodes', 'Konten', 'Schulen', 'Protokoll']) {
+    await openScreen(page, screen);
+    await expect(page.getByRole('status').filter({ hasText: 'Wird geladen' })).toHaveCount(0);
+    expect(await axeFindings(page), screen).toEqual([]);
+  }
+  await openScreen(page, 'Gruppencodes');
+  await page.getByRole('button', { name: 'Alle drucken' }).click();
+  await expect(page.getByRole('dialog', { name: 'Druckansicht' }).getByRole('img')).toHaveCount(4);
+  expect(await axeFindings(page), 'Druckansicht').toEqual([]);
+});
+
+test('group codes by keyboard alone: make one, print it, revoke it', async ({ page, service }) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  await openScreen(page, 'Gruppencodes');
+  const role = page.getByLabel('Rolle');
+  await tabTo(page, role);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(role).toHaveValue('medic');
+  await tabTo(page, page.getByRole('button', { name: 'Neuen Code erzeugen' }));
+  await page.keyboard.press('Enter');
+  const status = page.getByRole('status').filter({ hasText: 'Neuer Code für Schulsanitäter' });
+  await expect(status).toBeVisible();
+  const code = ((await status.textContent()) ?? '').replace(/\D/g, '');
+  expect(code).toMatch(/^\d{8}$/);
+  const row = page.getByRole('row').filter({ hasText: code });
+  await expect(row).toContainText('Schulsanitäter');
+
+  await tabTo(page, page.getByRole('button', { name: `Drucken: ${code}` }));
+  await page.keyboard.press('Enter');
+  const sheets = page.getByRole('dialog', { name: 'Druckansicht' });
+  await expect(sheets.getByTestId('sheet-code')).toHaveText(code);
+  await expect(sheets).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(sheets).toHaveCount(0);
+  await expect(page.getByRole('button', { name: `Drucken: ${code}` })).toBeFocused();
+
+  await tabTo(page, page.getByRole('button', { name: `Code sperren: ${code}` }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('button', { name: `Ja, sperren: ${code}` }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText(`Code ${code} ist gesperrt.`);
+  await expect(row).toHaveCount(0);
+});
+
+test('accounts by keyboard alone: role, disabling, one-time code, erasure', async ({
+  page,
+  service,
+}) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  await openScreen(page, 'Konten');
+  const lea = page.getByRole('row').filter({ hasText: 'Lea Klein' });
+
+  await tabTo(page, page.getByLabel('Rolle von Lea Klein'));
+  await page.keyboard.press('ArrowDown');
+  await tabTo(page, page.getByRole('button', { name: 'Rolle speichern: Lea Klein' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText('Lea Klein ist jetzt Lehrer.');
+
+  await tabTo(page, page.getByRole('button', { name: 'Deaktivieren: Lea Klein' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText('Lea Klein ist deaktiviert.');
+  await expect(lea.getByRole('cell').nth(1)).toHaveText('nein');
+
+  await tabTo(page, page.getByRole('button', { name: 'Einmal-Code erzeugen: Tom Lehrer' }));
+  await page.keyboard.press('Enter');
+  const once = page.getByRole('status').filter({ hasText: 'Einmal-Code für Tom Lehrer' });
+  await expect(once).toContainText('Dieser Code wird nur jetzt angezeigt.');
+  await expect(once.locator('.p-once-code')).toHaveText(/^[A-Z0-9]{16}$/);
+
+  await tabTo(page, page.getByRole('button', { name: 'Konto löschen: Lea Klein' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('button', { name: 'Endgültig löschen: Lea Klein' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText('Das Konto von Lea Klein ist gelöscht.');
+  await expect(lea).toHaveCount(0);
+
+  await openScreen(page, 'Protokoll');
+  const rows = page.getByRole('row');
+  await expect(rows.nth(1)).toContainText('Konto gelöscht');
+  // The erased person's name is gone from the log too.
+  await expect(page.getByRole('table')).not.toContainText('Lea Klein');
+  await expect(rows.nth(2)).toContainText('Einmal-Code erzeugt');
+});
+
+test('the last administrator stays', async ({ page, service }) => {
+  await signInAs(page, service, 'Olaf', 'Nord');
+  await openScreen(page, 'Konten');
+  await page.getByRole('button', { name: 'Deaktivieren: Olaf Nord' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Die Schule braucht mindestens einen Administrator.',
+  );
+});
+
+test('the accounts narrow by name and role', async ({ page, service }) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  await openScreen(page, 'Konten');
+  const names = page.getByRole('rowheader');
+  await expect(names).toHaveText([
+    'Ada Admin',
+    'Max Berger',
+    'Lea Klein',
+    'Tom Lehrer',
+    'Mia Wolf',
+  ]);
+  await page.getByLabel('Rolle', { exact: true }).selectOption({ label: 'Schulsanitäter' });
+  await expect(names).toHaveText(['Max Berger', 'Mia Wolf']);
+  await page.getByLabel('Suche nach Namen').fill('wol');
+  await expect(names).toHaveText(['Mia Wolf']);
+  await page.getByLabel('Suche nach Namen').fill('Tom');
+  await expect(page.getByText('Keine Konten gefunden.')).toBeVisible();
+});
+
+test('a super administrator manages another school and comes back', async ({ page, service }) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  await openScreen(page, 'Schulen');
+  await page.getByRole('button', { name: 'Verwalten: Realschule Nord' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Schule' })).toBeVisible();
+  await expect(page.getByLabel('Name der Schule')).toHaveValue('Realschule Nord');
+  await openScreen(page, 'Konten');
+  await expect(page.getByRole('rowheader')).toHaveText(['Nina Nord', 'Olaf Nord']);
+  await page.getByRole('button', { name: 'Zur eigenen Schule' }).click();
+  await expect(page.getByRole('rowheader')).toHaveText([
+    'Ada Admin',
+    'Max Berger',
+    'Lea Klein',
+    'Tom Lehrer',
+    'Mia Wolf',
+  ]);
+});

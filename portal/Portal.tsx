@@ -1,0 +1,152 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { failureText } from '../src/model/failures';
+import { integerOf, isRecord, textOf } from '../src/model/records';
+import { call, signedInApi, storedSession, storeSession, type PortalSession } from './api';
+import { Button } from './parts';
+import { screens } from './screens';
+import { SignIn } from './SignIn';
+
+const signedOutText = 'Bitte erneut anmelden.';
+
+function screenIdOf(hash: string): string {
+  return hash.replace(/^#\/?/, '');
+}
+
+/** The administration web page: sign-in, then one screen at a time beside the navigation. */
+export function Portal() {
+  const [session, setSession] = useState<PortalSession | null>(storedSession);
+  const [notice, setNotice] = useState('');
+  const [hash, setHash] = useState(location.hash);
+  // A super administrator may act for another school; null is their own.
+  const [schoolId, setSchoolId] = useState<number | null>(null);
+  const [school, setSchool] = useState<{ id: number; name: string } | null>(null);
+  const [schoolError, setSchoolError] = useState('');
+  const heading = useRef<HTMLHeadingElement>(null);
+
+  useEffect(() => {
+    const changed = () => setHash(location.hash);
+    window.addEventListener('hashchange', changed);
+    return () => window.removeEventListener('hashchange', changed);
+  }, []);
+
+  const signedOut = useCallback((text: string) => {
+    storeSession(null);
+    setSession(null);
+    setSchool(null);
+    setSchoolId(null);
+    setNotice(text);
+  }, []);
+
+  const api = useMemo(
+    () => (session ? signedInApi(session, schoolId, () => signedOut(signedOutText)) : null),
+    [session, schoolId, signedOut],
+  );
+
+  const loadSchool = useCallback(async () => {
+    if (!api) return;
+    try {
+      const me = await api.get('me');
+      const id = isRecord(me) ? integerOf(me.school_id) : null;
+      if (isRecord(me) && id !== null) setSchool({ id, name: textOf(me.school_name) });
+      setSchoolError('');
+    } catch (error) {
+      setSchoolError(failureText(error));
+    }
+  }, [api]);
+
+  useEffect(() => {
+    void loadSchool();
+  }, [loadSchool]);
+
+  const superadmin = session?.user.is_superadmin === true;
+  const visible = screens.filter((s) => !s.superadmin || superadmin);
+  const current = visible.find((s) => s.id === screenIdOf(hash)) ?? visible[0];
+
+  // A new screen takes the focus on its title, so a screen reader says where one is.
+  useEffect(() => {
+    heading.current?.focus();
+  }, [current?.id]);
+
+  if (!session || !api) {
+    return (
+      <SignIn
+        notice={notice}
+        onSignedIn={(next) => {
+          storeSession(next);
+          setNotice('');
+          setSession(next);
+        }}
+      />
+    );
+  }
+
+  const signOut = async () => {
+    // The session ends on the service too; a failure there still ends it here.
+    await call('logout', session.token, { method: 'POST' }).catch(() => undefined);
+    signedOut('');
+  };
+
+  const Screen = current?.Component;
+  return (
+    <div className="p-frame">
+      <header className="p-top">
+        <div className="p-brand">
+          <span className="p-brand-name">Quorvi Alert</span>
+          <span className="p-brand-part">Administration</span>
+        </div>
+        <div className="p-top-school" aria-live="polite">
+          {school ? school.name : ''}
+          {schoolId !== null && (
+            <Button kind="plain" onClick={() => setSchoolId(null)}>
+              Zur eigenen Schule
+            </Button>
+          )}
+        </div>
+        <div className="p-top-user">
+          <span>{textOf(session.user.name)}</span>
+          <Button kind="plain" onClick={() => void signOut()}>
+            Abmelden
+          </Button>
+        </div>
+      </header>
+      <nav className="p-nav" aria-label="Bereiche">
+        <ul>
+          {visible.map((s) => (
+            <li key={s.id}>
+              <a
+                href={`#/${s.id}`}
+                className="p-nav-link"
+                aria-current={s.id === current?.id ? 'page' : undefined}
+              >
+                {s.title}
+              </a>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <main className="p-main">
+        <h1 className="p-title" tabIndex={-1} ref={heading}>
+          {current?.title}
+        </h1>
+        {schoolError !== '' && (
+          <p className="p-error" role="alert">
+            {schoolError}
+          </p>
+        )}
+        {Screen && school && (
+          <Screen
+            key={`${current.id}-${school.id}`}
+            api={api}
+            user={session.user}
+            school={school}
+            onSchoolChanged={() => void loadSchool()}
+            onChooseSchool={(id) => {
+              setSchoolId(id === integerOf(session.user.school_id) ? null : id);
+              location.hash = '#/schule';
+            }}
+          />
+        )}
+      </main>
+    </div>
+  );
+}

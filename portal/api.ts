@@ -1,0 +1,90 @@
+// The web page's way to the service: the app's request framing, a bearer token held for this
+// browser tab only, and no cookies.
+import { ApiFailure } from '../src/model/failures';
+import { isRecord, type JsonRecord, type JsonValue } from '../src/model/records';
+import { answerJson, exchange, httpClient, refusal } from '../src/model/request';
+import { serviceAddress } from '../src/settings';
+
+const sessionKey = 'quorvi-admin-session-v1';
+
+export interface PortalSession {
+  token: string;
+  user: JsonRecord;
+}
+
+export const onlyAdmins = 'Nur für Administratoren.';
+
+/** Whether the signed-in user may use this page at all. */
+export function isAdministrator(user: JsonRecord): boolean {
+  return user.role === 'admin' || user.is_superadmin === true;
+}
+
+export function storedSession(): PortalSession | null {
+  try {
+    const value: unknown = JSON.parse(sessionStorage.getItem(sessionKey) ?? 'null');
+    if (isRecord(value) && typeof value.token === 'string' && isRecord(value.user)) {
+      return { token: value.token, user: value.user };
+    }
+  } catch {
+    // A broken entry is as good as none.
+  }
+  return null;
+}
+
+export function storeSession(session: PortalSession | null): void {
+  if (session) sessionStorage.setItem(sessionKey, JSON.stringify(session));
+  else sessionStorage.removeItem(sessionKey);
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+const client = httpClient((...args) => fetch(...args));
+
+/** One request; an answer of 400 or more throws an ApiFailure with the service's sentence. */
+export async function call(
+  path: string,
+  token: string | null,
+  { method = 'GET', body, headers = {} }: CallOptions = {},
+): Promise<JsonValue> {
+  const all: Record<string, string> = { ...headers, 'Content-Type': 'application/json' };
+  if (token !== null) all.Authorization = `Bearer ${token}`;
+  const answer = await exchange(client, new URL(serviceAddress(path)), {
+    method,
+    headers: all,
+    ...(body === undefined ? {} : { body: new TextEncoder().encode(JSON.stringify(body)) }),
+  });
+  const value = answerJson(answer);
+  if (answer.status >= 400) throw refusal(value, answer.status);
+  return value;
+}
+
+/** Requests of the signed-in administrator; a 401 ends the page's session. */
+export interface Api {
+  get(path: string): Promise<JsonValue>;
+  send(path: string, options: CallOptions): Promise<JsonValue>;
+}
+
+export function signedInApi(
+  session: PortalSession,
+  schoolId: number | null,
+  onSignedOut: () => void,
+): Api {
+  const headers: Record<string, string> =
+    schoolId === null ? {} : { 'X-School-ID': String(schoolId) };
+  const send = async (path: string, options: CallOptions) => {
+    try {
+      return await call(path, session.token, {
+        ...options,
+        headers: { ...headers, ...options.headers },
+      });
+    } catch (error) {
+      if (error instanceof ApiFailure && error.statusCode === 401) onSignedOut();
+      throw error;
+    }
+  };
+  return { get: (path) => send(path, {}), send };
+}

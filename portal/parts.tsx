@@ -1,0 +1,123 @@
+// Small pieces every screen of the web page uses.
+import { useId, type ReactNode } from 'react';
+import { IonSpinner } from '../src/main/toolkit';
+
+export const ROLES = ['student', 'teacher', 'medic', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const roleNames: Record<Role, string> = {
+  student: 'Schüler',
+  teacher: 'Lehrer',
+  medic: 'Schulsanitäter',
+  admin: 'Administrator',
+};
+
+export function roleName(role: unknown): string {
+  return typeof role === 'string' && role in roleNames ? roleNames[role as Role] : String(role);
+}
+
+const dateTime = new Intl.DateTimeFormat('de-DE', {
+  dateStyle: 'medium',
+  timeStyle: 'short',
+  timeZone: 'Europe/Berlin',
+});
+
+/** A time from the service in the schools' time zone; "–" for none. */
+export function when(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '–';
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? '–' : dateTime.format(date);
+}
+
+export function Button({
+  children,
+  onClick,
+  disabled = false,
+  kind = 'primary',
+  type = 'button',
+  label,
+}: {
+  children: ReactNode;
+  onClick?: () => void;
+  disabled?: boolean;
+  kind?: 'primary' | 'secondary' | 'danger' | 'plain';
+  type?: 'button' | 'submit';
+  /** A fuller name for screen readers where the visible text is short. */
+  label?: string;
+}) {
+  return (
+    <button
+      type={type}
+      className={`p-button p-button-${kind}`}
+      disabled={disabled}
+      onClick={onClick}
+      aria-label={label}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function ErrorText({ text }: { text: string }) {
+  if (text === '') return null;
+  return (
+    <p className="p-error" role="alert">
+      {text}
+    </p>
+  );
+}
+
+export function Loading() {
+  return (
+    <p className="p-loading" role="status">
+      <IonSpinner name="crescent" aria-hidden="true" /> Wird geladen …
+    </p>
+  );
+}
+
+export function Field({
+  label,
+  value,
+  onChange,
+  type = 'text',
+  autoComplete = 'off',
+  maxLength,
+  inputMode,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: 'text' | 'password' | 'number' | 'search';
+  autoComplete?: string;
+  maxLength?: number;
+  inputMode?: 'numeric' | 'text';
+}) {
+  const id = useId();
+  return (
+    <div className="p-field">
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        type={type}
+        value={value}
+        autoComplete={autoComplete}
+        maxLength={maxLength}
+        inputMode={inputMode}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </div>
+  );
+}
+
+/** A code that is shown once, with the reminder that it is not shown again. */
+export function OnceShown({ title, code, until }: { title: string; code: string; until?: string }) {
+  return (
+    <div className="p-once" role="status">
+      <p className="p-once-title">{title}</p>
+      <p className="p-once-code">{code}</p>
+      <p className="p-hint">
+        {until ? `Gültig bis ${when(until)}. ` : ''}Dieser Code wird nur jetzt angezeigt.
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,165 @@
+import { useCallback, useEffect, useState } from 'react';
+import { failureText } from '../../src/model/failures';
+import { integerOf, maps, textOf, type JsonRecord } from '../../src/model/records';
+import { Button, ErrorText, Loading, ROLES, roleName, roleNames, when, type Role } from '../parts';
+import type { ScreenProps } from '../screens';
+import { CodeSheets, type SheetCode } from './CodeSheet';
+
+/** The group codes that register, per role: make new ones, revoke, print. */
+export function CodesScreen({ api, school }: ScreenProps) {
+  const [codes, setCodes] = useState<JsonRecord[] | null>(null);
+  const [role, setRole] = useState<Role>('student');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [status, setStatus] = useState('');
+  const [confirming, setConfirming] = useState<string | null>(null);
+  const [sheets, setSheets] = useState<SheetCode[] | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      setCodes(maps(await api.get('admin/codes')));
+    } catch (failure) {
+      setError(failureText(failure));
+    }
+  }, [api]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const act = async (work: () => Promise<string>) => {
+    setBusy(true);
+    setError('');
+    setStatus('');
+    try {
+      setStatus(await work());
+      await load();
+    } catch (failure) {
+      setError(failureText(failure));
+    }
+    setConfirming(null);
+    setBusy(false);
+  };
+
+  const create = () =>
+    act(async () => {
+      const made = await api.send('admin/codes', { method: 'POST', body: { role } });
+      const code = textOf((made as JsonRecord | null)?.code);
+      return `Neuer Code für ${roleNames[role]}: ${code}`;
+    });
+
+  const revoke = (code: string) =>
+    act(async () => {
+      await api.send(`admin/codes/${code}`, { method: 'DELETE' });
+      return `Code ${code} ist gesperrt.`;
+    });
+
+  const closeSheets = useCallback(() => setSheets(null), []);
+  const sheetOf = (c: JsonRecord): SheetCode => ({ code: textOf(c.code), role: textOf(c.role) });
+
+  if (!codes) return error === '' ? <Loading /> : <ErrorText text={error} />;
+  return (
+    <div className="p-stack">
+      <div className="p-card p-row">
+        <div className="p-field">
+          <label htmlFor="p-new-role">Rolle</label>
+          <select
+            id="p-new-role"
+            value={role}
+            onChange={(event) => setRole(event.target.value as Role)}
+          >
+            {ROLES.map((r) => (
+              <option key={r} value={r}>
+                {roleNames[r]}
+              </option>
+            ))}
+          </select>
+        </div>
+        <Button disabled={busy} onClick={() => void create()}>
+          Neuen Code erzeugen
+        </Button>
+        <Button
+          kind="secondary"
+          disabled={codes.length === 0}
+          onClick={() => setSheets(codes.map(sheetOf))}
+        >
+          Alle drucken
+        </Button>
+      </div>
+      <ErrorText text={error} />
+      {status !== '' && (
+        <p className="p-saved" role="status">
+          {status}
+        </p>
+      )}
+      {codes.length === 0 ? (
+        <p className="p-hint">
+          Keine aktiven Gruppencodes. Ohne Code kann sich niemand registrieren.
+        </p>
+      ) : (
+        <table className="p-table">
+          <caption className="q-visually-hidden">Aktive Gruppencodes</caption>
+          <thead>
+            <tr>
+              <th scope="col">Rolle</th>
+              <th scope="col">Code</th>
+              <th scope="col">Erzeugt</th>
+              <th scope="col">Registrierte Konten</th>
+              <th scope="col">Aktionen</th>
+            </tr>
+          </thead>
+          <tbody>
+            {codes.map((c) => {
+              const code = textOf(c.code);
+              return (
+                <tr key={code}>
+                  <td>{roleName(c.role)}</td>
+                  <td className="p-mono">{code}</td>
+                  <td>{when(c.created_at)}</td>
+                  <td>{integerOf(c.accounts) ?? 0}</td>
+                  <td className="p-actions">
+                    {confirming === code ? (
+                      <>
+                        <span>Wirklich sperren?</span>
+                        <Button
+                          kind="danger"
+                          disabled={busy}
+                          onClick={() => void revoke(code)}
+                          label={`Ja, sperren: ${code}`}
+                        >
+                          Ja, sperren
+                        </Button>
+                        <Button kind="secondary" onClick={() => setConfirming(null)}>
+                          Abbrechen
+                        </Button>
+                      </>
+                    ) : (
+                      <>
+                        <Button
+                          kind="secondary"
+                          onClick={() => setSheets([sheetOf(c)])}
+                          label={`Drucken: ${code}`}
+                        >
+                          Drucken
+                        </Button>
+                        <Button
+                          kind="danger"
+                          disabled={busy}
+                          onClick={() => setConfirming(code)}
+                          label={`Code sperren: ${code}`}
+                        >
+                          Code sperren
+                        </Button>
+                      </>
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      )}
+      {sheets && <CodeSheets school={school.name} codes={sheets} onClose={closeSheets} />}
+    </div>
+  );
+}

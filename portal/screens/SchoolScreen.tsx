@@ -1,0 +1,114 @@
+import { useEffect, useState, type FormEvent } from 'react';
+import { failureText } from '../../src/model/failures';
+import { integerOf, isRecord, textOf } from '../../src/model/records';
+import { Button, ErrorText, Field, Loading } from '../parts';
+import type { ScreenProps } from '../screens';
+
+/** Seconds as typed: a whole number, or null for anything else. */
+function seconds(text: string): number | null {
+  return /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : null;
+}
+
+/** The school's name and address, and when nobody answers an alarm, the follow-up alerts. */
+export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
+  const [loaded, setLoaded] = useState(false);
+  const [name, setName] = useState('');
+  const [address, setAddress] = useState('');
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [busy, setBusy] = useState<'school' | 'escalation' | null>(null);
+  const [error, setError] = useState('');
+  const [saved, setSaved] = useState('');
+
+  useEffect(() => {
+    let open = true;
+    Promise.all([api.get('admin/school'), api.get('admin/escalation')]).then(
+      ([school, escalation]) => {
+        if (!open) return;
+        if (isRecord(school)) {
+          setName(textOf(school.name));
+          setAddress(textOf(school.address));
+        }
+        if (isRecord(escalation)) {
+          setFirst(String(integerOf(escalation.first_interval) ?? ''));
+          setSecond(String(integerOf(escalation.second_interval) ?? ''));
+        }
+        setLoaded(true);
+      },
+      (failure: unknown) => open && setError(failureText(failure)),
+    );
+    return () => {
+      open = false;
+    };
+  }, [api]);
+
+  const save = async (what: 'school' | 'escalation', event: FormEvent) => {
+    event.preventDefault();
+    setBusy(what);
+    setError('');
+    setSaved('');
+    try {
+      if (what === 'school') {
+        await api.send('admin/school', { method: 'PUT', body: { name, address } });
+        onSchoolChanged();
+      } else {
+        await api.send('admin/escalation', {
+          method: 'PUT',
+          body: { first_interval: seconds(first), second_interval: seconds(second) },
+        });
+      }
+      setSaved('Gespeichert.');
+    } catch (failure) {
+      setError(failureText(failure));
+    }
+    setBusy(null);
+  };
+
+  if (!loaded) return error === '' ? <Loading /> : <ErrorText text={error} />;
+  return (
+    <div className="p-stack">
+      <form className="p-card" onSubmit={(event) => void save('school', event)}>
+        <h2>Schuldaten</h2>
+        <Field label="Name der Schule" value={name} onChange={setName} maxLength={120} />
+        <Field label="Adresse" value={address} onChange={setAddress} maxLength={300} />
+        <Button type="submit" disabled={busy !== null || name.trim() === ''}>
+          Speichern
+        </Button>
+      </form>
+      <form className="p-card" onSubmit={(event) => void save('escalation', event)}>
+        <h2>Nachalarmierung</h2>
+        <p className="p-hint">
+          Wenn niemand einen Einsatz annimmt: nach so vielen Sekunden werden alle Sanitäter
+          nachalarmiert, und danach die Schulleitung informiert. 0 schaltet den Schritt aus, sonst
+          15 bis 1800 Sekunden.
+        </p>
+        <Field
+          label="Alle Sanitäter nachalarmieren nach (Sekunden)"
+          value={first}
+          onChange={setFirst}
+          inputMode="numeric"
+          maxLength={5}
+        />
+        <Field
+          label="Schulleitung informieren nach weiteren (Sekunden)"
+          value={second}
+          onChange={setSecond}
+          inputMode="numeric"
+          maxLength={5}
+        />
+        <Button
+          type="submit"
+          disabled={busy !== null || seconds(first) === null || seconds(second) === null}
+        >
+          Speichern
+        </Button>
+      </form>
+      <ErrorText text={error} />
+      {saved !== '' && (
+        <p className="p-saved" role="status">
+          {saved}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,367 @@
+import { adminApi } from '../../../contract/api/admin';
+import { schoolApi } from '../../../contract/api/school';
+import { textBounds } from '../../../contract/bounds';
+import { readable } from '../../../contract/texts';
+import { callerOf, type Caller, type Ctx } from '../context';
+import { auditPage, writeAudit } from '../data/audit';
+import {
+  accountList,
+  accountOf,
+  activeCode,
+  activeCodes,
+  enabledAdmins,
+  ERASED_NAME,
+  eraseAccount,
+  liveSessionIds,
+  newGroupCode,
+  replaceOneTimeCode,
+  revokeCode,
+  schoolNameTaken,
+  SchoolNameTaken,
+  setAccount,
+  setUpSchool,
+  type AccountRow,
+} from '../data/school';
+import { displayName, type Role } from '../data/users';
+import { lockFor, type Db } from '../db';
+import { ApiError, texts } from '../errors';
+import { pathId } from '../schemas';
+import { newOneTimeCode, sha256 } from '../security';
+import { checkVersion, versionOf } from '../versions';
+import { on, type Api } from './endpoint';
+
+/** A one-time code an administrator hands out is valid this long. */
+export const ONE_TIME_CODE_MS = 24 * 3600_000;
+
+const accountVersion = (a: { role: Role; enabled: number }) => versionOf([a.role, a.enabled]);
+
+/** A school's name and address as typed, trimmed; a name that shows nothing is refused. */
+export function schoolFields(name: string, address: string | undefined) {
+  const trimmed = name.trim();
+  if (!readable(trimmed) || trimmed.length > textBounds.schoolName.max)
+    throw new ApiError(422, texts.schoolName);
+  return { name: trimmed, address: (address ?? '').trim() };
+}
+
+function intParam(value: unknown, fallback: number, max: number): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value) || Number(value) > max) {
+    throw new ApiError(422, texts.queryInvalid);
+  }
+  return Number(value);
+}
+
+/** Setting up a school and running it: codes, accounts, the school itself, the log. */
+export function schoolRoutes(app: Api, ctx: Ctx): void {
+  const actor = (caller: Caller) => ({ id: caller.user.id, name: displayName(caller.user) });
+
+  /** Ends the streams of the sessions that a change to their account ended. */
+  const endSessions = (caller: Caller, sessionIds: number[]) => {
+    ctx.callers.clear();
+    for (const sessionId of sessionIds) {
+      ctx.nudges.publish({
+        kind: 'signed-out',
+        schoolId: caller.school.id,
+        sessionId,
+        userIds: [],
+      });
+    }
+  };
+
+  const accountFor = async (db: Db, caller: Caller, value: string): Promise<AccountRow> => {
+    const userId = pathId(value);
+    const account = userId === null ? undefined : await accountOf(db, caller.school.id, userId);
+    if (!account) throw new ApiError(404, texts.userUnknown);
+    return account;
+  };
+
+  /** Refuses a change that would leave the school without an enabled administrator. */
+  const keepAnAdmin = async (tx: Db, caller: Caller, account: AccountRow, after: boolean) => {
+    if (account.role !== 'admin' || account.enabled !== 1 || after) return;
+    if ((await enabledAdmins(tx, caller.school.id)) <= 1) throw new ApiError(409, texts.lastAdmin);
+  };
+
+  app.route({
+    ...on(schoolApi.codes),
+    config: { access: 'admin' },
+    handler: async (request) => activeCodes(ctx.db, callerOf(request).school.id),
+  });
+
+  app.route({
+    ...on(schoolApi.createCode),
+    config: { access: 'admin' },
+    handler: async (request, reply) => {
+      const caller = callerOf(request);
+      const now = ctx.nowIso();
+      const code = await ctx.db.transaction(async (tx) => {
+        const made = await newGroupCode(tx, caller.school.id, request.body.role, now);
+        await writeAudit(
+          tx,
+          {
+            schoolId: caller.school.id,
+            actor: actor(caller),
+            action: 'code.created',
+            code: made,
+            detail: { role: request.body.role },
+          },
+          now,
+        );
+        return made;
+      });
+      reply.code(201);
+      return { code, role: request.body.role, created_at: now, accounts: 0 };
+    },
+  });
+
+  app.route({
+    ...on(schoolApi.revokeCode),
+    config: { access: 'admin' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      const code = request.params.code;
+      const now = ctx.nowIso();
+      await ctx.db.transaction(async (tx) => {
+        const found = /^\d{8}$/.test(code) ? await activeCode(tx, caller.school.id, code) : null;
+        if (!found) throw new ApiError(404, texts.groupCodeUnknown);
+        await revokeCode(tx, code, now);
+        await writeAudit(
+          tx,
+          {
+            schoolId: caller.school.id,
+            actor: actor(caller),
+            action: 'code.revoked',
+            code,
+            detail: { role: found.role },
+          },
+          now,
+        );
+      });
+      return { revoked: true, code };
+    },
+  });
+
+  app.route({
+    ...on(adminApi.users),
+    config: { access: 'admin' },
+    handler: async (request) =>
+      (await accountList(ctx.db, callerOf(request).school.id)).map((u) => {
+        const seen = [u.session_seen, u.heartbeat_at].filter((t): t is string => t !== null);
+        return {
+          id: u.id,
+          name: displayName(u),
+          account_id: u.account_id,
+          role: u.role,
+          enabled: u.enabled,
+          last_seen: seen.sort().at(-1) ?? null,
+          app_version: u.app_version,
+          push_state: u.push_state,
+          version: accountVersion(u),
+        };
+      }),
+  });
+
+  app.route({
+    ...on(schoolApi.changeUser),
+    config: { access: 'admin' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      const { role: newRole, enabled } = request.body;
+      if (newRole === undefined && enabled === undefined) {
+        throw new ApiError(422, texts.accountChangeEmpty);
+      }
+      const before = await accountFor(ctx.db, caller, request.params.id);
+      const sessions = await liveSessionIds(ctx.db, before.id);
+      const now = ctx.nowIso();
+      const after = await ctx.db.transaction(async (tx) => {
+        // One change to a school's administrators at a time, so two cannot remove the last two.
+        await lockFor(tx, `admins:${caller.school.id}`);
+        const account = await accountFor(tx, caller, request.params.id);
+        checkVersion(request.headers['if-match'], accountVersion(account), texts.accountChanged);
+        const next = {
+          role: newRole ?? account.role,
+          enabled: enabled === undefined ? account.enabled : enabled ? 1 : 0,
+        };
+        await keepAnAdmin(tx, caller, account, next.role === 'admin' && next.enabled === 1);
+        await setAccount(tx, account.id, next);
+        await writeAudit(
+          tx,
+          {
+            schoolId: caller.school.id,
+            actor: actor(caller),
+            action: 'user.changed',
+            user: { id: account.id, name: displayName(account) },
+            detail: {
+              role: [account.role, next.role],
+              enabled: [account.enabled === 1, next.enabled === 1],
+            },
+          },
+          now,
+        );
+        return { ...account, ...next };
+      });
+      if (before.enabled === 1 && after.enabled === 0) endSessions(caller, sessions);
+      else ctx.callers.clear();
+      return {
+        id: after.id,
+        name: displayName(after),
+        role: after.role,
+        enabled: after.enabled,
+        version: accountVersion(after),
+      };
+    },
+  });
+
+  app.route({
+    ...on(schoolApi.userCode),
+    config: { access: 'admin' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      const code = newOneTimeCode();
+      const now = ctx.now();
+      const expires = new Date(now.getTime() + ONE_TIME_CODE_MS).toISOString();
+      await ctx.db.transaction(async (tx) => {
+        const account = await accountFor(tx, caller, request.params.id);
+        await replaceOneTimeCode(tx, account.id, sha256(code), now.toISOString(), expires);
+        await writeAudit(
+          tx,
+          {
+            schoolId: caller.school.id,
+            actor: actor(caller),
+            action: 'user.one-time-code',
+            user: { id: account.id, name: displayName(account) },
+          },
+          now.toISOString(),
+        );
+      });
+      return { code, expires_at: expires };
+    },
+  });
+
+  app.route({
+    ...on(schoolApi.eraseUser),
+    config: { access: 'admin' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      const before = await accountFor(ctx.db, caller, request.params.id);
+      const sessions = await liveSessionIds(ctx.db, before.id);
+      const now = ctx.nowIso();
+      await ctx.db.transaction(async (tx) => {
+        await lockFor(tx, `admins:${caller.school.id}`);
+        const account = await accountFor(tx, caller, request.params.id);
+        await keepAnAdmin(tx, caller, account, false);
+        await eraseAccount(tx, { ...account, school_id: caller.school.id }, now);
+        await writeAudit(
+          tx,
+          {
+            schoolId: caller.school.id,
+            actor: actor(caller),
+            action: 'user.erased',
+            // The entry keeps no trace of the name it erased.
+            user: { id: account.id, name: ERASED_NAME },
+            detail: { role: account.role },
+          },
+          now,
+        );
+      });
+      endSessions(caller, sessions);
+      return { deleted: true, id: before.id };
+    },
+  });
+
+  const schoolRecord = async (db: Db, schoolId: number) => {
+    const row = await db.get<{ id: number; name: string; address: string | null }>(
+      'SELECT id, name, address FROM schools WHERE id = ?',
+      schoolId,
+    );
+    return { id: schoolId, name: row?.name ?? '', address: row?.address ?? '' };
+  };
+
+  app.route({
+    ...on(schoolApi.school),
+    config: { access: 'admin' },
+    handler: async (request) => schoolRecord(ctx.db, callerOf(request).school.id),
+  });
+
+  app.route({
+    ...on(schoolApi.changeSchool),
+    config: { access: 'admin' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      const fields = schoolFields(request.body.name, request.body.address);
+      const now = ctx.nowIso();
+      await ctx.db.transaction(async (tx) => {
+        await lockFor(tx, 'schools');
+        if (await schoolNameTaken(tx, fields.name, caller.school.id)) {
+          throw new ApiError(409, texts.schoolTaken);
+        }
+        const before = await schoolRecord(tx, caller.school.id);
+        await tx.run(
+          'UPDATE schools SET name = ?, address = ? WHERE id = ?',
+          fields.name,
+          fields.address,
+          caller.school.id,
+        );
+        await writeAudit(
+          tx,
+          {
+            schoolId: caller.school.id,
+            actor: actor(caller),
+            action: 'school.changed',
+            detail: { name: [before.name, fields.name], address: [before.address, fields.address] },
+          },
+          now,
+        );
+      });
+      ctx.callers.clear();
+      return schoolRecord(ctx.db, caller.school.id);
+    },
+  });
+
+  app.route({
+    ...on(schoolApi.createSchool),
+    config: { access: 'superadmin' },
+    handler: async (request, reply) => {
+      const caller = callerOf(request);
+      const fields = schoolFields(request.body.name, request.body.address);
+      const first = request.body.first_name.trim();
+      const last = request.body.last_name.trim();
+      if (!readable(first) || !readable(last)) throw new ApiError(422, texts.nameMissing);
+      const code = newOneTimeCode();
+      const now = ctx.now();
+      const expires = new Date(now.getTime() + ONE_TIME_CODE_MS).toISOString();
+      try {
+        const made = await setUpSchool(
+          ctx.db,
+          {
+            ...fields,
+            admin: { firstName: first, lastName: last, superadmin: false },
+            actor: actor(caller),
+            oneTimeCode: { hash: sha256(code), expires },
+          },
+          now.toISOString(),
+        );
+        reply.code(201);
+        return {
+          school: { id: made.schoolId, ...fields },
+          admin: { id: made.adminId, name: `${first} ${last}` },
+          one_time_code: code,
+          expires_at: expires,
+          codes: made.codes,
+        };
+      } catch (error) {
+        if (error instanceof SchoolNameTaken) throw new ApiError(409, texts.schoolTaken);
+        throw error;
+      }
+    },
+  });
+
+  app.route({
+    ...on(schoolApi.audit),
+    config: { access: 'admin' },
+    handler: async (request) => {
+      const offset = intParam(request.query.offset, 0, 1_000_000_000);
+      const limit = Math.max(1, intParam(request.query.limit, 50, 100));
+      return auditPage(ctx.db, callerOf(request).school.id, limit, offset);
+    },
+  });
+}
