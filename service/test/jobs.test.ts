@@ -1,15 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readThrottles, writeThrottle } from '../src/data/throttles';
-import { openDb, type Db } from '../src/db';
+import { openDb, type Db, type Param, type Row } from '../src/db';
 import { Health } from '../src/health';
 import { escalationScan } from '../src/jobs/escalation';
+import { pushSender } from '../src/jobs/push';
 import type { Job, JobClock } from '../src/jobs/job';
 import { JobRunner } from '../src/jobs/runner';
 import { throttlePruning } from '../src/jobs/throttles';
 import { writeProbe } from '../src/jobs/write-probe';
 import { LONGEST_WINDOW_MS } from '../src/limits';
-import { tempDb } from './fixture';
+import { FcmClient } from '../src/push/fcm';
+import { PushWorker } from '../src/push/worker';
+import { startFakeFcm } from './fakeFcm';
+import { service, tempDb } from './fixture';
 
 /** A clock the test moves: its timers fire only when `advance` passes their time. */
 function handClock(start = Date.parse('2026-03-10T08:00:00Z')) {
@@ -205,5 +209,69 @@ describe('the write probe', () => {
     await clock.advance(20_000);
     expect(probe).toHaveBeenCalledTimes(2);
     await job.stop();
+  });
+});
+
+describe('the push sender', () => {
+  it('poked while it claims, it looks again at once instead of at its next poll', async () => {
+    const file = await tempDb();
+    const seeded = await service({ db: file.path });
+    await seeded.close();
+    const db = await openDb(file.path);
+    opened.push({ db, remove: file.remove });
+    const fcm = await startFakeFcm();
+    // The first claim finds nothing and then waits, so the poke lands while it runs.
+    let claiming = () => {};
+    const claimed = new Promise<void>((resolve) => (claiming = resolve));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const slowClaims: Db = {
+      dialect: db.dialect,
+      get: <T extends Row>(sql: string, ...params: Param[]) => db.get<T>(sql, ...params),
+      all: <T extends Row>(sql: string, ...params: Param[]) => db.all<T>(sql, ...params),
+      run: (sql, ...params) => db.run(sql, ...params),
+      insert: (sql, ...params) => db.insert(sql, ...params),
+      async transaction(work) {
+        const result = await db.transaction(work);
+        if (first) {
+          first = false;
+          claiming();
+          await held;
+        }
+        return result;
+      },
+      close: () => db.close(),
+    };
+    const quiet = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
+    const worker = new PushWorker({
+      db: slowClaims,
+      fcm: new FcmClient(fcm.config, () => new Date()),
+      now: () => new Date(),
+      log: quiet,
+      // Far longer than the test may take: only the poke can bring the row out.
+      pollMs: 600_000,
+    });
+    const job = pushSender(worker);
+    try {
+      job.start();
+      await claimed;
+      await db.run(
+        `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, created_at,
+           next_try_at)
+         VALUES (1, 1, 'poked-phone', 'alarm', 'Einsatz', 'Raum 1', ?, ?)`,
+        new Date().toISOString(),
+        new Date().toISOString(),
+      );
+      worker.poke();
+      release();
+      await expect
+        .poll(() => fcm.delivered().map((m) => m.token), { timeout: 5_000 })
+        .toEqual(['poked-phone']);
+    } finally {
+      release();
+      await job.stop();
+      await fcm.close();
+    }
   });
 });
