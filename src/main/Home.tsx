@@ -14,7 +14,15 @@ import {
   homeOutline,
   peopleOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { AppModel } from '../model';
 import { platform } from '../platform';
 import { safeHttpsUrl } from '../platform/links';
@@ -34,6 +42,37 @@ import { openPage, useHomeCovered } from './navigation';
 import { useModel } from './useModel';
 import './home.css';
 import { AuthPage, NewAlarmPage, OneTimePage, TeamPage, preloadAlarmPages } from './pages';
+
+/**
+ * The home's scrolling list: the toolkit's content with pull to refresh once signed in, else a
+ * plain element, so the welcome shows on the first paint and not once the toolkit has started.
+ */
+function HomeScroller({
+  plain,
+  scroll,
+  onRefresh,
+  children,
+}: {
+  plain: boolean;
+  scroll: RefObject<HTMLIonContentElement | null>;
+  onRefresh: (event: CustomEvent<RefresherEventDetail>) => void;
+  children: ReactNode;
+}) {
+  if (plain)
+    return (
+      <main className="q-home-content q-home-plain" data-testid="home-content">
+        {children}
+      </main>
+    );
+  return (
+    <IonContent ref={scroll} className="q-home-content" data-testid="home-content">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {children}
+    </IonContent>
+  );
+}
 
 /** The first and lowest page: owns the model and shows everything from its state. */
 export function Home() {
@@ -103,6 +142,8 @@ export function Home() {
   const update = m.showUpdate ? m.update : null;
   const online = m.online;
   const admin = m.role === 'admin';
+  // Signed out and while the stored session is read, the home holds plain elements only.
+  const plain = m.starting || (m.token === null && m.user === null);
   return (
     <div className="ion-page q-home" inert={covered}>
       <TopBar
@@ -114,10 +155,7 @@ export function Home() {
         onSettings={openSettings}
       />
       <div className="q-home-body">
-        <IonContent ref={scroll} className="q-home-content" data-testid="home-content">
-          <IonRefresher slot="fixed" onIonRefresh={refresh}>
-            <IonRefresherContent />
-          </IonRefresher>
+        <HomeScroller plain={plain} scroll={scroll} onRefresh={refresh}>
           <div className={m.isMedic ? 'q-home-list q-home-list-docked' : 'q-home-list'}>
             {notificationsBlocked ? (
               <PermissionCard
@@ -145,7 +183,7 @@ export function Home() {
             {m.errorText !== '' ? notice(m.errorText, { onDismiss: () => m.dismissError() }) : null}
             {content}
           </div>
-        </IonContent>
+        </HomeScroller>
         {m.banner ? (
           <Banner
             banner={m.banner}

@@ -1,6 +1,4 @@
-import { IonButton } from '../toolkit';
 import { person } from 'ionicons/icons';
-import { ActionButton } from '../elements';
 // Imported, so the build names it by its content and it is kept for a year.
 import brand from './brand.png';
 
@@ -12,7 +10,10 @@ export interface WelcomeProps {
   onAdminPortal?: () => void;
 }
 
-/** The signed-out content. */
+/**
+ * The signed-out content. Plain elements drawn with the toolkit's look: they show on the first
+ * paint, while the toolkit's own components would wait until they have started.
+ */
 export function Welcome({ onLogoTap, onSignIn, onCreateAccount, onAdminPortal }: WelcomeProps) {
   return (
     <div className="q-welcome">
@@ -28,14 +29,31 @@ export function Welcome({ onLogoTap, onSignIn, onCreateAccount, onAdminPortal }:
       <div className="q-welcome-title">Quorvi Alert</div>
       <div className="q-welcome-claim">Hilfe. Mit einem Tippen.</div>
       <div className="q-welcome-actions">
-        <ActionButton buttonText="Anmelden" icon={person} onPressed={onSignIn} />
-        <IonButton fill="clear" className="q-welcome-create" onClick={onCreateAccount}>
+        <button type="button" className="q-plain-button q-welcome-signin" onClick={onSignIn}>
+          <span className="q-action-inner">
+            <span
+              className="q-plain-icon"
+              style={{ maskImage: `url("${person}")` }}
+              aria-hidden="true"
+            />
+            <span className="q-action-text">Anmelden</span>
+          </span>
+        </button>
+        <button
+          type="button"
+          className="q-plain-button q-plain-clear q-welcome-create"
+          onClick={onCreateAccount}
+        >
           Konto erstellen
-        </IonButton>
+        </button>
         {onAdminPortal && (
-          <IonButton fill="clear" className="q-welcome-portal" onClick={onAdminPortal}>
+          <button
+            type="button"
+            className="q-plain-button q-plain-clear q-welcome-portal"
+            onClick={onAdminPortal}
+          >
             Admin-Portal
-          </IonButton>
+          </button>
         )}
       </div>
       <div className="q-welcome-foot">Dein Schulsanitätsdienst.</div>
