@@ -286,6 +286,37 @@ test('without the notification permission the home asks for it', async ({ page }
   await expect(page.getByRole('button', { name: 'Einstellungen öffnen' })).toBeVisible();
 });
 
+test("the welcome shows while none of the toolkit's components has drawn itself", async ({
+  page,
+}) => {
+  service = await scriptedService(teacher);
+  // Every component but the app root stays as it is before its first render: a shadow root
+  // without a slot, which shows none of the element's children.
+  await page.addInitScript(() => {
+    const define = customElements.define.bind(customElements);
+    customElements.define = (name, constructor, options) => {
+      if (!name.startsWith('ion-') || name === 'ion-app') {
+        define(name, constructor, options);
+        return;
+      }
+      define(
+        name,
+        class extends HTMLElement {
+          constructor() {
+            super();
+            this.attachShadow({ mode: 'open' });
+          }
+        },
+      );
+    };
+  });
+  await page.goto(service.url);
+  for (const text of ['Quorvi Alert', 'Hilfe. Mit einem Tippen.'])
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+  for (const name of ['Anmelden', 'Konto erstellen', 'Admin-Portal'])
+    await expect(page.getByRole('button', { name })).toBeVisible();
+});
+
 test.describe('signed out', () => {
   test.beforeEach(async ({ page }) => {
     service = await scriptedService(teacher);
