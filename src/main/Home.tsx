@@ -2,7 +2,6 @@ import {
   IonContent,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonButton,
   IonIcon,
   type RefresherEventDetail,
@@ -111,7 +110,7 @@ export function Home() {
   if (m.starting) {
     content = (
       <div className="q-home-spinner" aria-busy="true">
-        <IonSpinner name="crescent" aria-label="Wird geladen" />
+        <span className="q-plain-spinner" role="progressbar" aria-label="Wird geladen" />
       </div>
     );
   } else if (m.token && !m.user) {

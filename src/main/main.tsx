@@ -1,5 +1,6 @@
 import { setupToolkit } from './toolkit';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -22,10 +23,15 @@ export function main(): void {
   setPlatformDeps({ store, bridge, permission: notifications });
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(
-    <StrictMode>
-      <QuorviApp />
-    </StrictMode>,
+  const app = createRoot(root);
+  // Drawn at once with its effects, so a session read from the browser's store is there on the
+  // first paint: a signed-out start paints the welcome, not the spinner before it.
+  flushSync(() =>
+    app.render(
+      <StrictMode>
+        <QuorviApp />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -7,6 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '../toolkit';
+import { PlainIcon } from './PlainIcon';
 import { notificationsOutline, settingsOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { AppModel } from '../../model';
@@ -28,6 +29,18 @@ export interface TopBarProps {
   onSettings: () => void;
 }
 
+function Indicator({ connected, onConnection }: { connected: boolean; onConnection: () => void }) {
+  return (
+    <button type="button" className="q-indicator" onClick={onConnection}>
+      <span
+        className={connected ? 'q-indicator-dot q-dot-green' : 'q-indicator-dot q-dot-orange'}
+        aria-hidden="true"
+      />
+      <span className="q-indicator-label">{connected ? 'Verbunden' : 'Offline'}</span>
+    </button>
+  );
+}
+
 /**
  * Connection indicator, title, bell with its badge and the settings button. Drawn again only
  * when what it shows changes, not on every refresh pass.
@@ -40,17 +53,28 @@ export const TopBar = memo(function TopBar({
   onInbox,
   onSettings,
 }: TopBarProps) {
+  // Signed out, the bar is plain elements drawn as the toolkit's bar, so the welcome screen
+  // shows before any of the toolkit's components has started.
+  if (!signedIn)
+    return (
+      <header className="q-home-header q-plain-bar">
+        <Indicator connected={connected} onConnection={onConnection} />
+        <button
+          type="button"
+          className="q-plain-bar-button"
+          aria-label="Einstellungen"
+          title="Einstellungen"
+          onClick={onSettings}
+        >
+          <PlainIcon icon={settingsOutline} />
+        </button>
+      </header>
+    );
   return (
     <IonHeader className="ion-no-border q-home-header">
       <IonToolbar className="q-toolbar q-home-toolbar">
         <IonButtons slot="start" className="q-indicator-area">
-          <button type="button" className="q-indicator" onClick={onConnection}>
-            <span
-              className={connected ? 'q-indicator-dot q-dot-green' : 'q-indicator-dot q-dot-orange'}
-              aria-hidden="true"
-            />
-            <span className="q-indicator-label">{connected ? 'Verbunden' : 'Offline'}</span>
-          </button>
+          <Indicator connected={connected} onConnection={onConnection} />
         </IonButtons>
         <IonTitle className="q-title">
           {/* Ionic's title keeps to one line; its own line box lets large text wrap. */}

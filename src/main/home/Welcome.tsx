@@ -1,4 +1,5 @@
 import { person } from 'ionicons/icons';
+import { PlainIcon } from './PlainIcon';
 // Imported, so the build names it by its content and it is kept for a year.
 import brand from './brand.png';
 
@@ -31,11 +32,7 @@ export function Welcome({ onLogoTap, onSignIn, onCreateAccount, onAdminPortal }:
       <div className="q-welcome-actions">
         <button type="button" className="q-plain-button q-welcome-signin" onClick={onSignIn}>
           <span className="q-action-inner">
-            <span
-              className="q-plain-icon"
-              style={{ maskImage: `url("${person}")` }}
-              aria-hidden="true"
-            />
+            <PlainIcon icon={person} />
             <span className="q-action-text">Anmelden</span>
           </span>
         </button>
