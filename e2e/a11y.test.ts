@@ -2,24 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected } from './scripted-service';
+import { isAccepted } from './accepted';
 import { slideToEnd } from './support';
-
-/**
- * The one list of axe findings accepted on these screens: a rule, the element it names (the
- * start of axe's selector) and why. Every other finding fails, whatever its impact.
- */
-const accepted: { rule: string; within: string; reason: string }[] = [
-  {
-    rule: 'aria-allowed-attr',
-    within: 'ion-datetime,',
-    reason:
-      "Ionic's calendar marks its chosen day button with aria-selected inside its own shadow DOM; the picker offers no way to change that markup.",
-  },
-];
-
-function isAccepted(rule: string, target: string): boolean {
-  return accepted.some((entry) => entry.rule === rule && target.startsWith(entry.within));
-}
 
 /** Runs axe on what the phone shows now; any finding not accepted above fails the test. */
 async function audit(page: Page, screen: string): Promise<void> {
@@ -307,6 +291,14 @@ test('administrator: teams, assignment, planner, administration, push test, moni
   await expect(top(page).getByRole('heading', { name: 'Push-Test' })).toBeVisible();
   await audit(page, 'push test');
   await auditChoice(page, top(page).locator('ion-select'), 'push test: recipients open');
+  await top(page).locator('ion-select').click();
+  await page.locator('ion-action-sheet').getByRole('radio').first().click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Testnachricht senden' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Testnachricht senden?' })).toBeVisible();
+  await audit(page, 'push test: confirmation');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await close(page);
   await top(page)
     .getByRole('button', { name: /Einsätze überwachen/ })
