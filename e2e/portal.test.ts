@@ -91,6 +91,12 @@ test('group codes by keyboard alone: make one, print it, revoke it', async ({ pa
   const sheets = page.getByRole('dialog', { name: 'Druckansicht' });
   await expect(sheets.getByTestId('sheet-code')).toHaveText(code);
   await expect(sheets).toBeFocused();
+  // On paper only the sheet: neither the page beneath nor the sheet's own buttons.
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('#root')).toBeHidden();
+  await expect(sheets.getByRole('img')).toBeVisible();
+  await expect(sheets.getByRole('button', { name: 'Jetzt drucken' })).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
   await page.keyboard.press('Escape');
   await expect(sheets).toHaveCount(0);
   await expect(page.getByRole('button', { name: `Drucken: ${code}` })).toBeFocused();
@@ -150,4 +156,41 @@ test('the last administrator stays', async ({ page, service }) => {
   await expect(page.getByRole('alert')).toHaveText(
     'Die Schule braucht mindestens einen Administrator.',
   );
+});
+
+test('the accounts narrow by name and role', async ({ page, service }) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  await openScreen(page, 'Konten');
+  const names = page.getByRole('rowheader');
+  await expect(names).toHaveText([
+    'Ada Admin',
+    'Max Berger',
+    'Lea Klein',
+    'Tom Lehrer',
+    'Mia Wolf',
+  ]);
+  await page.getByLabel('Rolle', { exact: true }).selectOption({ label: 'Schulsanitäter' });
+  await expect(names).toHaveText(['Max Berger', 'Mia Wolf']);
+  await page.getByLabel('Suche nach Namen').fill('wol');
+  await expect(names).toHaveText(['Mia Wolf']);
+  await page.getByLabel('Suche nach Namen').fill('Tom');
+  await expect(page.getByText('Keine Konten gefunden.')).toBeVisible();
+});
+
+test('a super administrator manages another school and comes back', async ({ page, service }) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  await openScreen(page, 'Schulen');
+  await page.getByRole('button', { name: 'Verwalten: Realschule Nord' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Schule' })).toBeVisible();
+  await expect(page.getByLabel('Name der Schule')).toHaveValue('Realschule Nord');
+  await openScreen(page, 'Konten');
+  await expect(page.getByRole('rowheader')).toHaveText(['Nina Nord', 'Olaf Nord']);
+  await page.getByRole('button', { name: 'Zur eigenen Schule' }).click();
+  await expect(page.getByRole('rowheader')).toHaveText([
+    'Ada Admin',
+    'Max Berger',
+    'Lea Klein',
+    'Tom Lehrer',
+    'Mia Wolf',
+  ]);
 });

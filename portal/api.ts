@@ -66,6 +66,8 @@ export async function call(
 export interface Api {
   get(path: string): Promise<JsonValue>;
   send(path: string, options: CallOptions): Promise<JsonValue>;
+  /** The answer's bytes as they came, for a file to save (such as CSV). */
+  download(path: string): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 export function signedInApi(
@@ -86,5 +88,14 @@ export function signedInApi(
       throw error;
     }
   };
-  return { get: (path) => send(path, {}), send };
+  const download = async (path: string) => {
+    const answer = await exchange(client, new URL(serviceAddress(path)), {
+      method: 'GET',
+      headers: { ...headers, Authorization: `Bearer ${session.token}` },
+    });
+    if (answer.status < 400) return new Uint8Array(answer.bytes);
+    if (answer.status === 401) onSignedOut();
+    throw refusal(answerJson(answer), answer.status);
+  };
+  return { get: (path) => send(path, {}), send, download };
 }

@@ -87,7 +87,7 @@ export function Field({
   label: string;
   value: string;
   onChange: (value: string) => void;
-  type?: 'text' | 'password' | 'number' | 'search';
+  type?: 'text' | 'password' | 'number' | 'search' | 'date';
   autoComplete?: string;
   maxLength?: number;
   inputMode?: 'numeric' | 'text';

@@ -6,7 +6,9 @@ import { AccountsScreen } from './screens/AccountsScreen';
 import { AuditScreen } from './screens/AuditScreen';
 import { CodesScreen } from './screens/CodesScreen';
 import { SchoolScreen } from './screens/SchoolScreen';
+import { RetentionScreen } from './screens/RetentionScreen';
 import { SchoolsScreen } from './screens/SchoolsScreen';
+import { StatsScreen } from './screens/StatsScreen';
 
 export interface ScreenProps {
   api: Api;
@@ -34,5 +36,7 @@ export const screens: PortalScreen[] = [
   { id: 'gruppencodes', title: 'Gruppencodes', Component: CodesScreen },
   { id: 'konten', title: 'Konten', Component: AccountsScreen },
   { id: 'schulen', title: 'Schulen', superadmin: true, Component: SchoolsScreen },
+  { id: 'statistik', title: 'Statistik', Component: StatsScreen },
+  { id: 'aufbewahrung', title: 'Aufbewahrung', Component: RetentionScreen },
   { id: 'protokoll', title: 'Protokoll', Component: AuditScreen },
 ];

@@ -14,6 +14,7 @@ const actions: Record<string, string> = {
   'user.changed': 'Konto geändert',
   'user.one-time-code': 'Einmal-Code erzeugt',
   'user.erased': 'Konto gelöscht',
+  'alarms.exported': 'Einsätze exportiert',
 };
 
 const fieldNames: Record<string, string> = {
@@ -23,6 +24,9 @@ const fieldNames: Record<string, string> = {
   address: 'Adresse',
   first_interval: 'Nachalarmierung',
   second_interval: 'Schulleitung',
+  retention_days: 'Aufbewahrung (Tage)',
+  from: 'Von',
+  to: 'Bis',
 };
 
 function shown(key: string, value: unknown): string {

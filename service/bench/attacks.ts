@@ -1,6 +1,7 @@
 // The attacks the service must hold against, at full size, on loopback: a burst of 1,000 wrong
 // passwords for one account, a real sign-in under a flood of 4,000 wrong ones from 4,000
-// addresses, and normal requests during 20,000 slow connections. Production hash settings.
+// addresses, the rightful user's tries under a sustained flood against their own account, and
+// normal requests during 20,000 slow connections. Production hash settings.
 // Loopback has a whole /8, so each "address" is a 127.x.y.z of its own. It asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
@@ -195,6 +196,59 @@ async function flood(): Promise<void> {
   }
 }
 
+/**
+ * A sustained flood of 4,000 wrong passwords for one account from 4,000 addresses, 100 a second,
+ * while its rightful user signs in every 2 s from a new address: once from the installation that
+ * signed in before, once as a new installation.
+ */
+async function accountFlood(): Promise<void> {
+  const service = await startService();
+  try {
+    const max = { school_id: 1, first_name: 'Max', last_name: 'Berger' };
+    const installation = 'bench-installation-of-max-0001';
+    const first = await post('login', {
+      ...max,
+      password: PASSWORD,
+      installation_id: installation,
+    });
+    if (first.status !== 200) throw new Error(`first sign-in: ${first.status}`);
+    const guesses: Promise<Answer>[] = [];
+    let flooding = true;
+    const flood = (async () => {
+      for (let i = 0; i < 4000; i += 1) {
+        guesses.push(post('login', { ...max, password: `falsch-${i}` }, address(i, 30)));
+        if (i % 10 === 9) await new Promise((r) => setTimeout(r, 100));
+      }
+      await Promise.all(guesses);
+      flooding = false;
+    })();
+    const rightful = async (base: number, withInstallation: boolean) => {
+      let tries = 0;
+      let ok = 0;
+      while (flooding) {
+        tries += 1;
+        const body = withInstallation
+          ? { ...max, password: PASSWORD, installation_id: installation }
+          : { ...max, password: PASSWORD };
+        if ((await post('login', body, address(tries, base))).status === 200) ok += 1;
+        await new Promise((r) => setTimeout(r, 2_000));
+      }
+      return `${ok} of ${tries}`;
+    };
+    const started = performance.now();
+    const [known, fresh] = await Promise.all([rightful(40, true), rightful(41, false), flood]);
+    const answers = await Promise.all(guesses);
+    console.log(
+      `4,000 wrong passwords for one account from 4,000 addresses over ${((performance.now() - started) / 1000).toFixed(0)} s: ${tally(answers)}`,
+    );
+    console.log(`  its rightful user, every 2 s from a new address, signed in:`);
+    console.log(`    from the installation that signed in before: ${known} tries`);
+    console.log(`    as a new installation: ${fresh} tries`);
+  } finally {
+    await stop(service);
+  }
+}
+
 async function slowConnections(total: number, addresses: number): Promise<void> {
   const service = await startService();
   // Each worker process holds at most 10,000 sockets: the machine allows 20,000 files a process.
@@ -237,9 +291,12 @@ async function slowConnections(total: number, addresses: number): Promise<void> 
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === 'slow') {
   await slowWorker(Number(rest[0]), Number(rest[1]), Number(rest[2]));
+} else if (mode === 'account') {
+  await accountFlood();
 } else {
   await burst();
   await flood();
+  await accountFlood();
   await slowConnections(20_000, 4);
   await slowConnections(20_000, 40);
 }

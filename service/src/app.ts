@@ -102,6 +102,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const hub = isPostgres(config.db)
     ? await (await import('./db/nudges-postgres')).postgresHub(opened, config.db, () => app.log)
     : null;
+  const lists = new ListCache();
   const ctx: Ctx = {
     config,
     db,
@@ -117,9 +118,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       () => probeWrite(db, new Date().toISOString()),
       () => app.log,
     ),
-    callers: new CallerCache(),
+    // An account that changed (a name, an erasure) leaves the alarm lists that name it.
+    callers: new CallerCache(() => lists.clear()),
     nudges: hub ?? localHub(),
-    lists: new ListCache(),
+    lists,
     now: clock,
     nowIso: () => clock().toISOString(),
     today: () => dayIn(config.timeZone, clock()),
@@ -139,17 +141,16 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       log: app.log.child({ part: 'push' }),
     });
   }
-  const retention = new RetentionJob({
-    db,
-    now: clock,
-    everyMs: config.retentionMs,
-    batch: config.retentionBatch,
-    log: () => app.log.child({ part: 'retention' }),
-  });
   const escalateNow = escalationPass(ctx);
   const jobOptions = (part: string) => ({
     clock: { now: clock, every: systemClock.every },
     log: () => app.log.child({ part }),
+  });
+  const retention = new RetentionJob({
+    db,
+    everyMs: config.retentionMs,
+    batch: config.retentionBatch,
+    ...jobOptions('retention'),
   });
   const jobs = new JobRunner([
     escalationScan(config.escalationScanMs, escalateNow, jobOptions('escalation')),

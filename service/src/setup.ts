@@ -2,14 +2,14 @@
 // a school, its four group codes and its first administrator, straight into the database.
 import { parseArgs } from 'node:util';
 import { ConfigError, configFromEnv } from './config';
-import { ROLES, SchoolNameTaken, setUpSchool } from './data/school';
+import { renewAdministratorCode, ROLES, SchoolNameTaken, setUpSchool } from './data/school';
 import { openDb } from './db';
 import { ONE_TIME_CODE_MS, schoolFields } from './routes/school';
 import { ApiError } from './errors';
 import { newOneTimeCode, sha256 } from './security';
 
 const USAGE =
-  'Usage: npm run setup -- --school "Name" [--address "…"] --admin "Vorname Nachname" [--superadmin]';
+  'Usage: npm run setup -- --school "Name" [--address "…"] --admin "Vorname Nachname" [--superadmin] | --school "Name" --admin "Vorname Nachname" --new-code';
 
 const ROLE_NAMES = {
   student: 'pupils',
@@ -45,6 +45,7 @@ async function setUp(argv: string[], env: NodeJS.ProcessEnv): Promise<string[]> 
         address: { type: 'string' },
         admin: { type: 'string' },
         superadmin: { type: 'boolean' },
+        'new-code': { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -62,12 +63,31 @@ async function setUp(argv: string[], env: NodeJS.ProcessEnv): Promise<string[]> 
     throw error;
   }
   const admin = splitName(values.admin);
+  if (values['new-code'] === true && (values.address !== undefined || values.superadmin)) {
+    throw new SetupProblem(USAGE);
+  }
   const config = configFromEnv(env);
   const db = await openDb(config.db, { poolSize: 2 });
   try {
     const code = newOneTimeCode();
     const now = new Date();
     const expires = new Date(now.getTime() + ONE_TIME_CODE_MS).toISOString();
+    if (values['new-code'] === true) {
+      const found = await renewAdministratorCode(
+        db,
+        { school: fields.name, ...admin },
+        { hash: sha256(code), expires },
+        now.toISOString(),
+      );
+      if (!found) {
+        throw new SetupProblem(
+          `"${fields.name}" has no enabled administrator named ${admin.firstName} ${admin.lastName}; nothing was changed.`,
+        );
+      }
+      return [
+        `New one-time code for ${admin.firstName} ${admin.lastName} (school ${found.schoolId}): ${code} (valid until ${expires}; earlier codes are void).`,
+      ];
+    }
     const made = await setUpSchool(
       db,
       {

@@ -117,29 +117,40 @@ export function serverOptions(config: ServiceConfig): FastifyHttpOptions<Server>
 
 /** The part of the connection cap that connections still waiting for their first head may hold. */
 const HEADLESS_SHARE = 0.1;
+/** A connection younger than this is still sending its head, not stalling: it never gives way. */
+const HEADLESS_GRACE_MS = 1_000;
 
 /**
  * Caps the open connections, in total and per address; trusted proxies carry many clients
  * and count only against the total. A connection past a cap gets a 503 and is closed.
  * Connections that have not yet sent a whole request head hold a smaller share of their own:
- * past it, or when the total is reached, the oldest of them gives way to the new one, so slow
- * heads cannot keep fresh requests out.
+ * past it, or when the total is reached, the oldest of them gives way to the new one once it has
+ * waited a while, so slow heads cannot keep fresh requests out, and a burst of phones
+ * connecting at once is not cut.
  */
 export function limitConnections(app: FastifyInstance, config: ServiceConfig): void {
   const trusted = proxyMatcher(config.trustProxy);
   const open = new Map<string, number>();
   let total = 0;
-  // In the order they came: the first is the oldest.
-  const headless = new Set<Socket>();
+  // When each came, in the order they came: the first is the oldest.
+  const headless = new Map<Socket, number>();
   const headlessCap = Math.max(1, Math.floor(config.maxConnections * HEADLESS_SHARE));
   const busy = rawAnswer(503, 'Service Unavailable', texts.busy);
   const tooSlow = rawAnswer(408, 'Request Timeout', texts.requestTimeout);
-  const giveWay = () => {
-    const [oldest] = headless;
-    if (!oldest) return;
-    headless.delete(oldest);
-    oldest.end(tooSlow);
-    oldest.destroySoon();
+  // Each counted connection's release, run once: when it closes, or when it gives way.
+  const counted = new Map<Socket, () => void>();
+  /** The oldest that have waited long enough give way until there is room for one more. */
+  const giveWay = (now: number) => {
+    while (headless.size >= headlessCap || total >= config.maxConnections) {
+      const [first] = headless;
+      if (!first || now - first[1] < HEADLESS_GRACE_MS) return;
+      const [oldest] = first;
+      // Its place is free at once, not only once its close comes through.
+      counted.get(oldest)?.();
+      headless.delete(oldest);
+      oldest.end(tooSlow);
+      oldest.destroySoon();
+    }
   };
   app.server.on('request', (request: { socket: Socket }) => {
     headless.delete(request.socket);
@@ -153,22 +164,26 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
       socket.destroySoon();
       return;
     }
-    if (headless.size >= headlessCap || total >= config.maxConnections) giveWay();
+    const now = performance.now();
+    giveWay(now);
     if (total >= config.maxConnections) {
       socket.end(busy);
       socket.destroySoon();
       return;
     }
     total += 1;
-    open.set(address, mine + 1);
-    headless.add(socket);
-    socket.once('close', () => {
+    open.set(address, (open.get(address) ?? 0) + 1);
+    headless.set(socket, now);
+    const release = () => {
+      if (!counted.delete(socket)) return;
       total -= 1;
       headless.delete(socket);
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
-    });
+    };
+    counted.set(socket, release);
+    socket.once('close', release);
   });
 }
 

@@ -122,6 +122,72 @@ describe('transactions', () => {
   });
 });
 
+describe('on PostgreSQL', () => {
+  let file: Awaited<ReturnType<typeof tempDb>>;
+  let db: Db;
+  beforeEach(async () => {
+    file = await tempDb();
+    db = await openDb(file.path);
+  });
+  afterEach(async () => {
+    await db.close();
+    file.remove();
+  });
+
+  it.skipIf(!onPostgres)('a held row lock does not hold up a claim of the other rows', async () => {
+    const own = await service({ db: file.path });
+    await own.close();
+    for (let i = 0; i < 4; i += 1) {
+      await db.run(
+        `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, created_at)
+         VALUES (1, 1, ?, 'alarm', 'Einsatz', 'Raum 1', '2026-01-01T00:00:00.000Z')`,
+        `device-${i}`,
+      );
+    }
+    const [first] = await db.all<{ id: number }>('SELECT id FROM push_outbox ORDER BY id LIMIT 1');
+    const other = await openDb(file.path);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked = () => {};
+    const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+    // Another sender's claim of the first row, still running.
+    const holder = db.transaction(async (tx) => {
+      await tx.all('SELECT id FROM push_outbox WHERE id = ? FOR UPDATE', first?.id ?? 0);
+      locked();
+      await held;
+    });
+    try {
+      await lockTaken;
+      const now = new Date().toISOString();
+      const lease = new Date(Date.now() + 60_000).toISOString();
+      const claim = claimDueMessages(other, now, lease, 10);
+      const waited = new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), 1000));
+      const claimed = await Promise.race([claim, waited]);
+      expect(claimed).not.toBe('waited');
+      const ids = claimed === 'waited' ? [] : claimed.map((row) => row.id);
+      expect(ids).toHaveLength(3);
+      expect(ids).not.toContain(first?.id);
+    } finally {
+      release();
+      await holder;
+      await other.close();
+    }
+  });
+
+  it.skipIf(!onPostgres)(
+    'numbers the placeholders, and leaves a ? in quoted text alone',
+    async () => {
+      const row = await db.get<Record<string, unknown>>(
+        `SELECT CAST(? AS INTEGER) AS n, '?' AS single, 'a''?''b' AS doubled, ? AS "what?", ? AS last`,
+        5,
+        'x',
+        'z',
+      );
+      expect(row).toEqual({ n: 5, single: '?', doubled: "a'?'b", 'what?': 'x', last: 'z' });
+    },
+  );
+});
+
 /** Every table of a migrated database with its columns, by name. */
 async function shapeOf(db: Db): Promise<Record<string, string[]>> {
   const rows =

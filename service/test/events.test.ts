@@ -379,6 +379,47 @@ describe('a stream ends with its session', () => {
     await stream.ended;
     expect((await open(token)).status).toBe(401);
   });
+
+  it('but not when its session cannot be looked up: it stays open and asks again', async () => {
+    const file = await tempDb();
+    cleanups.push(() => file.remove());
+    let time = Date.now();
+    await listen({ db: file.path, streamKeepAliveMs: 20, now: () => new Date(time) });
+    const token = await signIn(app, 'Max');
+    const stream = await open(token);
+    const db = await openDb(file.path);
+    const keepAlives = () => (stream.text().match(/^: keep-alive$/gm) ?? []).length;
+    try {
+      // Every look-up of a session fails while the table is away, once the cached one is stale.
+      await db.run('ALTER TABLE sessions RENAME TO sessions_away');
+      time += 60_000;
+      const before = keepAlives();
+      await expect.poll(keepAlives).toBeGreaterThan(before + 2);
+      await db.run('ALTER TABLE sessions_away RENAME TO sessions');
+      await db.run(
+        'UPDATE sessions SET revoked_at = ? WHERE user_id = ?',
+        new Date().toISOString(),
+        demoAccount(app, 'Max').id,
+      );
+      await stream.ended;
+    } finally {
+      await db.close();
+    }
+  });
+
+  // At once, not at the next keep-alive 25 s later: every session of the account ends.
+  it.each([
+    ['disables', (admin: Client, id: number) => admin.put(`admin/users/${id}`, { enabled: false })],
+    ['erases', (admin: Client, id: number) => admin.del(`admin/users/${id}`)],
+  ])('when an administrator %s the account', async (_what, change) => {
+    await listen();
+    const streams = [await open(await signIn(app, 'Max')), await open(await signIn(app, 'Max'))];
+    const mia = await open(await signIn(app, 'Mia'));
+    await ok(change(await as(app, 'Ada'), demoAccount(app, 'Max').id));
+    await Promise.all(streams.map((s) => s.ended));
+    await raise(await as(app, 'Tom'), 'A1');
+    await expect.poll(() => mia.nudges()).toBe(1);
+  });
 });
 
 const ACCOUNT_FULL =

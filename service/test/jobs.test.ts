@@ -1,15 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readThrottles, writeThrottle } from '../src/data/throttles';
-import { openDb, type Db } from '../src/db';
+import { openDb, type Db, type Param, type Row } from '../src/db';
 import { Health } from '../src/health';
 import { escalationScan } from '../src/jobs/escalation';
+import { pushSender } from '../src/jobs/push';
+import { RetentionJob } from '../src/jobs/retention';
 import type { Job, JobClock } from '../src/jobs/job';
 import { JobRunner } from '../src/jobs/runner';
 import { throttlePruning } from '../src/jobs/throttles';
 import { writeProbe } from '../src/jobs/write-probe';
 import { LONGEST_WINDOW_MS } from '../src/limits';
-import { tempDb } from './fixture';
+import { FcmClient } from '../src/push/fcm';
+import { PushWorker } from '../src/push/worker';
+import { startFakeFcm } from './fakeFcm';
+import { service, tempDb } from './fixture';
 
 /** A clock the test moves: its timers fire only when `advance` passes their time. */
 function handClock(start = Date.parse('2026-03-10T08:00:00Z')) {
@@ -181,6 +186,47 @@ describe('throttle pruning', () => {
   });
 });
 
+describe('retention', () => {
+  it('deletes closed alarms past the period once an hour has passed, not before', async () => {
+    const db = await database();
+    const clock = handClock();
+    const ago = (days: number) => new Date(clock.now().getTime() - days * 86_400_000).toISOString();
+    await db.run("INSERT INTO schools (id, name, retention_days) VALUES (1, 'Schule', 30)");
+    const creator = await db.insert(
+      `INSERT INTO users (school_id, role, first_name, last_name, name_key, account_id, created_at)
+       VALUES (1, 'teacher', 'Tom', 'Lehrer', 'tom', 'a-1', ?)`,
+      ago(400),
+    );
+    const alarm = (closed: string | null) =>
+      db.insert(
+        `INSERT INTO alarms (school_id, room, creator_id, created_at, closed_at)
+         VALUES (1, '204', ?, ?, ?)`,
+        creator,
+        ago(100),
+        closed,
+      );
+    const old = await alarm(ago(31));
+    const open = await alarm(null);
+    const logged = (() => ({
+      error: (entry: unknown) => errors.push(entry),
+      info: () => {},
+    })) as unknown as () => FastifyBaseLogger;
+    const job = new RetentionJob({ db, everyMs: 3_600_000, batch: 10, clock, log: logged });
+    const ids = async () =>
+      (await db.all<{ id: number }>('SELECT id FROM alarms ORDER BY id')).map((r) => Number(r.id));
+    job.start();
+    await clock.advance(3_599_999);
+    expect(await ids()).toEqual([old, open]);
+    await clock.advance(1);
+    // Waits for the pass the timer began (a new one would find the school already passed).
+    await job.pass();
+    await job.stop();
+    expect(await ids()).toEqual([open]);
+    expect(clock.timers).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the write probe', () => {
   it('probes only while writes fail, and clears the failure once one works', async () => {
     const clock = handClock();
@@ -205,5 +251,69 @@ describe('the write probe', () => {
     await clock.advance(20_000);
     expect(probe).toHaveBeenCalledTimes(2);
     await job.stop();
+  });
+});
+
+describe('the push sender', () => {
+  it('poked while it claims, it looks again at once instead of at its next poll', async () => {
+    const file = await tempDb();
+    const seeded = await service({ db: file.path });
+    await seeded.close();
+    const db = await openDb(file.path);
+    opened.push({ db, remove: file.remove });
+    const fcm = await startFakeFcm();
+    // The first claim finds nothing and then waits, so the poke lands while it runs.
+    let claiming = () => {};
+    const claimed = new Promise<void>((resolve) => (claiming = resolve));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const slowClaims: Db = {
+      dialect: db.dialect,
+      get: <T extends Row>(sql: string, ...params: Param[]) => db.get<T>(sql, ...params),
+      all: <T extends Row>(sql: string, ...params: Param[]) => db.all<T>(sql, ...params),
+      run: (sql, ...params) => db.run(sql, ...params),
+      insert: (sql, ...params) => db.insert(sql, ...params),
+      async transaction(work) {
+        const result = await db.transaction(work);
+        if (first) {
+          first = false;
+          claiming();
+          await held;
+        }
+        return result;
+      },
+      close: () => db.close(),
+    };
+    const quiet = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
+    const worker = new PushWorker({
+      db: slowClaims,
+      fcm: new FcmClient(fcm.config, () => new Date()),
+      now: () => new Date(),
+      log: quiet,
+      // Far longer than the test may take: only the poke can bring the row out.
+      pollMs: 600_000,
+    });
+    const job = pushSender(worker);
+    try {
+      job.start();
+      await claimed;
+      await db.run(
+        `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, created_at,
+           next_try_at)
+         VALUES (1, 1, 'poked-phone', 'alarm', 'Einsatz', 'Raum 1', ?, ?)`,
+        new Date().toISOString(),
+        new Date().toISOString(),
+      );
+      worker.poke();
+      release();
+      await expect
+        .poll(() => fcm.delivered().map((m) => m.token), { timeout: 5_000 })
+        .toEqual(['poked-phone']);
+    } finally {
+      release();
+      await job.stop();
+      await fcm.close();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ARGON2, type ServiceConfig } from '../src/config';
+import { TooMany } from '../src/limits';
 import { demoAccount, json, service } from './fixture';
 
 const PASSWORD = 'Quorvi-Demo-2025!';
@@ -23,7 +24,7 @@ async function start(config: Partial<ServiceConfig> = {}) {
   app = await service({ now: () => time, logger: true, logLevel: 'warn', logStream, ...config });
 }
 afterEach(async () => {
-  await app.close();
+  await app?.close();
 });
 
 const later = (ms: number) => (time = new Date(time.getTime() + ms));
@@ -297,5 +298,22 @@ describe('shared counters', () => {
       app = await service({ seed: false });
       file.remove();
     }
+  });
+});
+
+describe('the wait a refusal names', () => {
+  it.each([
+    [0, '1 Sekunde'],
+    [1_000, '1 Sekunde'],
+    [1_001, '2 Sekunden'],
+    [30_000, '30 Sekunden'],
+    [89_000, '89 Sekunden'],
+    [89_001, '2 Minuten'],
+    [90_000, '2 Minuten'],
+    [120_000, '2 Minuten'],
+    [120_001, '3 Minuten'],
+    [300_000, '5 Minuten'],
+  ])('%i ms reads "in %s"', (ms, wait) => {
+    expect(new TooMany(ms).detail).toBe(`Zu viele Versuche. Bitte in ${wait} erneut versuchen.`);
   });
 });

@@ -286,6 +286,15 @@ describe('export', () => {
     // Every line ends in CRLF; a bare LF appears only inside a quoted note.
     expect(body.endsWith('\r\n')).toBe(true);
     expect(body).not.toContain('Tom');
+    // The export is on record: who took which period out.
+    const audit = json<{ items: Array<{ action: string; actor_name: string; detail: unknown }> }>(
+      await ada.get('admin/audit?offset=0&limit=5'),
+    );
+    expect(audit.items[0]).toMatchObject({
+      action: 'alarms.exported',
+      actor_name: 'Ada Admin',
+      detail: { from: '2027-05-01', to: '2027-05-31' },
+    });
 
     const [header, ...rows] = lines(body);
     expect(header).toEqual([
@@ -366,6 +375,13 @@ describe('retention', () => {
     for (const days of [30, 3650]) {
       expect(json(await ada.put('admin/retention', { days }))).toMatchObject({ days });
     }
+    const audit = json<{ items: Array<{ action: string; detail: unknown }> }>(
+      await ada.get('admin/audit?offset=0&limit=5'),
+    );
+    expect(audit.items.slice(0, 2)).toMatchObject([
+      { action: 'school.changed', detail: { retention_days: [30, 3650] } },
+      { action: 'school.changed', detail: { retention_days: [365, 30] } },
+    ]);
     // The other school keeps its own period.
     const olaf = await as(app, 'Olaf');
     expect(json(await olaf.get('admin/retention'))).toMatchObject({ days: 365 });

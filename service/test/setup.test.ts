@@ -75,6 +75,24 @@ describe('npm run setup', () => {
     expect(again.stderr).toBe(
       'A school named "grundschule süd" exists already; nothing was changed.',
     );
+
+    // An administrator who has lost every way in gets a new one-time code from the shell.
+    const renew = ['--school', 'Grundschule Süd', '--admin', 'Anna Maria Schmidt', '--new-code'];
+    const renewed = setup(db.path, renew);
+    expect(renewed.status, renewed.stderr).toBe(0);
+    const newCode = /: ([A-Z0-9]{16}) \(valid until/.exec(renewed.stdout)?.[1] ?? '';
+    const stranger = setup(db.path, [...renew.slice(0, 3), 'Otto Other', '--new-code']);
+    expect(stranger.status).toBe(1);
+    expect(stranger.stderr).toBe(
+      '"Grundschule Süd" has no enabled administrator named Otto Other; nothing was changed.',
+    );
+    const later = await service({ db: db.path, seed: false });
+    try {
+      const answer = await client(later, null).post('login/one-time-code', { code: newCode });
+      expect(json(answer)).toMatchObject({ user: { name: 'Anna Maria Schmidt' } });
+    } finally {
+      await later.close();
+    }
   });
 
   // What the person at the shell typed wrong is named in one line, before any database is opened.

@@ -148,6 +148,8 @@ describe('slow and many connections', () => {
       socket.write('GET /api/status HTTP/1.1\r\nHost: x\r\nX-Slow: ');
       slow.push({ socket, closed });
     }
+    // A head that is still on its way is not cut: only one that has waited a second gives way.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
     const answer = await fetch(`http://127.0.0.1:${port}/api/status`);
     expect(answer.status).toBe(200);
     // The oldest gave way, each with a German 408, the last one to the request; the newest waits.

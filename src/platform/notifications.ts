@@ -21,13 +21,22 @@ const androidPages = {
   battery: AndroidSettings.BatteryOptimization,
 } as const;
 
-export function capacitorNotifications(): NotificationPermission {
+/** The plugin calls the permission rests on; tests hand in their own. */
+export type PermissionPlugin = Pick<
+  typeof LocalNotifications,
+  'checkPermissions' | 'requestPermissions'
+>;
+
+export function capacitorNotifications(
+  plugin: PermissionPlugin = LocalNotifications,
+): NotificationPermission {
   return {
+    // Only "granted" shows notifications; "prompt" and its variants have not been answered.
     async granted() {
-      return (await LocalNotifications.checkPermissions()).display === 'granted';
+      return (await plugin.checkPermissions()).display === 'granted';
     },
     async request() {
-      return (await LocalNotifications.requestPermissions()).display === 'granted';
+      return (await plugin.requestPermissions()).display === 'granted';
     },
     async openSettings(page = 'app') {
       await NativeSettings.openAndroid({ option: androidPages[page] });

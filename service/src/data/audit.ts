@@ -8,7 +8,8 @@ type AuditAction =
   | 'code.revoked'
   | 'user.changed'
   | 'user.one-time-code'
-  | 'user.erased';
+  | 'user.erased'
+  | 'alarms.exported';
 
 export interface AuditEntry {
   schoolId: number;

@@ -61,11 +61,54 @@ export async function revokeCode(tx: Db, code: string, now: string): Promise<voi
   await tx.run('UPDATE group_codes SET revoked_at = ? WHERE code = ?', now, code);
 }
 
-/** Whether a school of this name exists already, compared as people would. */
-export async function schoolNameTaken(db: Db, name: string, except?: number): Promise<boolean> {
-  const fold = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase('de-DE');
+const fold = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase('de-DE');
+
+/** The school of this name, compared as people would. */
+async function schoolNamed(db: Db, name: string, except?: number) {
   const rows = await db.all<{ id: number; name: string }>('SELECT id, name FROM schools');
-  return rows.some((r) => r.id !== except && fold(r.name) === fold(name));
+  return rows.find((r) => r.id !== except && fold(r.name) === fold(name));
+}
+
+/** Whether a school of this name exists already. */
+export async function schoolNameTaken(db: Db, name: string, except?: number): Promise<boolean> {
+  return (await schoolNamed(db, name, except)) !== undefined;
+}
+
+/**
+ * A new one-time code for an enabled administrator of the school named, from the shell: the way
+ * back in when a school's administrators have all lost their passwords. Null when there is no
+ * such school or administrator.
+ */
+export async function renewAdministratorCode(
+  db: Db,
+  who: { school: string; firstName: string; lastName: string },
+  code: { hash: string; expires: string },
+  now: string,
+): Promise<{ schoolId: number; userId: number } | null> {
+  return db.transaction(async (tx) => {
+    const school = await schoolNamed(tx, who.school);
+    if (!school) return null;
+    const user = await tx.get<{ id: number }>(
+      `SELECT id FROM users WHERE school_id = ? AND name_key = ? AND role = 'admin'
+       AND enabled = 1 AND erased_at IS NULL`,
+      school.id,
+      nameKey(who.firstName, who.lastName),
+    );
+    if (!user) return null;
+    await replaceOneTimeCode(tx, user.id, code.hash, now, code.expires);
+    const name = displayName({ first_name: who.firstName, last_name: who.lastName });
+    await writeAudit(
+      tx,
+      {
+        schoolId: school.id,
+        actor: null,
+        action: 'user.one-time-code',
+        user: { id: user.id, name },
+      },
+      now,
+    );
+    return { schoolId: school.id, userId: user.id };
+  });
 }
 
 export interface NewSchool {

@@ -74,6 +74,8 @@ export interface PushWorkerDeps {
   now: () => Date;
   log: FastifyBaseLogger;
   random?: () => number;
+  /** How often the outbox is looked at without a nudge; POLL_MS unless a test says otherwise. */
+  pollMs?: number;
 }
 
 export class PushWorker {
@@ -133,7 +135,7 @@ export class PushWorker {
   private idle(): Promise<void> {
     if (this.poked || !this.running) return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = setTimeout(done, POLL_MS);
+      const timer = setTimeout(done, this.deps.pollMs ?? POLL_MS);
       function done() {
         clearTimeout(timer);
         resolve();

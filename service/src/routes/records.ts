@@ -4,7 +4,8 @@ import { retentionDays } from '../../../contract/bounds';
 import { callerOf, type Ctx } from '../context';
 import { BOM, csvLine } from '../csv';
 import { exportPage, retentionOf, setRetention, statRows, type ExportRow } from '../data/records';
-import type { Role } from '../data/users';
+import { writeAudit } from '../data/audit';
+import { displayName, type Role } from '../data/users';
 import { ApiError, texts } from '../errors';
 import { statistics } from '../stats';
 import { zoneOf, type Zone } from '../zone';
@@ -116,6 +117,19 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
       const period = periodOf(request.query, zone());
       const schoolId = caller.school.id;
       const db = ctx.db;
+      // Who took the school's records out, and which; written before anything goes out.
+      await db.transaction((tx) =>
+        writeAudit(
+          tx,
+          {
+            schoolId,
+            actor: { id: caller.user.id, name: displayName(caller.user) },
+            action: 'alarms.exported',
+            detail: { from: period.from, to: period.to },
+          },
+          ctx.nowIso(),
+        ),
+      );
       const at = zone();
       const range = { from: period.start, to: period.end };
       // Page by page: the rows of a long period never sit in memory together, and a slow reader
@@ -171,7 +185,20 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
       if (!Number.isInteger(days) || days < retentionDays.min || days > retentionDays.max) {
         throw new ApiError(422, texts.retentionDays);
       }
-      await setRetention(ctx.db, caller.school.id, days);
+      await ctx.db.transaction(async (tx) => {
+        const before = await retentionOf(tx, caller.school.id);
+        await setRetention(tx, caller.school.id, days);
+        await writeAudit(
+          tx,
+          {
+            schoolId: caller.school.id,
+            actor: { id: caller.user.id, name: displayName(caller.user) },
+            action: 'school.changed',
+            detail: { retention_days: [Number(before?.retention_days), days] },
+          },
+          ctx.nowIso(),
+        );
+      });
       return retentionAnswer(caller.school.id);
     },
   });

@@ -215,15 +215,19 @@ export class HomeState {
   };
 
   /** Brings the home to the front and to the alarm's card, which it marks for a moment. */
-  showAlarm(id: number, frames = 20): void {
-    if (frames === 20) popToFirst();
+  showAlarm(id: number): void {
+    popToFirst();
+    this.markCard(id, 20);
+  }
+
+  private markCard(id: number, frames: number): void {
     afterFrame(() => {
       const content = this.options.scroll.current;
       if (!this.shown || !content) return;
       const card = content.querySelector<HTMLElement>(`[data-alarm-id="${id}"]`);
       // The list may not be drawn yet in the first frame after the refresh.
       if (!card) {
-        if (frames > 1) this.showAlarm(id, frames - 1);
+        if (frames > 1) this.markCard(id, frames - 1);
         return;
       }
       void content.getScrollElement().then((element) => {

@@ -1,0 +1,128 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { demoAccount, expect, test, type RunningService } from './fixtures';
+import { axeFindings, desktop, openScreen, portalSignIn } from './portal-support';
+import { demoSession } from './support';
+
+// The service's clock, moved by the test while it raises alarms.
+const clock = { now: Date.parse('2027-03-01T08:00:00Z') };
+
+test.use({
+  ...desktop,
+  serviceConfig: { now: () => new Date(clock.now), timeZone: 'Europe/Berlin' },
+});
+
+async function tokenOf(app: FastifyInstance, first: string, last: string): Promise<string> {
+  return (JSON.parse(await demoSession(app, first, last)) as { token: string }).token;
+}
+
+/** Alarms of March 2027, each taken on after `help` seconds (or never) and closed. */
+async function seedMarch(service: RunningService) {
+  const [tom, max] = [
+    await tokenOf(service.app, 'Tom', 'Lehrer'),
+    await tokenOf(service.app, 'Max', 'Berger'),
+  ];
+  const send = async (token: string, url: string, payload: unknown) => {
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: `/api/${url}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify(payload),
+    });
+    expect(answer.statusCode, answer.body).toBeLessThan(300);
+    return answer.json() as { id: number };
+  };
+  const alarms: Array<[string, string, number | null]> = [
+    ['2027-03-02T08:15:00Z', 'Turnhalle', 60],
+    ['2027-03-03T09:40:00Z', 'Aula', 120],
+    ['2027-03-10T10:05:00Z', 'Turnhalle', 180],
+    ['2027-03-17T08:30:00Z', '=Hof', 240],
+    ['2027-03-24T11:00:00Z', 'Turnhalle', null],
+  ];
+  for (const [at, room, help] of alarms) {
+    clock.now = Date.parse(at);
+    const { id } = await send(tom, 'alarms', { room, acknowledge_active: true });
+    if (help !== null) {
+      clock.now += help * 1000;
+      await send(max, `alarms/${id}/respond`, { status: 'Bin unterwegs' });
+    }
+    clock.now += 600_000;
+    await send(max, `alarms/${id}/close`, { note: 'Versorgt; Eltern informiert' });
+  }
+  clock.now = Date.parse('2027-04-01T10:00:00Z');
+}
+
+async function signIn(page: import('@playwright/test').Page, service: RunningService) {
+  const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, 'Ada', 'Admin').id);
+  await portalSignIn(page, service.url, code);
+}
+
+test('the statistics draw and tabulate a chosen period, and export it', async ({
+  page,
+  service,
+}) => {
+  await seedMarch(service);
+  await signIn(page, service);
+  await openScreen(page, 'Statistik');
+  await page.getByLabel('Zeitraum').selectOption({ label: 'Zwei Daten wählen' });
+  await page.getByLabel('Von', { exact: true }).fill('2027-03-01');
+  await page.getByLabel('Bis', { exact: true }).fill('2027-03-31');
+  await page.getByRole('button', { name: 'Anzeigen' }).click();
+  await expect(page.getByText('5 Einsätze vom 01.03.2027 bis 31.03.2027.')).toBeVisible();
+
+  const table = (name: string) => page.getByRole('table', { name });
+  await expect(table('Einsätze pro Woche, Montag bis Sonntag').getByRole('row')).toHaveText([
+    'WocheabEinsätze',
+    'KW 901.03.20272',
+    'KW 1008.03.20271',
+    'KW 1115.03.20271',
+    'KW 1222.03.20271',
+    'KW 1329.03.20270',
+  ]);
+  // 60, 120, 180 and 240 s; the last alarm nobody took on.
+  await expect(table('Zeit bis zur ersten Hilfe je Monat').getByRole('row').nth(1)).toHaveText(
+    'März 202742,5 min3,7 min',
+  );
+  await expect(
+    table('Die zehn häufigsten Räume und Treffpunkte').getByRole('row').nth(1),
+  ).toHaveText('Turnhalle3');
+  await expect(table('Anteile der Einsätze').getByRole('row').nth(2)).toHaveText(
+    'Vor dem Beenden von niemandem übernommen1520 %',
+  );
+  // Every chart is drawn beside its table.
+  await expect(page.locator('.p-chart canvas')).toHaveCount(4);
+  expect(await axeFindings(page)).toEqual([]);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Als CSV exportieren' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('einsaetze-2027-03-01-bis-2027-03-31.csv');
+  const bytes = readFileSync(await file.path());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = bytes.toString('utf8').slice(1).split('\r\n');
+  expect(lines[0]?.split(';')[0]).toBe('Nummer');
+  expect(lines[4]).toContain(";'=Hof;Lehrer;4,0;");
+});
+
+test('the retention period is shown, changed and refused out of bounds', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service);
+  await openScreen(page, 'Aufbewahrung');
+  await expect(page.getByText('Die Löschung ist noch nicht gelaufen.')).toBeVisible();
+  const days = page.getByLabel('Aufbewahrung in Tagen');
+  await expect(days).toHaveValue('365');
+  await days.fill('20');
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Die Aufbewahrungsfrist muss eine ganze Zahl von 30 bis 3650 Tagen sein.',
+  );
+  await days.fill('90');
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(page.getByText('Gespeichert: 90 Tage.')).toBeVisible();
+  await service.app.quorvi.retain();
+  await page.reload();
+  await expect(page.getByText(/^Zuletzt gelaufen: .*, 0 Einsätze gelöscht\.$/)).toBeVisible();
+  expect(await axeFindings(page)).toEqual([]);
+});

@@ -1,0 +1,109 @@
+import { useEffect, useState } from 'react';
+import { retentionDays } from '../../contract/bounds';
+import { failureText } from '../../src/model/failures';
+import { integerOf, isRecord, textOf, type JsonValue } from '../../src/model/records';
+import { Button, ErrorText, Field, Loading, when } from '../parts';
+import type { ScreenProps } from '../screens';
+
+interface Retention {
+  days: number;
+  lastRun: { at: string; deleted: number } | null;
+}
+
+function readRetention(value: JsonValue): Retention {
+  const r = isRecord(value) ? value : {};
+  const run = isRecord(r.last_run) ? r.last_run : null;
+  return {
+    days: integerOf(r.days) ?? retentionDays.default,
+    lastRun: run ? { at: textOf(run.at), deleted: integerOf(run.deleted) ?? 0 } : null,
+  };
+}
+
+/** How long the school keeps closed alarms, and what the deleting job last did. */
+export function RetentionScreen({ api }: ScreenProps) {
+  const [retention, setRetention] = useState<Retention | null>(null);
+  const [days, setDays] = useState('');
+  const [error, setError] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState('');
+
+  useEffect(() => {
+    let open = true;
+    api.get('admin/retention').then(
+      (value) => {
+        if (!open) return;
+        const read = readRetention(value);
+        setRetention(read);
+        setDays(String(read.days));
+      },
+      (failure: unknown) => open && setError(failureText(failure)),
+    );
+    return () => {
+      open = false;
+    };
+  }, [api]);
+
+  const save = async () => {
+    setSaving(true);
+    setError('');
+    setSaved('');
+    try {
+      const value = await api.send('admin/retention', {
+        method: 'PUT',
+        body: { days: Number(days.trim()) },
+      });
+      const read = readRetention(value);
+      setRetention(read);
+      setDays(String(read.days));
+      setSaved(`Gespeichert: ${read.days} Tage.`);
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  if (!retention) return error === '' ? <Loading /> : <ErrorText text={error} />;
+  const run = retention.lastRun;
+  return (
+    <div className="p-stack">
+      <div className="p-card p-stack">
+        <p>
+          Abgeschlossene Einsätze werden {retention.days} Tage nach dem Beenden gelöscht, mit ihren
+          Rückmeldungen, Berichten und Mitteilungen. Offene Einsätze werden nie gelöscht.
+        </p>
+        <p role="status">
+          {run === null
+            ? 'Die Löschung ist noch nicht gelaufen.'
+            : `Zuletzt gelaufen: ${when(run.at)}, ${run.deleted === 1 ? '1 Einsatz' : `${run.deleted} Einsätze`} gelöscht.`}
+        </p>
+      </div>
+      <form
+        className="p-card p-stack"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        <Field
+          label="Aufbewahrung in Tagen"
+          type="number"
+          inputMode="numeric"
+          value={days}
+          onChange={setDays}
+        />
+        <p className="p-hint">
+          Erlaubt sind {retentionDays.min} bis {retentionDays.max} Tage; ohne Angabe gelten{' '}
+          {retentionDays.default}.
+        </p>
+        <ErrorText text={error} />
+        {saved !== '' && <p role="status">{saved}</p>}
+        <div className="p-row">
+          <Button type="submit" disabled={saving || days.trim() === ''}>
+            Speichern
+          </Button>
+        </div>
+      </form>
+    </div>
+  );
+}

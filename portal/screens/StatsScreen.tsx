@@ -1,0 +1,296 @@
+import { useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { failureText } from '../../src/model/failures';
+import { Button, ErrorText, Field, Loading } from '../parts';
+import type { ScreenProps } from '../screens';
+import { Chart } from './Chart';
+import type { ChartSpec } from './charts';
+import { periodChoices, periodOf, schoolToday, type PeriodChoice } from './period';
+import {
+  dayName,
+  minutesText,
+  monthName,
+  readStats,
+  shareText,
+  weekName,
+  type StatsView,
+} from './statsRead';
+
+// The signal red and a dark grey: both clear of the white ground.
+const RED = '#c8102e';
+const GREY = '#4a4a4a';
+
+interface Period {
+  from: string;
+  to: string;
+}
+
+function Section({
+  title,
+  spec,
+  caption,
+  head,
+  rows,
+  note,
+}: {
+  title: string;
+  spec: ChartSpec | null;
+  caption: string;
+  head: string[];
+  rows: ReactNode[][];
+  note?: string;
+}) {
+  const id = useId();
+  return (
+    <section className="p-card p-stats-section" aria-labelledby={id}>
+      <h2 id={id}>{title}</h2>
+      {note && <p className="p-hint">{note}</p>}
+      {spec && <Chart spec={spec} />}
+      <table className="p-table">
+        <caption className="q-visually-hidden">{caption}</caption>
+        <thead>
+          <tr>
+            {head.map((h) => (
+              <th scope="col" key={h}>
+                {h}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((cells, i) => (
+            <tr key={i}>
+              {cells.map((cell, k) =>
+                k === 0 ? (
+                  <th scope="row" key={k}>
+                    {cell}
+                  </th>
+                ) : (
+                  <td key={k}>{cell}</td>
+                ),
+              )}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
+/** Hours from the first to the last with alarms, at least the school day from 7 to 17. */
+function schoolHours(stats: StatsView) {
+  const used = stats.hours.filter((h) => h.count > 0).map((h) => h.hour);
+  const first = Math.min(7, ...used);
+  const last = Math.max(16, ...used);
+  return stats.hours.filter((h) => h.hour >= first && h.hour <= last);
+}
+
+function Figures({ stats, period }: { stats: StatsView; period: Period }) {
+  const charts = useMemo(() => {
+    const hours = schoolHours(stats);
+    return {
+      hours,
+      weeks: {
+        kind: 'bars',
+        labels: stats.weeks.map((w) => weekName(w.week)),
+        series: [{ label: 'Einsätze', values: stats.weeks.map((w) => w.count), color: RED }],
+        unit: 'Einsätze',
+      } satisfies ChartSpec,
+      months: {
+        kind: 'lines',
+        labels: stats.months.map((m) => monthName(m.month)),
+        series: [
+          {
+            label: 'Median',
+            values: stats.months.map((m) => (m.median === null ? null : m.median / 60)),
+            color: RED,
+          },
+          {
+            label: '90. Perzentil',
+            values: stats.months.map((m) => (m.p90 === null ? null : m.p90 / 60)),
+            color: GREY,
+          },
+        ],
+        unit: 'Minuten',
+      } satisfies ChartSpec,
+      byHour: {
+        kind: 'bars',
+        labels: hours.map((h) => `${h.hour}`),
+        series: [{ label: 'Einsätze', values: hours.map((h) => h.count), color: RED }],
+        unit: 'Einsätze',
+      } satisfies ChartSpec,
+      rooms: {
+        kind: 'bars',
+        labels: stats.rooms.map((r) => r.room),
+        series: [{ label: 'Einsätze', values: stats.rooms.map((r) => r.count), color: GREY }],
+        unit: 'Einsätze',
+      } satisfies ChartSpec,
+    };
+  }, [stats]);
+
+  return (
+    <div className="p-stack">
+      <p role="status">
+        {stats.total === 1 ? '1 Einsatz' : `${stats.total} Einsätze`} vom {dayName(period.from)} bis{' '}
+        {dayName(period.to)}.
+      </p>
+      <Section
+        title="Einsätze pro Woche"
+        spec={charts.weeks}
+        caption="Einsätze pro Woche, Montag bis Sonntag"
+        head={['Woche', 'ab', 'Einsätze']}
+        rows={stats.weeks.map((w) => [weekName(w.week), dayName(w.start), w.count])}
+      />
+      <Section
+        title="Zeit bis zur ersten Hilfe"
+        note="Vom Auslösen bis zum ersten „Bin unterwegs“ oder „Hole den Koffer“, je Monat. Median und 90. Perzentil werden zwischen den beiden nächsten Rängen gemittelt, wie QUANTIL.INKL in einer Tabellenkalkulation; Einsätze, die niemand übernommen hat, zählen nicht mit."
+        spec={charts.months}
+        caption="Zeit bis zur ersten Hilfe je Monat"
+        head={['Monat', 'Einsätze mit Hilfe', 'Median', '90. Perzentil']}
+        rows={stats.months.map((m) => [
+          monthName(m.month),
+          m.answered,
+          minutesText(m.median),
+          minutesText(m.p90),
+        ])}
+      />
+      <Section
+        title="Einsätze nach Uhrzeit"
+        spec={charts.byHour}
+        caption="Einsätze nach der Stunde, in der sie ausgelöst wurden"
+        head={['Stunde', 'Einsätze']}
+        rows={charts.hours.map((h) => [`${h.hour}–${h.hour + 1} Uhr`, h.count])}
+      />
+      <Section
+        title="Häufigste Orte"
+        spec={stats.rooms.length > 0 ? charts.rooms : null}
+        caption="Die zehn häufigsten Räume und Treffpunkte"
+        head={['Raum', 'Einsätze']}
+        rows={stats.rooms.map((r) => [r.room, r.count])}
+      />
+      <Section
+        title="Nachalarmierung und Übernahme"
+        spec={null}
+        caption="Anteile der Einsätze"
+        head={['Art', 'Einsätze', 'von', 'Anteil']}
+        rows={[
+          [
+            'Mit Nachalarmierung',
+            stats.followUp.count,
+            stats.followUp.of,
+            shareText(stats.followUp),
+          ],
+          [
+            'Vor dem Beenden von niemandem übernommen',
+            stats.untaken.count,
+            stats.untaken.of,
+            shareText(stats.untaken),
+          ],
+        ]}
+      />
+    </div>
+  );
+}
+
+/** The school's alarms of a period: counted, timed and drawn, and exported as CSV. */
+export function StatsScreen({ api }: ScreenProps) {
+  const today = useMemo(() => schoolToday(), []);
+  const [choice, setChoice] = useState<PeriodChoice>('month');
+  const [from, setFrom] = useState(`${today.slice(0, 7)}-01`);
+  const [to, setTo] = useState(today);
+  const [period, setPeriod] = useState<Period>(() => periodOf('month', today));
+  const [stats, setStats] = useState<{ view: StatsView; period: Period } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [exporting, setExporting] = useState(false);
+  const [exportError, setExportError] = useState('');
+  const choiceId = useId();
+
+  const query = (p: Period) => `from=${p.from}&to=${p.to}`;
+
+  useEffect(() => {
+    let open = true;
+    setBusy(true);
+    api.get(`admin/stats?${query(period)}`).then(
+      (value) => {
+        if (!open) return;
+        setStats({ view: readStats(value), period });
+        setError('');
+        setBusy(false);
+      },
+      (failure: unknown) => {
+        if (!open) return;
+        setError(failureText(failure));
+        setBusy(false);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [api, period]);
+
+  const choose = (next: PeriodChoice) => {
+    setChoice(next);
+    if (next !== 'custom') setPeriod(periodOf(next, today));
+  };
+
+  const download = useCallback(async () => {
+    setExporting(true);
+    setExportError('');
+    try {
+      const file = await api.download(`admin/alarms/export?${query(period)}`);
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob([file], { type: 'text/csv;charset=utf-8' }));
+      link.download = `einsaetze-${period.from}-bis-${period.to}.csv`;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+    } catch (failure) {
+      setExportError(failureText(failure));
+    } finally {
+      setExporting(false);
+    }
+  }, [api, period]);
+
+  return (
+    <div className="p-stack">
+      <div className="p-card p-stack">
+        <div className="p-field">
+          <label htmlFor={choiceId}>Zeitraum</label>
+          <select
+            id={choiceId}
+            value={choice}
+            onChange={(event) => choose(event.target.value as PeriodChoice)}
+          >
+            {periodChoices.map((c) => (
+              <option key={c.value} value={c.value}>
+                {c.label}
+              </option>
+            ))}
+          </select>
+        </div>
+        {choice === 'custom' && (
+          <div className="p-row">
+            <Field label="Von" type="date" value={from} onChange={setFrom} />
+            <Field label="Bis" type="date" value={to} onChange={setTo} />
+            <Button disabled={busy} onClick={() => setPeriod({ from, to })}>
+              Anzeigen
+            </Button>
+          </div>
+        )}
+        <div className="p-row">
+          <Button kind="secondary" disabled={exporting} onClick={() => void download()}>
+            {exporting ? 'Wird exportiert …' : 'Als CSV exportieren'}
+          </Button>
+          <span className="p-hint">
+            Für Tabellenkalkulationen; wer ausgelöst hat, steht nur als Rolle darin.
+          </span>
+        </div>
+        <ErrorText text={exportError} />
+      </div>
+      <ErrorText text={error} />
+      {busy && !stats && <Loading />}
+      {stats && <Figures stats={stats.view} period={stats.period} />}
+    </div>
+  );
+}
