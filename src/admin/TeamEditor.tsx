@@ -25,7 +25,7 @@ const carriedOver =
   'Deine Änderungen wurden auf den neuen Stand übertragen. Bitte prüfen und speichern.';
 
 /** `fresh` with the changes from `base` to `mine`: a renamed team, members added and taken out. */
-export function overlay(base: TeamChoice, mine: TeamChoice, fresh: TeamChoice): TeamChoice {
+function overlay(base: TeamChoice, mine: TeamChoice, fresh: TeamChoice): TeamChoice {
   const added = mine.members.filter((id) => !base.members.includes(id));
   const removed = base.members.filter((id) => !mine.members.includes(id));
   return {
