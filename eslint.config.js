@@ -38,6 +38,24 @@ export default tseslint.config(
     },
   },
   {
+    // The contract is what the app and the service share: it depends on neither.
+    files: ['contract/**/*.ts'],
+    ignores: ['contract/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '**/service/*', '**/portal/*'],
+              message: 'The contract imports nothing from the app or the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The model runs in plain Node for its tests: no screens, no phone. It reaches the platform
     // only through interfaces it is handed, and may load only the plugin-free platform files.
     files: ['src/model/**/*.ts'],

@@ -8,6 +8,7 @@ export default defineConfig({
       'src/**/*.test.ts',
       'service/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'portal/**/*.test.ts',
     ],
     exclude: ['node_modules', 'dist', 'e2e'],
     testTimeout: 20_000,

@@ -91,6 +91,12 @@ test('group codes by keyboard alone: make one, print it, revoke it', async ({ pa
   const sheets = page.getByRole('dialog', { name: 'Druckansicht' });
   await expect(sheets.getByTestId('sheet-code')).toHaveText(code);
   await expect(sheets).toBeFocused();
+  // On paper only the sheet: neither the page beneath nor the sheet's own buttons.
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('#root')).toBeHidden();
+  await expect(sheets.getByRole('img')).toBeVisible();
+  await expect(sheets.getByRole('button', { name: 'Jetzt drucken' })).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
   await page.keyboard.press('Escape');
   await expect(sheets).toHaveCount(0);
   await expect(page.getByRole('button', { name: `Drucken: ${code}` })).toBeFocused();

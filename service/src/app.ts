@@ -139,17 +139,16 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       log: app.log.child({ part: 'push' }),
     });
   }
-  const retention = new RetentionJob({
-    db,
-    now: clock,
-    everyMs: config.retentionMs,
-    batch: config.retentionBatch,
-    log: () => app.log.child({ part: 'retention' }),
-  });
   const escalateNow = escalationPass(ctx);
   const jobOptions = (part: string) => ({
     clock: { now: clock, every: systemClock.every },
     log: () => app.log.child({ part }),
+  });
+  const retention = new RetentionJob({
+    db,
+    everyMs: config.retentionMs,
+    batch: config.retentionBatch,
+    ...jobOptions('retention'),
   });
   const jobs = new JobRunner([
     escalationScan(config.escalationScanMs, escalateNow, jobOptions('escalation')),

@@ -406,6 +406,20 @@ describe('a stream ends with its session', () => {
       await db.close();
     }
   });
+
+  // At once, not at the next keep-alive 25 s later: every session of the account ends.
+  it.each([
+    ['disables', (admin: Client, id: number) => admin.put(`admin/users/${id}`, { enabled: false })],
+    ['erases', (admin: Client, id: number) => admin.del(`admin/users/${id}`)],
+  ])('when an administrator %s the account', async (_what, change) => {
+    await listen();
+    const streams = [await open(await signIn(app, 'Max')), await open(await signIn(app, 'Max'))];
+    const mia = await open(await signIn(app, 'Mia'));
+    await ok(change(await as(app, 'Ada'), demoAccount(app, 'Max').id));
+    await Promise.all(streams.map((s) => s.ended));
+    await raise(await as(app, 'Tom'), 'A1');
+    await expect.poll(() => mia.nudges()).toBe(1);
+  });
 });
 
 const ACCOUNT_FULL =

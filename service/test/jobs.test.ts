@@ -5,6 +5,7 @@ import { openDb, type Db, type Param, type Row } from '../src/db';
 import { Health } from '../src/health';
 import { escalationScan } from '../src/jobs/escalation';
 import { pushSender } from '../src/jobs/push';
+import { RetentionJob } from '../src/jobs/retention';
 import type { Job, JobClock } from '../src/jobs/job';
 import { JobRunner } from '../src/jobs/runner';
 import { throttlePruning } from '../src/jobs/throttles';
@@ -182,6 +183,47 @@ describe('throttle pruning', () => {
     const left = await readThrottles(db, keys);
     expect([...left.keys()].sort()).toEqual(keys.filter((key) => key !== 'long past').sort());
     expect(left.get('current window')?.count).toBe(3);
+  });
+});
+
+describe('retention', () => {
+  it('deletes closed alarms past the period once an hour has passed, not before', async () => {
+    const db = await database();
+    const clock = handClock();
+    const ago = (days: number) => new Date(clock.now().getTime() - days * 86_400_000).toISOString();
+    await db.run("INSERT INTO schools (id, name, retention_days) VALUES (1, 'Schule', 30)");
+    const creator = await db.insert(
+      `INSERT INTO users (school_id, role, first_name, last_name, name_key, account_id, created_at)
+       VALUES (1, 'teacher', 'Tom', 'Lehrer', 'tom', 'a-1', ?)`,
+      ago(400),
+    );
+    const alarm = (closed: string | null) =>
+      db.insert(
+        `INSERT INTO alarms (school_id, room, creator_id, created_at, closed_at)
+         VALUES (1, '204', ?, ?, ?)`,
+        creator,
+        ago(100),
+        closed,
+      );
+    const old = await alarm(ago(31));
+    const open = await alarm(null);
+    const logged = (() => ({
+      error: (entry: unknown) => errors.push(entry),
+      info: () => {},
+    })) as unknown as () => FastifyBaseLogger;
+    const job = new RetentionJob({ db, everyMs: 3_600_000, batch: 10, clock, log: logged });
+    const ids = async () =>
+      (await db.all<{ id: number }>('SELECT id FROM alarms ORDER BY id')).map((r) => Number(r.id));
+    job.start();
+    await clock.advance(3_599_999);
+    expect(await ids()).toEqual([old, open]);
+    await clock.advance(1);
+    // Waits for the pass the timer began (a new one would find the school already passed).
+    await job.pass();
+    await job.stop();
+    expect(await ids()).toEqual([open]);
+    expect(clock.timers).toBe(0);
+    expect(errors).toEqual([]);
   });
 });
 

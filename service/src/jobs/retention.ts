@@ -1,15 +1,13 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
 import { claimRetention, deleteClosedBatch, schoolIds } from '../data/records';
+import type { Job, JobOptions } from './job';
 
-export interface RetentionOptions {
+export interface RetentionOptions extends JobOptions {
   db: Db;
-  now: () => Date;
   /** Time between passes; each school is passed at most once in such a span, on any instance. */
   everyMs: number;
   /** Alarms deleted per transaction. */
   batch: number;
-  log: () => FastifyBaseLogger;
 }
 
 /**
@@ -17,8 +15,8 @@ export interface RetentionOptions {
  * everything that hangs on them. It works in small transactions and rests between them at least
  * as long as the last one took, so requests never wait long behind it.
  */
-export class RetentionJob {
-  private timer: ReturnType<typeof setInterval> | null = null;
+export class RetentionJob implements Job {
+  private cancel: (() => void) | null = null;
   private running: Promise<number> | null = null;
   private stopping = false;
   private wake: (() => void) | null = null;
@@ -26,21 +24,20 @@ export class RetentionJob {
   constructor(private readonly options: RetentionOptions) {}
 
   start(): void {
-    if (this.timer !== null || this.options.everyMs <= 0) return;
-    this.timer = setInterval(() => {
+    if (this.cancel !== null || this.options.everyMs <= 0) return;
+    this.cancel = this.options.clock.every(this.options.everyMs, () => {
       if (this.running) return;
       void this.pass().catch((error: unknown) =>
         this.options.log().error({ err: error }, 'retention pass failed'),
       );
-    }, this.options.everyMs);
-    this.timer.unref();
+    });
   }
 
   /** Ends the timer and lets a running pass stop after its current transaction. */
   async stop(): Promise<void> {
     this.stopping = true;
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.cancel?.();
+    this.cancel = null;
     this.wake?.();
     await this.running?.catch(() => 0);
   }
@@ -54,12 +51,12 @@ export class RetentionJob {
   }
 
   private async run(): Promise<number> {
-    const { db, now, everyMs, batch } = this.options;
+    const { db, clock, everyMs, batch } = this.options;
     const began = performance.now();
     let deleted = 0;
     for (const schoolId of await schoolIds(db)) {
       if (this.stopping) break;
-      const at = now();
+      const at = clock.now();
       // Taken a little before a full span has passed, so a pass that ran late is not skipped.
       const stale = new Date(at.getTime() - Math.floor(everyMs * 0.9)).toISOString();
       const cutoff = await claimRetention(db, schoolId, at, stale);
