@@ -9,19 +9,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { LoadJob, LoadResult } from './support/load-worker';
+import { cpuMicros, heapLimits, loadWindow } from './support/process';
 import { median } from './support/stats';
 
 const PG_URL = process.env.QUORVI_BENCH_PG_URL ?? '';
 const PG_DATA = process.env.QUORVI_BENCH_PG_DATA ?? '';
 const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 3));
 const WINDOW_S = Number(process.env.QUORVI_BENCH_WINDOW ?? 5);
-const CONNECTIONS = 64;
-const THREADS = 3;
 const CORE = process.env.QUORVI_BENCH_CORE ?? String(availableParallelism() - 1);
-const TICK_US = 1e6 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 const MIX = [
   '/api/status',
   '/api/me',
@@ -36,27 +32,18 @@ const conditions = () =>
     .map((n) => n.toFixed(2))
     .join(' ')} on ${availableParallelism()} cores`;
 
-function cpuOf(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return (Number(fields[11]) + Number(fields[12])) * TICK_US;
-  } catch {
-    return 0;
-  }
-}
-
 /** CPU of the PostgreSQL server and its backends so far (gone backends are not counted). */
 function serverCpu(): number {
   if (PG_DATA === '') return 0;
   const postmaster = Number(readFileSync(join(PG_DATA, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  let total = cpuOf(postmaster);
+  let total = cpuMicros(postmaster);
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const parent = Number(
         readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1],
       );
-      if (parent === postmaster) total += cpuOf(Number(entry));
+      if (parent === postmaster) total += cpuMicros(Number(entry));
     } catch {
       // Ended meanwhile.
     }
@@ -68,13 +55,6 @@ interface Instance {
   child: ChildProcess;
   url: string;
   headers: Record<string, string>;
-}
-
-function heapLimits(): string[] {
-  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as {
-    scripts: Record<string, string>;
-  };
-  return (pkg.scripts.service ?? '').split(' ').filter((word) => word.startsWith('--max-'));
 }
 
 async function start(db: string): Promise<Instance> {
@@ -114,39 +94,19 @@ async function start(db: string): Promise<Instance> {
 }
 
 async function load(target: Instance, seconds: number) {
-  const url = new URL(target.url);
-  const pid = target.child.pid ?? 0;
-  const cpuBefore = cpuOf(pid);
   const serverBefore = serverCpu();
-  const started = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: THREADS }, (_, i) => {
-      const job: LoadJob = {
-        host: url.hostname,
-        port: Number(url.port),
-        paths: MIX.map((_, k) => MIX[(k + i) % MIX.length] ?? '/'),
-        headers: target.headers,
-        connections: CONNECTIONS / THREADS + (i < CONNECTIONS % THREADS ? 1 : 0),
-        seconds,
-      };
-      return new Promise<LoadResult>((resolve, reject) => {
-        const worker = new Worker(new URL('./support/load-worker.ts', import.meta.url), {
-          workerData: job,
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
+  const window = await loadWindow(
+    { url: target.url, pid: target.child.pid ?? 0 },
+    MIX,
+    target.headers,
+    seconds,
   );
-  const elapsed = (performance.now() - started) / 1000;
-  const answers = results.reduce((n, r) => n + r.answers, 0);
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
-    rps: answers / elapsed,
-    cpu: (cpuOf(pid) - cpuBefore) / Math.max(1, answers),
-    server: (serverCpu() - serverBefore) / Math.max(1, answers),
-    p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
-    failed: results.reduce((n, r) => n + r.failed, 0),
+    rps: window.rps,
+    cpu: window.cpuMicros,
+    server: (serverCpu() - serverBefore) / Math.max(1, window.answers),
+    p99: window.p99,
+    failed: window.failed,
   };
 }
 

@@ -9,10 +9,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath, phone } from '../e2e/support';
-import type { LoadJob, LoadResult } from './support/load-worker';
+import { heapLimits, loadWindow, medianWindow, rssMiB, type Window } from './support/process';
 import { median } from './support/stats';
 
 const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 3));
@@ -24,7 +23,6 @@ const ALARMS = 100_000;
 const PAGE = 100;
 const CORE = process.env.QUORVI_BENCH_CORE ?? String(availableParallelism() - 1);
 const LOAD_THREADS = 3;
-const TICK_US = 1e6 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
 const fixed = (value: number, digits = 0) =>
   value.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
@@ -109,62 +107,16 @@ function stop(process: Pinned): Promise<void> {
   });
 }
 
-function cpuMicros(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) * TICK_US;
-}
-
-function rssMiB(pid: number): number {
-  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(line?.[1] ?? 0) / 1024;
-}
-
-interface Window {
-  rps: number;
-  cpuMicros: number;
-  p99: number;
-  failed: number;
-}
-
 async function load(
   target: Pinned,
   paths: string[],
   headers: Record<string, string>,
   seconds: number,
 ): Promise<Window> {
-  const url = new URL(target.url);
-  const pid = target.child.pid ?? 0;
-  const before = cpuMicros(pid);
-  const start = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: LOAD_THREADS }, (_, i) => {
-      const job: LoadJob = {
-        host: url.hostname,
-        port: Number(url.port),
-        paths: paths.map((_, k) => paths[(k + i) % paths.length] ?? '/'),
-        headers,
-        connections: CONNECTIONS / LOAD_THREADS + (i < CONNECTIONS % LOAD_THREADS ? 1 : 0),
-        seconds,
-      };
-      return new Promise<LoadResult>((resolve, reject) => {
-        const worker = new Worker(new URL('./support/load-worker.ts', import.meta.url), {
-          workerData: job,
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
-  );
-  const elapsed = (performance.now() - start) / 1000;
-  const cpu = cpuMicros(pid) - before;
-  const answers = results.reduce((n, r) => n + r.answers, 0);
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  return {
-    rps: answers / elapsed,
-    cpuMicros: cpu / Math.max(1, answers),
-    p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
-    failed: results.reduce((n, r) => n + r.failed, 0),
-  };
+  return loadWindow({ url: target.url, pid: target.child.pid ?? 0 }, paths, headers, seconds, {
+    connections: CONNECTIONS,
+    threads: LOAD_THREADS,
+  });
 }
 
 async function windows(
@@ -175,14 +127,9 @@ async function windows(
   await load(target, paths, headers, 1);
   const all: Window[] = [];
   for (let i = 0; i < RUNS; i += 1) all.push(await load(target, paths, headers, WINDOW_S));
-  const failed = all.reduce((n, w) => n + w.failed, 0);
-  if (failed > 0) notes.push(`${failed} failed answers on ${paths.join(', ')}`);
-  return {
-    rps: median(all.map((w) => w.rps)),
-    cpuMicros: median(all.map((w) => w.cpuMicros)),
-    p99: median(all.map((w) => w.p99)),
-    failed,
-  };
+  const result = medianWindow(all);
+  if (result.failed > 0) notes.push(`${result.failed} failed answers on ${paths.join(', ')}`);
+  return result;
 }
 
 // ---------- the service and its data
@@ -190,14 +137,6 @@ async function windows(
 interface Service extends Pinned {
   codes: Map<string, string>;
   db: string;
-}
-
-/** `npm run service`'s Node flags, read from package.json: the heap limits. */
-function heapLimits(): string[] {
-  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as {
-    scripts: Record<string, string>;
-  };
-  return (pkg.scripts.service ?? '').split(' ').filter((word) => word.startsWith('--max-'));
 }
 
 /**
@@ -491,15 +430,7 @@ try {
       runs.get(name)?.push(await load(target, paths, headers, WINDOW_S));
     }
   }
-  const medianOf = (name: string): Window => {
-    const all = runs.get(name) ?? [];
-    return {
-      rps: median(all.map((w) => w.rps)),
-      cpuMicros: median(all.map((w) => w.cpuMicros)),
-      p99: median(all.map((w) => w.p99)),
-      failed: all.reduce((n, w) => n + w.failed, 0),
-    };
-  };
+  const medianOf = (name: string): Window => medianWindow(runs.get(name) ?? []);
   const bareMix = medianOf('bare');
   const ourMix = medianOf('compiled');
   const bareRss = rssMiB(hello.child.pid ?? 0);

@@ -7,14 +7,16 @@
 import { chromium, type Page } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
-import { chromiumPath, newPhone } from '../e2e/support';
+import { chromiumPath } from '../e2e/support';
 import { sha256 } from '../service/src/security';
 import type { PhoneJob, PhoneReport } from './support/phone-worker';
+import { cpuMicros, heapLimits, rssMiB } from './support/process';
+import { signedInPage, slideToCard, watchCards } from './support/slide';
 import { median, percentile } from './support/stats';
 
 const PHONES = Number(process.env.QUORVI_BENCH_PHONES ?? 1000);
@@ -22,34 +24,16 @@ const ALARMS = 20;
 const THREADS = 4;
 // Another core than the table's, which may run at the same time.
 const CORE = process.env.QUORVI_BENCH_CORE ?? String(Math.max(0, availableParallelism() - 2));
-const TICK_US = 1e6 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
 const conditions = () =>
   `load average ${loadavg()
     .map((n) => n.toFixed(2))
     .join(' ')} on ${availableParallelism()} cores`;
 
-function cpuMicros(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) * TICK_US;
-}
-
-function rssMiB(pid: number): number {
-  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(line?.[1] ?? 0) / 1024;
-}
-
 interface Service {
   child: ChildProcess;
   url: string;
   codes: Map<string, string>;
-}
-
-function heapLimits(): string[] {
-  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as {
-    scripts: Record<string, string>;
-  };
-  return (pkg.scripts.service ?? '').split(' ').filter((word) => word.startsWith('--max-'));
 }
 
 function startService(db: string): Promise<Service> {
@@ -128,56 +112,14 @@ function phonesOf(db: string): PhoneJob['phones'] {
   return phones;
 }
 
-async function signedInPage(
-  browser: Awaited<ReturnType<typeof chromium.launch>>,
-  url: string,
-  stored: string,
-): Promise<Page> {
-  const page = await newPhone(browser);
-  await page.addInitScript((text) => window.localStorage.setItem('quorvi:session', text), stored);
-  await page.goto(url);
-  await page.getByText('Hallo, ').waitFor();
-  return page;
-}
-
 /** Slide → card over the alarms; each alarm is closed again, so all meet the same lists. */
 async function slides(teacher: Page, medic: Page, service: Service, admin: string) {
-  await medic.evaluate(() => {
-    const seen: Record<string, number> = {};
-    (window as unknown as { seen: Record<string, number> }).seen = seen;
-    new MutationObserver(() => {
-      for (const room of document.querySelectorAll('.q-alarm-room')) {
-        const text = room.textContent ?? '';
-        if (!(text in seen)) seen[text] = Date.now();
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  await watchCards(medic);
   const latencies: number[] = [];
   for (let i = 0; i < ALARMS; i += 1) {
     // Spread the slides over the medic's polling phase instead of always right after a pass.
     await new Promise((resolve) => setTimeout(resolve, ((i * 0.618) % 1) * 5000));
-    const room = `Bench ${Date.now()}`;
-    await teacher.getByRole('button', { name: /Hilfe anfordern/ }).click();
-    await teacher.getByPlaceholder('z. B. Raum 204').fill(room);
-    await teacher.getByRole('button', { name: 'Weiter' }).click();
-    const box = await teacher.getByTestId('alarm-slide').boundingBox();
-    if (!box) throw new Error('slide not on screen');
-    await teacher.mouse.move(box.x + 36, box.y + 36);
-    await teacher.mouse.down();
-    await teacher.mouse.move(box.x + box.width, box.y + 36, { steps: 10 });
-    const slid = Date.now();
-    await teacher.mouse.up();
-    await medic.waitForFunction(
-      (text) => text in (window as unknown as { seen: Record<string, number> }).seen,
-      `Raum ${room}`,
-      { timeout: 30_000 },
-    );
-    const shown = await medic.evaluate(
-      (text) => (window as unknown as { seen: Record<string, number> }).seen[text] ?? 0,
-      `Raum ${room}`,
-    );
-    latencies.push(shown - slid);
-    await teacher.getByRole('dialog').waitFor({ state: 'detached' });
+    latencies.push(await slideToCard(teacher, medic, `Bench ${Date.now()}`));
     const auth = { authorization: `Bearer ${admin}`, 'content-type': 'application/json' };
     const list = await fetch(`${service.url}/api/alarms?archived=false`, { headers: auth });
     for (const alarm of (await list.json()) as { id: number }[]) {

@@ -215,6 +215,8 @@ test.describe('raising an alarm by keys', () => {
     await expect(top(page).getByRole('heading', { name: 'Bereit zum Alarmieren.' })).toBeVisible();
     expect(posts.count()).toBe(0);
 
+    // The focus comes back to the slide after the dialog has gone; a key pressed before that is lost.
+    await expect(slide).toBeFocused();
     await page.keyboard.press('Space');
     await tabTo(page, confirm.getByRole('button', { name: 'Jetzt alarmieren' }));
     await page.keyboard.press('Enter');

@@ -49,6 +49,9 @@ const CALLER_CACHE_SIZE = 10_000;
  * database again.
  */
 export class CallerCache {
+  /** `cleared` runs with every `clear`: what shows accounts (names in the lists) goes too. */
+  constructor(private readonly cleared: () => void = () => {}) {}
+
   private readonly entries = new Map<string, { row: SessionRow; until: number }>();
   /** The schools a super administrator acts for, by id, for as long. */
   private readonly schools = new Map<number, { school: School; until: number }>();
@@ -80,6 +83,7 @@ export class CallerCache {
   clear(): void {
     this.entries.clear();
     this.schools.clear();
+    this.cleared();
   }
 }
 

@@ -102,6 +102,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const hub = isPostgres(config.db)
     ? await (await import('./db/nudges-postgres')).postgresHub(opened, config.db, () => app.log)
     : null;
+  const lists = new ListCache();
   const ctx: Ctx = {
     config,
     db,
@@ -117,9 +118,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       () => probeWrite(db, new Date().toISOString()),
       () => app.log,
     ),
-    callers: new CallerCache(),
+    // An account that changed (a name, an erasure) leaves the alarm lists that name it.
+    callers: new CallerCache(() => lists.clear()),
     nudges: hub ?? localHub(),
-    lists: new ListCache(),
+    lists,
     now: clock,
     nowIso: () => clock().toISOString(),
     today: () => dayIn(config.timeZone, clock()),

@@ -4,7 +4,16 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../src/config';
-import { client, json, onPostgres, service, signIn, tempDb, type Client } from './fixture';
+import {
+  client,
+  demoAccount,
+  json,
+  onPostgres,
+  service,
+  signIn,
+  tempDb,
+  type Client,
+} from './fixture';
 
 const apps: FastifyInstance[] = [];
 const files: Array<{ remove(): void }> = [];
@@ -68,6 +77,11 @@ const CASES: Case[] = [
   {
     name: 'a reopen',
     change: (as, ids) => ok(as('Max').post(`alarms/${ids.closed}/reopen`)),
+  },
+  {
+    // Mia, on duty, is a recipient of every alarm: her name leaves them all.
+    name: 'an erased account',
+    change: (as, _ids, app) => ok(as('Ada').del(`admin/users/${demoAccount(app, 'Mia').id}`)),
   },
   {
     name: 'an escalation',
@@ -156,5 +170,7 @@ describe('the lists from memory', () => {
 });
 
 describe.runIf(onPostgres)('the lists from memory on two instances', () => {
-  it.each(CASES)('show $name made on the other instance', ({ change }) => run(change, true));
+  // An account change publishes nothing: the other instances show it once their lists run out.
+  const published = CASES.filter((c) => c.name !== 'an erased account');
+  it.each(published)('show $name made on the other instance', ({ change }) => run(change, true));
 });

@@ -8,12 +8,16 @@ afterEach(() => {
   remove = () => {};
 });
 
+// Each case starts the command in a process of its own, which a loaded machine makes slow: the
+// case may take as long as the process may, and more than an ordinary test.
+const SPAWNED_MS = 60_000;
+
 /** Runs `npm run setup -- …args` against the database at `db`. */
 function setup(db: string, args: string[]) {
   const run = spawnSync('node_modules/.bin/tsx', ['service/src/setup.ts', ...args], {
     env: { ...process.env, QUORVI_DB: db },
     encoding: 'utf8',
-    timeout: 60_000,
+    timeout: 30_000,
   });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr.trim() };
 }
@@ -29,7 +33,6 @@ const ARGS = [
 
 describe('npm run setup', () => {
   // An empty SQLite file always; with QUORVI_TEST_PG_URL the second case is an empty schema.
-  // Each case runs the command four times, a Node process each: slow on a busy machine.
   it.each([
     ['an empty SQLite file', () => Promise.resolve(tempSqliteFile())],
     ['an empty database of this run', tempDb],
@@ -97,7 +100,7 @@ describe('npm run setup', () => {
         await later.close();
       }
     },
-    120_000,
+    SPAWNED_MS,
   );
 
   // What the person at the shell typed wrong is named in one line, before any database is opened.
@@ -115,6 +118,6 @@ describe('npm run setup', () => {
       expect(run.stderr.split('\n')).toHaveLength(1);
       expect(run.stderr.startsWith(start)).toBe(true);
     },
-    60_000,
+    SPAWNED_MS,
   );
 });
