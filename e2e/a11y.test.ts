@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected } from './scripted-service';
 import { isAccepted } from './accepted';
-import { slideToEnd } from './support';
+import { demoSession, slideToEnd } from './support';
 
 /** Runs axe on what the phone shows now; any finding not accepted above fails the test. */
 async function audit(page: Page, screen: string): Promise<void> {
@@ -229,6 +229,21 @@ test('administrator: teams, assignment, planner, administration, push test, moni
 }) => {
   await page.clock.setFixedTime(new Date('2026-03-10T10:00:00+01:00'));
   await teacherRaises(service, 'Mensa', 'Sturz auf der Treppe');
+  // A team period, so that the planner offers one to remove.
+  const { token } = JSON.parse(await demoSession(service.app, 'Ada', 'Admin')) as { token: string };
+  const team = await service.app.inject({
+    method: 'POST',
+    url: '/api/admin/teams',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { name: 'Spätdienst', member_ids: [] },
+  });
+  const period = await service.app.inject({
+    method: 'POST',
+    url: `/api/admin/teams/${team.json<{ id: number }>().id}/periods`,
+    headers: { authorization: `Bearer ${token}` },
+    payload: { start_date: '2026-03-09', end_date: '2026-03-13' },
+  });
+  expect(period.statusCode, period.body).toBe(201);
   await signInAs(page, service, 'Ada', 'Admin');
   await page.goto(service.url);
   await connected(page);
@@ -272,6 +287,16 @@ test('administrator: teams, assignment, planner, administration, push test, moni
     .getByRole('dialog', { name: 'Datum wählen' })
     .getByRole('button', { name: 'Abbrechen' })
     .click();
+  await close(page);
+  await top(page)
+    .getByRole('button', { name: /^09\.03\.2026/ })
+    .click();
+  await top(page).getByRole('button', { name: 'Dienstzeit entfernen' }).click();
+  const removal = page.getByRole('alertdialog', { name: 'Diese Dienstzeit entfernen?' });
+  await expect(removal).toBeVisible();
+  await audit(page, 'period removal');
+  await removal.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(removal).toHaveCount(0);
   await close(page);
   await top(page).getByRole('button', { name: 'Nachalarmierung' }).click();
   await expect(top(page).getByRole('textbox').first()).toHaveValue('60');
