@@ -2,24 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected } from './scripted-service';
-import { slideToEnd } from './support';
-
-/**
- * The one list of axe findings accepted on these screens: a rule, the element it names (the
- * start of axe's selector) and why. Every other finding fails, whatever its impact.
- */
-const accepted: { rule: string; within: string; reason: string }[] = [
-  {
-    rule: 'aria-allowed-attr',
-    within: 'ion-datetime,',
-    reason:
-      "Ionic's calendar marks its chosen day button with aria-selected inside its own shadow DOM; the picker offers no way to change that markup.",
-  },
-];
-
-function isAccepted(rule: string, target: string): boolean {
-  return accepted.some((entry) => entry.rule === rule && target.startsWith(entry.within));
-}
+import { isAccepted } from './accepted';
+import { demoSession, slideToEnd } from './support';
 
 /** Runs axe on what the phone shows now; any finding not accepted above fails the test. */
 async function audit(page: Page, screen: string): Promise<void> {
@@ -245,6 +229,21 @@ test('administrator: teams, assignment, planner, administration, push test, moni
 }) => {
   await page.clock.setFixedTime(new Date('2026-03-10T10:00:00+01:00'));
   await teacherRaises(service, 'Mensa', 'Sturz auf der Treppe');
+  // A team period, so that the planner offers one to remove.
+  const { token } = JSON.parse(await demoSession(service.app, 'Ada', 'Admin')) as { token: string };
+  const team = await service.app.inject({
+    method: 'POST',
+    url: '/api/admin/teams',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { name: 'Spätdienst', member_ids: [] },
+  });
+  const period = await service.app.inject({
+    method: 'POST',
+    url: `/api/admin/teams/${team.json<{ id: number }>().id}/periods`,
+    headers: { authorization: `Bearer ${token}` },
+    payload: { start_date: '2026-03-09', end_date: '2026-03-13' },
+  });
+  expect(period.statusCode, period.body).toBe(201);
   await signInAs(page, service, 'Ada', 'Admin');
   await page.goto(service.url);
   await connected(page);
@@ -289,6 +288,16 @@ test('administrator: teams, assignment, planner, administration, push test, moni
     .getByRole('button', { name: 'Abbrechen' })
     .click();
   await close(page);
+  await top(page)
+    .getByRole('button', { name: /^09\.03\.2026/ })
+    .click();
+  await top(page).getByRole('button', { name: 'Dienstzeit entfernen' }).click();
+  const removal = page.getByRole('alertdialog', { name: 'Diese Dienstzeit entfernen?' });
+  await expect(removal).toBeVisible();
+  await audit(page, 'period removal');
+  await removal.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(removal).toHaveCount(0);
+  await close(page);
   await top(page).getByRole('button', { name: 'Nachalarmierung' }).click();
   await expect(top(page).getByRole('textbox').first()).toHaveValue('60');
   await audit(page, 'escalation editor');
@@ -307,6 +316,14 @@ test('administrator: teams, assignment, planner, administration, push test, moni
   await expect(top(page).getByRole('heading', { name: 'Push-Test' })).toBeVisible();
   await audit(page, 'push test');
   await auditChoice(page, top(page).locator('ion-select'), 'push test: recipients open');
+  await top(page).locator('ion-select').click();
+  await page.locator('ion-action-sheet').getByRole('radio').first().click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Testnachricht senden' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Testnachricht senden?' })).toBeVisible();
+  await audit(page, 'push test: confirmation');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await close(page);
   await top(page)
     .getByRole('button', { name: /Einsätze überwachen/ })

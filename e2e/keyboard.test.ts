@@ -472,6 +472,15 @@ test.describe('the focus ring stands out', () => {
     await connected(page);
     const card = page.getByTestId('alarm-card');
     await expectVisibleRing(page, card.getByRole('button', { name: 'Einsatznotiz' }), 'card');
+    // A text area shows where typing goes by more than its caret.
+    await page.keyboard.press('Enter');
+    const note = top(page).locator('ion-textarea').first();
+    await note.locator('textarea').focus();
+    const field = await ring(note);
+    expect(field.width).toBeGreaterThanOrEqual(2);
+    expect(contrastOf(field.colour, field.behind)).toBeGreaterThanOrEqual(3);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
     const closing = await service.app.inject({
       method: 'POST',

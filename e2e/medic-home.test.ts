@@ -76,3 +76,22 @@ test('offline, the response slider is dimmed like the other actions of the card'
     '',
   );
 });
+
+test("the medic's home reads its greeting first and names the card's state", async ({ page }) => {
+  service.state.alarms = [alarmRecord(7, { room: 'Chemie' })];
+  await page.goto(service.url);
+  await connected(page);
+  const card = page.getByTestId('alarm-card');
+  await expect(card).toBeVisible();
+  // The alarms still stand above the greeting on the screen.
+  const cardTop = (await card.boundingBox())?.y ?? 0;
+  const greeting = page.getByRole('heading', { level: 1, name: 'Hallo, Max.' });
+  expect((await greeting.boundingBox())?.y ?? 0).toBeGreaterThan(cardTop);
+  const headings = await page
+    .locator('.q-home')
+    .getByRole('heading')
+    .evaluateAll((found) => found.map((h) => `${h.tagName} ${h.textContent ?? ''}`));
+  expect(headings[0]).toBe('H1 Hallo, Max.');
+  expect(headings).toContain('H2 Aktuelle Einsätze');
+  await expect(card.getByRole('img', { name: 'Aktiv' })).toBeVisible();
+});

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signInAs, test, type RunningService } from './fixtures';
+import { expect, signInAs, teacherRaises, test, type RunningService } from './fixtures';
 import { connected } from './scripted-service';
 import { demoSession } from './support';
 
@@ -96,4 +96,42 @@ test('an answer that is not a list of schools shows as a failure, not a blank ap
   await expect(top(page).getByRole('status')).toHaveText('Liste erwartet');
   await top(page).getByRole('button', { name: 'Fertig' }).click();
   await expect(top(page).getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+});
+
+test("a switch drops the old school's alarms at once and names the chosen school under the title", async ({
+  page,
+  service,
+}) => {
+  await teacherRaises(service, 'Aula');
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/**', async (route) => {
+    if (route.request().headers()['x-school-id'] === '2') await held;
+    await route.fallback();
+  });
+  await openSchools(page, service);
+  const oldCard = page.getByTestId('alarm-card').filter({ hasText: 'Aula' });
+  await expect(oldCard).toHaveCount(1);
+  const acting = page.getByTestId('acting-school');
+  await expect(acting).toHaveCount(0);
+
+  await top(page).getByTestId('school-entry').filter({ hasText: 'Realschule Nord' }).click();
+  // While the new school's answers are still on their way.
+  await expect(oldCard).toHaveCount(0);
+  await expect(acting).toHaveText('Realschule Nord');
+  release();
+  await expect(top(page).getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Fertig' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(acting).toHaveText('Realschule Nord');
+  await expect(oldCard).toHaveCount(0);
+
+  // Back at the own school, the title stands alone again.
+  await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+  await top(page).getByRole('button', { name: 'Schule wechseln' }).click();
+  await top(page).getByTestId('school-entry').filter({ hasText: 'Gesamtschule' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Fertig' }).click();
+  await expect(acting).toHaveCount(0);
+  await expect(oldCard).toHaveCount(1);
 });

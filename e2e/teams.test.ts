@@ -288,7 +288,7 @@ test('assignment: a failed save keeps the switches, "Schließen" drops them', as
   await expect(row(page, 'Max Berger')).toContainText('Frühdienst');
 });
 
-test('two administrators edit one team: the later save is refused, reloads and keeps both', async ({
+test('two administrators edit one team: the later save is refused, reloads and keeps both changes', async ({
   page,
   browser,
   service,
@@ -325,16 +325,28 @@ test('two administrators edit one team: the later save is refused, reloads and k
   await top(page).getByRole('button', { name: 'Speichern' }).click();
   await expect(heading(page, 'Spätdienst')).toBeVisible();
 
-  // The other editor still holds the team as it was: its save must not drop Max.
+  // The other editor still holds the team as it was: its save must not drop Max. The refused
+  // save reloads the team at once; this first reload fails and can be tried again by hand.
+  let failReload = true;
+  await other.route('**/api/admin/teams', (route) => {
+    if (route.request().method() !== 'GET' || !failReload) return route.fallback();
+    failReload = false;
+    return route.abort('connectionreset');
+  });
   await switchOf(other, 'Mia Wolf').click();
   await top(other).getByRole('button', { name: 'Speichern' }).click();
+  const reload = top(other).getByRole('button', { name: 'Neu laden' });
+  await expect(reload).toBeVisible();
+  // Written as typed, like the other text buttons.
+  await expect(reload).toHaveCSS('text-transform', 'none');
+  await reload.click();
+
+  // The fresh team with Max, and Mia, the other administrator's own unsaved choice, laid over it.
   await expect(top(other).getByRole('status')).toHaveText(
-    'Das Team wurde inzwischen geändert. Bitte neu laden.',
+    'Deine Änderungen wurden auf den neuen Stand übertragen. Bitte prüfen und speichern.',
   );
-  await top(other).getByRole('button', { name: 'Neu laden' }).click();
   await expect(switchOf(other, 'Max Berger')).toBeChecked();
-  await expect(top(other).getByRole('status')).toHaveCount(0);
-  await switchOf(other, 'Mia Wolf').click();
+  await expect(switchOf(other, 'Mia Wolf')).toBeChecked();
   await top(other).getByRole('button', { name: 'Speichern' }).click();
   await expect(heading(other, 'Spätdienst')).toBeVisible();
 

@@ -1,4 +1,6 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { isAccepted } from './accepted';
 import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected } from './scripted-service';
 import { newPhone } from './support';
@@ -69,6 +71,14 @@ async function misfits(page: Page): Promise<string[]> {
         if (outside) found.push(`out of its card: ${name(element)}`);
       }
     }
+    // A line that the screen cuts with an ellipsis has lost its text at this size.
+    for (const element of scope.querySelectorAll('*')) {
+      // The connection indicator's label is cut with an ellipsis in its narrow corner by design.
+      if (!shown(element) || element.closest('.q-indicator')) continue;
+      const style = getComputedStyle(element);
+      if (style.textOverflow !== 'ellipsis' || style.overflow === 'visible') continue;
+      if (element.scrollWidth > element.clientWidth + 1) found.push(`cut: ${name(element)}`);
+    }
     // A title may wrap or end in an ellipsis, but its first word must show whole.
     for (const title of scope.querySelectorAll('.q-title, h1, h2')) {
       const text = title.textContent ?? '';
@@ -97,8 +107,23 @@ async function misfits(page: Page): Promise<string[]> {
 }
 
 async function check(page: Page, screen: string) {
+  // A page that slides in stands off the screen's edge until its animation ends.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await doubleText(page);
   expect.soft(await misfits(page), screen).toEqual([]);
+  // The doubled sizes are inline styles of this test, which that rule would report. The pages
+  // beneath the top one are inert: nobody reaches them, so they are not audited.
+  const audit = await new AxeBuilder({ page })
+    .disableRules(['avoid-inline-spacing'])
+    .exclude('[inert]')
+    .analyze();
+  const findings = audit.violations.flatMap((violation) =>
+    violation.nodes
+      .map((node) => node.target.join(' '))
+      .filter((target) => !isAccepted(violation.id, target))
+      .map((target) => `${violation.id}: ${target}`),
+  );
+  expect.soft(findings, `${screen}: axe`).toEqual([]);
   // The next screen starts from the app's own sizes again.
   await page.evaluate(() => {
     const reset = (root: Document | ShadowRoot) => {
@@ -165,4 +190,44 @@ test('at 200 % text nothing is wider than the screen, leaves its card or cuts a 
   await connected(medic);
   await expect(medic.getByRole('slider', { name: 'Dein Einsatzstatus' })).toBeVisible();
   await check(medic, 'medic home');
+});
+
+test("at 200 % text the administrator's settings, editors, sign-up and scanner keep their words", async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.goto(service.url);
+  await page.getByRole('button', { name: 'Konto erstellen' }).click();
+  await top(page).getByRole('button', { name: 'QR-Code scannen' }).click();
+  await expect(page.getByRole('dialog', { name: 'Code scannen' })).toBeVisible();
+  await check(page, 'scanner');
+  await top(page).getByRole('button', { name: 'Zurück' }).click();
+  const codes: Record<string, string> = service.app.quorvi.demo?.groupCodes ?? {};
+  await top(page)
+    .getByPlaceholder('8-stelliger Gruppencode')
+    .fill(codes.student ?? '');
+  await top(page).getByRole('button', { name: 'Weiter' }).click();
+  await top(page).getByPlaceholder('Vorname').fill('Ina');
+  await top(page).getByPlaceholder('Nachname').fill('Neu');
+  await top(page).getByRole('button', { name: 'Weiter' }).click();
+  await top(page).getByPlaceholder('Passwort', { exact: true }).fill('kurz');
+  await check(page, 'registration: password');
+
+  const admin = await newPhone(page.context().browser()!);
+  await admin.setViewportSize({ width: 360, height: 780 });
+  await signInAs(admin, service, 'Ada', 'Admin');
+  await admin.goto(service.url);
+  await connected(admin);
+  await admin.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+  await check(admin, 'settings of an administrator');
+  await top(admin).getByRole('button', { name: 'Benachrichtigungen' }).click();
+  await expect(top(admin).getByRole('heading', { name: 'Benachrichtigungen' })).toBeVisible();
+  await check(admin, 'notification page');
+  await top(admin).locator('.q-leading-button').click();
+  await top(admin).locator('.q-leading-button').click();
+  await admin.getByRole('tab', { name: 'Dienstplan' }).click();
+  await top(admin).getByRole('button', { name: 'Nachalarmierung' }).click();
+  await expect(top(admin).getByRole('textbox').first()).toHaveValue('60');
+  await check(admin, 'escalation editor');
 });

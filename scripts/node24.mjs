@@ -88,10 +88,12 @@ function main(args) {
   }
   const [command, ...rest] = args;
   const child = spawn(command, rest, { stdio: 'inherit', env });
-  // Ctrl-C reaches the whole process group; a signal sent to this process alone is passed on.
+  // Every stop signal is passed on: a SIGINT sent to npm alone reaches only this process, and
+  // after a Ctrl-C, which the whole process group received, the command takes a second one as
+  // the same request to stop.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => {
-      if (signal !== 'SIGINT') child.kill(signal);
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     });
   }
   child.on('error', (error) => fail(`${command} could not be started: ${error.message}`));

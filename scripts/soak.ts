@@ -41,6 +41,8 @@ const log = (line: string) => console.log(line);
 // ---- the service instances ----
 
 class Instance {
+  /** The instances whose process may still run, for a stop by Ctrl-C. */
+  static readonly started = new Set<Instance>();
   private child: ChildProcess | null = null;
   private exited = false;
   constructor(
@@ -67,7 +69,11 @@ class Instance {
       },
       stdio: ['ignore', out, out],
     });
-    this.child.once('exit', () => (this.exited = true));
+    Instance.started.add(this);
+    this.child.once('exit', () => {
+      this.exited = true;
+      Instance.started.delete(this);
+    });
   }
 
   async ready(): Promise<void> {
@@ -489,6 +495,17 @@ function postgresServer(): string {
   });
   if (started.status !== 0) throw new Error('could not start PostgreSQL');
   return started.stdout.trim();
+}
+
+// Ctrl-C or a stop signal mid-run: the instances and the throwaway cluster go as well.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    for (const instance of Instance.started) instance.kill();
+    if (cluster)
+      spawnSync('bash', ['scripts/pg-cluster.sh', 'stop', cluster], { stdio: 'inherit' });
+    log(`soak stopped (${signal})`);
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
 }
 
 let ok = true;

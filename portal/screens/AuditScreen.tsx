@@ -15,6 +15,14 @@ const actions: Record<string, string> = {
   'user.one-time-code': 'Einmal-Code erzeugt',
   'user.erased': 'Konto gelöscht',
   'alarms.exported': 'Einsätze exportiert',
+  'team.created': 'Team angelegt',
+  'team.changed': 'Team geändert',
+  'medic.teams': 'Teams zugeteilt',
+  'period.created': 'Dienstzeit angelegt',
+  'period.changed': 'Dienstzeit geändert',
+  'period.removed': 'Dienstzeit gelöscht',
+  'shift.changed': 'Einzeldienst geändert',
+  'shift.removed': 'Einzeldienst gelöscht',
 };
 
 const fieldNames: Record<string, string> = {
@@ -24,6 +32,11 @@ const fieldNames: Record<string, string> = {
   address: 'Adresse',
   first_interval: 'Nachalarmierung',
   second_interval: 'Schulleitung',
+  team: 'Team',
+  members: 'Mitglieder',
+  teams: 'Teams',
+  period: 'Zeitraum',
+  moved: 'Anderer Person zugeteilt',
   retention_days: 'Aufbewahrung (Tage)',
   from: 'Von',
   to: 'Bis',

@@ -40,14 +40,19 @@ export async function runServer(config: ServiceConfig): Promise<void> {
     );
   }
   console.log(lines.join('\n'));
+  // Ctrl-C reaches the service from the terminal and again through the scripts that started it:
+  // every further signal joins the one stop under way instead of cutting it short.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 /** One line for a start failure the person starting can mend, or null for anything else. */

@@ -153,16 +153,18 @@ describe('password guessing', () => {
   });
 
   it('past the cap of concurrent checks a sign-in gets a German 503 at once', async () => {
-    // Checks that take as long as real ones overlap however fast the database answers.
-    await start({ argon2Concurrency: 2, argon2: DEFAULT_ARGON2 });
+    // Checks that take three times as long as real ones, of five accounts at once, overlap
+    // however slowly a loaded database lets them start.
+    await start({ argon2Concurrency: 2, argon2: { ...DEFAULT_ARGON2, timeCost: 6 } });
     const people = [
+      ['Ada', 'Admin'],
       ['Max', 'Berger'],
       ['Mia', 'Wolf'],
       ['Tom', 'Lehrer'],
       ['Lea', 'Klein'],
     ] as const;
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login(PASSWORD, `10.6.0.${i}`, ...people[i % 4]!)),
+      Array.from({ length: 15 }, (_, i) => login(PASSWORD, `10.6.0.${i}`, ...people[i % 5]!)),
     );
     const busy = answers.filter((a) => a.statusCode === 503);
     expect(busy.length).toBeGreaterThan(0);

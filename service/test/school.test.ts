@@ -354,6 +354,32 @@ describe('the audit log', () => {
     expect((await ada.get('admin/audit?limit=500')).statusCode).toBe(422);
   });
 
+  it('holds the changes made on the phone’s administration screens too', async () => {
+    const max = demoAccount(app, 'Max').id;
+    const team = json<{ id: number }>(
+      await ada.post('admin/teams', { name: 'Spätdienst', member_ids: [max] }),
+    ).id;
+    await ada.put(`admin/teams/${team}`, { name: 'Spätdienst B', member_ids: [] });
+    const days = { start_date: '2026-03-10', end_date: '2026-03-12' };
+    const period = json<{ id: number }>(await ada.post(`admin/teams/${team}/periods`, days)).id;
+    await ada.put(`admin/teams/${team}/periods/${period}`, { ...days, end_date: '2026-03-13' });
+    await ada.del(`admin/teams/${team}/periods/${period}`);
+    await ada.put(`admin/medics/${max}/teams`, { team_ids: [team] });
+    const entries = (await audit()).items.map((e) => [e.action, e.user_name, e.detail]);
+    expect(entries.reverse()).toEqual([
+      ['team.created', '', { team: 'Spätdienst', members: 1 }],
+      ['team.changed', '', { team: ['Spätdienst', 'Spätdienst B'], members: [1, 0] }],
+      ['period.created', '', { team: 'Spätdienst B', period: '2026-03-10 – 2026-03-12' }],
+      [
+        'period.changed',
+        '',
+        { team: 'Spätdienst B', period: ['2026-03-10 – 2026-03-12', '2026-03-10 – 2026-03-13'] },
+      ],
+      ['period.removed', '', { team: 'Spätdienst B', period: '2026-03-10 – 2026-03-13' }],
+      ['medic.teams', 'Max Berger', { teams: ['Frühdienst', 'Spätdienst B'] }],
+    ]);
+  });
+
   it('is written in the change’s transaction: a change that fails leaves no entry', async () => {
     const file = await tempDb();
     const own = await service({ db: file.path });

@@ -24,9 +24,10 @@ function serviceCommand(): string[] {
   const scripts = (
     JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }
   ).scripts;
+  // The shell gives its place to the wrapper ("exec"), so that a signal sent to npm reaches it.
   const words = (scripts.service ?? '').split(' ');
-  expect(words.slice(0, 3)).toEqual(['node', 'scripts/node24.mjs', 'node']);
-  return words.slice(3);
+  expect(words.slice(0, 4)).toEqual(['exec', 'node', 'scripts/node24.mjs', 'node']);
+  return words.slice(4);
 }
 
 /** Starts the service as `npm run service` does (compiled, built first when needed) and

@@ -1,5 +1,5 @@
 import { IonInput } from '../main/toolkit-text';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { textBounds } from '../../contract/bounds';
 import { CardBox, FlowScaffold, label } from '../main/elements';
 import { usePage } from '../main/navigation';
@@ -15,6 +15,35 @@ import {
   type JsonRecord,
 } from '../model';
 import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from './rows';
+
+interface TeamChoice {
+  name: string;
+  members: number[];
+}
+
+const carriedOver =
+  'Deine Änderungen wurden auf den neuen Stand übertragen. Bitte prüfen und speichern.';
+
+/** `fresh` with the changes from `base` to `mine`: a renamed team, members added and taken out. */
+function overlay(base: TeamChoice, mine: TeamChoice, fresh: TeamChoice): TeamChoice {
+  const added = mine.members.filter((id) => !base.members.includes(id));
+  const removed = base.members.filter((id) => !mine.members.includes(id));
+  return {
+    name: mine.name !== base.name ? mine.name : fresh.name,
+    members: [
+      ...fresh.members.filter((id) => !removed.includes(id)),
+      ...added.filter((id) => !fresh.members.includes(id)),
+    ],
+  };
+}
+
+function sameTeam(a: TeamChoice, b: TeamChoice): boolean {
+  return (
+    a.name === b.name &&
+    a.members.length === b.members.length &&
+    a.members.every((id) => b.members.includes(id))
+  );
+}
 
 export interface TeamEditorProps {
   model: AppModel;
@@ -34,16 +63,29 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
   const [version, setVersion] = useState(() => versionOf(team));
   const [saving, setSaving] = useState(false);
   const teamId = team ? integerOf(team.id) : null;
+  // The team as last loaded, and the editor's choices now: what differs is the user's change.
+  const loaded = useRef({ name, members });
+  const edited = useRef({ name, members });
+  edited.current = { name, members };
 
-  // The team as it is now, after another administrator's save: editing goes on from there.
-  const failure = useEditorFailure(m, page, async () => {
-    const fresh = maps(await m.api(paths.teams)).find((t) => integerOf(t.id) === teamId);
-    if (!fresh || !page.shown()) return fresh !== undefined;
-    setName(textOf(fresh.name));
-    setMembers([...new Set(idList(fresh.member_ids))]);
-    setVersion(versionOf(fresh));
-    return true;
-  });
+  // The team as it is now, after another administrator's save, with the user's own changes laid
+  // over it: editing goes on from there.
+  const failure = useEditorFailure(
+    m,
+    page,
+    async () => {
+      const fresh = maps(await m.api(paths.teams)).find((t) => integerOf(t.id) === teamId);
+      if (!fresh || !page.shown()) return fresh !== undefined;
+      const now = { name: textOf(fresh.name), members: [...new Set(idList(fresh.member_ids))] };
+      const merged = overlay(loaded.current, edited.current, now);
+      loaded.current = now;
+      setName(merged.name);
+      setMembers(merged.members);
+      setVersion(versionOf(fresh));
+      return sameTeam(merged, now) ? true : carriedOver;
+    },
+    { reloadOnConflict: true },
+  );
 
   const save = async () => {
     setSaving(true);

@@ -155,28 +155,33 @@ export const ifMatch = (version: string | undefined): Record<string, string> | u
 /**
  * What an editor shows after a failed save, and the way back from a save that another
  * administrator's change overtook (409): a reload that `reload` does, and that lets editing go on.
+ * `reload` answers false when the record is gone, or a text to show once it has reloaded. With
+ * `reloadOnConflict` the reload follows a 409 at once; "Neu laden" stays for a reload that failed.
  */
 export function useEditorFailure(
   model: AppModel,
   page: ReturnType<typeof usePage>,
-  reload: () => Promise<boolean>,
+  reload: () => Promise<boolean | string>,
+  { reloadOnConflict = false }: { reloadOnConflict?: boolean } = {},
 ) {
   const [error, setError] = useState('');
   const [conflict, setConflict] = useState(false);
   const failed = () => {
     setError(model.errorText);
-    setConflict(model.errorStatus === 409);
+    const overtaken = model.errorStatus === 409;
+    setConflict(overtaken);
+    if (overtaken && reloadOnConflict) void again();
   };
   const again = async () => {
     try {
       // false: the record is gone, so there is nothing left to edit.
       const found = await reload();
       if (!page.shown()) return;
-      if (!found) {
+      if (found === false) {
         page.close();
         return;
       }
-      setError('');
+      setError(typeof found === 'string' ? found : '');
       setConflict(false);
     } catch (failure) {
       if (page.shown()) setError(loadFailureText(failure));

@@ -72,7 +72,10 @@ export function ScannerPage() {
               <IonIcon icon={arrowBack} slot="icon-only" aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle id={page.titleId}>Code scannen</IonTitle>
+          <IonTitle id={page.titleId}>
+            {/* Ionic's title keeps to one line; its own line box lets large text wrap. */}
+            <span className="q-scanner-title">Code scannen</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <div className="q-scanner-body">

@@ -149,6 +149,7 @@ export function Home() {
         connected={m.reachable && m.alarmEnabled}
         signedIn={m.user !== null}
         unread={m.unread}
+        school={m.actingSchool}
         onConnection={openConnection}
         onInbox={openInbox}
         onSettings={openSettings}

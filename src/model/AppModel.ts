@@ -70,6 +70,8 @@ export class AppModel {
   token: string | null = null;
   user: UserRecord | null = null;
   schoolId: number | null = null;
+  /** The school a super administrator chose, and the own school it was chosen from. */
+  private chosenSchool: { name: string; own: unknown } | null = null;
   epoch = 0;
   starting = true;
   running = false;
@@ -325,6 +327,7 @@ export class AppModel {
     this.token = typeof session.token === 'string' ? session.token : null;
     this.user = isRecord(session.user) ? { ...session.user } : null;
     this.schoolId = null;
+    this.chosenSchool = null;
     this.showArchive = false;
     this.sessionValid = false;
     this.notifyListeners();
@@ -343,6 +346,7 @@ export class AppModel {
     this.token = null;
     this.user = null;
     this.schoolId = null;
+    this.chosenSchool = null;
     this.knownAlarmIds = new Set();
     this.forgetLiveState();
     this.showArchive = false;
@@ -366,12 +370,28 @@ export class AppModel {
     this.cancelBannerTimer();
   }
 
-  async scope(schoolId: number): Promise<void> {
+  /**
+   * Acts for the school `schoolId` (a super administrator). `name`, where the caller knows it,
+   * shows at once where the school is named, before the refresh brings the school's own data.
+   */
+  async scope(schoolId: number, name?: string): Promise<void> {
     this.epoch += 1;
+    const own = this.chosenSchool ? this.chosenSchool.own : this.user?.school_id;
     this.schoolId = schoolId;
+    this.chosenSchool = name === undefined ? null : { name, own };
     this.forgetLiveState();
+    this.activeCount = 0;
+    if (this.user && name !== undefined) this.user = { ...this.user, school_name: name };
     this.notifyListeners();
-    await this.refresh();
+    // A pass already under way reads the old school; the new school's pass follows it at once.
+    await this.refreshNow();
+  }
+
+  /** The name of the school a super administrator acts for, while it is not the own one. */
+  get actingSchool(): string | null {
+    const chosen = this.chosenSchool;
+    if (!chosen || this.schoolId === null || this.schoolId === chosen.own) return null;
+    return chosen.name;
   }
 
   get role(): string {

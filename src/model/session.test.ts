@@ -178,13 +178,14 @@ describe('epoch', () => {
       () => f.server.log().filter((e) => e === 'GET alarms?archived=false').length === 2,
     );
     const switched = f.model.scope(2);
+    // The old school's list is gone at once, before any answer for the new one.
+    expect(f.model.alarms).toEqual([]);
     list.resolve(json([{ id: 9, room: 'Alte Schule' }]));
     await pass;
-    await switched;
-    // The switch's own refresh was refused while the old pass ran; the next tick brings the new school.
     expect(f.model.alarms).toEqual([]);
     expect(f.model.knownAlarmIds).toEqual(new Set());
-    await f.model.refresh();
+    // The switch waits for the old pass and then runs its own, without waiting for the timer.
+    await switched;
     expect(f.model.alarms).toEqual([{ id: 50 }]);
   });
 

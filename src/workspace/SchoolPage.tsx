@@ -12,11 +12,11 @@ export function SchoolPage({ model }: { model: AppModel }) {
   // One switch at a time: a second tap while the first one's refresh runs would only repeat it.
   const choosing = useRef(false);
 
-  const choose = async (schoolId: number) => {
+  const choose = async (schoolId: number, name: string) => {
     if (choosing.current) return;
     choosing.current = true;
     try {
-      await model.scope(schoolId);
+      await model.scope(schoolId, name);
     } catch {
       // A failed refresh for the new school is in the model's flags; the switch stands.
     }
@@ -36,7 +36,7 @@ export function SchoolPage({ model }: { model: AppModel }) {
             className="q-school-entry"
             data-testid="school-entry"
             onClick={() => {
-              if (id !== null) void choose(id);
+              if (id !== null) void choose(id, textOf(school.name));
             }}
           >
             <IonLabel>

@@ -9,7 +9,15 @@ type AuditAction =
   | 'user.changed'
   | 'user.one-time-code'
   | 'user.erased'
-  | 'alarms.exported';
+  | 'alarms.exported'
+  | 'team.created'
+  | 'team.changed'
+  | 'medic.teams'
+  | 'period.created'
+  | 'period.changed'
+  | 'period.removed'
+  | 'shift.changed'
+  | 'shift.removed';
 
 export interface AuditEntry {
   schoolId: number;

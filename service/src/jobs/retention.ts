@@ -8,6 +8,8 @@ export interface RetentionOptions extends JobOptions {
   everyMs: number;
   /** Alarms deleted per transaction. */
   batch: number;
+  /** Time from start to the first pass; by default a minute, or `everyMs` when that is shorter. */
+  firstMs?: number;
 }
 
 /**
@@ -24,13 +26,25 @@ export class RetentionJob implements Job {
   constructor(private readonly options: RetentionOptions) {}
 
   start(): void {
-    if (this.cancel !== null || this.options.everyMs <= 0) return;
-    this.cancel = this.options.clock.every(this.options.everyMs, () => {
+    const { clock, everyMs } = this.options;
+    if (this.cancel !== null || everyMs <= 0) return;
+    const tick = () => {
       if (this.running) return;
       void this.pass().catch((error: unknown) =>
         this.options.log().error({ err: error }, 'retention pass failed'),
       );
+    };
+    // A first pass soon after start, so a service restarted more often than every `everyMs`
+    // still deletes; the per-school claim keeps it from repeating another instance's pass.
+    const cancelFirst = clock.every(this.options.firstMs ?? Math.min(60_000, everyMs), () => {
+      cancelFirst();
+      tick();
     });
+    const cancelEvery = clock.every(everyMs, tick);
+    this.cancel = () => {
+      cancelFirst();
+      cancelEvery();
+    };
   }
 
   /** Ends the timer and lets a running pass stop after its current transaction. */

@@ -4,6 +4,7 @@ import { readable } from '../../../contract/texts';
 import { callerOf, type Caller, type Ctx } from '../context';
 import type { Db } from '../db';
 import { alarmRecords, getAlarm, pageOfAlarms } from '../data/alarms';
+import { writeAudit, type AuditEntry } from '../data/audit';
 import { queuePushTest, type PushTarget } from '../data/client';
 import {
   createTeam,
@@ -112,6 +113,23 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
     return unique;
   };
 
+  /** Writes what an administrator changed, in the change's own transaction. */
+  const audit = (tx: Db, caller: Caller, entry: Omit<AuditEntry, 'schoolId' | 'actor'>) =>
+    writeAudit(
+      tx,
+      {
+        ...entry,
+        schoolId: caller.school.id,
+        actor: { id: caller.user.id, name: displayName(caller.user) },
+      },
+      ctx.nowIso(),
+    );
+
+  const teamNames = async (db: Db, caller: Caller, teamIds: number[]) => {
+    const teams = await teamRecords(db, caller.school.id);
+    return teams.filter((t) => teamIds.includes(t.id)).map((t) => t.name);
+  };
+
   app.route({
     ...on(adminApi.shiftsMine),
     config: { access: 'user' },
@@ -176,9 +194,14 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
       const caller = callerOf(request);
       const name = teamName(request.body.name);
       const chosen = await members(caller, request.body.member_ids);
-      const teamId = await ctx.db.transaction((tx) =>
-        createTeam(tx, caller.school.id, name, chosen),
-      );
+      const teamId = await ctx.db.transaction(async (tx) => {
+        const made = await createTeam(tx, caller.school.id, name, chosen);
+        await audit(tx, caller, {
+          action: 'team.created',
+          detail: { team: name, members: chosen.length },
+        });
+        return made;
+      });
       reply.code(201);
       return versionedTeamOf(ctx.db, caller, teamId);
     },
@@ -199,6 +222,13 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
         checkVersion(request.headers['if-match'], loaded.version, texts.teamChanged);
         await renameTeam(tx, teamId, name);
         await setMembers(tx, teamId, chosen);
+        await audit(tx, caller, {
+          action: 'team.changed',
+          detail: {
+            team: [loaded.name, name],
+            members: [loaded.member_ids.length, chosen.length],
+          },
+        });
       });
       return versionedTeamOf(ctx.db, caller, teamId);
     },
@@ -243,9 +273,23 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
         }
       }
       await ctx.db.transaction(async (tx) => {
-        const loaded = assignmentVersion(await teamIdsOf(tx, caller.school.id, userId));
-        checkVersion(request.headers['if-match'], loaded, texts.teamChanged);
+        const before = await teamIdsOf(tx, caller.school.id, userId);
+        checkVersion(request.headers['if-match'], assignmentVersion(before), texts.teamChanged);
         await setTeamsOfMedic(tx, caller.school.id, userId, teamIds);
+        const medic = await tx.get<{ first_name: string; last_name: string }>(
+          'SELECT first_name, last_name FROM users WHERE id = ?',
+          userId,
+        );
+        await audit(tx, caller, {
+          action: 'medic.teams',
+          user: { id: userId, name: medic ? displayName(medic) : '' },
+          detail: {
+            teams: [
+              (await teamNames(tx, caller, before)).join(', '),
+              (await teamNames(tx, caller, teamIds)).join(', '),
+            ],
+          },
+        });
       });
       const now = await teamIdsOf(ctx.db, caller.school.id, userId);
       return { id: userId, team_ids: now, version: assignmentVersion(now) };
@@ -259,7 +303,14 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
       const caller = callerOf(request);
       const teamId = await teamOf(caller, request.params.team);
       const { start, end } = checkedPeriod(request.body);
-      const periodId = await createTeamPeriod(ctx.db, teamId, start, end);
+      const periodId = await ctx.db.transaction(async (tx) => {
+        const made = await createTeamPeriod(tx, teamId, start, end);
+        await audit(tx, caller, {
+          action: 'period.created',
+          detail: { team: (await teamNames(tx, caller, [teamId]))[0], period: `${start} – ${end}` },
+        });
+        return made;
+      });
       reply.code(201);
       const created = await getTeamPeriod(ctx.db, teamId, periodId);
       return created && versionedPeriod(created);
@@ -283,6 +334,7 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
     const loaded = await getTeamPeriod(tx, period.team_id, period.id);
     if (!loaded) throw new ApiError(404, texts.periodUnknown);
     checkVersion(ifMatch, periodVersion(loaded), texts.periodChanged);
+    return `${loaded.start_date} – ${loaded.end_date}`;
   };
 
   app.route({
@@ -293,8 +345,15 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
       const { start, end } = checkedPeriod(request.body);
       const period = await periodOf(caller, request.params);
       await ctx.db.transaction(async (tx) => {
-        await unchangedPeriod(tx, period, request.headers['if-match']);
+        const before = await unchangedPeriod(tx, period, request.headers['if-match']);
         await updateTeamPeriod(tx, period.id, start, end);
+        await audit(tx, caller, {
+          action: 'period.changed',
+          detail: {
+            team: (await teamNames(tx, caller, [period.team_id]))[0],
+            period: [before, `${start} – ${end}`],
+          },
+        });
       });
       const changed = await getTeamPeriod(ctx.db, period.team_id, period.id);
       return changed && versionedPeriod(changed);
@@ -308,8 +367,12 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
       const caller = callerOf(request);
       const period = await periodOf(caller, request.params);
       await ctx.db.transaction(async (tx) => {
-        await unchangedPeriod(tx, period, request.headers['if-match']);
+        const before = await unchangedPeriod(tx, period, request.headers['if-match']);
         await deleteTeamPeriod(tx, period.id);
+        await audit(tx, caller, {
+          action: 'period.removed',
+          detail: { team: (await teamNames(tx, caller, [period.team_id]))[0], period: before },
+        });
       });
       return { deleted: true, id: period.id };
     },
@@ -334,7 +397,17 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
       if (userId !== shift.user_id && !(await isActiveMedic(ctx.db, caller.school.id, userId))) {
         throw new ApiError(422, texts.periodPerson);
       }
-      await updateShift(ctx.db, shift.id, userId, start, end);
+      await ctx.db.transaction(async (tx) => {
+        await updateShift(tx, shift.id, userId, start, end);
+        await audit(tx, caller, {
+          action: 'shift.changed',
+          user: { id: shift.user_id, name: shift.name },
+          detail: {
+            period: [`${shift.start_date} – ${shift.end_date}`, `${start} – ${end}`],
+            ...(userId === shift.user_id ? {} : { moved: true }),
+          },
+        });
+      });
       return getShift(ctx.db, caller.school.id, shift.id);
     },
   });
@@ -343,8 +416,16 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
     ...on(adminApi.removeShift),
     config: { access: 'admin' },
     handler: async (request) => {
-      const shift = await shiftOf(callerOf(request), request.params.id);
-      await deleteShift(ctx.db, shift.id);
+      const caller = callerOf(request);
+      const shift = await shiftOf(caller, request.params.id);
+      await ctx.db.transaction(async (tx) => {
+        await deleteShift(tx, shift.id);
+        await audit(tx, caller, {
+          action: 'shift.removed',
+          user: { id: shift.user_id, name: shift.name },
+          detail: { period: `${shift.start_date} – ${shift.end_date}` },
+        });
+      });
       return { deleted: true, id: shift.id };
     },
   });

@@ -24,6 +24,8 @@ export interface TopBarProps {
   connected: boolean;
   signedIn: boolean;
   unread: number;
+  /** The school a super administrator acts for, when it is not the own one. */
+  school?: string | null;
   onConnection: () => void;
   onInbox: () => void;
   onSettings: () => void;
@@ -49,6 +51,7 @@ export const TopBar = memo(function TopBar({
   connected,
   signedIn,
   unread,
+  school,
   onConnection,
   onInbox,
   onSettings,
@@ -79,6 +82,11 @@ export const TopBar = memo(function TopBar({
         <IonTitle className="q-title">
           {/* Ionic's title keeps to one line; its own line box lets large text wrap. */}
           <span className="q-home-title">{signedIn ? 'Quorvi Alert' : ''}</span>
+          {signedIn && school ? (
+            <span className="q-home-acting" data-testid="acting-school">
+              {school}
+            </span>
+          ) : null}
         </IonTitle>
         <IonButtons slot="end">
           {signedIn ? (
