@@ -313,7 +313,7 @@ test("the welcome shows while none of the toolkit's components has drawn itself"
   await page.goto(service.url);
   for (const text of ['Quorvi Alert', 'Hilfe. Mit einem Tippen.'])
     await expect(page.getByText(text, { exact: true })).toBeVisible();
-  for (const name of ['Anmelden', 'Konto erstellen', 'Admin-Portal'])
+  for (const name of ['Einstellungen', 'Anmelden', 'Konto erstellen', 'Admin-Portal'])
     await expect(page.getByRole('button', { name })).toBeVisible();
 });
 
