@@ -1,6 +1,9 @@
 // Small pieces every screen of the web page uses.
-import { useId, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { failureText } from '../src/model/failures';
+import { maps, type JsonRecord } from '../src/model/records';
 import { IonSpinner } from '../src/main/toolkit';
+import type { Api } from './api';
 
 export const ROLES = ['student', 'teacher', 'medic', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -120,4 +123,27 @@ export function OnceShown({ title, code, until }: { title: string; code: string;
       </p>
     </div>
   );
+}
+
+/**
+ * The records one path lists, read when the screen opens; `load` reads them again. A failed read
+ * keeps what was shown and hands its text to `onError`.
+ */
+export function useList(
+  api: Api,
+  path: string,
+  onError: (text: string) => void,
+): [JsonRecord[] | null, () => Promise<void>] {
+  const [records, setRecords] = useState<JsonRecord[] | null>(null);
+  const load = useCallback(async () => {
+    try {
+      setRecords(maps(await api.get(path)));
+    } catch (failure) {
+      onError(failureText(failure));
+    }
+  }, [api, path, onError]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+  return [records, load];
 }

@@ -1,13 +1,22 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { failureText } from '../../src/model/failures';
-import { integerOf, isRecord, maps, textOf, type JsonRecord } from '../../src/model/records';
-import { Button, ErrorText, Loading, OnceShown, ROLES, roleName, roleNames, when } from '../parts';
+import { integerOf, isRecord, textOf, type JsonRecord } from '../../src/model/records';
+import {
+  Button,
+  ErrorText,
+  Loading,
+  OnceShown,
+  ROLES,
+  roleName,
+  roleNames,
+  when,
+  useList,
+} from '../parts';
 import type { ScreenProps } from '../screens';
 import { AccountRow, type AccountAction } from './AccountRow';
 
 /** The school's accounts: roles, enabling, one-time codes and erasure. */
 export function AccountsScreen({ api }: ScreenProps) {
-  const [accounts, setAccounts] = useState<JsonRecord[] | null>(null);
   const [search, setSearch] = useState('');
   const [roleFilter, setRoleFilter] = useState('');
   const [busy, setBusy] = useState(false);
@@ -15,17 +24,7 @@ export function AccountsScreen({ api }: ScreenProps) {
   const [status, setStatus] = useState('');
   const [shown, setShown] = useState<{ name: string; code: string; until: string } | null>(null);
 
-  const load = useCallback(async () => {
-    try {
-      setAccounts(maps(await api.get('admin/users')));
-    } catch (failure) {
-      setError(failureText(failure));
-    }
-  }, [api]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const [accounts, load] = useList(api, 'admin/users', setError);
 
   const act = async (account: JsonRecord, action: AccountAction) => {
     const id = integerOf(account.id);

@@ -5,7 +5,7 @@ import type { ChartSpec } from './charts';
  * A chart drawn once the chart library has loaded. It is a picture only: the table beside it
  * carries the same numbers for screen readers and for copying.
  */
-export function Chart({ spec }: { spec: ChartSpec }) {
+export function Chart({ plan }: { plan: ChartSpec }) {
   const box = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
 
@@ -14,7 +14,7 @@ export function Chart({ spec }: { spec: ChartSpec }) {
     let gone = false;
     import('./charts').then(
       ({ drawChart }) => {
-        if (!gone && box.current) undo = drawChart(box.current, spec);
+        if (!gone && box.current) undo = drawChart(box.current, plan);
       },
       () => !gone && setFailed(true),
     );
@@ -22,13 +22,13 @@ export function Chart({ spec }: { spec: ChartSpec }) {
       gone = true;
       undo?.();
     };
-  }, [spec]);
+  }, [plan]);
 
   return (
     <div aria-hidden="true">
-      {spec.series.length > 1 && (
+      {plan.series.length > 1 && (
         <ul className="p-chart-key">
-          {spec.series.map((s) => (
+          {plan.series.map((s) => (
             <li key={s.label}>
               <span className="p-chart-swatch" style={{ background: s.color }} />
               {s.label}

@@ -1,13 +1,22 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { failureText } from '../../src/model/failures';
-import { integerOf, maps, textOf, type JsonRecord } from '../../src/model/records';
-import { Button, ErrorText, Loading, ROLES, roleName, roleNames, when, type Role } from '../parts';
+import { integerOf, textOf, type JsonRecord } from '../../src/model/records';
+import {
+  Button,
+  ErrorText,
+  Loading,
+  ROLES,
+  roleName,
+  roleNames,
+  when,
+  type Role,
+  useList,
+} from '../parts';
 import type { ScreenProps } from '../screens';
 import { CodeSheets, type SheetCode } from './CodeSheet';
 
 /** The group codes that register, per role: make new ones, revoke, print. */
 export function CodesScreen({ api, school }: ScreenProps) {
-  const [codes, setCodes] = useState<JsonRecord[] | null>(null);
   const [role, setRole] = useState<Role>('student');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -15,17 +24,7 @@ export function CodesScreen({ api, school }: ScreenProps) {
   const [confirming, setConfirming] = useState<string | null>(null);
   const [sheets, setSheets] = useState<SheetCode[] | null>(null);
 
-  const load = useCallback(async () => {
-    try {
-      setCodes(maps(await api.get('admin/codes')));
-    } catch (failure) {
-      setError(failureText(failure));
-    }
-  }, [api]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const [codes, load] = useList(api, 'admin/codes', setError);
 
   const act = async (work: () => Promise<string>) => {
     setBusy(true);

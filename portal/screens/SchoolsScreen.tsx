@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { failureText } from '../../src/model/failures';
-import { integerOf, isRecord, maps, textOf, type JsonRecord } from '../../src/model/records';
-import { Button, ErrorText, Field, Loading, OnceShown, ROLES, roleNames } from '../parts';
+import { integerOf, isRecord, textOf } from '../../src/model/records';
+import { Button, ErrorText, Field, Loading, OnceShown, ROLES, roleNames, useList } from '../parts';
 import type { ScreenProps } from '../screens';
 
 interface Created {
@@ -14,7 +14,6 @@ interface Created {
 
 /** Every school of the service, and a new one with its first administrator. */
 export function SchoolsScreen({ api, school: current, onChooseSchool }: ScreenProps) {
-  const [schools, setSchools] = useState<JsonRecord[] | null>(null);
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [firstName, setFirstName] = useState('');
@@ -23,17 +22,7 @@ export function SchoolsScreen({ api, school: current, onChooseSchool }: ScreenPr
   const [error, setError] = useState('');
   const [created, setCreated] = useState<Created | null>(null);
 
-  const load = useCallback(async () => {
-    try {
-      setSchools(maps(await api.get('admin/schools')));
-    } catch (failure) {
-      setError(failureText(failure));
-    }
-  }, [api]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const [schools, load] = useList(api, 'admin/schools', setError);
 
   const ready = name.trim() !== '' && firstName.trim() !== '' && lastName.trim() !== '';
 

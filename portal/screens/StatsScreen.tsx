@@ -26,14 +26,14 @@ interface Period {
 
 function Section({
   title,
-  spec,
+  plan,
   caption,
   head,
   rows,
   note,
 }: {
   title: string;
-  spec: ChartSpec | null;
+  plan: ChartSpec | null;
   caption: string;
   head: string[];
   rows: ReactNode[][];
@@ -44,7 +44,7 @@ function Section({
     <section className="p-card p-stats-section" aria-labelledby={id}>
       <h2 id={id}>{title}</h2>
       {note && <p className="p-hint">{note}</p>}
-      {spec && <Chart spec={spec} />}
+      {plan && <Chart plan={plan} />}
       <table className="p-table">
         <caption className="q-visually-hidden">{caption}</caption>
         <thead>
@@ -135,7 +135,7 @@ function Figures({ stats, period }: { stats: StatsView; period: Period }) {
       </p>
       <Section
         title="Einsätze pro Woche"
-        spec={charts.weeks}
+        plan={charts.weeks}
         caption="Einsätze pro Woche, Montag bis Sonntag"
         head={['Woche', 'ab', 'Einsätze']}
         rows={stats.weeks.map((w) => [weekName(w.week), dayName(w.start), w.count])}
@@ -143,7 +143,7 @@ function Figures({ stats, period }: { stats: StatsView; period: Period }) {
       <Section
         title="Zeit bis zur ersten Hilfe"
         note="Vom Auslösen bis zum ersten „Bin unterwegs“ oder „Hole den Koffer“, je Monat. Median und 90. Perzentil werden zwischen den beiden nächsten Rängen gemittelt, wie QUANTIL.INKL in einer Tabellenkalkulation; Einsätze, die niemand übernommen hat, zählen nicht mit."
-        spec={charts.months}
+        plan={charts.months}
         caption="Zeit bis zur ersten Hilfe je Monat"
         head={['Monat', 'Einsätze mit Hilfe', 'Median', '90. Perzentil']}
         rows={stats.months.map((m) => [
@@ -155,21 +155,21 @@ function Figures({ stats, period }: { stats: StatsView; period: Period }) {
       />
       <Section
         title="Einsätze nach Uhrzeit"
-        spec={charts.byHour}
+        plan={charts.byHour}
         caption="Einsätze nach der Stunde, in der sie ausgelöst wurden"
         head={['Stunde', 'Einsätze']}
         rows={charts.hours.map((h) => [`${h.hour}–${h.hour + 1} Uhr`, h.count])}
       />
       <Section
         title="Häufigste Orte"
-        spec={stats.rooms.length > 0 ? charts.rooms : null}
+        plan={stats.rooms.length > 0 ? charts.rooms : null}
         caption="Die zehn häufigsten Räume und Treffpunkte"
         head={['Raum', 'Einsätze']}
         rows={stats.rooms.map((r) => [r.room, r.count])}
       />
       <Section
         title="Nachalarmierung und Übernahme"
-        spec={null}
+        plan={null}
         caption="Anteile der Einsätze"
         head={['Art', 'Einsätze', 'von', 'Anteil']}
         rows={[

@@ -15,8 +15,8 @@ export interface ChartSpec {
 const HEIGHT = 220;
 const bars = uPlot.paths.bars?.({ size: [0.7, 48] });
 
-function optionsOf(spec: ChartSpec, width: number): uPlot.Options {
-  const count = spec.labels.length;
+function optionsOf(plan: ChartSpec, width: number): uPlot.Options {
+  const count = plan.labels.length;
   return {
     width,
     height: HEIGHT,
@@ -30,40 +30,40 @@ function optionsOf(spec: ChartSpec, width: number): uPlot.Options {
       {
         // Whole positions only, each named by its label.
         incrs: [1, 2, 3, 4, 6, 8, 12, 13, 26, 52],
-        values: (_u, splits) => splits.map((i) => spec.labels[i] ?? ''),
+        values: (_u, splits) => splits.map((i) => plan.labels[i] ?? ''),
         stroke: '#3d3d3d',
       },
       {
-        label: spec.unit,
+        label: plan.unit,
         stroke: '#3d3d3d',
         size: 56,
         // Bars count alarms: whole numbers only.
-        ...(spec.kind === 'bars'
+        ...(plan.kind === 'bars'
           ? { incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000] }
           : {}),
       },
     ],
     series: [
       {},
-      ...spec.series.map((s) => ({
+      ...plan.series.map((s) => ({
         label: s.label,
         stroke: s.color,
-        width: spec.kind === 'bars' ? 0 : 2,
-        fill: spec.kind === 'bars' ? s.color : undefined,
-        points: { show: spec.kind === 'lines', size: 6, fill: s.color },
-        ...(spec.kind === 'bars' && bars ? { paths: bars } : {}),
+        width: plan.kind === 'bars' ? 0 : 2,
+        fill: plan.kind === 'bars' ? s.color : undefined,
+        points: { show: plan.kind === 'lines', size: 6, fill: s.color },
+        ...(plan.kind === 'bars' && bars ? { paths: bars } : {}),
       })),
     ],
   };
 }
 
 /** Draws the chart into `box` at its width and follows it when the width changes. */
-export function drawChart(box: HTMLElement, spec: ChartSpec): () => void {
+export function drawChart(box: HTMLElement, plan: ChartSpec): () => void {
   const data: uPlot.AlignedData = [
-    spec.labels.map((_, i) => i),
-    ...spec.series.map((s) => s.values),
+    plan.labels.map((_, i) => i),
+    ...plan.series.map((s) => s.values),
   ];
-  const plot = new uPlot(optionsOf(spec, Math.max(200, box.clientWidth)), data, box);
+  const plot = new uPlot(optionsOf(plan, Math.max(200, box.clientWidth)), data, box);
   const resize = new ResizeObserver(() => {
     const width = Math.max(200, box.clientWidth);
     if (width !== plot.width) plot.setSize({ width, height: HEIGHT });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../src/config';
 import { openDb, type Db } from '../src/db';
+import type { Stats } from '../src/stats';
 import { as, demoAccount, json, service, tempDb } from './fixture';
 
 const files: Array<{ path: string; remove(): void }> = [];
@@ -114,21 +115,6 @@ async function seed(db: Db, ids: { tom: number; max: number }, alarms: Seeded[])
     }
     return made;
   });
-}
-
-interface Stats {
-  total: number;
-  weeks: Array<{ week: string; start: string; count: number }>;
-  months: Array<{
-    month: string;
-    answered: number;
-    median_seconds: number | null;
-    p90_seconds: number | null;
-  }>;
-  hours: Array<{ hour: number; count: number }>;
-  rooms: Array<{ room: string; count: number }>;
-  follow_up: { count: number; of: number; share: number | null };
-  untaken: { count: number; of: number; share: number | null };
 }
 
 describe('statistics', () => {
