@@ -7,10 +7,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { cpuMicros, heapLimits, loadWindow } from './support/process';
+import { conditions, cpuMicros, heapLimits, loadWindow, POLLING_MIX } from './support/process';
 import { median } from './support/stats';
 
 const PG_URL = process.env.QUORVI_BENCH_PG_URL ?? '';
@@ -18,19 +18,6 @@ const PG_DATA = process.env.QUORVI_BENCH_PG_DATA ?? '';
 const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 3));
 const WINDOW_S = Number(process.env.QUORVI_BENCH_WINDOW ?? 5);
 const CORE = process.env.QUORVI_BENCH_CORE ?? String(availableParallelism() - 1);
-const MIX = [
-  '/api/status',
-  '/api/me',
-  '/api/alarms?archived=false',
-  '/api/alarms/mine',
-  '/api/alarms/active-count',
-  '/api/notifications',
-];
-
-const conditions = () =>
-  `load average ${loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' ')} on ${availableParallelism()} cores`;
 
 /** CPU of the PostgreSQL server and its backends so far (gone backends are not counted). */
 function serverCpu(): number {
@@ -97,7 +84,7 @@ async function load(target: Instance, seconds: number) {
   const serverBefore = serverCpu();
   const window = await loadWindow(
     { url: target.url, pid: target.child.pid ?? 0 },
-    MIX,
+    POLLING_MIX,
     target.headers,
     seconds,
   );

@@ -6,12 +6,20 @@
 import { chromium, type Browser } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath, phone } from '../e2e/support';
-import { heapLimits, loadWindow, medianWindow, rssMiB, type Window } from './support/process';
+import {
+  conditions,
+  heapLimits,
+  loadWindow,
+  medianWindow,
+  POLLING_MIX,
+  rssMiB,
+  type Window,
+} from './support/process';
 import { median } from './support/stats';
 
 const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 3));
@@ -313,10 +321,6 @@ async function lighthouse(url: string): Promise<Record<string, number>> {
 
 const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-'));
 const started: Pinned[] = [];
-const conditions = () =>
-  `load average ${loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' ')} on ${availableParallelism()} cores`;
 console.log(`Start: ${conditions()}; services pinned to core ${CORE}; ${RUNS} runs per figure.`);
 
 try {
@@ -383,14 +387,7 @@ try {
     await call(empty, 'alarms', teacher, { room: `Raum ${i}`, acknowledge_active: true });
   }
   const medic = { authorization: `Bearer ${await token(empty, 'Max Berger')}` };
-  const mix = [
-    '/api/status',
-    '/api/me',
-    '/api/alarms?archived=false',
-    '/api/alarms/mine',
-    '/api/alarms/active-count',
-    '/api/notifications',
-  ];
+  const mix = POLLING_MIX;
   const hello = await startPinned(['bench/bare/hello.ts'], {});
   started.push(hello);
   // The same service from its sources (as before) and compiled without heap limits, beside it.

@@ -8,14 +8,14 @@ import { chromium, type Page } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import { chromiumPath } from '../e2e/support';
 import { sha256 } from '../service/src/security';
 import type { PhoneJob, PhoneReport } from './support/phone-worker';
-import { cpuMicros, heapLimits, rssMiB } from './support/process';
+import { conditions, cpuMicros, heapLimits, rssMiB } from './support/process';
 import { signedInPage, slideToCard, watchCards } from './support/slide';
 import { median, percentile } from './support/stats';
 
@@ -24,11 +24,6 @@ const ALARMS = 20;
 const THREADS = 4;
 // Another core than the table's, which may run at the same time.
 const CORE = process.env.QUORVI_BENCH_CORE ?? String(Math.max(0, availableParallelism() - 2));
-
-const conditions = () =>
-  `load average ${loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' ')} on ${availableParallelism()} cores`;
 
 interface Service {
   child: ChildProcess;

@@ -1,9 +1,26 @@
 // What the service benchmarks read of a process, and the load they put on it.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { LoadJob, LoadResult } from './load-worker';
 import { median } from './stats';
+
+/** The requests a signed-in medic's phone makes in one refresh pass. */
+export const POLLING_MIX = [
+  '/api/status',
+  '/api/me',
+  '/api/alarms?archived=false',
+  '/api/alarms/mine',
+  '/api/alarms/active-count',
+  '/api/notifications',
+];
+
+/** The machine's load, printed at a bench's start and end, since the figures move with it. */
+export const conditions = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')} on ${availableParallelism()} cores`;
 
 const TICK_US = 1e6 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 

@@ -4,11 +4,12 @@
 // `npm run service` does, in its own process on an SQLite file; everything is on 127.0.0.1.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import type { LoadJob, LoadResult } from '../../bench/support/load-worker';
+import { conditions, POLLING_MIX } from '../../bench/support/process';
 import { median, percentile } from '../../bench/support/stats';
 
 const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 5));
@@ -18,21 +19,9 @@ const SPAN_DAYS = 3 * 365;
 // alarms spread evenly over three years.
 const RETENTION_DAYS = 985;
 const POLLERS = 16;
-const POLL_PATHS = [
-  '/api/status',
-  '/api/me',
-  '/api/alarms?archived=false',
-  '/api/alarms/mine',
-  '/api/alarms/active-count',
-  '/api/notifications',
-];
 
 const fixed = (value: number, digits = 0) =>
   value.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const conditions = () =>
-  `load average ${loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' ')} on ${availableParallelism()} cores`;
 
 interface Service {
   child: ChildProcess;
@@ -208,7 +197,7 @@ function poll(service: Service, token: string, seconds: number): Promise<number[
       const job: LoadJob = {
         host: url.hostname,
         port: Number(url.port),
-        paths: POLL_PATHS.map((_, k) => POLL_PATHS[(k + i) % POLL_PATHS.length] ?? '/'),
+        paths: POLLING_MIX.map((_, k) => POLLING_MIX[(k + i) % POLLING_MIX.length] ?? '/'),
         headers: { authorization: `Bearer ${token}` },
         connections: POLLERS / threads,
         seconds,
