@@ -395,12 +395,14 @@ describe('a stream ends with its session', () => {
       time += 60_000;
       const before = keepAlives();
       await expect.poll(keepAlives).toBeGreaterThan(before + 2);
-      await db.run('ALTER TABLE sessions_away RENAME TO sessions');
+      // Revoked before the table is back: a look-up in between would find the session live and,
+      // with this test's clock standing still, keep that answer for good.
       await db.run(
-        'UPDATE sessions SET revoked_at = ? WHERE user_id = ?',
+        'UPDATE sessions_away SET revoked_at = ? WHERE user_id = ?',
         new Date().toISOString(),
         demoAccount(app, 'Max').id,
       );
+      await db.run('ALTER TABLE sessions_away RENAME TO sessions');
       await stream.ended;
     } finally {
       await db.close();
