@@ -15,6 +15,15 @@ export const roleNames: Record<Role, string> = {
   admin: 'Administrator',
 };
 
+/** One option per role, in the roles' order, for a role choice. */
+export function RoleOptions() {
+  return ROLES.map((r) => (
+    <option key={r} value={r}>
+      {roleNames[r]}
+    </option>
+  ));
+}
+
 export function roleName(role: unknown): string {
   return typeof role === 'string' && role in roleNames ? roleNames[role as Role] : String(role);
 }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { textOf, type JsonRecord } from '../../src/model/records';
-import { Button, ROLES, roleNames, type Role } from '../parts';
+import { Button, RoleOptions, type Role } from '../parts';
 
 export type AccountAction =
   | { kind: 'role'; role: Role }
@@ -35,11 +35,7 @@ export function AccountRow({
             value={role}
             onChange={(event) => setRole(event.target.value as Role)}
           >
-            {ROLES.map((r) => (
-              <option key={r} value={r}>
-                {roleNames[r]}
-              </option>
-            ))}
+            <RoleOptions />
           </select>
           {role !== current && (
             <Button

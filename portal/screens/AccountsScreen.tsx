@@ -6,9 +6,8 @@ import {
   ErrorText,
   Loading,
   OnceShown,
-  ROLES,
+  RoleOptions,
   roleName,
-  roleNames,
   when,
   useList,
 } from '../parts';
@@ -100,11 +99,7 @@ export function AccountsScreen({ api }: ScreenProps) {
             onChange={(event) => setRoleFilter(event.target.value)}
           >
             <option value="">Alle Rollen</option>
-            {ROLES.map((r) => (
-              <option key={r} value={r}>
-                {roleNames[r]}
-              </option>
-            ))}
+            <RoleOptions />
           </select>
         </div>
       </div>

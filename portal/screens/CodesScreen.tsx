@@ -5,7 +5,7 @@ import {
   Button,
   ErrorText,
   Loading,
-  ROLES,
+  RoleOptions,
   roleName,
   roleNames,
   when,
@@ -67,11 +67,7 @@ export function CodesScreen({ api, school }: ScreenProps) {
             value={role}
             onChange={(event) => setRole(event.target.value as Role)}
           >
-            {ROLES.map((r) => (
-              <option key={r} value={r}>
-                {roleNames[r]}
-              </option>
-            ))}
+            <RoleOptions />
           </select>
         </div>
         <Button disabled={busy} onClick={() => void create()}>
