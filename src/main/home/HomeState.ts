@@ -189,8 +189,7 @@ export class HomeState {
     const announced = this.m.announcedAlarmIds;
     const arrived = medicRole(this.m.role)
       ? this.m.alarms.filter(
-          (alarm) =>
-            typeof alarm.id === 'number' && open.has(alarm.id) && !announced.has(alarm.id),
+          (alarm) => typeof alarm.id === 'number' && open.has(alarm.id) && !announced.has(alarm.id),
         )
       : [];
     const banner = this.m.banner;
