@@ -499,6 +499,8 @@ test.describe('the focus ring stands out', () => {
     await page.keyboard.press('Enter');
     const note = top(page).locator('ion-textarea').first();
     await note.locator('textarea').focus();
+    // The toolkit marks the focused field in its next render.
+    await expect(note).toHaveClass(/has-focus/);
     const field = await ring(note);
     expect(field.width).toBeGreaterThanOrEqual(2);
     expect(contrastOf(field.colour, field.behind)).toBeGreaterThanOrEqual(3);
