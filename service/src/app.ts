@@ -35,7 +35,7 @@ import { probeWrite } from './data/health';
 import { Health, watchWrites } from './health';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
-import { demoInfo, seedDemo } from './seed';
+import { DemoDataRefused, demoInfo, hasDemoData, seedDemo } from './seed';
 import { isApi, limitConnections, logRequests, securityHeaders, serverOptions } from './transport';
 
 // One formatter per time zone: building one is far dearer than using it.
@@ -257,9 +257,12 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     return code;
   };
   if (config.seed) await seedDemo(ctx);
+  else if (await hasDemoData(ctx)) {
+    await app.close();
+    throw new DemoDataRefused();
+  }
   app.decorate('quorvi', {
     issueOneTimeCode,
-    // Demo data left in a database started without the demo gets no new codes printed.
     demo: config.seed ? await demoInfo(ctx, issueOneTimeCode) : null,
     hasSchools: async () => (await db.get('SELECT 1 AS x FROM schools LIMIT 1')) !== undefined,
     escalate: escalateNow,
