@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Access, Caller, Ctx, RouteAccess } from './context';
+import type { Db } from './db';
 import {
   findSession,
   flaggedSuperadmin,
   getSchool,
   isSuperadmin,
   SESSION_IDLE_MS,
-  touchSession,
+  writeLastUses,
   type SessionRow,
 } from './data/users';
 import { ApiError, texts } from './errors';
@@ -72,8 +73,6 @@ function bearer(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-// A session's last use is written at most this often, so polling does not write on every tick.
-const TOUCH_INTERVAL_MS = 3600_000;
 // A phone's polls come in bursts; within this time a burst looks its session up once.
 const CALLER_CACHE_MS = 2_000;
 // Beyond this many live entries the cache starts over, so memory stays flat.
@@ -89,6 +88,12 @@ export class CallerCache {
   constructor(private readonly cleared: () => void = () => {}) {}
 
   private readonly entries = new Map<string, { row: SessionRow; until: number }>();
+  /**
+   * Each session's last use, by session id, until it is written: polling writes nothing, a
+   * periodic job writes them together (`writeUses`), and a sign-in writes its account's first,
+   * so the session it ends to make room is really the least recently used one.
+   */
+  private readonly uses = new Map<number, { userId: number; at: string }>();
   /** The schools a super administrator acts for, by id, for as long. */
   private readonly schools = new Map<number, { school: School; until: number }>();
 
@@ -116,6 +121,27 @@ export class CallerCache {
     return school;
   }
 
+  used(row: SessionRow, at: string): void {
+    this.uses.set(row.session_id, { userId: row.id, at });
+  }
+
+  /** Writes the last uses kept so far, or only those of one account's sessions. */
+  async writeUses(db: Db, userId?: number): Promise<void> {
+    const due = [...this.uses].filter(([, use]) => userId === undefined || use.userId === userId);
+    for (const [sessionId] of due) this.uses.delete(sessionId);
+    try {
+      await writeLastUses(
+        db,
+        due.map(([sessionId, use]) => ({ sessionId, at: use.at })),
+      );
+    } catch (error) {
+      // Kept for the next try, unless the session was used again meanwhile.
+      for (const [sessionId, use] of due)
+        if (!this.uses.has(sessionId)) this.uses.set(sessionId, use);
+      throw error;
+    }
+  }
+
   clear(): void {
     this.entries.clear();
     this.schools.clear();
@@ -137,11 +163,7 @@ async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> 
   const tokenHash = sha256(token);
   const row = await ctx.callers.lookup(ctx, tokenHash, now);
   if (!row) throw new ApiError(401, texts.unauthenticated);
-  if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
-    const at = ctx.nowIso();
-    await touchSession(ctx.db, row.session_id, at);
-    row.last_used_at = at;
-  }
+  ctx.callers.used(row, ctx.nowIso());
   let school = { id: row.school_id, name: row.school_name };
   const chosen = request.headers['x-school-id'];
   // The school header counts only for a super administrator; everyone else acts for their own.

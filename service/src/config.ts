@@ -64,6 +64,8 @@ export interface ServiceConfig {
   writeProbeMs: number;
   /** How often the sign-in counters whose windows have passed are deleted; 0 keeps them. */
   throttlePruneMs: number;
+  /** How often the sessions' last uses, kept in memory, are written; 0 only when it stops. */
+  lastUseWriteMs: number;
   /** A request's head must arrive within this. */
   headersTimeoutMs: number;
   /** A request's head and body must arrive within this. */
@@ -137,6 +139,7 @@ export function baseConfig(): ServiceConfig {
     argon2Concurrency: 8,
     writeProbeMs: 5_000,
     throttlePruneMs: 60_000,
+    lastUseWriteMs: 60_000,
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     maxConnections: 10_000,

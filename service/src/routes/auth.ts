@@ -29,6 +29,8 @@ import { on, type Api } from './endpoint';
 
 async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
   const token = newToken();
+  // The account's last uses first: they decide which session makes room.
+  await ctx.callers.writeUses(ctx.db, user.id);
   const ended = await createSession(ctx.db, user.id, sha256(token), device ?? '', ctx.nowIso());
   // Sessions ended to make room are signed out like any other: their streams end too.
   signedOut(ctx, user.school_id, ended);
