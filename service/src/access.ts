@@ -2,16 +2,27 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Access, Caller, Ctx, RouteAccess } from './context';
 import {
   findSession,
+  flaggedSuperadmin,
   getSchool,
+  isSuperadmin,
   SESSION_IDLE_MS,
   touchSession,
   type SessionRow,
 } from './data/users';
 import { ApiError, texts } from './errors';
+import { pathId } from './schemas';
 import { sha256 } from './security';
 import { isApi } from './transport';
 
-const ACCESS: readonly Access[] = ['open', 'user', 'staff', 'medic', 'admin', 'superadmin'];
+const ACCESS: readonly Access[] = [
+  'open',
+  'user',
+  'staff',
+  'medic',
+  'admin',
+  'account',
+  'superadmin',
+];
 
 function allowed(access: Access, caller: Caller): boolean {
   switch (access) {
@@ -23,9 +34,34 @@ function allowed(access: Access, caller: Caller): boolean {
     case 'medic':
       return caller.role === 'medic' || caller.role === 'admin';
     case 'admin':
+    case 'account':
       return caller.role === 'admin';
     case 'superadmin':
-      return caller.user.is_superadmin === 1;
+      return isSuperadmin(caller.user);
+  }
+}
+
+/**
+ * A super administrator's account (by its flag, so that a demoted one cannot be promoted back
+ * by someone else) is touched by a super administrator only: a one-time code for it would
+ * hand out every school. An id that names no account passes on to the route's own 404.
+ */
+async function mayTouchAccount(ctx: Ctx, request: FastifyRequest, caller: Caller) {
+  if (isSuperadmin(caller.user)) return true;
+  const params = request.params as Record<string, string | undefined>;
+  const id = pathId(params.id ?? '');
+  return id === null || !(await flaggedSuperadmin(ctx.db, caller.school.id, id));
+}
+
+/**
+ * After the commit that ended them: the sessions' cached callers go and their streams end.
+ * Everything that ends sessions other than by their own sign-out calls this.
+ */
+export function signedOut(ctx: Ctx, schoolId: number, sessionIds: readonly number[]): void {
+  if (sessionIds.length === 0) return;
+  ctx.callers.clear();
+  for (const sessionId of sessionIds) {
+    ctx.nudges.publish({ kind: 'signed-out', schoolId, sessionId, userIds: [] });
   }
 }
 
@@ -109,7 +145,7 @@ async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> 
   let school = { id: row.school_id, name: row.school_name };
   const chosen = request.headers['x-school-id'];
   // The school header counts only for a super administrator; everyone else acts for their own.
-  if (row.is_superadmin === 1 && typeof chosen === 'string' && chosen !== '') {
+  if (isSuperadmin(row) && typeof chosen === 'string' && chosen !== '') {
     const id = /^\d{1,9}$/.test(chosen) ? Number(chosen) : NaN;
     const found = Number.isNaN(id) ? undefined : await ctx.callers.school(ctx, id, now);
     if (!found) throw new ApiError(404, texts.schoolUnknown);
@@ -147,6 +183,9 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
     if (access === 'open') return;
     const caller = await authenticate(ctx, request);
     if (!allowed(access, caller)) throw new ApiError(403, texts.forbidden);
+    if (access === 'account' && !(await mayTouchAccount(ctx, request, caller))) {
+      throw new ApiError(403, texts.forbidden);
+    }
     request.caller = caller;
   });
 }

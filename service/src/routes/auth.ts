@@ -1,6 +1,7 @@
 import { authApi } from '../../../contract/api/auth';
 import type { FastifyRequest } from 'fastify';
 import { createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { signedOut } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { forgetDevicesOf, knownInstallation, rememberInstallation } from '../data/client';
 import {
@@ -30,13 +31,8 @@ import { on, type Api } from './endpoint';
 async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
   const token = newToken();
   const ended = await createSession(ctx.db, user.id, sha256(token), device ?? '', ctx.nowIso());
-  if (ended.length > 0) {
-    // Sessions ended to make room are signed out like any other: their streams end too.
-    ctx.callers.clear();
-    for (const sessionId of ended) {
-      ctx.nudges.publish({ kind: 'signed-out', schoolId: user.school_id, sessionId, userIds: [] });
-    }
-  }
+  // Sessions ended to make room are signed out like any other: their streams end too.
+  signedOut(ctx, user.school_id, ended);
   return { token, user: userRecord(user, { id: user.school_id, name: user.school_name }) };
 }
 
