@@ -17,7 +17,7 @@ export function newToken(): string {
 const ARGON2ID = 2 as Algorithm;
 
 // Without 0, O, 1, I and L, which people misread on paper and on screens.
-export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 /** A one-time code: 16 characters of the alphabet above (about 79 bits). */
 export function newOneTimeCode(): string {
