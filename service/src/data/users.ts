@@ -302,15 +302,34 @@ export async function usableOneTimeCodeUntil(
   return row?.expires_at;
 }
 
-/** Marks the code used and yields its user; a used or expired code yields nothing. */
+/** Whether an unused, unexpired code belongs to an account that is not an administrator. */
+export async function codeOfNonAdmin(db: Db, codeHash: string, now: string): Promise<boolean> {
+  const row = await db.get<{ user_id: number }>(
+    `SELECT c.user_id FROM one_time_codes c JOIN users u ON u.id = c.user_id
+     WHERE c.code_hash = ? AND c.used_at IS NULL AND c.expires_at > ?
+       AND u.role <> 'admin' AND u.is_superadmin = 0`,
+    codeHash,
+    now,
+  );
+  return row !== undefined;
+}
+
+/**
+ * Marks the code used and yields its user; a used or expired code yields nothing, and so does,
+ * with `adminOnly`, the code of an account that is no administrator (it stays unused).
+ */
 export async function consumeOneTimeCode(
   db: Db,
   codeHash: string,
   now: string,
+  { adminOnly = false }: { adminOnly?: boolean } = {},
 ): Promise<number | undefined> {
+  const admins = adminOnly
+    ? `AND user_id IN (SELECT id FROM users WHERE role = 'admin' OR is_superadmin = 1)`
+    : '';
   const row = await db.get<{ user_id: number }>(
     `UPDATE one_time_codes SET used_at = ?
-     WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
+     WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? ${admins} RETURNING user_id`,
     now,
     codeHash,
     now,

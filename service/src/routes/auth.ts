@@ -5,6 +5,7 @@ import { signedOut } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { forgetDevicesOf, knownInstallation, rememberInstallation } from '../data/client';
 import {
+  codeOfNonAdmin,
   consumeOneTimeCode,
   createSession,
   createUser,
@@ -298,11 +299,15 @@ export function authRoutes(app: Api, ctx: Ctx): void {
     config: { access: 'open' },
     handler: async (request) => {
       const reservation = await ctx.limits.reserve(await codeRules(ctx, request, 'one-time'));
-      const userId = await consumeOneTimeCode(
-        ctx.db,
-        sha256(request.body.code.toUpperCase()),
-        ctx.nowIso(),
-      );
+      const codeHash = sha256(request.body.code.toUpperCase());
+      const adminOnly = request.body.admin_only === true;
+      // The web page's sign-in refuses another role's code before spending it, so the person
+      // can still use it in the app; a right code is no failed guess.
+      if (adminOnly && (await codeOfNonAdmin(ctx.db, codeHash, ctx.nowIso()))) {
+        await reservation.succeed();
+        throw new ApiError(403, texts.onlyAdmins);
+      }
+      const userId = await consumeOneTimeCode(ctx.db, codeHash, ctx.nowIso(), { adminOnly });
       const user = userId === undefined ? undefined : await getUser(ctx.db, userId);
       if (!user || user.enabled !== 1) {
         await reservation.fail();
