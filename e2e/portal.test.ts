@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { demoAccount, expect, test, type RunningService } from './fixtures';
-import { axeFindings, desktop, openScreen, portalSignIn, tabTo } from './portal-support';
+import {
+  axeFindings,
+  desktop,
+  expectRefusedAt,
+  openScreen,
+  portalSignIn,
+  tabTo,
+} from './portal-support';
 
 test.use(desktop);
 
@@ -23,7 +30,7 @@ test.describe('signing in to the administration web page', () => {
       await page.getByLabel('Mit Einmal-Code').check();
       await page.getByLabel('16-stelliger Code').fill(code);
       await page.getByRole('button', { name: 'Anmelden' }).click();
-      await expect(page.getByRole('alert')).toHaveText('Nur für Administratoren.');
+      await expectRefusedAt(page.getByLabel('16-stelliger Code'), 'Nur für Administratoren.');
       await expect(page.getByRole('navigation', { name: 'Bereiche' })).toHaveCount(0);
       const inApp = await page.request.post(`${service.url}/api/login/one-time-code`, {
         data: { code },
@@ -39,7 +46,8 @@ test.describe('signing in to the administration web page', () => {
     await page.getByLabel('Nachname').fill('Nord');
     await page.getByLabel('Passwort', { exact: true }).fill('falsch-falsch');
     await page.getByRole('button', { name: 'Anmelden' }).click();
-    await expect(page.getByRole('alert')).toHaveText(
+    await expectRefusedAt(
+      page.getByLabel('Passwort', { exact: true }),
       'Anmeldung fehlgeschlagen. Bitte Schule, Name und Passwort prüfen.',
     );
     await page
@@ -47,6 +55,9 @@ test.describe('signing in to the administration web page', () => {
       .fill(service.app.quorvi.demo?.password ?? '');
     await page.getByRole('button', { name: 'Anmelden' }).click();
     await expect(page.getByRole('banner')).toContainText('Realschule Nord');
+    // Signed in, the first screen's title has the focus, and the window says where one is.
+    await expect(page.getByRole('heading', { level: 1, name: 'Schule' })).toBeFocused();
+    await expect(page).toHaveTitle('Schule – Quorvi Alert – Administration');
     // Only super administrators see the list of schools.
     await expect(page.getByRole('link', { name: 'Schulen' })).toHaveCount(0);
     expect(await page.context().cookies()).toEqual([]);
@@ -86,6 +97,7 @@ test('group codes by keyboard alone: make one, print it, revoke it', async ({ pa
   await page.keyboard.press('Enter');
   const status = page.getByRole('status').filter({ hasText: 'Neuer Code für Schulsanitäter' });
   await expect(status).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Neuen Code erzeugen' })).toBeFocused();
   const code = ((await status.textContent()) ?? '').replace(/\D/g, '');
   expect(code).toMatch(/^\d{8}$/);
   const row = page.getByRole('row').filter({ hasText: code });
@@ -106,11 +118,19 @@ test('group codes by keyboard alone: make one, print it, revoke it', async ({ pa
   await expect(sheets).toHaveCount(0);
   await expect(page.getByRole('button', { name: `Drucken: ${code}` })).toBeFocused();
 
-  await tabTo(page, page.getByRole('button', { name: `Code sperren: ${code}` }));
+  // Each step that removes the focused button puts the focus on what replaced it.
+  const revoke = page.getByRole('button', { name: `Code sperren: ${code}` });
+  await tabTo(page, revoke);
+  await page.keyboard.press('Enter');
+  await expect(row.getByText('Wirklich sperren?')).toBeFocused();
+  await tabTo(page, row.getByRole('button', { name: 'Abbrechen' }));
+  await page.keyboard.press('Enter');
+  await expect(revoke).toBeFocused();
   await page.keyboard.press('Enter');
   await tabTo(page, page.getByRole('button', { name: `Ja, sperren: ${code}` }));
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('status')).toHaveText(`Code ${code} ist gesperrt.`);
+  const revoked = page.getByRole('status').filter({ hasText: `Code ${code} ist gesperrt.` });
+  await expect(revoked).toBeFocused();
   await expect(row).toHaveCount(0);
 });
 
@@ -137,6 +157,7 @@ test('accounts by keyboard alone: role, disabling, one-time code, erasure', asyn
   await page.keyboard.press('Enter');
   const once = page.getByRole('status').filter({ hasText: 'Einmal-Code für Tom Lehrer' });
   await expect(once).toContainText('Dieser Code wird nur jetzt angezeigt.');
+  await expect(once).toBeFocused();
   await expect(once.locator('.p-once-code')).toHaveText(/^[A-Z2-9]{16}$/);
   await expect(once).toContainText(
     'In der App auf dem Startbildschirm zehnmal auf das Logo tippen, dann den Code eingeben.',
@@ -144,11 +165,19 @@ test('accounts by keyboard alone: role, disabling, one-time code, erasure', asyn
   // A teacher's code is of no use on this page, so the page does not say it is.
   await expect(once).not.toContainText('Auf dieser Seite mit „Einmal-Code“ anmelden.');
 
-  await tabTo(page, page.getByRole('button', { name: 'Konto löschen: Lea Klein' }));
+  const erase = page.getByRole('button', { name: 'Konto löschen: Lea Klein' });
+  await tabTo(page, erase);
+  await page.keyboard.press('Enter');
+  await expect(lea.getByText('Name, Anmeldungen und Geräte werden entfernt')).toBeFocused();
+  await tabTo(page, lea.getByRole('button', { name: 'Abbrechen' }));
+  await page.keyboard.press('Enter');
+  await expect(erase).toBeFocused();
   await page.keyboard.press('Enter');
   await tabTo(page, page.getByRole('button', { name: 'Endgültig löschen: Lea Klein' }));
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('status')).toHaveText('Das Konto von Lea Klein ist gelöscht.');
+  const erased = page.getByRole('status').filter({ hasText: 'Das Konto von Lea Klein' });
+  await expect(erased).toHaveText('Das Konto von Lea Klein ist gelöscht.');
+  await expect(erased).toBeFocused();
   await expect(lea).toHaveCount(0);
 
   await openScreen(page, 'Protokoll');

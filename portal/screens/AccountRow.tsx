@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { textOf, type JsonRecord } from '../../src/model/records';
-import { Button, RoleOptions, type Role } from '../parts';
+import { Button, RoleOptions, useFocusNext, type Role } from '../parts';
 
 export type AccountAction =
   | { kind: 'role'; role: Role }
@@ -24,6 +24,7 @@ export function AccountRow({
   const current = textOf(account.role) as Role;
   const [role, setRole] = useState<Role>(current);
   const [erasing, setErasing] = useState(false);
+  const { refFor, focusNext } = useFocusNext();
   const enabled = account.enabled === 1 || account.enabled === true;
   return (
     <tr>
@@ -56,7 +57,9 @@ export function AccountRow({
       <td className="p-actions">
         {erasing ? (
           <>
-            <span>Name, Anmeldungen und Geräte werden entfernt; Einsätze bleiben.</span>
+            <span tabIndex={-1} ref={refFor('ask')}>
+              Name, Anmeldungen und Geräte werden entfernt; Einsätze bleiben.
+            </span>
             <Button
               kind="danger"
               disabled={busy}
@@ -65,7 +68,13 @@ export function AccountRow({
             >
               Endgültig löschen
             </Button>
-            <Button kind="secondary" onClick={() => setErasing(false)}>
+            <Button
+              kind="secondary"
+              onClick={() => {
+                focusNext('erase');
+                setErasing(false);
+              }}
+            >
               Abbrechen
             </Button>
           </>
@@ -90,8 +99,12 @@ export function AccountRow({
             <Button
               kind="danger"
               disabled={busy}
-              onClick={() => setErasing(true)}
+              onClick={() => {
+                focusNext('ask');
+                setErasing(true);
+              }}
               label={`Konto löschen: ${name}`}
+              ref={refFor('erase')}
             >
               Konto löschen
             </Button>

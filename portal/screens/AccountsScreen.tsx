@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { failureText } from '../../src/model/failures';
 import { integerOf, isRecord, textOf, type JsonRecord } from '../../src/model/records';
 import {
@@ -29,6 +29,7 @@ export function AccountsScreen({ api }: ScreenProps) {
   } | null>(null);
 
   const [accounts, load] = useList(api, 'admin/users', setError);
+  const said = useRef<HTMLParagraphElement>(null);
 
   const act = async (account: JsonRecord, action: AccountAction) => {
     const id = integerOf(account.id);
@@ -72,6 +73,8 @@ export function AccountsScreen({ api }: ScreenProps) {
         case 'erase':
           await api.send(`admin/users/${id}`, { method: 'DELETE' });
           setStatus(`Das Konto von ${name} ist gelöscht.`);
+          // The row whose button had the focus is gone: the focus goes to what happened.
+          said.current?.focus();
           break;
       }
       await load();
@@ -114,11 +117,10 @@ export function AccountsScreen({ api }: ScreenProps) {
         </div>
       </div>
       <ErrorText text={error} />
-      {status !== '' && (
-        <p className="p-saved" role="status">
-          {status}
-        </p>
-      )}
+      {/* Stands empty from the start, so that a text put into it is read out. */}
+      <p className="p-saved" role="status" tabIndex={-1} ref={said}>
+        {status}
+      </p>
       {shown && (
         <OnceShown
           title={`Einmal-Code für ${shown.name}`}

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { failureText } from '../../src/model/failures';
 import { integerOf, textOf, type JsonRecord } from '../../src/model/records';
 import {
@@ -10,6 +10,7 @@ import {
   roleNames,
   when,
   type Role,
+  useFocusNext,
   useList,
 } from '../parts';
 import type { ScreenProps } from '../screens';
@@ -25,16 +26,21 @@ export function CodesScreen({ api, school }: ScreenProps) {
   const [sheets, setSheets] = useState<SheetCode[] | null>(null);
 
   const [codes, load] = useList(api, 'admin/codes', setError);
+  const { refFor, focusNext } = useFocusNext();
+  const said = useRef<HTMLParagraphElement>(null);
 
-  const act = async (work: () => Promise<string>) => {
+  const act = async (work: () => Promise<string>, { removes = false } = {}) => {
     setBusy(true);
     setError('');
     setStatus('');
     try {
       setStatus(await work());
       await load();
+      // The row whose button had the focus is gone: the focus goes to what happened.
+      if (removes) said.current?.focus();
     } catch (failure) {
       setError(failureText(failure));
+      if (removes) focusNext('failed');
     }
     setConfirming(null);
     setBusy(false);
@@ -48,10 +54,13 @@ export function CodesScreen({ api, school }: ScreenProps) {
     });
 
   const revoke = (code: string) =>
-    act(async () => {
-      await api.send(`admin/codes/${code}`, { method: 'DELETE' });
-      return `Code ${code} ist gesperrt.`;
-    });
+    act(
+      async () => {
+        await api.send(`admin/codes/${code}`, { method: 'DELETE' });
+        return `Code ${code} ist gesperrt.`;
+      },
+      { removes: true },
+    );
 
   const closeSheets = useCallback(() => setSheets(null), []);
   const sheetOf = (c: JsonRecord): SheetCode => ({ code: textOf(c.code), role: textOf(c.role) });
@@ -81,12 +90,11 @@ export function CodesScreen({ api, school }: ScreenProps) {
           Alle drucken
         </Button>
       </div>
-      <ErrorText text={error} />
-      {status !== '' && (
-        <p className="p-saved" role="status">
-          {status}
-        </p>
-      )}
+      <ErrorText text={error} ref={refFor('failed')} />
+      {/* Stands empty from the start, so that a text put into it is read out. */}
+      <p className="p-saved" role="status" tabIndex={-1} ref={said}>
+        {status}
+      </p>
       {codes.length === 0 ? (
         <p className="p-hint">
           Keine aktiven Gruppencodes. Ohne Code kann sich niemand registrieren.
@@ -115,7 +123,9 @@ export function CodesScreen({ api, school }: ScreenProps) {
                   <td className="p-actions">
                     {confirming === code ? (
                       <>
-                        <span>Wirklich sperren?</span>
+                        <span tabIndex={-1} ref={refFor(`ask-${code}`)}>
+                          Wirklich sperren?
+                        </span>
                         <Button
                           kind="danger"
                           disabled={busy}
@@ -124,7 +134,13 @@ export function CodesScreen({ api, school }: ScreenProps) {
                         >
                           Ja, sperren
                         </Button>
-                        <Button kind="secondary" onClick={() => setConfirming(null)}>
+                        <Button
+                          kind="secondary"
+                          onClick={() => {
+                            focusNext(`revoke-${code}`);
+                            setConfirming(null);
+                          }}
+                        >
                           Abbrechen
                         </Button>
                       </>
@@ -140,8 +156,12 @@ export function CodesScreen({ api, school }: ScreenProps) {
                         <Button
                           kind="danger"
                           disabled={busy}
-                          onClick={() => setConfirming(code)}
+                          onClick={() => {
+                            focusNext(`ask-${code}`);
+                            setConfirming(code);
+                          }}
                           label={`Code sperren: ${code}`}
+                          ref={refFor(`revoke-${code}`)}
                         >
                           Code sperren
                         </Button>
