@@ -141,7 +141,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       log: app.log.child({ part: 'push' }),
     });
   }
-  const escalateNow = escalationPass(ctx);
+  const escalateNow = escalationPass(ctx, () => app.log.child({ part: 'escalation' }));
   const jobOptions = (part: string) => ({
     clock: { now: clock, every: systemClock.every },
     log: () => app.log.child({ part }),
@@ -150,6 +150,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     db,
     everyMs: config.retentionMs,
     batch: config.retentionBatch,
+    lookMs: config.retentionLookMs,
     ...jobOptions('retention'),
   });
   const jobs = new JobRunner([

@@ -86,6 +86,11 @@ export interface ServiceConfig {
   retentionMs: number;
   /** Alarms the retention pass deletes per transaction. */
   retentionBatch: number;
+  /**
+   * How often the retention job looks for a school whose pass is due, or was left unfinished by
+   * an instance that died (its lease lapsed); at most `retentionMs`.
+   */
+  retentionLookMs: number;
 }
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -144,6 +149,7 @@ export function baseConfig(): ServiceConfig {
     streamsPerSession: 3,
     retentionMs: 3_600_000,
     retentionBatch: 200,
+    retentionLookMs: 30_000,
   };
 }
 
