@@ -24,7 +24,7 @@ import { healthRoutes } from './routes/health';
 import { ONE_TIME_CODE_MS, schoolRoutes } from './routes/school';
 import { recordRoutes } from './routes/records';
 import { escalationPass, escalationScan } from './jobs/escalation';
-import { systemClock } from './jobs/job';
+import { periodic, systemClock } from './jobs/job';
 import { pushSender } from './jobs/push';
 import { RetentionJob } from './jobs/retention';
 import { JobRunner } from './jobs/runner';
@@ -158,10 +158,19 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     ...(worker ? [pushSender(worker)] : []),
     writeProbe(config.writeProbeMs, ctx.health, jobOptions('health')),
     throttlePruning(config.throttlePruneMs, db, jobOptions('limits')),
+    periodic(
+      'last uses',
+      config.lastUseWriteMs,
+      () => ctx.callers.writeUses(db),
+      jobOptions('sessions'),
+    ),
     retention,
   ]);
   app.addHook('onClose', async () => {
     await jobs.stop();
+    await ctx.callers.writeUses(db).catch((error: unknown) => {
+      app.log.error({ err: error }, 'last uses not written');
+    });
     await hub?.close();
     await db.close();
   });
