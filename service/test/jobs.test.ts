@@ -235,7 +235,7 @@ describe('retention', () => {
 });
 
 describe('the write probe', () => {
-  it('probes only while writes fail, and clears the failure once one works', async () => {
+  it('probes every half minute while writes work and every few seconds while they fail', async () => {
     const clock = handClock();
     const probe = vi
       .fn()
@@ -246,17 +246,17 @@ describe('the write probe', () => {
       warn: () => {},
     })) as unknown as () => FastifyBaseLogger;
     const health = new Health(probe, quiet);
-    const job = writeProbe(5_000, health, { clock, log });
+    const job = writeProbe({ failingMs: 5_000, healthyMs: 30_000 }, health, { clock, log });
     job.start();
-    await clock.advance(20_000);
-    expect(probe).not.toHaveBeenCalled();
-    health.failed(new Error('disk full'));
+    // The first probe finds the disk full, although nothing else wrote.
     await clock.advance(5_000);
     expect([probe.mock.calls.length, health.ok]).toEqual([1, false]);
     await clock.advance(5_000);
     expect([probe.mock.calls.length, health.ok]).toEqual([2, true]);
-    await clock.advance(20_000);
+    await clock.advance(25_000);
     expect(probe).toHaveBeenCalledTimes(2);
+    await clock.advance(5_000);
+    expect(probe).toHaveBeenCalledTimes(3);
     await job.stop();
   });
 });
