@@ -8,7 +8,7 @@ import {
   type FastifyRequest,
   type FastifyHttpOptions,
 } from 'fastify';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { ServiceConfig } from './config';
 import { texts } from './errors';
 
@@ -119,6 +119,10 @@ export function serverOptions(config: ServiceConfig): FastifyHttpOptions<Server>
 const HEADLESS_SHARE = 0.1;
 /** A connection younger than this is still sending its head, not stalling: it never gives way. */
 const HEADLESS_GRACE_MS = 1_000;
+/** The part of the cap that idle keep-alive connections (between two requests) may hold. */
+const IDLE_SHARE = 0.5;
+/** The part of the cap that one address may hold (a trusted proxy counts only in the total). */
+const ADDRESS_SHARE = 0.1;
 
 /**
  * Caps the open connections, in total and per address; trusted proxies carry many clients
@@ -126,7 +130,11 @@ const HEADLESS_GRACE_MS = 1_000;
  * Connections that have not yet sent a whole request head hold a smaller share of their own:
  * past it, or when the total is reached, the oldest of them gives way to the new one once it has
  * waited a while, so slow heads cannot keep fresh requests out, and a burst of phones
- * connecting at once is not cut.
+ * connecting at once is not cut. A whole head does not exempt a connection either: idle
+ * keep-alive connections beyond their share, or when a new connection needs room, are closed
+ * the longest idle first (their clients simply connect again), so connections that send a
+ * request now and then cannot hold the cap. One address holds at most a share of the cap;
+ * at it, its own longest idle connection gives way.
  */
 export function limitConnections(app: FastifyInstance, config: ServiceConfig): void {
   const trusted = proxyMatcher(config.trustProxy);
@@ -135,6 +143,15 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
   // When each came, in the order they came: the first is the oldest.
   const headless = new Map<Socket, number>();
   const headlessCap = Math.max(1, Math.floor(config.maxConnections * HEADLESS_SHARE));
+  // Connections between two requests, with their address, the longest idle first.
+  const idle = new Map<Socket, string>();
+  const idleCap = Math.max(1, Math.floor(config.maxConnections * IDLE_SHARE));
+  const addressCap = Math.min(
+    config.maxConnectionsPerAddress,
+    Math.max(1, Math.floor(config.maxConnections * ADDRESS_SHARE)),
+  );
+  // Requests under way per connection (a client may send the next before the answer).
+  const inFlight = new Map<Socket, number>();
   const busy = rawAnswer(503, 'Service Unavailable', texts.busy);
   const tooSlow = rawAnswer(408, 'Request Timeout', texts.requestTimeout);
   // Each counted connection's release, run once: when it closes, or when it gives way.
@@ -152,20 +169,54 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
       oldest.destroySoon();
     }
   };
-  app.server.on('request', (request: { socket: Socket }) => {
-    headless.delete(request.socket);
+  /** Closes an idle connection; it has no answer pending, so nothing is cut. */
+  const closeIdle = (socket: Socket) => {
+    counted.get(socket)?.();
+    socket.destroy();
+  };
+  /** The longest idle connection, of one address or of any. */
+  const longestIdle = (address?: string) => {
+    for (const [socket, of] of idle) if (address === undefined || of === address) return socket;
+    return undefined;
+  };
+  const trimIdle = () => {
+    for (let socket = longestIdle(); socket && idle.size > idleCap; socket = longestIdle()) {
+      closeIdle(socket);
+    }
+  };
+  app.server.on('request', (request: { socket: Socket }, response: ServerResponse) => {
+    const socket = request.socket;
+    headless.delete(socket);
+    idle.delete(socket);
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (inFlight.get(socket) ?? 1) - 1;
+      if (left > 0) {
+        inFlight.set(socket, left);
+        return;
+      }
+      inFlight.delete(socket);
+      if (!counted.has(socket) || socket.destroyed) return;
+      idle.set(socket, plainAddress(socket.remoteAddress));
+      trimIdle();
+    });
   });
   app.server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress);
-    const mine = open.get(address) ?? 0;
-    const perAddress = trusted(address) ? Infinity : config.maxConnectionsPerAddress;
-    if (mine >= perAddress) {
+    const perAddress = trusted(address) ? Infinity : addressCap;
+    if ((open.get(address) ?? 0) >= perAddress) {
+      const own = longestIdle(address);
+      if (own) closeIdle(own);
+    }
+    if ((open.get(address) ?? 0) >= perAddress) {
       socket.end(busy);
       socket.destroySoon();
       return;
     }
     const now = performance.now();
     giveWay(now);
+    for (let other = longestIdle(); other && total >= config.maxConnections; other = longestIdle())
+      closeIdle(other);
     if (total >= config.maxConnections) {
       socket.end(busy);
       socket.destroySoon();
@@ -178,6 +229,8 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
       if (!counted.delete(socket)) return;
       total -= 1;
       headless.delete(socket);
+      idle.delete(socket);
+      inFlight.delete(socket);
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
