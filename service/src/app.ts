@@ -173,8 +173,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     await hub?.close();
     await db.close();
   });
-  limitConnections(app, config);
-  logRequests(app);
+  limitConnections(app, config, logRequests(app));
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('text/plain');

@@ -2,6 +2,7 @@ import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import helmet from '@fastify/helmet';
 import {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -84,7 +85,7 @@ export function serverOptions(config: ServiceConfig): FastifyHttpOptions<Server>
             ...(config.logStream ? { stream: config.logStream } : {}),
           }
         : false,
-    // One line per failed or slow request instead (see `logRequests`).
+    // One line per failed or slow request, and refusals summed up, instead (see `logRequests`).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // Idle sockets; a long answer (the event stream) writes more often than this.
@@ -136,7 +137,11 @@ const ADDRESS_SHARE = 0.1;
  * request now and then cannot hold the cap. One address holds at most a share of the cap;
  * at it, its own longest idle connection gives way.
  */
-export function limitConnections(app: FastifyInstance, config: ServiceConfig): void {
+export function limitConnections(
+  app: FastifyInstance,
+  config: ServiceConfig,
+  refusals: RefusalLog,
+): void {
   const trusted = proxyMatcher(config.trustProxy);
   const open = new Map<string, number>();
   let total = 0;
@@ -209,6 +214,7 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
       if (own) closeIdle(own);
     }
     if ((open.get(address) ?? 0) >= perAddress) {
+      refusals.count(address, 503);
       socket.end(busy);
       socket.destroySoon();
       return;
@@ -218,6 +224,7 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
     for (let other = longestIdle(); other && total >= config.maxConnections; other = longestIdle())
       closeIdle(other);
     if (total >= config.maxConnections) {
+      refusals.count(address, 503);
       socket.end(busy);
       socket.destroySoon();
       return;
@@ -241,9 +248,61 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
 }
 
 const SLOW_MS = 1_000;
+const MINUTE_MS = 60_000;
+/** Addresses summed up apart in one minute; further ones are summed up together. */
+const REFUSAL_ADDRESSES = 10_000;
 
-/** At the default level one line per failed or slow request; at "debug" one per request. */
-export function logRequests(app: FastifyInstance): void {
+/**
+ * Refused requests (4xx, and 503 when the service is busy), counted per address and summed up
+ * once a minute in one line per address: a flood of refusals writes a few lines, not millions.
+ */
+export class RefusalLog {
+  private counts = new Map<string, Map<number, number>>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly log: () => FastifyBaseLogger) {
+    this.timer = setInterval(() => this.flush(), MINUTE_MS);
+    // The summary never keeps the process alive on its own.
+    this.timer.unref();
+  }
+
+  count(address: string, status: number): void {
+    const key =
+      this.counts.has(address) || this.counts.size < REFUSAL_ADDRESSES ? address : 'other';
+    const statuses = this.counts.get(key) ?? new Map<number, number>();
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    this.counts.set(key, statuses);
+  }
+
+  /** One line per address for what it was refused since the last summary. */
+  flush(): void {
+    const counts = this.counts;
+    this.counts = new Map();
+    for (const [address, statuses] of counts) {
+      let refused = 0;
+      for (const n of statuses.values()) refused += n;
+      this.log().info(
+        { address, refused, statuses: Object.fromEntries(statuses) },
+        'refused requests',
+      );
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.flush();
+  }
+}
+
+const refusal = (status: number) => (status >= 400 && status < 500) || status === 503;
+
+/**
+ * At the default level one line per failed or slow request, refusals summed up per address
+ * (`RefusalLog`); at "debug" one per request.
+ */
+export function logRequests(app: FastifyInstance): RefusalLog {
+  const refusals = new RefusalLog(() => app.log);
+  app.addHook('onClose', async () => refusals.stop());
   app.addHook('onResponse', async (request, reply) => {
     const ms = reply.elapsedTime;
     const line = {
@@ -253,9 +312,12 @@ export function logRequests(app: FastifyInstance): void {
       status: reply.statusCode,
       ms: Math.round(ms),
     };
-    if (reply.statusCode >= 400 || ms > SLOW_MS) request.log.info(line, 'request');
+    const refused = refusal(reply.statusCode);
+    if (refused) refusals.count(request.ip, reply.statusCode);
+    if ((reply.statusCode >= 400 && !refused) || ms > SLOW_MS) request.log.info(line, 'request');
     else request.log.debug(line, 'request');
   });
+  return refusals;
 }
 
 /** Answers the API never caches or sniffs; the app's pages get their security headers. */

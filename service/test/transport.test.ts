@@ -293,15 +293,26 @@ describe('request log', () => {
     return { lines, logStream };
   }
 
-  it('at the default level logs one line per failed request and none per poll', async () => {
+  it('at the default level sums refusals up per address and minute, and logs no poll', async () => {
     const { lines, logStream } = collector();
     const app = await service({ seed: false, logger: true, logStream });
     running.push(app);
-    const open = client(app, null);
-    for (let i = 0; i < 5; i += 1) await open.get('status');
-    await open.get('me');
-    const requests = lines.filter((l) => l.msg === 'request');
-    expect(requests).toEqual([expect.objectContaining({ url: '/api/me', status: 401 })]);
+    const from = (remoteAddress: string, url: string) =>
+      app.inject({ method: 'GET', url, remoteAddress });
+    for (let i = 0; i < 5; i += 1) await from('127.0.0.1', '/api/status');
+    for (let i = 0; i < 40; i += 1) await from('127.0.8.1', '/api/me');
+    for (let i = 0; i < 3; i += 1) await from('127.0.8.2', '/api/nothing');
+    await from('127.0.8.2', '/api/me');
+    expect(lines.filter((l) => l.msg === 'request')).toEqual([]);
+    await app.close();
+    const summed = lines.filter((l) => l.msg === 'refused requests');
+    expect(summed).toHaveLength(2);
+    expect(summed).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ address: '127.0.8.1', refused: 40, statuses: { 401: 40 } }),
+        expect.objectContaining({ address: '127.0.8.2', refused: 4, statuses: { 401: 1, 404: 3 } }),
+      ]),
+    );
   });
 
   it('at debug level logs every request once', async () => {
