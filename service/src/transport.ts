@@ -122,8 +122,9 @@ const HEADLESS_SHARE = 0.1;
 const HEADLESS_GRACE_MS = 1_000;
 /** The part of the cap that idle keep-alive connections (between two requests) may hold. */
 const IDLE_SHARE = 0.5;
-/** The part of the cap that one address may hold (a trusted proxy counts only in the total). */
+/** Unless set, the part of the cap one address may hold (a trusted proxy counts only in the total). */
 const ADDRESS_SHARE = 0.1;
+const ADDRESS_DEFAULT_MAX = 500;
 
 /**
  * Caps the open connections, in total and per address; trusted proxies carry many clients
@@ -134,8 +135,8 @@ const ADDRESS_SHARE = 0.1;
  * connecting at once is not cut. A whole head does not exempt a connection either: idle
  * keep-alive connections beyond their share, or when a new connection needs room, are closed
  * the longest idle first (their clients simply connect again), so connections that send a
- * request now and then cannot hold the cap. One address holds at most a share of the cap;
- * at it, its own longest idle connection gives way.
+ * request now and then cannot hold the cap. One address holds at most a share of the cap
+ * (unless its own limit is set); at it, its own longest idle connection gives way.
  */
 export function limitConnections(
   app: FastifyInstance,
@@ -151,10 +152,9 @@ export function limitConnections(
   // Connections between two requests, with their address, the longest idle first.
   const idle = new Map<Socket, string>();
   const idleCap = Math.max(1, Math.floor(config.maxConnections * IDLE_SHARE));
-  const addressCap = Math.min(
-    config.maxConnectionsPerAddress,
-    Math.max(1, Math.floor(config.maxConnections * ADDRESS_SHARE)),
-  );
+  const addressCap =
+    config.maxConnectionsPerAddress ??
+    Math.min(ADDRESS_DEFAULT_MAX, Math.max(1, Math.floor(config.maxConnections * ADDRESS_SHARE)));
   // Requests under way per connection (a client may send the next before the answer).
   const inFlight = new Map<Socket, number>();
   const busy = rawAnswer(503, 'Service Unavailable', texts.busy);
