@@ -1,4 +1,4 @@
-import { IonIcon } from '../main/toolkit';
+import { IonIcon } from '../kit/toolkit';
 import { close, medkitOutline, moonOutline, walk } from 'ionicons/icons';
 import {
   useEffect,

@@ -1,8 +1,8 @@
-import { IonButton, IonIcon } from '../main/toolkit';
+import { IonButton, IonIcon } from './toolkit';
 import { refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { FlowScaffold, loading, retryNotice } from '../main/elements';
-import { usePage } from '../main/navigation';
+import { FlowScaffold, loading, retryNotice } from './elements';
+import { usePage } from './navigation';
 import { failureText, type AppModel, type JsonValue } from '../model';
 import './data-page.css';
 
