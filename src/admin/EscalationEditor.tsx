@@ -6,7 +6,7 @@ import { FlowScaffold, label, notice } from '../kit/elements';
 import { closeIfDone, usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
 import { integerOf, paths, type AppModel } from '../model';
-import { record } from '../model/records';
+import { record } from '../client/records';
 import { loadFailureText, SaveButton, Spinner } from '../kit/rows';
 
 /** The answers that stop the follow-up alerts: „Bin unterwegs“ oder „Hole den Koffer“. */

@@ -17,7 +17,7 @@ import {
   type JsonRecord,
   type JsonValue,
 } from '../model';
-import { record } from '../model/records';
+import { record } from '../client/records';
 import { DataPage } from '../kit/DataPage';
 import { clockTime, momentLabel } from '../kit/dates';
 import { keyOf, ListRow, loadFailureText, RefreshButton } from '../kit/rows';

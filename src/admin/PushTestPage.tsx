@@ -6,7 +6,7 @@ import { ActionButton, Dialog, FlowScaffold, label, notice } from '../kit/elemen
 import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
 import { maps, paths, type AppModel, type JsonRecord } from '../model';
-import { record } from '../model/records';
+import { record } from '../client/records';
 import { keyOf, loadFailureText } from '../kit/rows';
 import './push-test.css';
 

@@ -3,7 +3,9 @@ import { refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { FlowScaffold, loading, retryNotice } from './elements';
 import { usePage } from './navigation';
-import { failureText, type AppModel, type JsonValue } from '../model';
+import { failureText } from '../client/failures';
+import type { JsonValue } from '../client/records';
+import type { AppModel } from '../model';
 import './data-page.css';
 
 export interface DataPageProps {

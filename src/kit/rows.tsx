@@ -4,7 +4,9 @@ import { chevronForward, refreshOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { notice } from './elements';
 import { closeIfDone, type usePage } from './navigation';
-import { failureText, integerOf, TimeoutFailure, type AppModel, type JsonRecord } from '../model';
+import { failureText, TimeoutFailure } from '../client/failures';
+import { integerOf, type JsonRecord } from '../client/records';
+import type { AppModel } from '../model';
 import './rows.css';
 
 // Small readers and rows that the team, assignment and planner screens share.

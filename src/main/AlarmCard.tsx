@@ -13,7 +13,7 @@ import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
 import { alarmPath, type AppModel } from '../model';
 import { alarmCounts, integerOf, isRecord, recordList, textOf, visibleStatus } from '../model';
-import type { AlarmRecord, JsonRecord } from '../model/records';
+import type { AlarmRecord, JsonRecord } from '../client/records';
 import { openPage } from '../kit/navigation';
 import { NotesPage } from '../pages';
 import { useModel } from '../kit/useModel';

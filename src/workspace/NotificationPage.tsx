@@ -12,7 +12,7 @@ import { ActionButton, CardBox, FlowScaffold, notice } from '../kit/elements';
 import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
 import { ApiFailure, integerOf, paths, type AppModel } from '../model';
-import { record } from '../model/records';
+import { record } from '../client/records';
 import { platform } from '../platform';
 import type { SettingsPage } from '../platform/notifications';
 import type { ChannelState } from '../platform/push';
