@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected } from './scripted-service';
 import { isAccepted } from './accepted';
-import { demoSession, slideToEnd } from './support';
+import { demoSession, recased, slideToEnd } from './support';
 
 /** Runs axe on what the phone shows now; any finding not accepted above fails the test. */
 async function audit(page: Page, screen: string): Promise<void> {
@@ -20,6 +20,7 @@ async function audit(page: Page, screen: string): Promise<void> {
   }
   expect.soft(found, screen).toEqual([]);
   expect.soft(await smallTargets(page), `${screen}: touch targets`).toEqual([]);
+  expect.soft(await recased(page), `${screen}: buttons drawn in capitals`).toEqual([]);
 }
 
 /** Controls of the top layer smaller than 48 × 48, Android's least touch target. */

@@ -8,6 +8,7 @@ import {
   teacher,
   type ScriptedService,
 } from './scripted-service';
+import { recased } from './support';
 
 let service: ScriptedService;
 test.afterEach(async () => {
@@ -210,6 +211,7 @@ test.describe('signed in', () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const asked = service.sent('GET', 'me').length;
     service.off('GET', 'me');
+    expect(await recased(page)).toEqual([]);
     await page.getByRole('button', { name: 'Erneut verbinden' }).click();
     await expect(page.getByText('Hallo, Tom.')).toBeVisible();
     expect(service.sent('GET', 'me')).toHaveLength(asked + 1);
@@ -220,6 +222,7 @@ test.describe('signed in', () => {
     ['http', 'http://updates.example.org/quorvi.apk', false],
     ['user information', 'https://max:geheim@updates.example.org/quorvi.apk', false],
     ['no host', 'https://', false],
+    ['an empty host that the parser would repair', 'https:///nohost', false],
   ];
   for (const [name, url, opens] of links) {
     test(`"Update öffnen" with ${name}: ${opens ? 'opened' : 'ignored'}`, async ({ page }) => {

@@ -44,6 +44,45 @@ test("a new alarm is read out on the medic's home: at once when it is the user's
   await expect(urgent).toHaveText('');
 });
 
+test('an open alarm is read out once per phone: not again after a restart or the archive', async ({
+  page,
+}) => {
+  // Every text the two regions take, in order, for the page's whole life.
+  await page.addInitScript(() => {
+    const said: string[] = [];
+    (window as unknown as { said: string[] }).said = said;
+    new MutationObserver(() => {
+      for (const id of ['announce-polite', 'announce-assertive']) {
+        const text = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+        const element = document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+        if (!element) continue;
+        if (text !== '' && element.dataset.said !== text) said.push(text);
+        element.dataset.said = text;
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+  service.state.alarms = [alarmRecord(7, { room: 'Chemie' })];
+  await page.goto(service.url);
+  await connected(page);
+  await expect.poll(said).toEqual(['Neuer Einsatz: Raum Chemie']);
+
+  // After a restart only the alarm that came since is read out.
+  await page.reload();
+  await connected(page);
+  await expect(page.getByTestId('alarm-card')).toHaveCount(1);
+  service.state.alarms = [alarmRecord(8, { room: 'Raum 12' }), ...service.state.alarms];
+  await expect.poll(said).toEqual(['Neuer Einsatz: Raum 12']);
+
+  // Archive and back: the two open alarms stay read.
+  await page.locator('.q-dock').getByText('Archiv').click();
+  await expect(page.getByTestId('alarm-card')).toHaveCount(0);
+  await page.locator('.q-dock').getByText('Start').click();
+  await expect(page.getByTestId('alarm-card')).toHaveCount(2);
+  service.state.alarms = [alarmRecord(9, { room: 'Aula' }), ...service.state.alarms];
+  await expect.poll(said).toEqual(['Neuer Einsatz: Raum 12', 'Neuer Einsatz: Raum Aula']);
+});
+
 test('a notification that arrives is read out through the same region', async ({ page }) => {
   await page.goto(service.url);
   await connected(page);

@@ -68,3 +68,23 @@ export async function slideToEnd(page: Page): Promise<void> {
   await page.mouse.move(box.x + box.width, box.y + 36, { steps: 15 });
   await page.mouse.up();
 }
+
+/**
+ * The visible buttons whose text the page draws in another case than it is written (the
+ * toolkit's default capitals), by their text.
+ */
+export function recased(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const button of document.querySelectorAll('ion-button, ion-segment-button, button')) {
+      if (!(button instanceof HTMLElement) || button.offsetParent === null) continue;
+      const native = button.shadowRoot?.querySelector('.button-native');
+      const drawn = [button, ...(native ? [native] : [])].map(
+        (part) => getComputedStyle(part).textTransform,
+      );
+      if (drawn.some((transform) => transform !== 'none'))
+        found.push(`${(button.textContent ?? '').trim().slice(0, 40)}: ${drawn.join(' / ')}`);
+    }
+    return found;
+  });
+}

@@ -1,17 +1,29 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Access, Caller, Ctx, RouteAccess } from './context';
+import type { Db } from './db';
 import {
   findSession,
+  flaggedSuperadmin,
   getSchool,
+  isSuperadmin,
   SESSION_IDLE_MS,
-  touchSession,
+  writeLastUses,
   type SessionRow,
 } from './data/users';
 import { ApiError, texts } from './errors';
+import { pathId } from './schemas';
 import { sha256 } from './security';
 import { isApi } from './transport';
 
-const ACCESS: readonly Access[] = ['open', 'user', 'staff', 'medic', 'admin', 'superadmin'];
+const ACCESS: readonly Access[] = [
+  'open',
+  'user',
+  'staff',
+  'medic',
+  'admin',
+  'account',
+  'superadmin',
+];
 
 function allowed(access: Access, caller: Caller): boolean {
   switch (access) {
@@ -23,9 +35,34 @@ function allowed(access: Access, caller: Caller): boolean {
     case 'medic':
       return caller.role === 'medic' || caller.role === 'admin';
     case 'admin':
+    case 'account':
       return caller.role === 'admin';
     case 'superadmin':
-      return caller.user.is_superadmin === 1;
+      return isSuperadmin(caller.user);
+  }
+}
+
+/**
+ * A super administrator's account (by its flag, so that a demoted one cannot be promoted back
+ * by someone else) is touched by a super administrator only: a one-time code for it would
+ * hand out every school. An id that names no account passes on to the route's own 404.
+ */
+async function mayTouchAccount(ctx: Ctx, request: FastifyRequest, caller: Caller) {
+  if (isSuperadmin(caller.user)) return true;
+  const params = request.params as Record<string, string | undefined>;
+  const id = pathId(params.id ?? '');
+  return id === null || !(await flaggedSuperadmin(ctx.db, caller.school.id, id));
+}
+
+/**
+ * After the commit that ended them: the sessions' cached callers go and their streams end.
+ * Everything that ends sessions other than by their own sign-out calls this.
+ */
+export function signedOut(ctx: Ctx, schoolId: number, sessionIds: readonly number[]): void {
+  if (sessionIds.length === 0) return;
+  ctx.callers.clear();
+  for (const sessionId of sessionIds) {
+    ctx.nudges.publish({ kind: 'signed-out', schoolId, sessionId, userIds: [] });
   }
 }
 
@@ -36,8 +73,6 @@ function bearer(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-// A session's last use is written at most this often, so polling does not write on every tick.
-const TOUCH_INTERVAL_MS = 3600_000;
 // A phone's polls come in bursts; within this time a burst looks its session up once.
 const CALLER_CACHE_MS = 2_000;
 // Beyond this many live entries the cache starts over, so memory stays flat.
@@ -53,6 +88,12 @@ export class CallerCache {
   constructor(private readonly cleared: () => void = () => {}) {}
 
   private readonly entries = new Map<string, { row: SessionRow; until: number }>();
+  /**
+   * Each session's last use, by session id, until it is written: polling writes nothing, a
+   * periodic job writes them together (`writeUses`), and a sign-in writes its account's first,
+   * so the session it ends to make room is really the least recently used one.
+   */
+  private readonly uses = new Map<number, { userId: number; at: string }>();
   /** The schools a super administrator acts for, by id, for as long. */
   private readonly schools = new Map<number, { school: School; until: number }>();
 
@@ -80,6 +121,27 @@ export class CallerCache {
     return school;
   }
 
+  used(row: SessionRow, at: string): void {
+    this.uses.set(row.session_id, { userId: row.id, at });
+  }
+
+  /** Writes the last uses kept so far, or only those of one account's sessions. */
+  async writeUses(db: Db, userId?: number): Promise<void> {
+    const due = [...this.uses].filter(([, use]) => userId === undefined || use.userId === userId);
+    for (const [sessionId] of due) this.uses.delete(sessionId);
+    try {
+      await writeLastUses(
+        db,
+        due.map(([sessionId, use]) => ({ sessionId, at: use.at })),
+      );
+    } catch (error) {
+      // Kept for the next try, unless the session was used again meanwhile.
+      for (const [sessionId, use] of due)
+        if (!this.uses.has(sessionId)) this.uses.set(sessionId, use);
+      throw error;
+    }
+  }
+
   clear(): void {
     this.entries.clear();
     this.schools.clear();
@@ -101,15 +163,11 @@ async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> 
   const tokenHash = sha256(token);
   const row = await ctx.callers.lookup(ctx, tokenHash, now);
   if (!row) throw new ApiError(401, texts.unauthenticated);
-  if (Date.parse(row.last_used_at) < now - TOUCH_INTERVAL_MS) {
-    const at = ctx.nowIso();
-    await touchSession(ctx.db, row.session_id, at);
-    row.last_used_at = at;
-  }
+  ctx.callers.used(row, ctx.nowIso());
   let school = { id: row.school_id, name: row.school_name };
   const chosen = request.headers['x-school-id'];
   // The school header counts only for a super administrator; everyone else acts for their own.
-  if (row.is_superadmin === 1 && typeof chosen === 'string' && chosen !== '') {
+  if (isSuperadmin(row) && typeof chosen === 'string' && chosen !== '') {
     const id = /^\d{1,9}$/.test(chosen) ? Number(chosen) : NaN;
     const found = Number.isNaN(id) ? undefined : await ctx.callers.school(ctx, id, now);
     if (!found) throw new ApiError(404, texts.schoolUnknown);
@@ -147,6 +205,9 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
     if (access === 'open') return;
     const caller = await authenticate(ctx, request);
     if (!allowed(access, caller)) throw new ApiError(403, texts.forbidden);
+    if (access === 'account' && !(await mayTouchAccount(ctx, request, caller))) {
+      throw new ApiError(403, texts.forbidden);
+    }
     request.caller = caller;
   });
 }

@@ -24,7 +24,7 @@ import { healthRoutes } from './routes/health';
 import { ONE_TIME_CODE_MS, schoolRoutes } from './routes/school';
 import { recordRoutes } from './routes/records';
 import { escalationPass, escalationScan } from './jobs/escalation';
-import { systemClock } from './jobs/job';
+import { periodic, systemClock } from './jobs/job';
 import { pushSender } from './jobs/push';
 import { RetentionJob } from './jobs/retention';
 import { JobRunner } from './jobs/runner';
@@ -35,7 +35,7 @@ import { probeWrite } from './data/health';
 import { Health, watchWrites } from './health';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
-import { demoInfo, seedDemo } from './seed';
+import { DemoDataRefused, demoInfo, hasDemoData, seedDemo } from './seed';
 import { isApi, limitConnections, logRequests, securityHeaders, serverOptions } from './transport';
 
 // One formatter per time zone: building one is far dearer than using it.
@@ -157,10 +157,19 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     ...(worker ? [pushSender(worker)] : []),
     writeProbe(config.writeProbeMs, ctx.health, jobOptions('health')),
     throttlePruning(config.throttlePruneMs, db, jobOptions('limits')),
+    periodic(
+      'last uses',
+      config.lastUseWriteMs,
+      () => ctx.callers.writeUses(db),
+      jobOptions('sessions'),
+    ),
     retention,
   ]);
   app.addHook('onClose', async () => {
     await jobs.stop();
+    await ctx.callers.writeUses(db).catch((error: unknown) => {
+      app.log.error({ err: error }, 'last uses not written');
+    });
     await hub?.close();
     await db.close();
   });
@@ -257,9 +266,12 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     return code;
   };
   if (config.seed) await seedDemo(ctx);
+  else if (await hasDemoData(ctx)) {
+    await app.close();
+    throw new DemoDataRefused();
+  }
   app.decorate('quorvi', {
     issueOneTimeCode,
-    // Demo data left in a database started without the demo gets no new codes printed.
     demo: config.seed ? await demoInfo(ctx, issueOneTimeCode) : null,
     hasSchools: async () => (await db.get('SELECT 1 AS x FROM schools LIMIT 1')) !== undefined,
     escalate: escalateNow,

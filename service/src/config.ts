@@ -64,6 +64,8 @@ export interface ServiceConfig {
   writeProbeMs: number;
   /** How often the sign-in counters whose windows have passed are deleted; 0 keeps them. */
   throttlePruneMs: number;
+  /** How often the sessions' last uses, kept in memory, are written; 0 only when it stops. */
+  lastUseWriteMs: number;
   /** A request's head must arrive within this. */
   headersTimeoutMs: number;
   /** A request's head and body must arrive within this. */
@@ -91,12 +93,17 @@ export interface ServiceConfig {
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 type LogLevel = (typeof LOG_LEVELS)[number];
 
-const DEFAULT_CORS_ORIGINS = [
-  'https://localhost',
-  'capacitor://localhost',
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-];
+// The app's own origins inside the Android shell.
+const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/**
+ * The dev server's origins, only while `npm run dev` runs: it names the dev server's port to
+ * the service. A service in production does not let a page on some local port call it.
+ */
+function devOrigins(port: string | undefined): string[] {
+  if (port === undefined || !/^\d{1,5}$/.test(port)) return [];
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+}
 
 export const DEFAULT_ARGON2: Argon2Cost = { memoryCost: 19456, timeCost: 2 };
 
@@ -132,6 +139,7 @@ export function baseConfig(): ServiceConfig {
     argon2Concurrency: 8,
     writeProbeMs: 5_000,
     throttlePruneMs: 60_000,
+    lastUseWriteMs: 60_000,
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     maxConnections: 10_000,
@@ -296,6 +304,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     push: pushFromEnv(env.QUORVI_PUSH_CONFIG),
     fcm: fcmFromEnv(env),
     update: updateFromEnv(env.QUORVI_UPDATE),
+    corsOrigins: [...base.corsOrigins, ...devOrigins(env.QUORVI_DEV_PORT)],
     timeZone: env.QUORVI_TIME_ZONE ?? base.timeZone,
     logger: true,
     logLevel: logLevelFromEnv(env.QUORVI_LOG_LEVEL),

@@ -9,8 +9,12 @@ import type { PushWorker } from './push/worker';
 import type { Passwords } from './security';
 import type { Role, UserRow } from './data/users';
 
-/** Who may call a route: nobody is let through a route that does not say. */
-export type Access = 'open' | 'user' | 'staff' | 'medic' | 'admin' | 'superadmin';
+/**
+ * Who may call a route: nobody is let through a route that does not say. `account`: an
+ * administrator acting on the account the path's `id` names; a super administrator's account
+ * only a super administrator may touch.
+ */
+export type Access = 'open' | 'user' | 'staff' | 'medic' | 'admin' | 'account' | 'superadmin';
 
 export interface Caller {
   user: UserRow;

@@ -176,6 +176,39 @@ describe('accounts', () => {
     expect((await change(olaf, demoAccount(app, 'Olaf').id)).statusCode).toBe(200);
   });
 
+  // What makes an account's sessions doubtful ends them, except the caller's own.
+  it.each([
+    [
+      'a one-time code',
+      'Tom',
+      (c: Client, id: number) => c.post(`admin/users/${id}/one-time-code`),
+    ],
+    [
+      'a demotion',
+      'Max',
+      (c: Client, id: number) => c.put(`admin/users/${id}`, { role: 'student' }),
+    ],
+    [
+      'an own one-time code',
+      'Ada',
+      (c: Client, id: number) => c.post(`admin/users/${id}/one-time-code`),
+    ],
+  ])('%s ends the account’s other sessions', async (_what, name, change) => {
+    const other = await as(app, name);
+    const id = demoAccount(app, name).id;
+    expect((await other.get('me')).statusCode).toBe(200);
+    expect((await change(ada, id)).statusCode).toBe(200);
+    expect((await other.get('me')).statusCode).toBe(401);
+    expect((await ada.get('me')).statusCode).toBe(200);
+  });
+
+  it('a promotion keeps the sessions', async () => {
+    const lea = await as(app, 'Lea');
+    const id = demoAccount(app, 'Lea').id;
+    expect((await ada.put(`admin/users/${id}`, { role: 'teacher' })).statusCode).toBe(200);
+    expect(json(await lea.get('me'))).toMatchObject({ role: 'teacher' });
+  });
+
   it('a new one-time code makes the older ones void', async () => {
     const id = demoAccount(app, 'Tom').id;
     const first = json<{ code: string }>(await ada.post(`admin/users/${id}/one-time-code`)).code;

@@ -21,9 +21,13 @@ export function browserLinks(): LinkOpener {
   } satisfies LinkOpener;
 }
 
-/** An address the app may open: https, with a host, without user information. */
+/**
+ * An address the app may open: https, with a host, without user information. The raw text is
+ * checked as well as the parsed address, because the browser's parser repairs `https:///x` and
+ * `https:/x` into an address with the host `x`, and reads a backslash as a slash.
+ */
 export function safeHttpsUrl(text: unknown): URL | null {
-  if (typeof text !== 'string') return null;
+  if (typeof text !== 'string' || !hasHttpsHost(text)) return null;
   try {
     const url = new URL(text);
     if (url.protocol !== 'https:' || url.hostname === '') return null;
@@ -32,6 +36,16 @@ export function safeHttpsUrl(text: unknown): URL | null {
   } catch {
     return null;
   }
+}
+
+/** `https://`, then a host of its own before the next `/`, `?` or `#`, and no user part. */
+function hasHttpsHost(text: string): boolean {
+  // White space, controls and backslashes are no part of an address as written.
+  if (/[\\\s\p{Cc}]/u.test(text)) return false;
+  const authority = /^https:\/\/([^/?#]*)/i.exec(text)?.[1];
+  if (authority === undefined || authority.includes('@')) return false;
+  const host = authority.startsWith('[') ? authority : authority.replace(/:\d*$/, '');
+  return host !== '';
 }
 
 /**

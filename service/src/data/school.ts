@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { lockFor, type Db } from '../db';
 import { nameKey } from '../security';
 import { writeAudit, type AuditEntry } from './audit';
-import { createOneTimeCode, createUser, displayName, type Role } from './users';
+import { createOneTimeCode, createUser, displayName, endSessions, type Role } from './users';
 
 /** The four roles, in the order the web page lists them. */
 export const ROLES: readonly Role[] = ['student', 'teacher', 'medic', 'admin'];
@@ -95,7 +95,7 @@ export async function renewAdministratorCode(
       nameKey(who.firstName, who.lastName),
     );
     if (!user) return null;
-    await replaceOneTimeCode(tx, user.id, code.hash, now, code.expires);
+    await replaceOneTimeCode(tx, user.id, code, now);
     const name = displayName({ first_name: who.firstName, last_name: who.lastName });
     await writeAudit(
       tx,
@@ -257,16 +257,26 @@ export async function liveSessionIds(db: Db, userId: number): Promise<number[]> 
   return rows.map((r) => r.id);
 }
 
-/** A new one-time code makes every older one of the account void. */
+/**
+ * A new one-time code makes every older one of the account void, and ends the account's
+ * sessions but `keep`: whoever needs a new code may have lost a phone that is still signed in.
+ * Yields the ids of the sessions it ended.
+ */
 export async function replaceOneTimeCode(
   tx: Db,
   userId: number,
-  codeHash: string,
+  code: { hash: string; expires: string },
   now: string,
-  expires: string,
-): Promise<void> {
+  keep?: number,
+): Promise<number[]> {
   await tx.run('DELETE FROM one_time_codes WHERE user_id = ?', userId);
-  await createOneTimeCode(tx, userId, codeHash, now, expires);
+  await createOneTimeCode(tx, userId, code.hash, now, code.expires);
+  return endSessions(tx, userId, now, keep);
+}
+
+/** Whether a change of role from `before` to `after` takes rights away. */
+export function isDemotion(before: Role, after: Role): boolean {
+  return ROLES.indexOf(after) < ROLES.indexOf(before);
 }
 
 /**

@@ -87,7 +87,6 @@ export interface HomeStateOptions {
 export class HomeState {
   private pushConnection: PushConnection | null = null;
   wasSignedIn = false;
-  activeAlarmIds = new Set<number>();
   private lastBanner: unknown = null;
   logoTaps = 0;
   lastLogoTap = new Date(2000, 0, 1).getTime();
@@ -184,17 +183,18 @@ export class HomeState {
       });
     }
     this.wasSignedIn = signedIn;
+    // Each open alarm is read out once per phone: the ids kept with the session outlast a
+    // restart and the archive view, whose list holds no open alarm.
     const open = openAlarmIds(this.m.alarms);
+    const announced = this.m.announcedAlarmIds;
     const arrived = medicRole(this.m.role)
       ? this.m.alarms.filter(
-          (alarm) =>
-            typeof alarm.id === 'number' &&
-            open.has(alarm.id) &&
-            !this.activeAlarmIds.has(alarm.id),
+          (alarm) => typeof alarm.id === 'number' && open.has(alarm.id) && !announced.has(alarm.id),
         )
       : [];
     const banner = this.m.banner;
     if (arrived.length > 0) {
+      void this.m.rememberAnnounced(arrived.map((alarm) => alarm.id as number));
       const userId = this.m.user?.id;
       announce(arrivalText(arrived), {
         urgent: userId !== undefined && arrived.some((alarm) => addressedTo(alarm, userId)),
@@ -211,7 +211,6 @@ export class HomeState {
         void content.getScrollElement().then(scrollToTop);
       });
     }
-    this.activeAlarmIds = open;
   };
 
   /** Brings the home to the front and to the alarm's card, which it marks for a moment. */
