@@ -36,7 +36,15 @@ import { Health, watchWrites } from './health';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
 import { DemoDataRefused, demoInfo, hasDemoData, seedDemo } from './seed';
-import { isApi, limitConnections, logRequests, securityHeaders, serverOptions } from './transport';
+import {
+  apiHeaders,
+  isApi,
+  limitConnections,
+  logRequests,
+  markRoutes,
+  pageHeaders,
+  serverOptions,
+} from './transport';
 
 // One formatter per time zone: building one is far dearer than using it.
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
@@ -174,6 +182,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     await db.close();
   });
   limitConnections(app, config);
+  markRoutes(app);
   logRequests(app);
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -184,10 +193,11 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     if (text === '') done(null, {});
     else void defaultJson(request, text, done);
   });
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT')) {
       request.body = {};
     }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -195,7 +205,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     if (error instanceof TooMany)
       reply.header('Retry-After', String(Math.ceil(error.waitMs / 1000)));
     if (answer) return reply.code(answer.status).send({ detail: answer.detail });
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } });
+    request.log.error({
+      reqId: request.id,
+      err: { type: error.name, message: error.message, stack: error.stack },
+    });
     if (isStorageFailure(error)) {
       ctx.health.failed(error);
       return reply.code(503).send({ detail: texts.storageFailed });
@@ -203,7 +216,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     return reply.code(500).send({ detail: texts.internal });
   });
 
-  await securityHeaders(app);
+  apiHeaders(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -225,32 +238,38 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   recordRoutes(api, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
-  if (distDir) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      wildcard: true,
-      // The build writes brotli and gzip copies beside each asset.
-      preCompressed: true,
-      // The headers below say how long each file may be kept.
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header('Cache-Control', cachingOf(path));
-      },
-    });
-  }
   // The administration web page is built beside the app, into dist/admin/.
   const portalPage = distDir && existsSync(join(distDir, PORTAL_PAGE)) ? PORTAL_PAGE : null;
-  if (portalPage) {
-    app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
-    app.get('/admin/', (_request, reply) => reply.sendFile(portalPage));
-  }
-  app.setNotFoundHandler((request, reply) => {
-    if (portalPage && request.method === 'GET' && request.url.startsWith('/admin/')) {
-      return reply.sendFile(portalPage);
+  // The pages and the answers for unknown paths, in a context of their own: only they run the
+  // pages' header hooks.
+  await app.register(async (pages) => {
+    await pageHeaders(pages);
+    if (distDir) {
+      await pages.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        wildcard: true,
+        // The build writes brotli and gzip copies beside each asset.
+        preCompressed: true,
+        // The headers below say how long each file may be kept.
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('Cache-Control', cachingOf(path));
+        },
+      });
     }
-    if (distDir && !isApi(request) && request.method === 'GET') return reply.sendFile('index.html');
-    return reply.code(404).send({ detail: texts.notFound });
+    if (portalPage) {
+      pages.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+      pages.get('/admin/', (_request, reply) => reply.sendFile(portalPage));
+    }
+    pages.setNotFoundHandler((request, reply) => {
+      if (portalPage && request.method === 'GET' && request.url.startsWith('/admin/')) {
+        return reply.sendFile(portalPage);
+      }
+      if (distDir && !isApi(request) && request.method === 'GET')
+        return reply.sendFile('index.html');
+      return reply.code(404).send({ detail: texts.notFound });
+    });
   });
 
   const issueOneTimeCode = async (userId: number): Promise<string> => {

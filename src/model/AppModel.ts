@@ -87,6 +87,8 @@ export class AppModel {
   fallback = 'Bitte den Schulnotfallweg nutzen. Bei Lebensgefahr 112.';
   foreground = true;
   refreshing = false;
+  /** False until the first whole pass of the session has ended: until then nothing is known. */
+  settled = false;
   alarms: AlarmRecord[] = [];
   ownAlarms: AlarmRecord[] = [];
   /** Set by the home's tabs before they ask for a refresh. */
@@ -335,6 +337,7 @@ export class AppModel {
     this.chosenSchool = null;
     this.showArchive = false;
     this.sessionValid = false;
+    this.settled = false;
     this.announcedAlarmIds = new Set();
     await this.forgetAnnounced();
     this.notifyListeners();
@@ -400,6 +403,7 @@ export class AppModel {
   /** What a sign-out and a school switch both drop: the lists, the banner, the confirmation. */
   private forgetLiveState(): void {
     this.sessionValid = false;
+    this.settled = false;
     this.alarms = [];
     this.ownAlarms = [];
     this.notifications = [];
