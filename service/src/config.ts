@@ -62,6 +62,8 @@ export interface ServiceConfig {
   argon2Concurrency: number;
   /** While writes fail, how often a probe write checks whether they work again. */
   writeProbeMs: number;
+  /** How often the write probe writes while writes work (it writes every `writeProbeMs` while they fail). */
+  writeProbeHealthyMs: number;
   /** How often the sign-in counters whose windows have passed are deleted; 0 keeps them. */
   throttlePruneMs: number;
   /** How often the sessions' last uses, kept in memory, are written; 0 only when it stops. */
@@ -88,6 +90,11 @@ export interface ServiceConfig {
   retentionMs: number;
   /** Alarms the retention pass deletes per transaction. */
   retentionBatch: number;
+  /**
+   * How often the retention job looks for a school whose pass is due, or was left unfinished by
+   * an instance that died (its lease lapsed); at most `retentionMs`.
+   */
+  retentionLookMs: number;
 }
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -138,6 +145,7 @@ export function baseConfig(): ServiceConfig {
     argon2: { ...DEFAULT_ARGON2 },
     argon2Concurrency: 8,
     writeProbeMs: 5_000,
+    writeProbeHealthyMs: 30_000,
     throttlePruneMs: 60_000,
     lastUseWriteMs: 60_000,
     headersTimeoutMs: 5_000,
@@ -152,6 +160,7 @@ export function baseConfig(): ServiceConfig {
     streamsPerSession: 3,
     retentionMs: 3_600_000,
     retentionBatch: 200,
+    retentionLookMs: 30_000,
   };
 }
 
