@@ -287,7 +287,7 @@ export function isDemotion(before: Role, after: Role): boolean {
  */
 export async function eraseAccount(
   tx: Db,
-  account: { id: number; school_id: number; name_key: string },
+  account: { id: number; school_id: number; first_name: string; last_name: string },
   now: string,
 ): Promise<void> {
   const id = account.id;
@@ -304,7 +304,9 @@ export async function eraseAccount(
   await tx.run('DELETE FROM team_members WHERE user_id = ?', id);
   await tx.run('DELETE FROM personal_periods WHERE user_id = ?', id);
   await tx.run('DELETE FROM alarm_requests WHERE user_id = ?', id);
-  await deleteOwnedThrottles(tx, signInOwner(account.school_id, account.name_key));
+  // Keyed as sign-in computes it: the stored name key is altered on PostgreSQL, which has no NUL.
+  const key = nameKey(account.first_name, account.last_name);
+  await deleteOwnedThrottles(tx, signInOwner(account.school_id, key));
   await tx.run('UPDATE alarm_reports SET author_name = ? WHERE author_id = ?', ERASED_NAME, id);
   await tx.run('UPDATE audit_log SET target_name = ? WHERE target_user_id = ?', ERASED_NAME, id);
   await tx.run('UPDATE audit_log SET actor_name = ? WHERE actor_id = ?', ERASED_NAME, id);
