@@ -110,7 +110,7 @@ test('the road of one alarm with push: FCM rings the medic, and the pupil never 
   expect(message?.notification).toEqual({ title: 'Einsatz', body: 'Raum 112' });
   expect(message?.android).toMatchObject({
     priority: 'HIGH',
-    notification: { channel_id: 'alarm-v2' },
+    notification: { channel_id: 'alarm-v3' },
   });
   expect(message?.data.kind).toBe('alarm');
 
