@@ -314,4 +314,8 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE INDEX one_time_codes_user ON one_time_codes(user_id);
   CREATE INDEX identities_user ON identities(user_id);
   `,
+  // What each phone last read of its own readiness to ring (JSON), null for an app too old to say.
+  `
+  ALTER TABLE push_devices ADD COLUMN readiness TEXT;
+  `,
 ];

@@ -125,6 +125,9 @@ public class ShellPlugin extends Plugin {
             case "dnd":
                 intent = new Intent(Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS);
                 break;
+            case "dnd_settings":
+                intent = new Intent(Settings.ACTION_ZEN_MODE_PRIORITY_SETTINGS);
+                break;
             case "battery":
                 intent = new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
                 break;
