@@ -10,7 +10,8 @@ async function signInAs(page: Page, service: RunningService, first: string, last
 }
 
 test.describe('signing in to the administration web page', () => {
-  // Only administrators get further; everybody else is refused and signed out again.
+  // Only administrators get further; everybody else is refused, and their code stays unspent
+  // for the app.
   for (const [first, last] of [
     ['Lea', 'Klein'],
     ['Tom', 'Lehrer'],
@@ -24,6 +25,10 @@ test.describe('signing in to the administration web page', () => {
       await page.getByRole('button', { name: 'Anmelden' }).click();
       await expect(page.getByRole('alert')).toHaveText('Nur für Administratoren.');
       await expect(page.getByRole('navigation', { name: 'Bereiche' })).toHaveCount(0);
+      const inApp = await page.request.post(`${service.url}/api/login/one-time-code`, {
+        data: { code },
+      });
+      expect(inApp.status()).toBe(200);
     });
   }
 
@@ -132,7 +137,12 @@ test('accounts by keyboard alone: role, disabling, one-time code, erasure', asyn
   await page.keyboard.press('Enter');
   const once = page.getByRole('status').filter({ hasText: 'Einmal-Code für Tom Lehrer' });
   await expect(once).toContainText('Dieser Code wird nur jetzt angezeigt.');
-  await expect(once.locator('.p-once-code')).toHaveText(/^[A-Z0-9]{16}$/);
+  await expect(once.locator('.p-once-code')).toHaveText(/^[A-Z2-9]{16}$/);
+  await expect(once).toContainText(
+    'In der App auf dem Startbildschirm zehnmal auf das Logo tippen, dann den Code eingeben.',
+  );
+  // A teacher's code is of no use on this page, so the page does not say it is.
+  await expect(once).not.toContainText('Auf dieser Seite mit „Einmal-Code“ anmelden.');
 
   await tabTo(page, page.getByRole('button', { name: 'Konto löschen: Lea Klein' }));
   await page.keyboard.press('Enter');

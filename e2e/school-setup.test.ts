@@ -88,7 +88,7 @@ test('a new school is set up, run from the web page, and a phone joins and leave
     { env: { ...process.env, QUORVI_DB: db }, encoding: 'utf8' },
   );
   expect(setup.status, setup.stderr).toBe(0);
-  const superCode = /one-time code ([A-Z0-9]{16}) /.exec(setup.stdout)?.[1] ?? '';
+  const superCode = /Einmal-Code ([A-Z0-9]{16}) /.exec(setup.stdout)?.[1] ?? '';
   const url = await startService(db);
 
   // 1. The super administrator creates a school.
@@ -100,7 +100,9 @@ test('a new school is set up, run from the web page, and a phone joins and leave
   await page.getByRole('button', { name: 'Schule anlegen' }).click();
   const once = page.getByRole('status').filter({ hasText: 'Einmal-Code für Paul Meier' });
   const paulCode = (await once.locator('.p-once-code').textContent()) ?? '';
-  expect(paulCode).toMatch(/^[A-Z0-9]{16}$/);
+  expect(paulCode).toMatch(/^[A-Z2-9]{16}$/);
+  // An administrator's code is used on this page as well as in the app.
+  await expect(once).toContainText('Auf dieser Seite mit „Einmal-Code“ anmelden.');
   await page.getByRole('button', { name: 'Abmelden' }).click();
 
   // 2. Its administrator signs in with the one-time code and makes a medic code.

@@ -67,7 +67,11 @@ export function SignIn({
             })
           : await call('login/one-time-code', null, {
               method: 'POST',
-              body: { code: code.trim().toUpperCase(), device_name: deviceName },
+              body: {
+                code: code.trim().toUpperCase(),
+                device_name: deviceName,
+                admin_only: true,
+              },
             });
       if (!isRecord(answer) || typeof answer.token !== 'string' || !isRecord(answer.user)) {
         throw new Error('Der Server hat keine gültige Antwort gesendet.');

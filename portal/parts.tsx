@@ -121,12 +121,33 @@ export function Field({
   );
 }
 
-/** A code that is shown once, with the reminder that it is not shown again. */
-export function OnceShown({ title, code, until }: { title: string; code: string; until?: string }) {
+/** How a person uses a one-time code: in the app, and (administrators) on this page. */
+const codeHowTo = {
+  app: 'In der App auf dem Startbildschirm zehnmal auf das Logo tippen, dann den Code eingeben.',
+  web: 'Auf dieser Seite mit „Einmal-Code“ anmelden.',
+} as const;
+
+/**
+ * A code that is shown once, with how to use it and the reminder that it is not shown again.
+ * An administrator's code also works on this page.
+ */
+export function OnceShown({
+  title,
+  code,
+  until,
+  admin = false,
+}: {
+  title: string;
+  code: string;
+  until?: string;
+  admin?: boolean;
+}) {
   return (
     <div className="p-once" role="status">
       <p className="p-once-title">{title}</p>
       <p className="p-once-code">{code}</p>
+      <p className="p-hint">{codeHowTo.app}</p>
+      {admin && <p className="p-hint">{codeHowTo.web}</p>}
       <p className="p-hint">
         {until ? `Gültig bis ${when(until)}. ` : ''}Dieser Code wird nur jetzt angezeigt.
       </p>

@@ -47,7 +47,12 @@ export const authApi = {
     response: { 200: session },
   }),
   oneTimeCode: endpoint('POST', routes.oneTimeCode, {
-    body: body({ code: Type.String({ pattern: '^[A-Za-z0-9]{16}$' }), device_name: deviceName }),
+    body: body({
+      code: Type.String({ pattern: '^[A-Za-z0-9]{16}$' }),
+      device_name: deviceName,
+      /** The web page's sign-in: a code of any other role is refused and stays unspent. */
+      admin_only: Type.Optional(Type.Boolean()),
+    }),
     response: { 200: session },
   }),
   logout: endpoint('POST', routes.logout, { response: { 200: answer({ ok: Type.Boolean() }) } }),

@@ -21,7 +21,12 @@ export function AccountsScreen({ api }: ScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [status, setStatus] = useState('');
-  const [shown, setShown] = useState<{ name: string; code: string; until: string } | null>(null);
+  const [shown, setShown] = useState<{
+    name: string;
+    code: string;
+    until: string;
+    admin: boolean;
+  } | null>(null);
 
   const [accounts, load] = useList(api, 'admin/users', setError);
 
@@ -55,7 +60,12 @@ export function AccountsScreen({ api }: ScreenProps) {
         case 'one-time-code': {
           const made = await api.send(`admin/users/${id}/one-time-code`, { method: 'POST' });
           if (isRecord(made)) {
-            setShown({ name, code: textOf(made.code), until: textOf(made.expires_at) });
+            setShown({
+              name,
+              code: textOf(made.code),
+              until: textOf(made.expires_at),
+              admin: account.role === 'admin',
+            });
           }
           break;
         }
@@ -110,7 +120,12 @@ export function AccountsScreen({ api }: ScreenProps) {
         </p>
       )}
       {shown && (
-        <OnceShown title={`Einmal-Code für ${shown.name}`} code={shown.code} until={shown.until} />
+        <OnceShown
+          title={`Einmal-Code für ${shown.name}`}
+          code={shown.code}
+          until={shown.until}
+          admin={shown.admin}
+        />
       )}
       {visible.length === 0 ? (
         <p className="p-hint">Keine Konten gefunden.</p>

@@ -125,6 +125,7 @@ export function SchoolsScreen({ api, school: current, onChooseSchool }: ScreenPr
             title={`Einmal-Code für ${created.admin}`}
             code={created.code}
             until={created.until}
+            admin
           />
           <p className="p-hint">Gruppencodes der neuen Schule:</p>
           <ul>

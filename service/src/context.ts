@@ -9,8 +9,12 @@ import type { PushWorker } from './push/worker';
 import type { Passwords } from './security';
 import type { Role, UserRow } from './data/users';
 
-/** Who may call a route: nobody is let through a route that does not say. */
-export type Access = 'open' | 'user' | 'staff' | 'medic' | 'admin' | 'superadmin';
+/**
+ * Who may call a route: nobody is let through a route that does not say. `account`: an
+ * administrator acting on the account the path's `id` names; a super administrator's account
+ * only a super administrator may touch.
+ */
+export type Access = 'open' | 'user' | 'staff' | 'medic' | 'admin' | 'account' | 'superadmin';
 
 export interface Caller {
   user: UserRow;
@@ -89,6 +93,8 @@ export interface RouteAccess {
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** Whether the route is the API's; unset for wildcards, which ask the path. */
+    api?: boolean;
   }
   interface FastifyRequest {
     caller: Caller | null;

@@ -29,6 +29,7 @@ export const texts = {
   loginFailed: 'Anmeldung fehlgeschlagen. Bitte Schule, Name und Passwort prüfen.',
   codeUnknown: 'Dieser Gruppencode ist unbekannt.',
   oneTimeInvalid: 'Dieser Einmal-Code ist ungültig oder abgelaufen.',
+  onlyAdmins: 'Nur für Administratoren.',
   nameMissing: 'Bitte Vor- und Nachnamen angeben.',
   nameTaken: 'An dieser Schule gibt es bereits ein Konto mit diesem Namen.',
   passwordShort: passwordBound.refusal,

@@ -16,9 +16,10 @@ export function newToken(): string {
 // The library's enum is a const enum, which isolated modules cannot read; 2 is argon2id.
 const ARGON2ID = 2 as Algorithm;
 
-const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+// Without 0, O, 1, I and L, which people misread on paper and on screens.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
-/** A one-time code: 16 characters A–Z and 0–9 (about 82 bits). */
+/** A one-time code: 16 characters of the alphabet above (about 79 bits). */
 export function newOneTimeCode(): string {
   let code = '';
   for (let i = 0; i < 16; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];

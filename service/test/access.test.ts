@@ -38,9 +38,9 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['GET', '/api/shifts', 'admin'],
   ['GET', '/api/admin/schools', 'superadmin'],
   ['GET', '/api/admin/users', 'admin'],
-  ['PUT', '/api/admin/users/:id', 'admin'],
-  ['POST', '/api/admin/users/:id/one-time-code', 'admin'],
-  ['DELETE', '/api/admin/users/:id', 'admin'],
+  ['PUT', '/api/admin/users/:id', 'account'],
+  ['POST', '/api/admin/users/:id/one-time-code', 'account'],
+  ['DELETE', '/api/admin/users/:id', 'account'],
   ['GET', '/api/admin/codes', 'admin'],
   ['POST', '/api/admin/codes', 'admin'],
   ['DELETE', '/api/admin/codes/:code', 'admin'],
@@ -71,17 +71,50 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
 ];
 
 // Demo accounts by role; Olaf is an administrator without the super administrator's right.
-const CALLERS = { student: 'Lea', teacher: 'Tom', medic: 'Max', admin: 'Olaf', superadmin: 'Ada' };
+// "demoted" is Ada made a medic: the flag stays, the rights follow the role.
+const CALLERS = {
+  student: 'Lea',
+  teacher: 'Tom',
+  medic: 'Max',
+  admin: 'Olaf',
+  superadmin: 'Ada',
+  demoted: 'Ada',
+};
 type CallerKind = keyof typeof CALLERS;
 
 const MAY: Record<Access, CallerKind[]> = {
-  open: ['student', 'teacher', 'medic', 'admin', 'superadmin'],
-  user: ['student', 'teacher', 'medic', 'admin', 'superadmin'],
-  staff: ['teacher', 'medic', 'admin', 'superadmin'],
-  medic: ['medic', 'admin', 'superadmin'],
+  open: ['student', 'teacher', 'medic', 'admin', 'superadmin', 'demoted'],
+  user: ['student', 'teacher', 'medic', 'admin', 'superadmin', 'demoted'],
+  staff: ['teacher', 'medic', 'admin', 'superadmin', 'demoted'],
+  medic: ['medic', 'admin', 'superadmin', 'demoted'],
   admin: ['admin', 'superadmin'],
+  account: ['admin', 'superadmin'],
   superadmin: ['superadmin'],
 };
+
+const ADMIN_CODE = '10000004';
+
+/** A plain administrator of Ada's school, as anyone with the administrators' group code is. */
+async function plainAdminOfSchoolOne(app: FastifyInstance) {
+  const answer = await client(app, null).post('register', {
+    first_name: 'Paula',
+    last_name: 'Neu',
+    password: 'Sicher-genug1',
+    code: ADMIN_CODE,
+  });
+  expect(answer.statusCode).toBe(200);
+  const body = json<{ token: string; user: { id: number } }>(answer);
+  return { paula: client(app, body.token), id: body.user.id };
+}
+
+/** Ada demoted to medic by herself (another administrator stays), signed in anew. */
+async function demotedAda(app: FastifyInstance, schoolId?: number) {
+  await plainAdminOfSchoolOne(app);
+  const ada = await as(app, 'Ada');
+  const id = demoAccount(app, 'Ada').id;
+  expect((await ada.put(`admin/users/${id}`, { role: 'medic' })).statusCode).toBe(200);
+  return as(app, 'Ada', schoolId);
+}
 
 const concrete = (url: string) => url.replace(/:[a-z]+/g, '999999').replace(/^\/api\//, '');
 
@@ -127,7 +160,7 @@ describe('access rules', () => {
     '%s %s is %s only',
     async (method, url, access) => {
       for (const [kind, firstName] of Object.entries(CALLERS) as Array<[CallerKind, string]>) {
-        const caller = await as(app, firstName);
+        const caller = kind === 'demoted' ? await demotedAda(app) : await as(app, firstName);
         const answer = await caller.call(
           method as 'GET',
           concrete(url),
@@ -143,6 +176,35 @@ describe('access rules', () => {
     },
   );
 
+  // A school's administrator must not reach the super administrator's account: a code for it
+  // would be a way to the super administrator's rights.
+  it.each(ROUTES.filter(([, , access]) => access === 'account'))(
+    '%s %s on a super administrator is for a super administrator only',
+    async (method, url) => {
+      const { paula } = await plainAdminOfSchoolOne(app);
+      const adaId = demoAccount(app, 'Ada').id;
+      const path = url.replace(':id', String(adaId)).replace(/^\/api\//, '');
+      const body = method === 'PUT' ? { role: 'medic' } : undefined;
+      const refused = await paula.call(method as 'PUT', path, body);
+      expect(refused.statusCode).toBe(403);
+      expect(json(refused).detail).toBe('Dafür fehlt dir die Berechtigung.');
+      const ada = await as(app, 'Ada');
+      expect((await ada.get('me')).statusCode).toBe(200);
+      expect(json<{ is_superadmin: boolean }>(await ada.get('me')).is_superadmin).toBe(true);
+      // The super administrator herself may.
+      expect((await ada.call(method as 'PUT', path, body)).statusCode).toBe(200);
+    },
+  );
+
+  it('a demoted super administrator keeps no super right, nor the school switch', async () => {
+    const ada = await demotedAda(app, 2);
+    const me = json<{ is_superadmin: boolean; school_id: number; role: string }>(
+      await ada.get('me'),
+    );
+    expect(me).toMatchObject({ is_superadmin: false, school_id: 1, role: 'medic' });
+    expect((await ada.post('admin/schools', {})).statusCode).toBe(403);
+  });
+
   it('a revoked token is refused at once, though its caller was just looked up', async () => {
     const token = await signIn(app, 'Tom');
     const tom = client(app, token);
@@ -152,31 +214,53 @@ describe('access rules', () => {
     expect((await tom.post('logout')).statusCode).toBe(401);
   });
 
-  it('polling writes the last use of a session at most once an hour', async () => {
-    const file = await tempDb();
-    let time = new Date('2026-03-10T10:00:00Z');
-    const own = await service({ db: file.path, now: () => time });
-    try {
+  describe('a session’s last use', () => {
+    let file: { path: string; remove(): void };
+    let time: Date;
+    let own: FastifyInstance;
+    const at = (minutes: number) => new Date(Date.parse('2026-03-10T10:00:00Z') + minutes * 60_000);
+    beforeEach(async () => {
+      file = await tempDb();
+      time = at(0);
+      own = await service({ db: file.path, now: () => time });
+    });
+    afterEach(async () => {
+      await own.close();
+      file.remove();
+    });
+    const lastUse = async () => {
+      const db = await openDb(file.path);
+      const rows = await db.all<{ last_used_at: string }>('SELECT last_used_at FROM sessions');
+      await db.close();
+      return rows.map((r) => r.last_used_at);
+    };
+
+    it('is kept in memory and written lazily, not on every poll', async () => {
       const tom = await as(own, 'Tom');
-      const lastUse = async () => {
-        const db = await openDb(file.path);
-        const rows = await db.all<{ last_used_at: string }>('SELECT last_used_at FROM sessions');
-        await db.close();
-        return rows.map((r) => r.last_used_at);
-      };
       const before = await lastUse();
       for (const minutes of [1, 10, 59]) {
-        time = new Date(Date.parse('2026-03-10T10:00:00Z') + minutes * 60_000);
+        time = at(minutes);
         expect((await tom.get('alarms/mine')).statusCode).toBe(200);
         expect(await lastUse()).toEqual(before);
       }
-      time = new Date('2026-03-10T11:00:01Z');
-      expect((await tom.get('me')).statusCode).toBe(200);
-      expect(await lastUse()).toContain('2026-03-10T11:00:01.000Z');
-    } finally {
       await own.close();
-      file.remove();
-    }
+      expect(await lastUse()).toEqual([at(59).toISOString()]);
+    });
+
+    it('decides which session a sign-in past the limit ends', async () => {
+      const tokens: string[] = [];
+      for (let i = 0; i < 10; i += 1) {
+        time = at(i);
+        tokens.push(await signIn(own, 'Max'));
+      }
+      // The oldest session is the phone in use; the second oldest lies in a drawer.
+      time = at(30);
+      expect((await client(own, tokens[0] ?? '').get('alarms/mine')).statusCode).toBe(200);
+      time = at(31);
+      await signIn(own, 'Max');
+      expect((await client(own, tokens[0] ?? '').get('me')).statusCode).toBe(200);
+      expect((await client(own, tokens[1] ?? '').get('me')).statusCode).toBe(401);
+    });
   });
 
   it('unknown API paths answer 404 with a detail', async () => {

@@ -146,7 +146,7 @@ describe('one-time codes', () => {
   it('sign in once, in any case, until they expire', async () => {
     const open = await start();
     const code = await app.quorvi.issueOneTimeCode(demoAccount(app, 'Lea').id);
-    expect(code).toMatch(/^[A-Z0-9]{16}$/);
+    expect(code).toMatch(/^[A-Z2-9]{16}$/);
     const first = await open.post('login/one-time-code', { code: code.toLowerCase() });
     expect(first.statusCode).toBe(200);
     expect(json<{ user: { first_name: string } }>(first).user.first_name).toBe('Lea');
@@ -157,6 +157,47 @@ describe('one-time codes', () => {
     const late = await app.quorvi.issueOneTimeCode(demoAccount(app, 'Lea').id);
     time = new Date(time.getTime() + 25 * 3600_000);
     expect((await open.post('login/one-time-code', { code: late })).statusCode).toBe(401);
+  });
+
+  it('are made without 0, O, 1, I and L, still 16 characters the app takes', async () => {
+    await start();
+    const codes = await Promise.all(
+      Array.from({ length: 300 }, () => app.quorvi.issueOneTimeCode(demoAccount(app, 'Lea').id)),
+    );
+    const seen = new Set(codes.join(''));
+    for (const code of codes) expect(code).toMatch(/^[A-Z2-9]{16}$/);
+    for (const misread of ['0', 'O', '1', 'I', 'L']) expect(seen.has(misread)).toBe(false);
+    // 4,800 draws from 31 characters show each of them.
+    expect(seen.size).toBe(31);
+  });
+
+  it.each([
+    // [who, status, detail, whether the code still signs in afterwards in the app]
+    ['Tom', 403, 'Nur für Administratoren.', true],
+    ['Lea', 403, 'Nur für Administratoren.', true],
+    ['Ada', 200, undefined, false],
+    ['Olaf', 200, undefined, false],
+  ])(
+    'for the web page sign %s in only as an administrator (%i)',
+    async (who, status, detail, unspent) => {
+      const open = await start();
+      const code = await app.quorvi.issueOneTimeCode(demoAccount(app, who).id);
+      const web = await open.post('login/one-time-code', { code, admin_only: true });
+      expect(web.statusCode).toBe(status);
+      if (detail !== undefined) expect(json(web).detail).toBe(detail);
+      const app_ = await open.post('login/one-time-code', { code });
+      expect(app_.statusCode).toBe(unspent ? 200 : 401);
+    },
+  );
+
+  it('refuses an unknown code for the web page as for the app', async () => {
+    const open = await start();
+    const answer = await open.post('login/one-time-code', {
+      code: 'ABCDEFGHJKMNPQRS',
+      admin_only: true,
+    });
+    expect(answer.statusCode).toBe(401);
+    expect(json(answer).detail).toBe('Dieser Einmal-Code ist ungültig oder abgelaufen.');
   });
 });
 

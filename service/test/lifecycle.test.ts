@@ -50,7 +50,7 @@ describe('starting', () => {
     try {
       const first = await open();
       const max = demoAccount(first, 'Max');
-      expect(max.oneTimeCode).toMatch(/^[A-Z0-9]{16}$/);
+      expect(max.oneTimeCode).toMatch(/^[A-Z2-9]{16}$/);
       await first.close();
       const second = await open();
       expect(demoAccount(second, 'Max')).toMatchObject({
@@ -65,7 +65,7 @@ describe('starting', () => {
       await second.close();
       later(25 * 3600_000);
       const third = await open();
-      expect(demoAccount(third, 'Tom').oneTimeCode).toMatch(/^[A-Z0-9]{16}$/);
+      expect(demoAccount(third, 'Tom').oneTimeCode).toMatch(/^[A-Z2-9]{16}$/);
       await third.close();
     } finally {
       file.remove();

@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import { lockFor, type Db } from '../db';
 import { nameKey } from '../security';
 import { writeAudit, type AuditEntry } from './audit';
-import { createOneTimeCode, createUser, displayName, type Role } from './users';
+import { deleteOwnedThrottles, signInOwner } from './throttles';
+import { createOneTimeCode, createUser, displayName, endSessions, type Role } from './users';
 
 /** The four roles, in the order the web page lists them. */
 export const ROLES: readonly Role[] = ['student', 'teacher', 'medic', 'admin'];
@@ -95,7 +96,7 @@ export async function renewAdministratorCode(
       nameKey(who.firstName, who.lastName),
     );
     if (!user) return null;
-    await replaceOneTimeCode(tx, user.id, code.hash, now, code.expires);
+    await replaceOneTimeCode(tx, user.id, code, now);
     const name = displayName({ first_name: who.firstName, last_name: who.lastName });
     await writeAudit(
       tx,
@@ -257,16 +258,26 @@ export async function liveSessionIds(db: Db, userId: number): Promise<number[]> 
   return rows.map((r) => r.id);
 }
 
-/** A new one-time code makes every older one of the account void. */
+/**
+ * A new one-time code makes every older one of the account void, and ends the account's
+ * sessions but `keep`: whoever needs a new code may have lost a phone that is still signed in.
+ * Yields the ids of the sessions it ended.
+ */
 export async function replaceOneTimeCode(
   tx: Db,
   userId: number,
-  codeHash: string,
+  code: { hash: string; expires: string },
   now: string,
-  expires: string,
-): Promise<void> {
+  keep?: number,
+): Promise<number[]> {
   await tx.run('DELETE FROM one_time_codes WHERE user_id = ?', userId);
-  await createOneTimeCode(tx, userId, codeHash, now, expires);
+  await createOneTimeCode(tx, userId, code.hash, now, code.expires);
+  return endSessions(tx, userId, now, keep);
+}
+
+/** Whether a change of role from `before` to `after` takes rights away. */
+export function isDemotion(before: Role, after: Role): boolean {
+  return ROLES.indexOf(after) < ROLES.indexOf(before);
 }
 
 /**
@@ -276,13 +287,15 @@ export async function replaceOneTimeCode(
  */
 export async function eraseAccount(
   tx: Db,
-  account: { id: number; school_id: number; name_key: string },
+  account: { id: number; school_id: number; first_name: string; last_name: string },
   now: string,
 ): Promise<void> {
   const id = account.id;
   const sessions = `SELECT id FROM sessions WHERE user_id = ?`;
   await tx.run(`DELETE FROM push_devices WHERE user_id = ? OR session_id IN (${sessions})`, id, id);
   await tx.run("DELETE FROM push_outbox WHERE user_id = ? AND state = 'pending'", id);
+  // Pushes already sent stay on record, but not the device they went to.
+  await tx.run("UPDATE push_outbox SET device_token = '' WHERE user_id = ?", id);
   await tx.run('DELETE FROM sessions WHERE user_id = ?', id);
   await tx.run('DELETE FROM identities WHERE user_id = ?', id);
   await tx.run('DELETE FROM installations WHERE user_id = ?', id);
@@ -291,14 +304,9 @@ export async function eraseAccount(
   await tx.run('DELETE FROM team_members WHERE user_id = ?', id);
   await tx.run('DELETE FROM personal_periods WHERE user_id = ?', id);
   await tx.run('DELETE FROM alarm_requests WHERE user_id = ?', id);
-  // Password sign-in counters are kept under the school and the name.
-  const prefix = `login:${account.school_id}:${account.name_key}`;
-  await tx.run(
-    'DELETE FROM throttles WHERE key = ? OR substr(key, 1, ?) = ?',
-    prefix,
-    [...prefix].length + 1,
-    `${prefix}:`,
-  );
+  // Keyed as sign-in computes it: the stored name key is altered on PostgreSQL, which has no NUL.
+  const key = nameKey(account.first_name, account.last_name);
+  await deleteOwnedThrottles(tx, signInOwner(account.school_id, key));
   await tx.run('UPDATE alarm_reports SET author_name = ? WHERE author_id = ?', ERASED_NAME, id);
   await tx.run('UPDATE audit_log SET target_name = ? WHERE target_user_id = ?', ERASED_NAME, id);
   await tx.run('UPDATE audit_log SET actor_name = ? WHERE actor_id = ?', ERASED_NAME, id);
@@ -312,4 +320,12 @@ export async function eraseAccount(
     now,
     id,
   );
+}
+
+/**
+ * After an erasure, outside its transaction: SQLite zeroes what it deletes (`secure_delete`),
+ * but the write-ahead log still holds the pages as they were until a checkpoint empties it.
+ */
+export async function scrubAfterErasure(db: Db): Promise<void> {
+  if (db.dialect === 'sqlite') await db.get('PRAGMA wal_checkpoint(TRUNCATE)');
 }

@@ -26,6 +26,14 @@ export interface SessionRow extends UserRow {
 const USER_COLUMNS = `u.id, u.school_id, s.name AS school_name, u.role, u.first_name, u.last_name,
   u.password_hash, u.is_superadmin, u.enabled, u.email, u.auth_provider, u.account_id`;
 
+/**
+ * A super administrator's rights need the flag and the administrator's role together: an
+ * account demoted to another role keeps its flag but none of those rights.
+ */
+export function isSuperadmin(user: { is_superadmin: number; role: Role }): boolean {
+  return user.is_superadmin === 1 && user.role === 'admin';
+}
+
 export function displayName(user: { first_name: string; last_name: string }): string {
   return `${user.first_name} ${user.last_name}`.trim();
 }
@@ -40,7 +48,7 @@ export function userRecord(user: UserRow, school: { id: number; name: string }) 
     name: displayName(user),
     school_id: school.id,
     school_name: school.name,
-    is_superadmin: user.is_superadmin === 1,
+    is_superadmin: isSuperadmin(user),
     email: user.email,
     auth_provider: user.auth_provider,
     account_id: user.account_id,
@@ -63,6 +71,20 @@ export async function getUser(db: Db, id: number): Promise<UserRow | undefined> 
     `SELECT ${USER_COLUMNS} FROM users u JOIN schools s ON s.id = u.school_id WHERE u.id = ?`,
     id,
   );
+}
+
+/** Whether the school's account of this id holds the super administrator's flag. */
+export async function flaggedSuperadmin(
+  db: Db,
+  schoolId: number,
+  userId: number,
+): Promise<boolean> {
+  const row = await db.get<{ is_superadmin: number }>(
+    'SELECT is_superadmin FROM users WHERE id = ? AND school_id = ? AND erased_at IS NULL',
+    userId,
+    schoolId,
+  );
+  return Number(row?.is_superadmin ?? 0) === 1;
 }
 
 export async function findUserByName(
@@ -203,8 +225,46 @@ export async function findSession(
   );
 }
 
-export async function touchSession(db: Db, sessionId: number, now: string): Promise<void> {
-  await db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', now, sessionId);
+/** Writes sessions' last uses kept in memory, in one transaction; an older time never wins. */
+export async function writeLastUses(
+  db: Db,
+  uses: ReadonlyArray<{ sessionId: number; at: string }>,
+): Promise<void> {
+  if (uses.length === 0) return;
+  await db.transaction(async (tx) => {
+    for (const use of uses) {
+      await tx.run(
+        'UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?',
+        use.at,
+        use.sessionId,
+        use.at,
+      );
+    }
+  });
+}
+
+/**
+ * Ends the account's live sessions, all but `keep` (the caller's own), with their push devices:
+ * what a one-time code reset, a password change or a demotion leaves doubtful. Yields the ids
+ * it ended, whose streams the caller then ends (`signedOut` in access.ts) after the commit.
+ */
+export async function endSessions(
+  tx: Db,
+  userId: number,
+  now: string,
+  keep?: number,
+): Promise<number[]> {
+  const rows = await tx.all<{ id: number }>(
+    'SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND id <> ?',
+    userId,
+    keep ?? -1,
+  );
+  const ended = rows.map((row) => Number(row.id));
+  for (const id of ended) {
+    await tx.run('UPDATE sessions SET revoked_at = ? WHERE id = ?', now, id);
+    await tx.run('DELETE FROM push_devices WHERE session_id = ?', id);
+  }
+  return ended;
 }
 
 export async function revokeSession(db: Db, sessionId: number, now: string): Promise<void> {
@@ -242,15 +302,34 @@ export async function usableOneTimeCodeUntil(
   return row?.expires_at;
 }
 
-/** Marks the code used and yields its user; a used or expired code yields nothing. */
+/** Whether an unused, unexpired code belongs to an account that is not an administrator. */
+export async function codeOfNonAdmin(db: Db, codeHash: string, now: string): Promise<boolean> {
+  const row = await db.get<{ user_id: number }>(
+    `SELECT c.user_id FROM one_time_codes c JOIN users u ON u.id = c.user_id
+     WHERE c.code_hash = ? AND c.used_at IS NULL AND c.expires_at > ?
+       AND u.role <> 'admin' AND u.is_superadmin = 0`,
+    codeHash,
+    now,
+  );
+  return row !== undefined;
+}
+
+/**
+ * Marks the code used and yields its user; a used or expired code yields nothing, and so does,
+ * with `adminOnly`, the code of an account that is no administrator (it stays unused).
+ */
 export async function consumeOneTimeCode(
   db: Db,
   codeHash: string,
   now: string,
+  { adminOnly = false }: { adminOnly?: boolean } = {},
 ): Promise<number | undefined> {
+  const admins = adminOnly
+    ? `AND user_id IN (SELECT id FROM users WHERE role = 'admin' OR is_superadmin = 1)`
+    : '';
   const row = await db.get<{ user_id: number }>(
     `UPDATE one_time_codes SET used_at = ?
-     WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
+     WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? ${admins} RETURNING user_id`,
     now,
     codeHash,
     now,

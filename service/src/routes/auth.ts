@@ -1,9 +1,11 @@
 import { authApi } from '../../../contract/api/auth';
 import type { FastifyRequest } from 'fastify';
 import { createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { signedOut } from '../access';
 import { callerOf, type Ctx } from '../context';
 import { forgetDevicesOf, knownInstallation, rememberInstallation } from '../data/client';
 import {
+  codeOfNonAdmin,
   consumeOneTimeCode,
   createSession,
   createUser,
@@ -20,6 +22,7 @@ import {
   type Role,
   type UserRow,
 } from '../data/users';
+import { ownedKey, signInOwner } from '../data/throttles';
 import { ApiError, texts } from '../errors';
 import { readable } from '../../../contract/texts';
 import type { Reservation, Rule } from '../limits';
@@ -28,14 +31,11 @@ import { on, type Api } from './endpoint';
 
 async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
   const token = newToken();
+  // The account's last uses first: they decide which session makes room.
+  await ctx.callers.writeUses(ctx.db, user.id);
   const ended = await createSession(ctx.db, user.id, sha256(token), device ?? '', ctx.nowIso());
-  if (ended.length > 0) {
-    // Sessions ended to make room are signed out like any other: their streams end too.
-    ctx.callers.clear();
-    for (const sessionId of ended) {
-      ctx.nudges.publish({ kind: 'signed-out', schoolId: user.school_id, sessionId, userIds: [] });
-    }
-  }
+  // Sessions ended to make room are signed out like any other: their streams end too.
+  signedOut(ctx, user.school_id, ended);
   return { token, user: userRecord(user, { id: user.school_id, name: user.school_name }) };
 }
 
@@ -58,10 +58,12 @@ async function loginRules(
   key: string,
   user: { id: number; installation?: string } | undefined,
 ): Promise<{ rules: Rule[]; reset: string[] }> {
-  const account = `login:${schoolId}:${key}`;
-  const pair = `${account}:${request.ip}`;
+  // The name's counters belong to it, so that erasing the account takes every one of them.
+  const owner = signInOwner(schoolId, key);
+  const account = ownedKey(owner);
+  const pair = ownedKey(owner, request.ip);
   const warn = user === undefined ? undefined : { user_id: user.id };
-  const turns = (kind: string) => `${account}:turns-${kind}`;
+  const turns = (kind: string) => ownedKey(owner, `turns-${kind}`);
   let turn: string;
   if (
     user?.installation !== undefined &&
@@ -300,11 +302,15 @@ export function authRoutes(app: Api, ctx: Ctx): void {
     config: { access: 'open' },
     handler: async (request) => {
       const reservation = await ctx.limits.reserve(await codeRules(ctx, request, 'one-time'));
-      const userId = await consumeOneTimeCode(
-        ctx.db,
-        sha256(request.body.code.toUpperCase()),
-        ctx.nowIso(),
-      );
+      const codeHash = sha256(request.body.code.toUpperCase());
+      const adminOnly = request.body.admin_only === true;
+      // The web page's sign-in refuses another role's code before spending it, so the person
+      // can still use it in the app; a right code is no failed guess.
+      if (adminOnly && (await codeOfNonAdmin(ctx.db, codeHash, ctx.nowIso()))) {
+        await reservation.succeed();
+        throw new ApiError(403, texts.onlyAdmins);
+      }
+      const userId = await consumeOneTimeCode(ctx.db, codeHash, ctx.nowIso(), { adminOnly });
       const user = userId === undefined ? undefined : await getUser(ctx.db, userId);
       if (!user || user.enabled !== 1) {
         await reservation.fail();

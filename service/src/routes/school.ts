@@ -2,6 +2,7 @@ import { adminApi } from '../../../contract/api/admin';
 import { schoolApi } from '../../../contract/api/school';
 import { textBounds } from '../../../contract/bounds';
 import { readable } from '../../../contract/texts';
+import { signedOut } from '../access';
 import { callerOf, type Caller, type Ctx } from '../context';
 import { auditPage, writeAudit } from '../data/audit';
 import {
@@ -12,6 +13,8 @@ import {
   enabledAdmins,
   ERASED_NAME,
   eraseAccount,
+  scrubAfterErasure,
+  isDemotion,
   liveSessionIds,
   newGroupCode,
   replaceOneTimeCode,
@@ -22,7 +25,7 @@ import {
   setUpSchool,
   type AccountRow,
 } from '../data/school';
-import { displayName, type Role } from '../data/users';
+import { displayName, endSessions, type Role } from '../data/users';
 import { lockFor, type Db } from '../db';
 import { ApiError, texts } from '../errors';
 import { pathId } from '../schemas';
@@ -55,19 +58,6 @@ function intParam(value: unknown, fallback: number, max: number): number {
 /** Setting up a school and running it: codes, accounts, the school itself, the log. */
 export function schoolRoutes(app: Api, ctx: Ctx): void {
   const actor = (caller: Caller) => ({ id: caller.user.id, name: displayName(caller.user) });
-
-  /** Ends the streams of the sessions that a change to their account ended. */
-  const endSessions = (caller: Caller, sessionIds: number[]) => {
-    ctx.callers.clear();
-    for (const sessionId of sessionIds) {
-      ctx.nudges.publish({
-        kind: 'signed-out',
-        schoolId: caller.school.id,
-        sessionId,
-        userIds: [],
-      });
-    }
-  };
 
   const accountFor = async (db: Db, caller: Caller, value: string): Promise<AccountRow> => {
     const userId = pathId(value);
@@ -167,7 +157,7 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
 
   app.route({
     ...on(schoolApi.changeUser),
-    config: { access: 'admin' },
+    config: { access: 'account' },
     handler: async (request) => {
       const caller = callerOf(request);
       const { role: newRole, enabled } = request.body;
@@ -188,6 +178,10 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
         };
         await keepAnAdmin(tx, caller, account, next.role === 'admin' && next.enabled === 1);
         await setAccount(tx, account.id, next);
+        // A demoted account signs in anew, so no phone keeps what the old role showed.
+        const ended = isDemotion(account.role, next.role)
+          ? await endSessions(tx, account.id, now, caller.sessionId)
+          : [];
         await writeAudit(
           tx,
           {
@@ -202,10 +196,11 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
           },
           now,
         );
-        return { ...account, ...next };
+        return { ...account, ...next, ended };
       });
-      if (before.enabled === 1 && after.enabled === 0) endSessions(caller, sessions);
-      else ctx.callers.clear();
+      const disabled = before.enabled === 1 && after.enabled === 0;
+      signedOut(ctx, caller.school.id, disabled ? [...sessions, ...after.ended] : after.ended);
+      ctx.callers.clear();
       return {
         id: after.id,
         name: displayName(after),
@@ -218,15 +213,22 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
 
   app.route({
     ...on(schoolApi.userCode),
-    config: { access: 'admin' },
+    config: { access: 'account' },
     handler: async (request) => {
       const caller = callerOf(request);
       const code = newOneTimeCode();
       const now = ctx.now();
       const expires = new Date(now.getTime() + ONE_TIME_CODE_MS).toISOString();
-      await ctx.db.transaction(async (tx) => {
+      const ended = await ctx.db.transaction(async (tx) => {
         const account = await accountFor(tx, caller, request.params.id);
-        await replaceOneTimeCode(tx, account.id, sha256(code), now.toISOString(), expires);
+        const hash = { hash: sha256(code), expires };
+        const gone = await replaceOneTimeCode(
+          tx,
+          account.id,
+          hash,
+          now.toISOString(),
+          caller.sessionId,
+        );
         await writeAudit(
           tx,
           {
@@ -237,14 +239,16 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
           },
           now.toISOString(),
         );
+        return gone;
       });
+      signedOut(ctx, caller.school.id, ended);
       return { code, expires_at: expires };
     },
   });
 
   app.route({
     ...on(schoolApi.eraseUser),
-    config: { access: 'admin' },
+    config: { access: 'account' },
     handler: async (request) => {
       const caller = callerOf(request);
       const before = await accountFor(ctx.db, caller, request.params.id);
@@ -268,7 +272,9 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
           now,
         );
       });
-      endSessions(caller, sessions);
+      await scrubAfterErasure(ctx.db);
+      signedOut(ctx, caller.school.id, sessions);
+      ctx.callers.clear();
       return { deleted: true, id: before.id };
     },
   });
