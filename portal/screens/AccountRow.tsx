@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { textOf, type JsonRecord } from '../../src/model/records';
+import { textOf, type JsonRecord } from '../../src/client/records';
 import { Button, RoleOptions, type Role } from '../parts';
 
 export type AccountAction =
