@@ -80,7 +80,7 @@ test.describe('escalation', () => {
     );
 
     // Step 2: the school's administrators are told.
-    await expect(card.getByTestId('alarm-escalation')).toContainText('Schulleitung informiert', {
+    await expect(card.getByTestId('alarm-escalation')).toContainText('Administratoren informiert', {
       timeout: 20_000,
     });
     const [alarm] = await ada<Escalated[]>('GET', 'alarms?archived=false');
@@ -131,7 +131,7 @@ test.describe('escalation', () => {
     await expect(top(page).getByText('Nachalarmierung', { exact: true })).toBeVisible();
     await expect(top(page).getByTestId('escalation-step')).toHaveText([
       `Alle Sanitäter nachalarmiert${time(steps[0]?.at)}`,
-      `Schulleitung informiert${time(steps[1]?.at)}`,
+      `Administratoren informiert${time(steps[1]?.at)}`,
     ]);
   });
 });
@@ -158,7 +158,7 @@ test.describe('the planner’s "Nachalarmierung"', () => {
   }) => {
     await openEditor(page, service);
     const first = field(page, /^Alle Sanitäter nachalarmieren/);
-    const second = field(page, /^Danach Schulleitung informieren/);
+    const second = field(page, /^Danach Administratoren informieren/);
     await expect(first).toHaveValue('60');
     await expect(second).toHaveValue('120');
     // [typed into the first field, save allowed]

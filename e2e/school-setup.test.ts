@@ -88,7 +88,7 @@ test('a new school is set up, run from the web page, and a phone joins and leave
     { env: { ...process.env, QUORVI_DB: db }, encoding: 'utf8' },
   );
   expect(setup.status, setup.stderr).toBe(0);
-  const superCode = /one-time code ([A-Z0-9]{16}) /.exec(setup.stdout)?.[1] ?? '';
+  const superCode = /Einmal-Code ([A-Z0-9]{16}) /.exec(setup.stdout)?.[1] ?? '';
   const url = await startService(db);
 
   // 1. The super administrator creates a school.

@@ -32,7 +32,7 @@ const fieldNames: Record<string, string> = {
   name: 'Name',
   address: 'Adresse',
   first_interval: 'Nachalarmierung',
-  second_interval: 'Schulleitung',
+  second_interval: 'Administratoren informieren',
   team: 'Team',
   members: 'Mitglieder',
   teams: 'Teams',

@@ -79,8 +79,8 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
         <h2>Nachalarmierung</h2>
         <p className="p-hint">
           Wenn niemand einen Einsatz annimmt: nach so vielen Sekunden werden alle Sanitäter
-          nachalarmiert, und danach die Schulleitung informiert. 0 schaltet den Schritt aus, sonst
-          15 bis 1800 Sekunden.
+          nachalarmiert, und danach die Administratoren informiert. 0 schaltet den Schritt aus,
+          sonst 15 bis 1800 Sekunden.
         </p>
         <Field
           label="Alle Sanitäter nachalarmieren nach (Sekunden)"
@@ -90,7 +90,7 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
           maxLength={5}
         />
         <Field
-          label="Schulleitung informieren nach weiteren (Sekunden)"
+          label="Administratoren informieren nach weiteren (Sekunden)"
           value={second}
           onChange={setSecond}
           inputMode="numeric"

@@ -24,7 +24,7 @@ import { healthRoutes } from './routes/health';
 import { ONE_TIME_CODE_MS, schoolRoutes } from './routes/school';
 import { recordRoutes } from './routes/records';
 import { escalationPass, escalationScan } from './jobs/escalation';
-import { systemClock } from './jobs/job';
+import { periodic, systemClock } from './jobs/job';
 import { pushSender } from './jobs/push';
 import { RetentionJob } from './jobs/retention';
 import { JobRunner } from './jobs/runner';
@@ -35,8 +35,16 @@ import { probeWrite } from './data/health';
 import { Health, watchWrites } from './health';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
-import { demoInfo, seedDemo } from './seed';
-import { isApi, limitConnections, logRequests, securityHeaders, serverOptions } from './transport';
+import { DemoDataRefused, demoInfo, hasDemoData, seedDemo } from './seed';
+import {
+  apiHeaders,
+  isApi,
+  limitConnections,
+  logRequests,
+  markRoutes,
+  pageHeaders,
+  serverOptions,
+} from './transport';
 
 // One formatter per time zone: building one is far dearer than using it.
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
@@ -95,8 +103,12 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const config: ServiceConfig = { ...baseConfig(), ...overrides };
   const clock = config.now ?? (() => new Date());
   const opened = await openDb(config.db, { poolSize: config.dbPoolSize });
-  // Every write that works tells the health check so, and alarming comes back at once.
-  const db = watchWrites(opened, () => ctx.health.wrote());
+  // Every write tells the health check how it went: one that works brings alarming back at
+  // once, one that fails for the storage's sake turns it off, from a request or a job alike.
+  const db = watchWrites(opened, {
+    wrote: () => ctx.health.wrote(),
+    failed: (error) => ctx.health.failed(error),
+  });
   let worker: PushWorker | null = null;
   // Several instances on one PostgreSQL hear each other's changes through it.
   const hub = isPostgres(config.db)
@@ -141,7 +153,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       log: app.log.child({ part: 'push' }),
     });
   }
-  const escalateNow = escalationPass(ctx);
+  const escalateNow = escalationPass(ctx, () => app.log.child({ part: 'escalation' }));
   const jobOptions = (part: string) => ({
     clock: { now: clock, every: systemClock.every },
     log: () => app.log.child({ part }),
@@ -150,21 +162,36 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     db,
     everyMs: config.retentionMs,
     batch: config.retentionBatch,
+    lookMs: config.retentionLookMs,
     ...jobOptions('retention'),
   });
   const jobs = new JobRunner([
     escalationScan(config.escalationScanMs, escalateNow, jobOptions('escalation')),
     ...(worker ? [pushSender(worker)] : []),
-    writeProbe(config.writeProbeMs, ctx.health, jobOptions('health')),
+    writeProbe(
+      { failingMs: config.writeProbeMs, healthyMs: config.writeProbeHealthyMs },
+      ctx.health,
+      jobOptions('health'),
+    ),
     throttlePruning(config.throttlePruneMs, db, jobOptions('limits')),
+    periodic(
+      'last uses',
+      config.lastUseWriteMs,
+      () => ctx.callers.writeUses(db),
+      jobOptions('sessions'),
+    ),
     retention,
   ]);
   app.addHook('onClose', async () => {
     await jobs.stop();
+    await ctx.callers.writeUses(db).catch((error: unknown) => {
+      app.log.error({ err: error }, 'last uses not written');
+    });
     await hub?.close();
     await db.close();
   });
   limitConnections(app, config);
+  markRoutes(app);
   logRequests(app);
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -175,10 +202,11 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     if (text === '') done(null, {});
     else void defaultJson(request, text, done);
   });
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT')) {
       request.body = {};
     }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -186,7 +214,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     if (error instanceof TooMany)
       reply.header('Retry-After', String(Math.ceil(error.waitMs / 1000)));
     if (answer) return reply.code(answer.status).send({ detail: answer.detail });
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } });
+    request.log.error({
+      reqId: request.id,
+      err: { type: error.name, message: error.message, stack: error.stack },
+    });
     if (isStorageFailure(error)) {
       ctx.health.failed(error);
       return reply.code(503).send({ detail: texts.storageFailed });
@@ -194,7 +225,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     return reply.code(500).send({ detail: texts.internal });
   });
 
-  await securityHeaders(app);
+  apiHeaders(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -216,32 +247,38 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   recordRoutes(api, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
-  if (distDir) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      wildcard: true,
-      // The build writes brotli and gzip copies beside each asset.
-      preCompressed: true,
-      // The headers below say how long each file may be kept.
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header('Cache-Control', cachingOf(path));
-      },
-    });
-  }
   // The administration web page is built beside the app, into dist/admin/.
   const portalPage = distDir && existsSync(join(distDir, PORTAL_PAGE)) ? PORTAL_PAGE : null;
-  if (portalPage) {
-    app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
-    app.get('/admin/', (_request, reply) => reply.sendFile(portalPage));
-  }
-  app.setNotFoundHandler((request, reply) => {
-    if (portalPage && request.method === 'GET' && request.url.startsWith('/admin/')) {
-      return reply.sendFile(portalPage);
+  // The pages and the answers for unknown paths, in a context of their own: only they run the
+  // pages' header hooks.
+  await app.register(async (pages) => {
+    await pageHeaders(pages);
+    if (distDir) {
+      await pages.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        wildcard: true,
+        // The build writes brotli and gzip copies beside each asset.
+        preCompressed: true,
+        // The headers below say how long each file may be kept.
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('Cache-Control', cachingOf(path));
+        },
+      });
     }
-    if (distDir && !isApi(request) && request.method === 'GET') return reply.sendFile('index.html');
-    return reply.code(404).send({ detail: texts.notFound });
+    if (portalPage) {
+      pages.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+      pages.get('/admin/', (_request, reply) => reply.sendFile(portalPage));
+    }
+    pages.setNotFoundHandler((request, reply) => {
+      if (portalPage && request.method === 'GET' && request.url.startsWith('/admin/')) {
+        return reply.sendFile(portalPage);
+      }
+      if (distDir && !isApi(request) && request.method === 'GET')
+        return reply.sendFile('index.html');
+      return reply.code(404).send({ detail: texts.notFound });
+    });
   });
 
   const issueOneTimeCode = async (userId: number): Promise<string> => {
@@ -257,9 +294,12 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     return code;
   };
   if (config.seed) await seedDemo(ctx);
+  else if (await hasDemoData(ctx)) {
+    await app.close();
+    throw new DemoDataRefused();
+  }
   app.decorate('quorvi', {
     issueOneTimeCode,
-    // Demo data left in a database started without the demo gets no new codes printed.
     demo: config.seed ? await demoInfo(ctx, issueOneTimeCode) : null,
     hasSchools: async () => (await db.get('SELECT 1 AS x FROM schools LIMIT 1')) !== undefined,
     escalate: escalateNow,

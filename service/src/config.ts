@@ -62,8 +62,12 @@ export interface ServiceConfig {
   argon2Concurrency: number;
   /** While writes fail, how often a probe write checks whether they work again. */
   writeProbeMs: number;
+  /** How often the write probe writes while writes work (it writes every `writeProbeMs` while they fail). */
+  writeProbeHealthyMs: number;
   /** How often the sign-in counters whose windows have passed are deleted; 0 keeps them. */
   throttlePruneMs: number;
+  /** How often the sessions' last uses, kept in memory, are written; 0 only when it stops. */
+  lastUseWriteMs: number;
   /** A request's head must arrive within this. */
   headersTimeoutMs: number;
   /** A request's head and body must arrive within this. */
@@ -86,17 +90,27 @@ export interface ServiceConfig {
   retentionMs: number;
   /** Alarms the retention pass deletes per transaction. */
   retentionBatch: number;
+  /**
+   * How often the retention job looks for a school whose pass is due, or was left unfinished by
+   * an instance that died (its lease lapsed); at most `retentionMs`.
+   */
+  retentionLookMs: number;
 }
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 type LogLevel = (typeof LOG_LEVELS)[number];
 
-const DEFAULT_CORS_ORIGINS = [
-  'https://localhost',
-  'capacitor://localhost',
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-];
+// The app's own origins inside the Android shell.
+const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/**
+ * The dev server's origins, only while `npm run dev` runs: it names the dev server's port to
+ * the service. A service in production does not let a page on some local port call it.
+ */
+function devOrigins(port: string | undefined): string[] {
+  if (port === undefined || !/^\d{1,5}$/.test(port)) return [];
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+}
 
 export const DEFAULT_ARGON2: Argon2Cost = { memoryCost: 19456, timeCost: 2 };
 
@@ -131,7 +145,9 @@ export function baseConfig(): ServiceConfig {
     argon2: { ...DEFAULT_ARGON2 },
     argon2Concurrency: 8,
     writeProbeMs: 5_000,
+    writeProbeHealthyMs: 30_000,
     throttlePruneMs: 60_000,
+    lastUseWriteMs: 60_000,
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     maxConnections: 10_000,
@@ -144,6 +160,7 @@ export function baseConfig(): ServiceConfig {
     streamsPerSession: 3,
     retentionMs: 3_600_000,
     retentionBatch: 200,
+    retentionLookMs: 30_000,
   };
 }
 
@@ -296,6 +313,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     push: pushFromEnv(env.QUORVI_PUSH_CONFIG),
     fcm: fcmFromEnv(env),
     update: updateFromEnv(env.QUORVI_UPDATE),
+    corsOrigins: [...base.corsOrigins, ...devOrigins(env.QUORVI_DEV_PORT)],
     timeZone: env.QUORVI_TIME_ZONE ?? base.timeZone,
     logger: true,
     logLevel: logLevelFromEnv(env.QUORVI_LOG_LEVEL),

@@ -93,6 +93,8 @@ export interface RouteAccess {
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** Whether the route is the API's; unset for wildcards, which ask the path. */
+    api?: boolean;
   }
   interface FastifyRequest {
     caller: Caller | null;

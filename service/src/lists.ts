@@ -1,7 +1,8 @@
-// The alarm lists and the count that every phone polls, answered from memory. A list is built
-// once per change and per view (staff see the school's alarms, a pupil their own), and dropped
-// by the same publish that nudges the streams; on PostgreSQL that publish reaches the other
-// instances through LISTEN/NOTIFY, so theirs are dropped too.
+// The alarm lists, the count and the inboxes that every phone polls, answered from memory. A
+// list is built once per change and per view (staff see the school's alarms, a pupil their own),
+// an inbox once per change for its user, and both are dropped by the same publish that nudges
+// the streams; on PostgreSQL that publish reaches the other instances through LISTEN/NOTIFY, so
+// theirs are dropped too.
 
 import { performance } from 'node:perf_hooks';
 import type { Change, NudgeHub } from './nudges';
@@ -13,6 +14,8 @@ const LIFE_MS = 5_000;
 // own list is a view of its own, so memory stays flat however many pupils poll.
 const VIEWS_PER_SCHOOL = 2_000;
 const SCHOOLS = 1_000;
+// Inboxes held before they all start over.
+const INBOXES = 20_000;
 
 interface Entry {
   value: Promise<unknown>;
@@ -26,14 +29,38 @@ function altersLists(change: Change): boolean {
 
 export class ListCache {
   private readonly schools = new Map<number, Map<string, Entry>>();
+  /** Notifications by user: they follow the user, whichever school a change names. */
+  private readonly inboxes = new Map<number, Entry>();
 
   constructor(private readonly clock: () => number = () => performance.now()) {}
 
-  /** Drops a school's lists on every change the hub carries that alters them. */
+  /**
+   * Drops a school's lists on every change the hub carries that alters them, and the inbox of
+   * everyone a change names: a new alarm names its recipients, a notification (also one marked
+   * read) its user. An escalation names only the alarm's creator, not the medics and
+   * administrators it alerted, so it drops every inbox.
+   */
   follow(hub: NudgeHub): () => void {
     return hub.subscribe((change) => {
       if (altersLists(change)) this.drop(change.schoolId);
+      if (change.kind === 'escalated') this.inboxes.clear();
+      else for (const id of change.userIds) this.inboxes.delete(id);
     });
+  }
+
+  /** A user's notifications, built by `build` when they are not held. */
+  inbox<T>(userId: number, build: () => Promise<T>): Promise<T> {
+    const now = this.clock();
+    const held = this.inboxes.get(userId);
+    if (held && held.until > now) return held.value as Promise<T>;
+    if (this.inboxes.size >= INBOXES) this.inboxes.clear();
+    const value = build();
+    const entry: Entry = { value, until: now + LIFE_MS };
+    this.inboxes.set(userId, entry);
+    value.catch(() => {
+      if (this.inboxes.get(userId) === entry) this.inboxes.delete(userId);
+    });
+    return value;
   }
 
   /**
@@ -69,5 +96,6 @@ export class ListCache {
   /** For a change to the lists that publishes no nudge. */
   clear(): void {
     this.schools.clear();
+    this.inboxes.clear();
   }
 }

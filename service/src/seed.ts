@@ -115,6 +115,21 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   });
 }
 
+/** A database with the demo schools, started without the demo: it would serve them openly. */
+export class DemoDataRefused extends Error {
+  constructor() {
+    super(
+      'The database in QUORVI_DB holds the demo schools, whose password is published; QUORVI_DEMO=off does not serve them: give QUORVI_DB a new SQLite file or an empty PostgreSQL database for the school, or start without QUORVI_DEMO=off.',
+    );
+  }
+}
+
+/** Whether the demo schools were seeded into this database. */
+export async function hasDemoData(ctx: Ctx): Promise<boolean> {
+  const row = await ctx.db.get("SELECT 1 AS x FROM meta WHERE key = 'demo_users'");
+  return row !== undefined;
+}
+
 /**
  * The demo sign-in data; null without demo data. An account gets a new one-time code only when
  * it holds no usable one (first start, or the earlier one expired or was used), so a restart

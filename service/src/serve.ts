@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { ConfigError, configFromEnv, type ServiceConfig } from './config';
-import { SECOND_SCHOOL_CODES } from './seed';
+import { isPostgres } from './db';
+import { DemoDataRefused, SECOND_SCHOOL_CODES } from './seed';
 
 const ROLE_NAMES: Record<string, string> = {
   admin: 'Administrator',
@@ -18,8 +19,14 @@ export async function runServer(config: ServiceConfig): Promise<void> {
     lines.push('No built app in dist/: the API runs alone (npm start builds it).');
   else lines.push(`Administration web page at ${address}/admin/`);
   if (!config.seed && !(await app.quorvi.hasSchools())) {
+    // The setup command must write into this very database; an address may hold a password.
+    const db = isPostgres(config.db)
+      ? '<the same address>'
+      : /^[\w./:-]+$/.test(config.db)
+        ? config.db
+        : `'${config.db.replaceAll("'", "'\\''")}'`;
     lines.push(
-      'No school yet: set one up with npm run setup -- --school "Name" --admin "Vorname Nachname"',
+      `No school yet: set one up with QUORVI_DB=${db} npm run setup -- --school "Name" --admin "Vorname Nachname"`,
     );
   }
   const demo = app.quorvi.demo;
@@ -57,7 +64,7 @@ export async function runServer(config: ServiceConfig): Promise<void> {
 
 /** One line for a start failure the person starting can mend, or null for anything else. */
 export function startupProblem(error: unknown, config: ServiceConfig | null): string | null {
-  if (error instanceof ConfigError) return error.message;
+  if (error instanceof ConfigError || error instanceof DemoDataRefused) return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   const where = config === null ? '' : ` ${config.port}`;
   if (code === 'EADDRINUSE') {

@@ -9,14 +9,28 @@ import { ApiError } from './errors';
 import { newOneTimeCode, sha256 } from './security';
 
 const USAGE =
-  'Usage: npm run setup -- --school "Name" [--address "…"] --admin "Vorname Nachname" [--superadmin] | --school "Name" --admin "Vorname Nachname" --new-code';
+  'Aufruf: npm run setup -- --school "Name" [--address "…"] --admin "Vorname Nachname" [--superadmin] | --school "Name" --admin "Vorname Nachname" --new-code';
 
+// The group names of the web page's code list, so that the printed codes read the same there.
 const ROLE_NAMES = {
-  student: 'pupils',
-  teacher: 'teachers',
-  medic: 'medics',
-  admin: 'administrators',
+  student: 'Schüler',
+  teacher: 'Lehrer',
+  medic: 'Schulsanitäter',
+  admin: 'Administratoren',
 } as const;
+
+/** "05.01.2027, 12:14 Uhr" in the schools' time zone, where the administrator will use the code. */
+function localUntil(iso: string, timeZone: string): string {
+  const text = new Intl.DateTimeFormat('de-DE', {
+    timeZone,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(new Date(iso));
+  return `${text} Uhr`;
+}
 
 /** A refusal the person at the shell can mend; its message is the one line printed. */
 class SetupProblem extends Error {}
@@ -27,9 +41,7 @@ function splitName(text: string): { firstName: string; lastName: string } {
   const lastName = words.pop() ?? '';
   const firstName = words.join(' ');
   if (firstName === '' || lastName === '') {
-    throw new SetupProblem(
-      'The administrator needs a first and a last name: --admin "Vorname Nachname".',
-    );
+    throw new SetupProblem('Für --admin fehlt ein Vor- oder Nachname: --admin "Vorname Nachname".');
   }
   return { firstName, lastName };
 }
@@ -59,7 +71,7 @@ async function setUp(argv: string[], env: NodeJS.ProcessEnv): Promise<string[]> 
     fields = schoolFields(values.school, values.address);
   } catch (error) {
     if (error instanceof ApiError)
-      throw new SetupProblem('The school needs a name (up to 120 characters).');
+      throw new SetupProblem('Die Schule braucht einen Namen (bis zu 120 Zeichen).');
     throw error;
   }
   const admin = splitName(values.admin);
@@ -72,6 +84,7 @@ async function setUp(argv: string[], env: NodeJS.ProcessEnv): Promise<string[]> 
     const code = newOneTimeCode();
     const now = new Date();
     const expires = new Date(now.getTime() + ONE_TIME_CODE_MS).toISOString();
+    const until = localUntil(expires, config.timeZone);
     if (values['new-code'] === true) {
       const found = await renewAdministratorCode(
         db,
@@ -81,11 +94,11 @@ async function setUp(argv: string[], env: NodeJS.ProcessEnv): Promise<string[]> 
       );
       if (!found) {
         throw new SetupProblem(
-          `"${fields.name}" has no enabled administrator named ${admin.firstName} ${admin.lastName}; nothing was changed.`,
+          `"${fields.name}" hat kein aktives Administratorkonto namens ${admin.firstName} ${admin.lastName}; nichts wurde geändert.`,
         );
       }
       return [
-        `New one-time code for ${admin.firstName} ${admin.lastName} (school ${found.schoolId}): ${code} (valid until ${expires}; earlier codes are void).`,
+        `Neuer Einmal-Code für ${admin.firstName} ${admin.lastName} (Schule ${found.schoolId}): ${code} (gültig bis ${until}; frühere Codes gelten nicht mehr).`,
       ];
     }
     const made = await setUpSchool(
@@ -100,17 +113,17 @@ async function setUp(argv: string[], env: NodeJS.ProcessEnv): Promise<string[]> 
     ).catch((error: unknown) => {
       if (error instanceof SchoolNameTaken) {
         throw new SetupProblem(
-          `A school named "${fields.name}" exists already; nothing was changed.`,
+          `Eine Schule namens "${fields.name}" gibt es schon; nichts wurde geändert.`,
         );
       }
       throw error;
     });
-    const role = values.superadmin === true ? 'super administrator' : 'administrator';
+    const role = values.superadmin === true ? 'Super-Administrator' : 'Administrator';
     return [
-      `School "${fields.name}" is set up (school ${made.schoolId}).`,
-      `First ${role}: ${admin.firstName} ${admin.lastName}, one-time code ${code} (valid until ${expires}).`,
-      '  Sign in with it on the administration web page (/admin/ of the service) or in the app.',
-      `Group codes: ${ROLES.map((r) => `${ROLE_NAMES[r]} ${made.codes[r]}`).join(', ')}`,
+      `Schule "${fields.name}" ist eingerichtet (Schule ${made.schoolId}).`,
+      `Erster ${role}: ${admin.firstName} ${admin.lastName}, Einmal-Code ${code} (gültig bis ${until}).`,
+      '  Damit auf der Administrationsseite (/admin/ des Dienstes) oder in der App anmelden.',
+      `Gruppencodes: ${ROLES.map((r) => `${ROLE_NAMES[r]} ${made.codes[r]}`).join(', ')}`,
     ];
   } finally {
     await db.close();

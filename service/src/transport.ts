@@ -36,15 +36,32 @@ function proxyMatcher(entries: readonly string[]): (address: string) => boolean 
   };
 }
 
-/** Whether a request is for the API, also when its path is written with escapes ("/%61pi"). */
-export function isApi(request: FastifyRequest): boolean {
-  let path = request.url.split('?')[0] ?? '';
+/** Whether a path is the API's, also when it is written with escapes ("/%61pi"). */
+function apiPath(url: string): boolean {
+  const end = url.indexOf('?');
+  let path = end < 0 ? url : url.slice(0, end);
   try {
     path = decodeURIComponent(path);
   } catch {
     // An undecodable path stays as written.
   }
   return path === '/api' || path.startsWith('/api/');
+}
+
+/**
+ * Whether a request is for the API. A route says so once, when it is added (`markRoutes`); only
+ * a request that no route of its own took (a wildcard, the not-found answer) is told by its path.
+ */
+export function isApi(request: FastifyRequest): boolean {
+  return request.routeOptions.config.api ?? apiPath(request.url);
+}
+
+/** Marks each route with fixed paths as the API's or not, so no answer has to ask its path. */
+export function markRoutes(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    if (route.url.includes('*')) return;
+    route.config = { ...route.config, api: route.url.startsWith('/api/') };
+  });
 }
 
 const FRAMEWORK_DETAILS: Record<string, { status: number; detail: string }> = {
@@ -86,6 +103,9 @@ export function serverOptions(config: ServiceConfig): FastifyHttpOptions<Server>
         : false,
     // One line per failed or slow request instead (see `logRequests`).
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the service's own logger, naming their id in the line: a logger of
+    // their own was built for every poll.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 64 * 1024,
     // Idle sockets; a long answer (the event stream) writes more often than this.
     connectionTimeout: 30_000,
@@ -188,33 +208,43 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
 }
 
 const SLOW_MS = 1_000;
+// The levels at which every request gets its line.
+const DETAILED = new Set(['debug', 'trace']);
 
-/** At the default level one line per failed or slow request; at "debug" one per request. */
+/**
+ * At the default level one line per failed or slow request; at "debug" one per request. The
+ * request's id goes into the line itself: requests get no logger of their own.
+ */
 export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime;
-    const line = {
-      method: request.method,
-      // The path alone: a query may carry a token someone put there.
-      url: (request.url.split('?')[0] ?? '').slice(0, 200),
-      status: reply.statusCode,
-      ms: Math.round(ms),
-    };
-    if (reply.statusCode >= 400 || ms > SLOW_MS) request.log.info(line, 'request');
-    else request.log.debug(line, 'request');
+    const slow = reply.statusCode >= 400 || ms > SLOW_MS;
+    if (slow || DETAILED.has(app.log.level)) {
+      const line = {
+        reqId: request.id,
+        method: request.method,
+        // The path alone: a query may carry a token someone put there.
+        url: (request.url.split('?')[0] ?? '').slice(0, 200),
+        status: reply.statusCode,
+        ms: Math.round(ms),
+      };
+      if (slow) app.log.info(line, 'request');
+      else app.log.debug(line, 'request');
+    }
+    done();
   });
 }
 
-/** Answers the API never caches or sniffs; the app's pages get their security headers. */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  // The page's headers are built anew on every request they go on, so JSON answers, which a
-  // browser never renders, go without them: the polling path stays light.
-  app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/api/')) route.helmet = false;
-  });
+const PERMISSIONS = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()';
+
+/**
+ * The pages' security headers, for the context that serves the pages: the API's answers, which
+ * a browser never renders, go without them, so the polling path runs none of these hooks.
+ */
+export async function pageHeaders(pages: FastifyInstance): Promise<void> {
   // What the page needs: its own scripts, inline styles (the screen toolkit sets them),
   // images and fonts as data, the camera for the code scanner, and no framing at all.
-  await app.register(helmet, {
+  await pages.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -234,13 +264,22 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  // An API path that reached the pages' wildcard has been answered by the access check before
+  // these hooks run.
+  pages.addHook('onRequest', (_request, reply, done) => {
+    reply.header('Permissions-Policy', PERMISSIONS);
+    done();
+  });
+}
+
+/** Answers the API never caches or sniffs, and its refusals always in JSON. */
+export function apiHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header(
-      'Permissions-Policy',
-      'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
-    );
-    if (!isApi(request)) return payload;
+    if (!isApi(request)) {
+      done(null, payload);
+      return;
+    }
     reply.header('Cache-Control', 'no-store');
     // A refusal made by a plugin in plain text (such as a bad CORS preflight) still speaks JSON.
     const type = String(reply.getHeader('content-type') ?? '');
@@ -248,8 +287,9 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
       reply.header('content-type', 'application/json; charset=utf-8');
       reply.removeHeader('content-length');
       const detail = reply.statusCode >= 500 ? texts.internal : texts.invalidRequest;
-      return JSON.stringify({ detail });
+      done(null, JSON.stringify({ detail }));
+      return;
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -214,31 +214,53 @@ describe('access rules', () => {
     expect((await tom.post('logout')).statusCode).toBe(401);
   });
 
-  it('polling writes the last use of a session at most once an hour', async () => {
-    const file = await tempDb();
-    let time = new Date('2026-03-10T10:00:00Z');
-    const own = await service({ db: file.path, now: () => time });
-    try {
+  describe('a session’s last use', () => {
+    let file: { path: string; remove(): void };
+    let time: Date;
+    let own: FastifyInstance;
+    const at = (minutes: number) => new Date(Date.parse('2026-03-10T10:00:00Z') + minutes * 60_000);
+    beforeEach(async () => {
+      file = await tempDb();
+      time = at(0);
+      own = await service({ db: file.path, now: () => time });
+    });
+    afterEach(async () => {
+      await own.close();
+      file.remove();
+    });
+    const lastUse = async () => {
+      const db = await openDb(file.path);
+      const rows = await db.all<{ last_used_at: string }>('SELECT last_used_at FROM sessions');
+      await db.close();
+      return rows.map((r) => r.last_used_at);
+    };
+
+    it('is kept in memory and written lazily, not on every poll', async () => {
       const tom = await as(own, 'Tom');
-      const lastUse = async () => {
-        const db = await openDb(file.path);
-        const rows = await db.all<{ last_used_at: string }>('SELECT last_used_at FROM sessions');
-        await db.close();
-        return rows.map((r) => r.last_used_at);
-      };
       const before = await lastUse();
       for (const minutes of [1, 10, 59]) {
-        time = new Date(Date.parse('2026-03-10T10:00:00Z') + minutes * 60_000);
+        time = at(minutes);
         expect((await tom.get('alarms/mine')).statusCode).toBe(200);
         expect(await lastUse()).toEqual(before);
       }
-      time = new Date('2026-03-10T11:00:01Z');
-      expect((await tom.get('me')).statusCode).toBe(200);
-      expect(await lastUse()).toContain('2026-03-10T11:00:01.000Z');
-    } finally {
       await own.close();
-      file.remove();
-    }
+      expect(await lastUse()).toEqual([at(59).toISOString()]);
+    });
+
+    it('decides which session a sign-in past the limit ends', async () => {
+      const tokens: string[] = [];
+      for (let i = 0; i < 10; i += 1) {
+        time = at(i);
+        tokens.push(await signIn(own, 'Max'));
+      }
+      // The oldest session is the phone in use; the second oldest lies in a drawer.
+      time = at(30);
+      expect((await client(own, tokens[0] ?? '').get('alarms/mine')).statusCode).toBe(200);
+      time = at(31);
+      await signIn(own, 'Max');
+      expect((await client(own, tokens[0] ?? '').get('me')).statusCode).toBe(200);
+      expect((await client(own, tokens[1] ?? '').get('me')).statusCode).toBe(401);
+    });
   });
 
   it('unknown API paths answer 404 with a detail', async () => {

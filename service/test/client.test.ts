@@ -142,14 +142,20 @@ describe('settings from the environment', () => {
 });
 
 describe('cross-origin requests', () => {
+  // The dev server's origins only while `npm run dev` runs, which names its port.
+  const production = { QUORVI_DB: ':memory:' };
+  const development = { ...production, QUORVI_DEV_PORT: '5173' };
   it.each([
-    ['https://localhost', true],
-    ['capacitor://localhost', true],
-    ['http://localhost:5173', true],
-    ['https://localhost.evil.example', false],
-    ['http://localhost:5174', false],
-  ])('from %s allowed: %s', async (origin, allowed) => {
-    await start();
+    ['https://localhost', production, true],
+    ['capacitor://localhost', production, true],
+    ['http://localhost:5173', production, false],
+    ['http://127.0.0.1:5173', production, false],
+    ['http://localhost:5173', development, true],
+    ['http://127.0.0.1:5173', development, true],
+    ['http://localhost:5174', development, false],
+    ['https://localhost.evil.example', development, false],
+  ])('from %s with %o allowed: %s', async (origin, env, allowed) => {
+    await start({ corsOrigins: configFromEnv(env).corsOrigins });
     const answer = await app.inject({
       method: 'OPTIONS',
       url: '/api/me',

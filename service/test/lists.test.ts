@@ -1,5 +1,5 @@
-// The polled lists come from memory: every kind of change drops them, on the instance that made
-// it and, on PostgreSQL, on the others. The truth is what a fresh instance reads from the database.
+// The polled lists and inboxes come from memory: every kind of change drops them, on the instance
+// that made it and, on PostgreSQL, on the others. The truth is what a fresh instance reads from the database.
 
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -23,8 +23,12 @@ afterEach(async () => {
   for (const file of files.splice(0)) file.remove();
 });
 
-// Who reads what: the staff lists, a teacher's and a pupil's own, the count.
+// Who reads what: the staff lists, a teacher's and a pupil's own, the count, the inboxes of a
+// medic (alerted), a teacher (told of answers) and an administrator (told of escalations).
 const VIEWS = [
+  ['Max', 'notifications'],
+  ['Tom', 'notifications'],
+  ['Ada', 'notifications'],
   ['Max', 'alarms?archived=false'],
   ['Max', 'alarms?archived=true'],
   ['Max', 'alarms/active-count'],
@@ -32,7 +36,7 @@ const VIEWS = [
   ['Lea', 'alarms/mine'],
   ['Lea', 'alarms/active-count'],
 ] as const;
-type Person = (typeof VIEWS)[number][0] | 'Ada';
+type Person = (typeof VIEWS)[number][0];
 type Tokens = Record<Person, string>;
 
 const clock = { time: 0 };
@@ -79,13 +83,27 @@ const CASES: Case[] = [
     change: (as, ids) => ok(as('Max').post(`alarms/${ids.closed}/reopen`)),
   },
   {
+    name: 'a notification read',
+    change: async (as) => {
+      const inbox = json<Array<{ id: number; read_at: string | null }>>(
+        await as('Max').get('notifications'),
+      );
+      const unread = inbox.find((n) => n.read_at === null);
+      if (!unread) throw new Error('Max has no unread notification');
+      await ok(as('Max').post(`notifications/${unread.id}/read`));
+    },
+  },
+  {
     // Mia, on duty, is a recipient of every alarm: her name leaves them all.
     name: 'an erased account',
     change: (as, _ids, app) => ok(as('Ada').del(`admin/users/${demoAccount(app, 'Mia').id}`)),
   },
   {
+    // The second step tells the administrators, whom its change does not name.
     name: 'an escalation',
     change: async (_as, _ids, app) => {
+      clock.time += 3600_000;
+      expect(await app.quorvi.escalate()).toBe(2);
       clock.time += 3600_000;
       expect(await app.quorvi.escalate()).toBe(2);
     },

@@ -53,7 +53,15 @@ async function start({ expiresIn = 3600, logger = false } = {}): Promise<Started
     },
   });
   const file = await tempDb();
-  app = await service({ db: file.path, fcm: fcm.config, now: time.now, logger, logStream });
+  // Last uses are written at once, so the test's moved clock reaches the database as it moves.
+  app = await service({
+    db: file.path,
+    fcm: fcm.config,
+    now: time.now,
+    logger,
+    logStream,
+    lastUseWriteMs: 10,
+  });
   reader = { db: await openDb(file.path), file };
   return { app, db: reader.db, fcm, time, log };
 }
@@ -334,6 +342,14 @@ describe('the push sender', () => {
     // Mia's phone keeps using her session; Max's lies unused past the idle limit.
     s.time.advance(100 * 24 * 3600_000);
     expect((await mia.get('me')).statusCode).toBe(200);
+    const used = s.time.now().toISOString();
+    await vi.waitFor(async () => {
+      const rows = await s.db.all<{ at: string }>(
+        'SELECT MAX(last_used_at) AS at FROM sessions WHERE user_id = ?',
+        demoAccount(s.app, 'Mia').id,
+      );
+      expect(rows[0]?.at).toBe(used);
+    });
     s.time.advance(81 * 24 * 3600_000);
     expect((await max.get('me')).statusCode).toBe(401);
 

@@ -12,10 +12,30 @@ afterEach(() => {
 // case may take as long as the process may, and more than an ordinary test.
 const SPAWNED_MS = 60_000;
 
+// A zone without summer time half an hour off the hour, so that a time printed in UTC shows.
+const ZONE = 'Asia/Kolkata';
+const ZONE_OFFSET_MS = 5.5 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** The moment of a printed "gültig bis 05.01.2027, 12:14 Uhr" in ZONE. */
+function printedUntil(text: string): number {
+  const m = /gültig bis (\d\d)\.(\d\d)\.(\d{4}), (\d\d):(\d\d) Uhr/.exec(text);
+  if (!m) return NaN;
+  const [, d, mo, y, h, mi] = m.map(Number);
+  return Date.UTC(y ?? 0, (mo ?? 0) - 1, d, h, mi) - ZONE_OFFSET_MS;
+}
+
+/** Expects `text` to name an expiry a day after a moment between `from` and now, to the minute. */
+function expectDayLater(text: string, from: number) {
+  const until = printedUntil(text);
+  expect(until, text).toBeGreaterThanOrEqual(Math.floor((from + DAY_MS) / 60_000) * 60_000);
+  expect(until, text).toBeLessThanOrEqual(Date.now() + DAY_MS);
+}
+
 /** Runs `npm run setup -- …args` against the database at `db`. */
 function setup(db: string, args: string[]) {
   const run = spawnSync('node_modules/.bin/tsx', ['service/src/setup.ts', ...args], {
-    env: { ...process.env, QUORVI_DB: db },
+    env: { ...process.env, QUORVI_DB: db, QUORVI_TIME_ZONE: ZONE },
     encoding: 'utf8',
     timeout: 30_000,
   });
@@ -41,17 +61,28 @@ describe('npm run setup', () => {
     async (_name, make) => {
       const db = await make();
       remove = db.remove;
+      const started = Date.now();
       const run = setup(db.path, [...ARGS, '--superadmin']);
       expect(run.stderr).toBe('');
       expect(run.status).toBe(0);
-      const code = /one-time code ([A-Z0-9]{16}) /.exec(run.stdout)?.[1] ?? '';
-      const groups = Object.fromEntries(
-        [...run.stdout.matchAll(/(pupils|teachers|medics|administrators) (\d{8})/g)].map((m) => [
-          m[1],
-          m[2],
-        ]),
+      const lines = run.stdout.trim().split('\n');
+      expect(lines[0]).toBe('Schule "Grundschule Süd" ist eingerichtet (Schule 1).');
+      expect(lines[1]).toMatch(
+        /^Erster Super-Administrator: Anna Maria Schmidt, Einmal-Code [A-Z0-9]{16} \(gültig bis /,
       );
-      expect(Object.keys(groups)).toEqual(['pupils', 'teachers', 'medics', 'administrators']);
+      expectDayLater(lines[1] ?? '', started);
+      const code = /Einmal-Code ([A-Z0-9]{16}) /.exec(run.stdout)?.[1] ?? '';
+      const groups = Object.fromEntries(
+        [...run.stdout.matchAll(/(Schüler|Lehrer|Schulsanitäter|Administratoren) (\d{8})/g)].map(
+          (m) => [m[1], m[2]],
+        ),
+      );
+      expect(Object.keys(groups)).toEqual([
+        'Schüler',
+        'Lehrer',
+        'Schulsanitäter',
+        'Administratoren',
+      ]);
 
       const app = await service({ db: db.path, seed: false });
       try {
@@ -69,7 +100,7 @@ describe('npm run setup', () => {
         });
         const anna = client(app, session.token);
         expect(json(await anna.get('admin/school'))).toMatchObject({ address: 'Südweg 2' });
-        const medic = json(await open.post('registration/group', { code: groups.medics }));
+        const medic = json(await open.post('registration/group', { code: groups.Schulsanitäter }));
         expect(medic).toMatchObject({ role: 'medic', school_name: 'Grundschule Süd' });
         expect(json<{ total: number }>(await anna.get('admin/audit')).total).toBe(6);
       } finally {
@@ -79,18 +110,23 @@ describe('npm run setup', () => {
       const again = setup(db.path, ['--school', ' grundschule süd ', '--admin', 'Otto Other']);
       expect(again.status).toBe(1);
       expect(again.stderr).toBe(
-        'A school named "grundschule süd" exists already; nothing was changed.',
+        'Eine Schule namens "grundschule süd" gibt es schon; nichts wurde geändert.',
       );
 
       // An administrator who has lost every way in gets a new one-time code from the shell.
       const renew = ['--school', 'Grundschule Süd', '--admin', 'Anna Maria Schmidt', '--new-code'];
+      const renewedAt = Date.now();
       const renewed = setup(db.path, renew);
       expect(renewed.status, renewed.stderr).toBe(0);
-      const newCode = /: ([A-Z0-9]{16}) \(valid until/.exec(renewed.stdout)?.[1] ?? '';
+      expect(renewed.stdout).toMatch(
+        /^Neuer Einmal-Code für Anna Maria Schmidt \(Schule 1\): [A-Z0-9]{16} \(gültig bis .*; frühere Codes gelten nicht mehr\)\.$/m,
+      );
+      expectDayLater(renewed.stdout, renewedAt);
+      const newCode = /: ([A-Z0-9]{16}) \(gültig bis/.exec(renewed.stdout)?.[1] ?? '';
       const stranger = setup(db.path, [...renew.slice(0, 3), 'Otto Other', '--new-code']);
       expect(stranger.status).toBe(1);
       expect(stranger.stderr).toBe(
-        '"Grundschule Süd" has no enabled administrator named Otto Other; nothing was changed.',
+        '"Grundschule Süd" hat kein aktives Administratorkonto namens Otto Other; nichts wurde geändert.',
       );
       const later = await service({ db: db.path, seed: false });
       try {
@@ -105,11 +141,11 @@ describe('npm run setup', () => {
 
   // What the person at the shell typed wrong is named in one line, before any database is opened.
   it.each([
-    [[], 'Usage:'],
-    [['--school', 'X'], 'Usage:'],
-    [['--school', 'X', '--admin', 'Anna', '--colour', 'red'], 'Usage:'],
-    [['--school', 'X', '--admin', 'Anna'], 'The administrator needs a first and a last name'],
-    [['--school', '  ', '--admin', 'Anna Schmidt'], 'The school needs a name'],
+    [[], 'Aufruf:'],
+    [['--school', 'X'], 'Aufruf:'],
+    [['--school', 'X', '--admin', 'Anna', '--colour', 'red'], 'Aufruf:'],
+    [['--school', 'X', '--admin', 'Anna'], 'Für --admin fehlt ein Vor- oder Nachname'],
+    [['--school', '  ', '--admin', 'Anna Schmidt'], 'Die Schule braucht einen Namen'],
   ])(
     'refuses %j with one line',
     (args, start) => {

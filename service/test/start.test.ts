@@ -1,12 +1,16 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { service, tempDb, tempSqliteFile } from './fixture';
 
 let taken: Server | null = null;
+let remove: () => void = () => {};
 afterEach(() => {
   taken?.close();
   taken = null;
+  remove();
+  remove = () => {};
 });
 
 function takePort(): Promise<number> {
@@ -63,3 +67,57 @@ describe('a start the settings do not allow ends with one clear line', () => {
     );
   });
 });
+
+const DEMO_REFUSED =
+  'The database in QUORVI_DB holds the demo schools, whose password is published; QUORVI_DEMO=off does not serve them: give QUORVI_DB a new SQLite file or an empty PostgreSQL database for the school, or start without QUORVI_DEMO=off.';
+
+describe('a database with the demo schools', () => {
+  // With QUORVI_TEST_PG_URL the database of this run is a fresh PostgreSQL schema.
+  it('is not served without the demo, in either dialect', async () => {
+    const db = await tempDb();
+    remove = db.remove;
+    await (await service({ db: db.path })).close();
+    await expect(service({ db: db.path, seed: false })).rejects.toThrow(DEMO_REFUSED);
+    // With the demo it starts as before.
+    await (await service({ db: db.path })).close();
+  });
+
+  it('ends `npm run service` with QUORVI_DEMO=off in one line', async () => {
+    const file = tempSqliteFile();
+    remove = file.remove;
+    await (await service({ db: file.path })).close();
+    const run = startService({ QUORVI_DB: file.path, QUORVI_DEMO: 'off', PORT: '0' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(DEMO_REFUSED);
+  });
+});
+
+it('an empty database started without the demo names the setup command with its QUORVI_DB', async () => {
+  const file = tempSqliteFile();
+  remove = file.remove;
+  const child = spawn(process.execPath, serviceCommand(), {
+    env: { ...process.env, QUORVI_DB: file.path, QUORVI_DEMO: 'off', PORT: '0' },
+  });
+  let out = '';
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      const deadline = setTimeout(() => reject(new Error(`no hint in: ${out}`)), 50_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const found = out.split('\n').find((l) => l.startsWith('No school yet'));
+        if (found !== undefined) {
+          clearTimeout(deadline);
+          resolve(found);
+        }
+      });
+      child.on('exit', () => reject(new Error(`ended before the hint: ${out}`)));
+    });
+    expect(line).toBe(
+      `No school yet: set one up with QUORVI_DB=${file.path} npm run setup -- --school "Name" --admin "Vorname Nachname"`,
+    );
+  } finally {
+    const ended = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+  }
+}, 60_000);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -193,26 +193,56 @@ describe('trusted proxies', () => {
 });
 
 describe('headers of the app', () => {
-  it('the page carries its security headers', async () => {
+  // What only a rendered page needs; helmet sets them for the pages alone.
+  const PAGE_ONLY = [
+    'content-security-policy',
+    'referrer-policy',
+    'permissions-policy',
+    'x-frame-options',
+    'cross-origin-opener-policy',
+    'strict-transport-security',
+  ];
+
+  it('the pages carry their security headers, the API answers none of them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvi-dist-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
+    mkdirSync(join(dir, 'admin'));
+    writeFileSync(join(dir, 'admin', 'index.html'), '<!doctype html><title>a</title>');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'main-AbCdEf12.js'), 'void 0;');
     try {
       const app = await service({ seed: false, distDir: dir });
       running.push(app);
-      for (const url of ['/', '/index.html']) {
+      // The app, a screen's address answered with the app, the web page and one of its
+      // screens, an asset.
+      for (const url of [
+        '/',
+        '/index.html',
+        '/einsatz',
+        '/admin/',
+        '/admin/konten',
+        '/assets/main-AbCdEf12.js',
+      ]) {
         const answer = await app.inject({ method: 'GET', url });
-        expect(answer.statusCode).toBe(200);
+        expect(answer.statusCode, url).toBe(200);
         const csp = String(answer.headers['content-security-policy']);
-        expect(csp).toContain("frame-ancestors 'none'");
-        expect(csp).toContain("script-src 'self'");
-        expect(answer.headers['referrer-policy']).toBe('no-referrer');
-        expect(answer.headers['permissions-policy']).toContain('microphone=()');
-        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(csp, url).toContain("frame-ancestors 'none'");
+        expect(csp, url).toContain("script-src 'self'");
+        expect(answer.headers['referrer-policy'], url).toBe('no-referrer');
+        expect(answer.headers['permissions-policy'], url).toContain('microphone=()');
+        expect(answer.headers['x-frame-options'], url).toBe('DENY');
+        expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
       }
-      // JSON answers, which no browser renders, go without the page's headers.
-      const api = await app.inject({ method: 'GET', url: '/api/status' });
-      expect(api.headers['content-security-policy']).toBeUndefined();
-      expect(api.headers['x-content-type-options']).toBe('nosniff');
+      // JSON answers, which no browser renders: a route, a refusal, unknown paths (also one the
+      // pages' wildcard takes, and one written with escapes).
+      for (const url of ['/api/status', '/api/me', '/api/nothing-here', '/%61pi/me', '/api']) {
+        const answer = await app.inject({ method: 'GET', url });
+        expect(answer.headers['content-type'], url).toMatch(/^application\/json/);
+        expect(answer.headers['cache-control'], url).toBe('no-store');
+        expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
+        for (const name of PAGE_ONLY)
+          expect(answer.headers[name], `${url} ${name}`).toBeUndefined();
+      }
     } finally {
       rmSync(dir, { recursive: true });
     }

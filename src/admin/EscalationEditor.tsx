@@ -89,7 +89,7 @@ export function EscalationEditor({ model }: { model: AppModel }) {
     >
       <p className="q-admin-text">
         Hat nach dieser Zeit niemand {helpingNames} gemeldet, werden alle Sanitäter nachalarmiert
-        und danach die Schulleitung informiert.
+        und danach die Administratoren informiert.
       </p>
       {loaded ? (
         <>
@@ -99,7 +99,7 @@ export function EscalationEditor({ model }: { model: AppModel }) {
             onChange={setFirst}
           />
           <IntervalField
-            title="Danach Schulleitung informieren nach (Sekunden)"
+            title="Danach Administratoren informieren nach (Sekunden)"
             value={second}
             onChange={setSecond}
           />

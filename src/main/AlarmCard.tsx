@@ -33,7 +33,7 @@ function alarmNumber(id: unknown): string {
 /** What each follow-up alert step did, as the card and the monitor name it. */
 export const escalationTexts: Record<number, string> = {
   1: 'Alle Sanitäter nachalarmiert',
-  2: 'Schulleitung informiert',
+  2: 'Administratoren informiert',
 };
 
 /**

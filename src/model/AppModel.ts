@@ -58,6 +58,8 @@ const storedSessionBroken = 'Gespeicherte Anmeldung konnte nicht geladen werden.
 const refreshIntervalMs = 5_000;
 const mutateWaitMs = 20;
 const sessionKey = 'session';
+// The alarms this phone has read out as new, kept beside the session and dropped with it.
+const announcedKey = 'announced-alarms';
 
 function asText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -85,11 +87,15 @@ export class AppModel {
   fallback = 'Bitte den Schulnotfallweg nutzen. Bei Lebensgefahr 112.';
   foreground = true;
   refreshing = false;
+  /** False until the first whole pass of the session has ended: until then nothing is known. */
+  settled = false;
   alarms: AlarmRecord[] = [];
   ownAlarms: AlarmRecord[] = [];
   /** Set by the home's tabs before they ask for a refresh. */
   showArchive = false;
   knownAlarmIds = new Set<number>();
+  /** The open alarms already read out as new on this phone in this session. */
+  announcedAlarmIds = new Set<number>();
   activeCount = 0;
   notifications: NotificationRecord[] = [];
   knownNotificationIds = new Set<number>();
@@ -278,6 +284,7 @@ export class AppModel {
       // Go on with whatever was read: a token alone lets the first refresh fetch the user.
       this.errorText = storedSessionBroken;
     }
+    if (this.token !== null) this.announcedAlarmIds = await this.readAnnounced();
     if (this.disposed) return;
     this.starting = false;
     this.notifyListeners();
@@ -330,8 +337,41 @@ export class AppModel {
     this.chosenSchool = null;
     this.showArchive = false;
     this.sessionValid = false;
+    this.settled = false;
+    this.announcedAlarmIds = new Set();
+    await this.forgetAnnounced();
     this.notifyListeners();
     await this.refresh();
+  }
+
+  /** Keeps `ids` as read out, with those of the earlier ones that are still open. */
+  async rememberAnnounced(ids: number[]): Promise<void> {
+    const kept = new Set([...this.announcedAlarmIds].filter((id) => this.knownAlarmIds.has(id)));
+    for (const id of ids) kept.add(id);
+    this.announcedAlarmIds = kept;
+    try {
+      await this.store.write(announcedKey, JSON.stringify([...kept]));
+    } catch {
+      // Kept for this run; after a restart the alarm may be read out once more.
+    }
+  }
+
+  private async readAnnounced(): Promise<Set<number>> {
+    try {
+      const stored: unknown = JSON.parse((await this.store.read(announcedKey)) ?? '[]');
+      if (!Array.isArray(stored)) return new Set();
+      return new Set(stored.filter((id): id is number => Number.isInteger(id)));
+    } catch {
+      return new Set();
+    }
+  }
+
+  private async forgetAnnounced(): Promise<void> {
+    try {
+      await this.store.delete(announcedKey);
+    } catch {
+      // A stale list only keeps alarms of an ended session from being read out again.
+    }
   }
 
   logout(): Promise<boolean> {
@@ -348,6 +388,7 @@ export class AppModel {
     this.schoolId = null;
     this.chosenSchool = null;
     this.knownAlarmIds = new Set();
+    this.announcedAlarmIds = new Set();
     this.forgetLiveState();
     this.showArchive = false;
     try {
@@ -355,12 +396,14 @@ export class AppModel {
     } catch {
       // Signed out here all the same; a stored token that survives is refused at the next start.
     }
+    await this.forgetAnnounced();
     this.notifyListeners();
   }
 
   /** What a sign-out and a school switch both drop: the lists, the banner, the confirmation. */
   private forgetLiveState(): void {
     this.sessionValid = false;
+    this.settled = false;
     this.alarms = [];
     this.ownAlarms = [];
     this.notifications = [];

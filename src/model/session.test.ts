@@ -129,6 +129,28 @@ describe('sign-in and sign-out', () => {
     expect(f.store.entries.has('session')).toBe(false);
   });
 
+  it('keeps the alarms read out with the session: over a restart, pruned to open ones, gone on sign-out', async () => {
+    f = await fixture();
+    await signIn(f.model);
+    f.server.on('GET', 'alarms?archived=false', json([{ id: 4 }, { id: 5 }]));
+    await f.model.refresh();
+    await f.model.rememberAnnounced([4, 5]);
+
+    const again = f.restart();
+    await again.start();
+    expect([...again.announcedAlarmIds]).toEqual([4, 5]);
+    // Alarm 4 has closed: it leaves the list when the next one is kept.
+    f.server.on('GET', 'alarms?archived=false', json([{ id: 5 }, { id: 6 }]));
+    await again.refresh();
+    await again.rememberAnnounced([6]);
+    expect(JSON.parse(f.store.entries.get('announced-alarms') ?? '')).toEqual([5, 6]);
+
+    f.server.on('POST', 'logout', json({ ok: true }));
+    expect(await again.logout()).toBe(true);
+    expect(again.announcedAlarmIds.size).toBe(0);
+    expect(f.store.entries.has('announced-alarms')).toBe(false);
+  });
+
   it('a failed logout keeps the local session', async () => {
     f = await fixture();
     await signIn(f.model);

@@ -225,8 +225,22 @@ export async function findSession(
   );
 }
 
-export async function touchSession(db: Db, sessionId: number, now: string): Promise<void> {
-  await db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', now, sessionId);
+/** Writes sessions' last uses kept in memory, in one transaction; an older time never wins. */
+export async function writeLastUses(
+  db: Db,
+  uses: ReadonlyArray<{ sessionId: number; at: string }>,
+): Promise<void> {
+  if (uses.length === 0) return;
+  await db.transaction(async (tx) => {
+    for (const use of uses) {
+      await tx.run(
+        'UPDATE sessions SET last_used_at = ? WHERE id = ? AND last_used_at < ?',
+        use.at,
+        use.sessionId,
+        use.at,
+      );
+    }
+  });
 }
 
 /**

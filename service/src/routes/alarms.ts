@@ -283,20 +283,28 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
   app.route({
     ...on(alarmApi.notifications),
     config: { access: 'user' },
-    handler: async (request) => notificationsOf(ctx.db, callerOf(request).user.id),
+    handler: async (request) => {
+      const userId = callerOf(request).user.id;
+      return ctx.lists.inbox(userId, () => notificationsOf(ctx.db, userId));
+    },
   });
 
   app.route({
     ...on(alarmApi.read),
     config: { access: 'user' },
     handler: async (request) => {
+      const caller = callerOf(request);
       const id = pathId(request.params.id);
       const found =
-        id === null
-          ? undefined
-          : await markRead(ctx.db, callerOf(request).user.id, id, ctx.nowIso());
+        id === null ? undefined : await markRead(ctx.db, caller.user.id, id, ctx.nowIso());
       // Someone else's notification is answered like one that does not exist.
       if (!found) throw new ApiError(404, texts.notificationUnknown);
+      // The user's inbox is held on every instance, and their other phones show it read too.
+      ctx.nudges.publish({
+        kind: 'notification',
+        schoolId: caller.school.id,
+        userIds: [caller.user.id],
+      });
       return found;
     },
   });

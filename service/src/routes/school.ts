@@ -15,6 +15,7 @@ import {
   enabledAdmins,
   ERASED_NAME,
   eraseAccount,
+  scrubAfterErasure,
   isDemotion,
   liveSessionIds,
   newGroupCode,
@@ -324,6 +325,7 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
           now,
         );
       });
+      await scrubAfterErasure(ctx.db);
       signedOut(ctx, caller.school.id, sessions);
       ctx.callers.clear();
       return { deleted: true, id: before.id };
