@@ -1,8 +1,8 @@
 // Small pieces every screen of the web page uses.
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
-import { failureText } from '../src/model/failures';
-import { maps, type JsonRecord } from '../src/model/records';
-import { IonSpinner } from '../src/main/toolkit';
+import { failureText } from '../src/client/failures';
+import { maps, type JsonRecord } from '../src/client/records';
+import { IonSpinner } from '../src/kit/toolkit';
 import type { Api } from './api';
 
 export const ROLES = ['student', 'teacher', 'medic', 'admin'] as const;

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { textOf, type JsonRecord } from '../../src/model/records';
+import { textOf, type JsonRecord } from '../../src/client/records';
 import { Button, OnceShown, RoleOptions, type Role } from '../parts';
 
 export type AccountAction =

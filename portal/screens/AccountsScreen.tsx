@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ApiFailure, failureText } from '../../src/model/failures';
-import { integerOf, isRecord, textOf, type JsonRecord } from '../../src/model/records';
+import { ApiFailure, failureText } from '../../src/client/failures';
+import { integerOf, isRecord, textOf, type JsonRecord } from '../../src/client/records';
 import {
   Button,
   ErrorText,

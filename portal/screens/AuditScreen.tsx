@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { failureText } from '../../src/model/failures';
-import { integerOf, isRecord, recordList, textOf, type JsonRecord } from '../../src/model/records';
+import { failureText } from '../../src/client/failures';
+import { integerOf, isRecord, recordList, textOf, type JsonRecord } from '../../src/client/records';
 import { Button, ErrorText, Loading, roleName, when } from '../parts';
 import type { ScreenProps } from '../screens';
 

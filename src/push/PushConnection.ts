@@ -1,10 +1,10 @@
 import type { AppModel } from '../model/AppModel';
 import { wholeSecondsBetween } from '../model/clock';
-import { ApiFailure } from '../model/failures';
+import { ApiFailure } from '../client/failures';
 import { installationIdOf } from '../model/heartbeat';
 import { paths } from '../model/paths';
 import { absentPermission, platformDeps } from '../model/platformDeps';
-import { record, type JsonRecord } from '../model/records';
+import { record, type JsonRecord } from '../client/records';
 import { platformMessage, type BridgeMethod } from '../platform/bridge';
 
 const configureWaitMs = 20_000;

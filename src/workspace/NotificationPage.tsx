@@ -1,4 +1,4 @@
-import { IonIcon } from '../main/toolkit';
+import { IonIcon } from '../kit/toolkit';
 import {
   batteryHalfOutline,
   chevronForward,
@@ -8,15 +8,15 @@ import {
   volumeHighOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { ActionButton, CardBox, FlowScaffold, notice } from '../main/elements';
-import { usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { ActionButton, CardBox, FlowScaffold, notice } from '../kit/elements';
+import { usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import { ApiFailure, integerOf, paths, type AppModel } from '../model';
-import { record } from '../model/records';
+import { record } from '../client/records';
 import { platform } from '../platform';
 import type { SettingsPage } from '../platform/notifications';
 import type { ChannelState } from '../platform/push';
-import { loadFailureText } from '../admin/rows';
+import { loadFailureText } from '../kit/rows';
 import './account.css';
 
 const open = (page: SettingsPage) =>

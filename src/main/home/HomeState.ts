@@ -4,8 +4,8 @@ import { medicRole, textOf } from '../../model';
 import { hostEvents, PushConnection } from '../../push';
 import { platform } from '../../platform';
 import { roomText } from '../../../contract/rooms';
-import { announce } from '../announcer';
-import { popToFirst } from '../navigation';
+import { announce } from '../../kit/announcer';
+import { popToFirst } from '../../kit/navigation';
 import { unavailableText } from './SignedIn';
 
 /** Runs `action` once the frame that the current change redraws has been laid out. */
