@@ -56,6 +56,7 @@ export const routes = {
   adminShift: 'admin/shifts/:id',
   monitorAlarms: 'admin/monitor/alarms',
   monitorAlarm: 'admin/monitor/alarms/:id',
+  monitorReadiness: 'admin/monitor/readiness',
   stats: 'admin/stats',
   alarmExport: 'admin/alarms/export',
   retention: 'admin/retention',

@@ -35,6 +35,7 @@ import { newOneTimeCode, sha256 } from '../security';
 import { checkVersion, versionOf } from '../versions';
 import { zoneOf } from '../zone';
 import { on, type Api } from './endpoint';
+import { schoolReadiness } from '../readiness';
 
 /** A one-time code an administrator hands out is valid this long. */
 export const ONE_TIME_CODE_MS = 24 * 3600_000;
@@ -150,8 +151,10 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
   app.route({
     ...on(adminApi.users),
     config: { access: 'admin' },
-    handler: async (request) =>
-      (await accounts(callerOf(request).school.id)).map((u) => ({
+    handler: async (request) => {
+      const school = callerOf(request).school.id;
+      const ready = await schoolReadiness(ctx.db, school, ctx.nowIso());
+      return (await accounts(school)).map((u) => ({
         id: u.id,
         name: displayName(u),
         account_id: u.account_id,
@@ -160,8 +163,10 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
         last_seen: u.last_seen,
         app_version: u.app_version,
         push_state: u.push_state,
+        alarm_ready: ready(u.id),
         version: accountVersion(u),
-      })),
+      }));
+    },
   });
 
   app.route({
