@@ -1,7 +1,7 @@
 import { memoryStore, type SecureStore } from '../platform/secureStore';
 import type { PushBridge } from '../platform/bridge';
-import { serviceAddress } from '../settings';
-import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
+import { serviceAddress } from '../client/settings';
+import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from '../client/failures';
 import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
@@ -14,7 +14,7 @@ import {
   type JsonValue,
   type NotificationRecord,
   type UserRecord,
-} from './records';
+} from '../client/records';
 import { joinScopes, refreshPass, wholePass, type PassScope } from './refresh';
 import {
   answerJson,
@@ -24,7 +24,7 @@ import {
   invalidAnswer,
   refusal,
   type HttpClient,
-} from './request';
+} from '../client/request';
 import { EventStream } from './stream';
 
 export interface AppModelDeps {

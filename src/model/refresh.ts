@@ -15,7 +15,7 @@ import {
   type NotificationRecord,
   type UserRecord,
   type JsonValue,
-} from './records';
+} from '../client/records';
 
 const bannerMs = 5_000;
 
