@@ -29,11 +29,15 @@ function misfits(page: Page): Promise<string[]> {
     const name = (element: Element) =>
       `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 24)}"`;
     if (document.documentElement.scrollWidth > width) {
-      found.push(`page ${document.documentElement.scrollWidth} px wide`);
+      const widest = [...document.querySelectorAll('body *')]
+        .filter((element) => element.getBoundingClientRect().right > width + 1)
+        .map(name)
+        .slice(-3);
+      found.push(`page ${document.documentElement.scrollWidth} px wide: ${widest.join(', ')}`);
     }
     for (const element of document.querySelectorAll('body *')) {
       const rect = element.getBoundingClientRect();
-      if (rect.width < 1 || rect.height < 1 || element.closest('.p-table')) continue;
+      if (rect.width < 1 || rect.height < 1 || element.closest('.p-table-box')) continue;
       if (element.closest('.q-visually-hidden, .p-skip')) continue;
       if (rect.right > width + 1 || rect.left < -1)
         found.push(`out of the window: ${name(element)}`);
@@ -117,13 +121,20 @@ for (const [width, height] of [
     await eachScreen(page, async (screen) => {
       expect(await misfits(page), screen).toEqual([]);
     });
-    await page.reload();
-    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
-    await doubleText(page);
-    await eachScreen(page, async (screen) => {
+    // Each screen drawn afresh, then every text doubled once.
+    const addresses = await page
+      .getByRole('navigation', { name: 'Bereiche' })
+      .getByRole('link')
+      .evaluateAll((links) => links.map((link) => (link as HTMLAnchorElement).href));
+    expect(addresses.length).toBeGreaterThan(5);
+    for (const address of addresses) {
+      await page.goto(address);
+      await page.reload();
+      await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+      await expect(page.locator('.p-loading')).toHaveCount(0);
       await doubleText(page);
-      expect(await misfits(page), `${screen} at 200 %`).toEqual([]);
-    });
+      expect(await misfits(page), `${address} at 200 %`).toEqual([]);
+    }
   });
 }
 
@@ -163,11 +174,21 @@ test('the skip link leads past the header and the menu to the screen', async ({
   await signIn(page, service);
   await page.getByRole('link', { name: 'Konten' }).click();
   await expect(page).toHaveTitle('Konten – Quorvi Alert – Administration');
-  await page.getByRole('heading', { level: 1, name: 'Konten' }).blur();
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.press('Tab');
+  // The first stop of the page: from the screen's title back through the menu and header.
   const skip = page.getByRole('link', { name: 'Zum Inhalt springen' });
+  for (
+    let i = 0;
+    i < 30 && !(await skip.evaluate((link) => link === document.activeElement));
+    i++
+  ) {
+    await page.keyboard.press('Shift+Tab');
+  }
   await expect(skip).toBeFocused();
+  expect(
+    await skip.evaluate(
+      (link) => document.querySelector('a[href], button, input, select, [tabindex="0"]') === link,
+    ),
+  ).toBe(true);
   await expect(skip).toBeInViewport();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 1, name: 'Konten' })).toBeFocused();

@@ -1,13 +1,5 @@
 // Small pieces every screen of the web page uses.
-import {
-  useCallback,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { failureText } from '../src/client/failures';
 import { maps, type JsonRecord } from '../src/client/records';
 import { IonSpinner } from '../src/kit/toolkit';
@@ -256,4 +248,34 @@ export function saveFile(bytes: Uint8Array<ArrayBuffer>, name: string, type: str
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+}
+
+/**
+ * A table's own scrolling box: a table wider than the screen scrolls here, not the page. While
+ * it scrolls, the box is a named region that takes the focus, so that keys can scroll it.
+ */
+export function TableBox({ label, children }: { label: string; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const check = () => setScrolls(element.scrollWidth > element.clientWidth + 1);
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(element);
+    if (element.firstElementChild) observer.observe(element.firstElementChild);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      ref={box}
+      className="p-table-box"
+      role={scrolls ? 'region' : undefined}
+      aria-label={scrolls ? label : undefined}
+      tabIndex={scrolls ? 0 : undefined}
+    >
+      {children}
+    </div>
+  );
 }

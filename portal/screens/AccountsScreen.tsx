@@ -12,6 +12,7 @@ import {
   when,
   useList,
   type Role,
+  TableBox,
 } from '../parts';
 import type { ScreenProps } from '../screens';
 import { AccountRow, type AccountAction, type RowNote } from './AccountRow';
@@ -185,39 +186,41 @@ export function AccountsScreen({ api }: ScreenProps) {
       {visible.length === 0 ? (
         <p className="p-hint">Keine Konten gefunden.</p>
       ) : (
-        <table className="p-table">
-          <caption className="q-visually-hidden">Konten der Schule</caption>
-          <thead>
-            <tr>
-              <th scope="col">Name</th>
-              <th scope="col">Rolle</th>
-              <th scope="col">Aktiv</th>
-              <th scope="col">Zuletzt gesehen</th>
-              <th scope="col">App-Version</th>
-              <th scope="col">Push</th>
-              <th scope="col">Aktionen</th>
-            </tr>
-          </thead>
-          <tbody>
-            {visible.map(({ account }) => {
-              const id = integerOf(account.id) ?? 0;
-              return (
-                <AccountRow
-                  key={id}
-                  account={account}
-                  busy={busy}
-                  seen={when(account.last_seen)}
-                  draft={drafts[id]}
-                  note={note?.id === id ? note.note : undefined}
-                  onDraft={(role) => setDraft(id, role)}
-                  onAsk={(action) => setNote({ id, note: { kind: 'confirm', action } })}
-                  onAct={(action) => void act(account, action)}
-                  onDismiss={() => setNote(null)}
-                />
-              );
-            })}
-          </tbody>
-        </table>
+        <TableBox label="Konten der Schule">
+          <table className="p-table">
+            <caption className="q-visually-hidden">Konten der Schule</caption>
+            <thead>
+              <tr>
+                <th scope="col">Name</th>
+                <th scope="col">Rolle</th>
+                <th scope="col">Aktiv</th>
+                <th scope="col">Zuletzt gesehen</th>
+                <th scope="col">App-Version</th>
+                <th scope="col">Push</th>
+                <th scope="col">Aktionen</th>
+              </tr>
+            </thead>
+            <tbody>
+              {visible.map(({ account }) => {
+                const id = integerOf(account.id) ?? 0;
+                return (
+                  <AccountRow
+                    key={id}
+                    account={account}
+                    busy={busy}
+                    seen={when(account.last_seen)}
+                    draft={drafts[id]}
+                    note={note?.id === id ? note.note : undefined}
+                    onDraft={(role) => setDraft(id, role)}
+                    onAsk={(action) => setNote({ id, note: { kind: 'confirm', action } })}
+                    onAct={(action) => void act(account, action)}
+                    onDismiss={() => setNote(null)}
+                  />
+                );
+              })}
+            </tbody>
+          </table>
+        </TableBox>
       )}
       {pages > 1 && (
         <div className="p-pager">

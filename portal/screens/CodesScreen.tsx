@@ -12,6 +12,7 @@ import {
   type Role,
   useFocusNext,
   useList,
+  TableBox,
 } from '../parts';
 import type { ScreenProps } from '../screens';
 import { CodeSheets, type SheetCode } from './CodeSheet';
@@ -100,79 +101,81 @@ export function CodesScreen({ api, school }: ScreenProps) {
           Keine aktiven Gruppencodes. Ohne Code kann sich niemand registrieren.
         </p>
       ) : (
-        <table className="p-table">
-          <caption className="q-visually-hidden">Aktive Gruppencodes</caption>
-          <thead>
-            <tr>
-              <th scope="col">Rolle</th>
-              <th scope="col">Code</th>
-              <th scope="col">Erzeugt</th>
-              <th scope="col">Registrierte Konten</th>
-              <th scope="col">Aktionen</th>
-            </tr>
-          </thead>
-          <tbody>
-            {codes.map((c) => {
-              const code = textOf(c.code);
-              return (
-                <tr key={code}>
-                  <td>{roleName(c.role)}</td>
-                  <td className="p-mono">{code}</td>
-                  <td>{when(c.created_at)}</td>
-                  <td>{integerOf(c.accounts) ?? 0}</td>
-                  <td className="p-actions">
-                    {confirming === code ? (
-                      <>
-                        <span tabIndex={-1} ref={refFor(`ask-${code}`)}>
-                          Wirklich sperren?
-                        </span>
-                        <Button
-                          kind="danger"
-                          disabled={busy}
-                          onClick={() => void revoke(code)}
-                          label={`Ja, sperren: ${code}`}
-                        >
-                          Ja, sperren
-                        </Button>
-                        <Button
-                          kind="secondary"
-                          onClick={() => {
-                            focusNext(`revoke-${code}`);
-                            setConfirming(null);
-                          }}
-                        >
-                          Abbrechen
-                        </Button>
-                      </>
-                    ) : (
-                      <>
-                        <Button
-                          kind="secondary"
-                          onClick={() => setSheets([sheetOf(c)])}
-                          label={`Drucken: ${code}`}
-                        >
-                          Drucken
-                        </Button>
-                        <Button
-                          kind="danger"
-                          disabled={busy}
-                          onClick={() => {
-                            focusNext(`ask-${code}`);
-                            setConfirming(code);
-                          }}
-                          label={`Code sperren: ${code}`}
-                          ref={refFor(`revoke-${code}`)}
-                        >
-                          Code sperren
-                        </Button>
-                      </>
-                    )}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <TableBox label="Aktive Gruppencodes">
+          <table className="p-table">
+            <caption className="q-visually-hidden">Aktive Gruppencodes</caption>
+            <thead>
+              <tr>
+                <th scope="col">Rolle</th>
+                <th scope="col">Code</th>
+                <th scope="col">Erzeugt</th>
+                <th scope="col">Registrierte Konten</th>
+                <th scope="col">Aktionen</th>
+              </tr>
+            </thead>
+            <tbody>
+              {codes.map((c) => {
+                const code = textOf(c.code);
+                return (
+                  <tr key={code}>
+                    <td>{roleName(c.role)}</td>
+                    <td className="p-mono">{code}</td>
+                    <td>{when(c.created_at)}</td>
+                    <td>{integerOf(c.accounts) ?? 0}</td>
+                    <td className="p-actions">
+                      {confirming === code ? (
+                        <>
+                          <span tabIndex={-1} ref={refFor(`ask-${code}`)}>
+                            Wirklich sperren?
+                          </span>
+                          <Button
+                            kind="danger"
+                            disabled={busy}
+                            onClick={() => void revoke(code)}
+                            label={`Ja, sperren: ${code}`}
+                          >
+                            Ja, sperren
+                          </Button>
+                          <Button
+                            kind="secondary"
+                            onClick={() => {
+                              focusNext(`revoke-${code}`);
+                              setConfirming(null);
+                            }}
+                          >
+                            Abbrechen
+                          </Button>
+                        </>
+                      ) : (
+                        <>
+                          <Button
+                            kind="secondary"
+                            onClick={() => setSheets([sheetOf(c)])}
+                            label={`Drucken: ${code}`}
+                          >
+                            Drucken
+                          </Button>
+                          <Button
+                            kind="danger"
+                            disabled={busy}
+                            onClick={() => {
+                              focusNext(`ask-${code}`);
+                              setConfirming(code);
+                            }}
+                            label={`Code sperren: ${code}`}
+                            ref={refFor(`revoke-${code}`)}
+                          >
+                            Code sperren
+                          </Button>
+                        </>
+                      )}
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </TableBox>
       )}
       {sheets && <CodeSheets school={school.name} codes={sheets} onClose={closeSheets} />}
     </div>
