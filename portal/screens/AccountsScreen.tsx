@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ApiFailure, failureText } from '../../src/client/failures';
 import { integerOf, isRecord, textOf, type JsonRecord } from '../../src/client/records';
 import {
@@ -29,6 +29,7 @@ export function AccountsScreen({ api }: ScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [listNote, setListNote] = useState('');
+  const noteBox = useRef<HTMLParagraphElement>(null);
   const [drafts, setDrafts] = useState<Record<number, Role>>({});
   const [note, setNote] = useState<{ id: number; note: RowNote } | null>(null);
   const [exporting, setExporting] = useState(false);
@@ -109,6 +110,8 @@ export function AccountsScreen({ api }: ScreenProps) {
     setNote(next === null ? null : { id, note: next });
     await load();
     setBusy(false);
+    // The row whose button had the focus is gone: the focus goes to what happened.
+    if (action.kind === 'erase' && next === null) setTimeout(() => noteBox.current?.focus(), 0);
   };
 
   const reload = async () => {
@@ -176,7 +179,7 @@ export function AccountsScreen({ api }: ScreenProps) {
       </div>
       <ErrorText text={error} />
       {listNote !== '' && (
-        <p className="p-saved" role="status">
+        <p className="p-saved" role="status" tabIndex={-1} ref={noteBox}>
           {listNote}
         </p>
       )}
