@@ -2,9 +2,8 @@ import type { AppModel } from '../model/AppModel';
 import { wholeSecondsBetween } from '../model/clock';
 import { ApiFailure } from '../client/failures';
 import { installationIdOf } from '../model/heartbeat';
-import { paths } from '../model/paths';
 import { absentPermission, platformDeps } from '../model/platformDeps';
-import { record, type JsonRecord } from '../client/records';
+import { type JsonRecord } from '../client/records';
 import { platformMessage, type BridgeMethod } from '../platform/bridge';
 
 const configureWaitMs = 20_000;
@@ -132,7 +131,7 @@ export class PushConnection {
       } else {
         let config: JsonRecord | null;
         try {
-          config = record(await model.api(paths.pushConfig, { auth: false }));
+          config = await model.calls.client.pushConfig({ auth: false });
         } catch (error) {
           if (!(error instanceof ApiFailure && error.statusCode === 404)) throw error;
           config = null;
@@ -145,8 +144,7 @@ export class PushConnection {
             const granted = await this.permission.granted();
             // The installation lets the service tell this phone from one that copied its token.
             const installation = await installationIdOf(model);
-            await model.api(paths.pushDevice, {
-              method: 'PUT',
+            await model.calls.client.pushDevice({
               body: {
                 token: pushToken,
                 permission: granted ? 'authorized' : 'denied',
