@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { alarmReadyText, readAlarmReady } from '../../contract/readiness';
 import { textOf, type JsonRecord } from '../../src/client/records';
 import { Button, RoleOptions, type Role } from '../parts';
 
@@ -25,6 +26,7 @@ export function AccountRow({
   const [role, setRole] = useState<Role>(current);
   const [erasing, setErasing] = useState(false);
   const enabled = account.enabled === 1 || account.enabled === true;
+  const alarmReady = readAlarmReady(account.alarm_ready);
   return (
     <tr>
       <th scope="row">{name}</th>
@@ -52,7 +54,7 @@ export function AccountRow({
       <td>{enabled ? 'ja' : 'nein'}</td>
       <td>{seen}</td>
       <td>{textOf(account.app_version) || '–'}</td>
-      <td>{textOf(account.push_state) || '–'}</td>
+      <td>{alarmReady === null ? '–' : alarmReadyText(alarmReady)}</td>
       <td className="p-actions">
         {erasing ? (
           <>

@@ -13,11 +13,13 @@ import {
 } from '../parts';
 import type { ScreenProps } from '../screens';
 import { AccountRow, type AccountAction } from './AccountRow';
+import { mayNotRing, readAlarmReady } from '../../contract/readiness';
 
 /** The school's accounts: roles, enabling, one-time codes and erasure. */
 export function AccountsScreen({ api }: ScreenProps) {
   const [search, setSearch] = useState('');
   const [roleFilter, setRoleFilter] = useState('');
+  const [silentOnly, setSilentOnly] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [status, setStatus] = useState('');
@@ -87,6 +89,7 @@ export function AccountsScreen({ api }: ScreenProps) {
   const visible = accounts.filter(
     (a) =>
       (roleFilter === '' || a.role === roleFilter) &&
+      (!silentOnly || (a.role === 'medic' && mayNotRing(readAlarmReady(a.alarm_ready)))) &&
       (needle === '' || textOf(a.name).toLocaleLowerCase('de-DE').includes(needle)),
   );
   return (
@@ -112,6 +115,14 @@ export function AccountsScreen({ api }: ScreenProps) {
             <RoleOptions />
           </select>
         </div>
+        <label className="p-check">
+          <input
+            type="checkbox"
+            checked={silentOnly}
+            onChange={(event) => setSilentOnly(event.target.checked)}
+          />
+          Sanitäter, deren Telefon nicht klingelt
+        </label>
       </div>
       <ErrorText text={error} />
       {status !== '' && (
@@ -139,7 +150,7 @@ export function AccountsScreen({ api }: ScreenProps) {
               <th scope="col">Aktiv</th>
               <th scope="col">Zuletzt gesehen</th>
               <th scope="col">App-Version</th>
-              <th scope="col">Push</th>
+              <th scope="col">Alarmbereit</th>
               <th scope="col">Aktionen</th>
             </tr>
           </thead>
