@@ -38,6 +38,7 @@ export const routes = {
 
   adminSchools: 'admin/schools',
   adminUsers: 'admin/users',
+  adminUsersExport: 'admin/users/export',
   adminUser: 'admin/users/:id',
   adminUserCode: 'admin/users/:id/one-time-code',
   adminCodes: 'admin/codes',
