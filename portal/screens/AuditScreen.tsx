@@ -15,6 +15,7 @@ const actions: Record<string, string> = {
   'user.one-time-code': 'Einmal-Code erzeugt',
   'user.erased': 'Konto gelöscht',
   'alarms.exported': 'Einsätze exportiert',
+  'users.exported': 'Konten exportiert',
   'team.created': 'Team angelegt',
   'team.changed': 'Team geändert',
   'medic.teams': 'Teams zugeteilt',

@@ -190,9 +190,9 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     await hub?.close();
     await db.close();
   });
-  limitConnections(app, config);
+  const refusals = logRequests(app);
+  limitConnections(app, config, refusals);
   markRoutes(app);
-  logRequests(app);
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('text/plain');

@@ -101,6 +101,7 @@ const table = {
   admin: {
     schools: ['GET', routes.adminSchools, 'list'],
     users: ['GET', routes.adminUsers, 'list'],
+    usersExport: ['GET', routes.adminUsersExport, 'raw'],
     pushTest: ['POST', routes.pushTest, 'record'],
     teams: ['GET', routes.teams, 'list'],
     createTeam: ['POST', routes.teams, 'record'],
@@ -116,6 +117,7 @@ const table = {
     removeShift: ['DELETE', routes.shift, 'record'],
     monitorAlarms: ['GET', routes.monitorAlarms, 'record'],
     monitorAlarm: ['GET', routes.monitorAlarm, 'record'],
+    monitorReadiness: ['GET', routes.monitorReadiness, 'record'],
   },
   alarm: {
     status: ['GET', routes.status, 'record'],
