@@ -38,6 +38,7 @@ export const routes = {
 
   adminSchools: 'admin/schools',
   adminUsers: 'admin/users',
+  adminUsersExport: 'admin/users/export',
   adminUser: 'admin/users/:id',
   adminUserCode: 'admin/users/:id/one-time-code',
   adminCodes: 'admin/codes',
@@ -55,6 +56,7 @@ export const routes = {
   adminShift: 'admin/shifts/:id',
   monitorAlarms: 'admin/monitor/alarms',
   monitorAlarm: 'admin/monitor/alarms/:id',
+  monitorReadiness: 'admin/monitor/readiness',
   stats: 'admin/stats',
   alarmExport: 'admin/alarms/export',
   retention: 'admin/retention',

@@ -103,8 +103,12 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const config: ServiceConfig = { ...baseConfig(), ...overrides };
   const clock = config.now ?? (() => new Date());
   const opened = await openDb(config.db, { poolSize: config.dbPoolSize });
-  // Every write that works tells the health check so, and alarming comes back at once.
-  const db = watchWrites(opened, () => ctx.health.wrote());
+  // Every write tells the health check how it went: one that works brings alarming back at
+  // once, one that fails for the storage's sake turns it off, from a request or a job alike.
+  const db = watchWrites(opened, {
+    wrote: () => ctx.health.wrote(),
+    failed: (error) => ctx.health.failed(error),
+  });
   let worker: PushWorker | null = null;
   // Several instances on one PostgreSQL hear each other's changes through it.
   const hub = isPostgres(config.db)
@@ -149,7 +153,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       log: app.log.child({ part: 'push' }),
     });
   }
-  const escalateNow = escalationPass(ctx);
+  const escalateNow = escalationPass(ctx, () => app.log.child({ part: 'escalation' }));
   const jobOptions = (part: string) => ({
     clock: { now: clock, every: systemClock.every },
     log: () => app.log.child({ part }),
@@ -158,12 +162,17 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     db,
     everyMs: config.retentionMs,
     batch: config.retentionBatch,
+    lookMs: config.retentionLookMs,
     ...jobOptions('retention'),
   });
   const jobs = new JobRunner([
     escalationScan(config.escalationScanMs, escalateNow, jobOptions('escalation')),
     ...(worker ? [pushSender(worker)] : []),
-    writeProbe(config.writeProbeMs, ctx.health, jobOptions('health')),
+    writeProbe(
+      { failingMs: config.writeProbeMs, healthyMs: config.writeProbeHealthyMs },
+      ctx.health,
+      jobOptions('health'),
+    ),
     throttlePruning(config.throttlePruneMs, db, jobOptions('limits')),
     periodic(
       'last uses',
@@ -181,9 +190,9 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     await hub?.close();
     await db.close();
   });
-  limitConnections(app, config);
+  const refusals = logRequests(app);
+  limitConnections(app, config, refusals);
   markRoutes(app);
-  logRequests(app);
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('text/plain');

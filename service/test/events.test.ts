@@ -473,8 +473,8 @@ describe('one account', () => {
   });
 
   it('leaves a fifth of the connections to requests other than streams', async () => {
-    // A cap of 10 connections: streams may hold 8 of them.
-    await listen({ maxConnections: 10, streamsPerSession: 3 });
+    // A cap of 10 connections: streams may hold 8 of them. All come from one address here.
+    await listen({ maxConnections: 10, maxConnectionsPerAddress: 10, streamsPerSession: 3 });
     const tokens = [await signIn(app, 'Max'), await signIn(app, 'Max'), await signIn(app, 'Mia')];
     const statuses: number[] = [];
     for (const token of tokens) {

@@ -1,8 +1,8 @@
-import { IonButton, IonIcon } from '../main/toolkit';
+import { IonButton, IonIcon } from '../kit/toolkit';
 import { arrowForward, handRightOutline, peopleOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
-import { closeIfDone, openPage, pushPage, usePage } from '../main/navigation';
+import { ActionButton, FlowScaffold, notice, StepHeader } from '../kit/elements';
+import { closeIfDone, openPage, pushPage, usePage } from '../kit/navigation';
 import {
   ApiFailure,
   failureText,
@@ -24,7 +24,7 @@ import {
 import { codeInput, groupCodeRule, scannedGroupCode, validPassword } from './credentials';
 import { googleLogin } from './google';
 import './auth/auth.css';
-import { LegalPage, ScannerPage } from '../main/pages';
+import { LegalPage, ScannerPage } from '../pages';
 
 const schoolsFailed = 'Schulliste konnte nicht geladen werden.';
 const invalidAnswer = 'Der Server hat keine gültige Antwort gesendet.';

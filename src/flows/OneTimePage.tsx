@@ -1,7 +1,7 @@
 import { arrowForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { ActionButton, FlowScaffold, notice } from '../main/elements';
-import { closeIfDone, usePage } from '../main/navigation';
+import { ActionButton, FlowScaffold, notice } from '../kit/elements';
+import { closeIfDone, usePage } from '../kit/navigation';
 import { paths, type AppModel } from '../model';
 import { Field, StepForm } from './auth/parts';
 import { oneTimeCodeRule } from './credentials';

@@ -1,8 +1,8 @@
 import { memoryStore, type SecureStore } from '../platform/secureStore';
 import type { PushBridge } from '../platform/bridge';
-import { serviceAddress } from '../settings';
+import { serviceAddress } from '../client/settings';
+import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from '../client/failures';
 import { conditionalFetch } from './conditional';
-import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
 import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
@@ -15,7 +15,7 @@ import {
   type JsonValue,
   type NotificationRecord,
   type UserRecord,
-} from './records';
+} from '../client/records';
 import { joinScopes, refreshPass, wholePass, type PassScope } from './refresh';
 import {
   answerJson,
@@ -25,7 +25,7 @@ import {
   invalidAnswer,
   refusal,
   type HttpClient,
-} from './request';
+} from '../client/request';
 import { EventStream } from './stream';
 
 export interface AppModelDeps {
@@ -88,6 +88,8 @@ export class AppModel {
   fallback = 'Bitte den Schulnotfallweg nutzen. Bei Lebensgefahr 112.';
   foreground = true;
   refreshing = false;
+  /** False until the first whole pass of the session has ended: until then nothing is known. */
+  settled = false;
   alarms: AlarmRecord[] = [];
   ownAlarms: AlarmRecord[] = [];
   /** Set by the home's tabs before they ask for a refresh. */
@@ -337,6 +339,7 @@ export class AppModel {
     this.chosenSchool = null;
     this.showArchive = false;
     this.sessionValid = false;
+    this.settled = false;
     this.announcedAlarmIds = new Set();
     await this.forgetAnnounced();
     this.notifyListeners();
@@ -402,6 +405,7 @@ export class AppModel {
   /** What a sign-out and a school switch both drop: the lists, the banner, the confirmation. */
   private forgetLiveState(): void {
     this.sessionValid = false;
+    this.settled = false;
     this.alarms = [];
     this.ownAlarms = [];
     this.notifications = [];

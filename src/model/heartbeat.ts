@@ -5,7 +5,7 @@ import type { PushBridge } from '../platform/bridge';
 import { wholeSecondsBetween } from './clock';
 import { newInstallationId } from './installation';
 import { paths } from './paths';
-import { isRecord, type JsonRecord, type JsonValue } from './records';
+import { isRecord, type JsonRecord, type JsonValue } from '../client/records';
 
 const heartbeatIntervalSeconds = 60;
 const installationKey = 'installation-id-v1';

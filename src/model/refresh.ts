@@ -15,7 +15,7 @@ import {
   type NotificationRecord,
   type UserRecord,
   type JsonValue,
-} from './records';
+} from '../client/records';
 
 const bannerMs = 5_000;
 
@@ -63,6 +63,8 @@ function isRecordLike(value: unknown): value is Record<string, unknown> {
 /** What one pass reads and writes of the model: its live state and the calls it makes. */
 export interface RefreshTarget {
   refreshing: boolean;
+  /** Whether a whole pass of this session has ended, in success or failure. */
+  settled: boolean;
   readonly foreground: boolean;
   readonly disposed: boolean;
   readonly epoch: number;
@@ -168,6 +170,7 @@ export async function refreshPass(
     }
   } finally {
     model.refreshing = false;
+    if (scope.whole && model.epoch === epoch) model.settled = true;
     model.notifyListeners();
   }
 }

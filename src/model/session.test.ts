@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { groupName, medicRole, type JsonRecord } from './records';
+import { groupName, medicRole, type JsonRecord } from '../client/records';
 import { fixture, medic, session, settle, signIn, type Fixture } from './testing/fixture';
 import { deferred, json, type Script } from './testing/server';
 

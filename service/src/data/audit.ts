@@ -10,6 +10,7 @@ type AuditAction =
   | 'user.one-time-code'
   | 'user.erased'
   | 'alarms.exported'
+  | 'users.exported'
   | 'team.created'
   | 'team.changed'
   | 'medic.teams'

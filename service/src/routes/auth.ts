@@ -22,6 +22,7 @@ import {
   type Role,
   type UserRow,
 } from '../data/users';
+import { ownedKey, signInOwner } from '../data/throttles';
 import { ApiError, texts } from '../errors';
 import { readable } from '../../../contract/texts';
 import type { Reservation, Rule } from '../limits';
@@ -57,10 +58,12 @@ async function loginRules(
   key: string,
   user: { id: number; installation?: string } | undefined,
 ): Promise<{ rules: Rule[]; reset: string[] }> {
-  const account = `login:${schoolId}:${key}`;
-  const pair = `${account}:${request.ip}`;
+  // The name's counters belong to it, so that erasing the account takes every one of them.
+  const owner = signInOwner(schoolId, key);
+  const account = ownedKey(owner);
+  const pair = ownedKey(owner, request.ip);
   const warn = user === undefined ? undefined : { user_id: user.id };
-  const turns = (kind: string) => `${account}:turns-${kind}`;
+  const turns = (kind: string) => ownedKey(owner, `turns-${kind}`);
   let turn: string;
   if (
     user?.installation !== undefined &&

@@ -4,8 +4,9 @@ import { medicRole, textOf } from '../../model';
 import { hostEvents, PushConnection } from '../../push';
 import { platform } from '../../platform';
 import { roomText } from '../../../contract/rooms';
-import { announce } from '../announcer';
-import { popToFirst } from '../navigation';
+import { announce } from '../../kit/announcer';
+import { popToFirst } from '../../kit/navigation';
+import { unavailableText } from './SignedIn';
 
 /** Runs `action` once the frame that the current change redraws has been laid out. */
 function afterFrame(action: () => void): void {
@@ -88,6 +89,8 @@ export class HomeState {
   private pushConnection: PushConnection | null = null;
   wasSignedIn = false;
   private lastBanner: unknown = null;
+  /** Whether alarming was possible at the last settled change; null before one. */
+  private couldAlarm: boolean | null = null;
   logoTaps = 0;
   lastLogoTap = new Date(2000, 0, 1).getTime();
   private shown = false;
@@ -183,6 +186,7 @@ export class HomeState {
       });
     }
     this.wasSignedIn = signedIn;
+    this.announceReach(signedIn);
     // Each open alarm is read out once per phone: the ids kept with the session outlast a
     // restart and the archive view, whose list holds no open alarm.
     const open = openAlarmIds(this.m.alarms);
@@ -212,6 +216,19 @@ export class HomeState {
       });
     }
   };
+
+  /** Reads out a lost and a regained connection, once each, after the first answer. */
+  private announceReach(signedIn: boolean): void {
+    if (!signedIn || !this.m.settled) {
+      this.couldAlarm = null;
+      return;
+    }
+    const can = this.m.canAlarm;
+    if (can === this.couldAlarm) return;
+    if (!can) announce(unavailableText, { urgent: true });
+    else if (this.couldAlarm === false) announce('Verbunden');
+    this.couldAlarm = can;
+  }
 
   /** Brings the home to the front and to the alarm's card, which it marks for a moment. */
   showAlarm(id: number): void {
@@ -243,6 +260,8 @@ export class HomeState {
   lifecycle(active: boolean): void {
     this.m.lifecycle(active);
     if (!active) return;
+    // Back from the system settings, perhaps with a setting changed: the school should know.
+    void this.push.checkReadiness();
     platform()
       .notifications.granted()
       .then((granted) => {
