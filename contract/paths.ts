@@ -55,6 +55,7 @@ export const routes = {
   adminShift: 'admin/shifts/:id',
   monitorAlarms: 'admin/monitor/alarms',
   monitorAlarm: 'admin/monitor/alarms/:id',
+  monitorReadiness: 'admin/monitor/readiness',
   stats: 'admin/stats',
   alarmExport: 'admin/alarms/export',
   retention: 'admin/retention',

@@ -313,4 +313,8 @@ export const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE schools ADD COLUMN retention_lease_until TEXT;
   UPDATE schools SET retention_finished_at = retention_ran_at;
   `,
+  // What each phone last read of its own readiness to ring (JSON), null for an app too old to say.
+  `
+  ALTER TABLE push_devices ADD COLUMN readiness TEXT;
+  `,
 ];

@@ -32,6 +32,7 @@ import { pathId } from '../schemas';
 import { newOneTimeCode, sha256 } from '../security';
 import { checkVersion, versionOf } from '../versions';
 import { on, type Api } from './endpoint';
+import { schoolReadiness } from '../readiness';
 
 /** A one-time code an administrator hands out is valid this long. */
 export const ONE_TIME_CODE_MS = 24 * 3600_000;
@@ -133,8 +134,10 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
   app.route({
     ...on(adminApi.users),
     config: { access: 'admin' },
-    handler: async (request) =>
-      (await accountList(ctx.db, callerOf(request).school.id)).map((u) => {
+    handler: async (request) => {
+      const school = callerOf(request).school.id;
+      const ready = await schoolReadiness(ctx.db, school, ctx.nowIso());
+      return (await accountList(ctx.db, school)).map((u) => {
         const seen = [u.session_seen, u.heartbeat_at].filter((t): t is string => t !== null);
         return {
           id: u.id,
@@ -145,9 +148,11 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
           last_seen: seen.sort().at(-1) ?? null,
           app_version: u.app_version,
           push_state: u.push_state,
+          alarm_ready: ready(u.id),
           version: accountVersion(u),
         };
-      }),
+      });
+    },
   });
 
   app.route({

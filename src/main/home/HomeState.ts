@@ -260,6 +260,8 @@ export class HomeState {
   lifecycle(active: boolean): void {
     this.m.lifecycle(active);
     if (!active) return;
+    // Back from the system settings, perhaps with a setting changed: the school should know.
+    void this.push.checkReadiness();
     platform()
       .notifications.granted()
       .then((granted) => {
