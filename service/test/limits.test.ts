@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ARGON2, type ServiceConfig } from '../src/config';
 import { TooMany } from '../src/limits';
+import { Passwords } from '../src/security';
 import { demoAccount, json, service } from './fixture';
 
 const PASSWORD = 'Quorvi-Demo-2025!';
@@ -172,6 +173,18 @@ describe('password guessing', () => {
     );
     later(1_000);
     expect((await login(PASSWORD, '10.9.3.2')).statusCode).toBe(200);
+  });
+
+  it('keeps a quarter of the concurrent checks for installations known to the account', async () => {
+    const passwords = new Passwords({ memoryCost: 1024, timeCost: 1 }, 4);
+    // Each check counts as running from its call on, so these three hold their places.
+    const running = [1, 2, 3].map(() => passwords.verify(null, 'falsch-123'));
+    await expect(passwords.verify(null, 'falsch-123')).rejects.toMatchObject({ statusCode: 503 });
+    const known = passwords.verify(null, 'falsch-123', true);
+    await expect(passwords.verify(null, 'falsch-123', true)).rejects.toMatchObject({
+      statusCode: 503,
+    });
+    expect(await Promise.all([...running, known])).toEqual([false, false, false, false]);
   });
 
   it('past the cap of concurrent checks a sign-in gets a German 503 at once', async () => {

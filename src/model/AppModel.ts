@@ -304,9 +304,10 @@ export class AppModel {
           auth: false,
         });
       let answer: JsonValue;
-      if (path === paths.login) {
-        // An installation that signed in before keeps its own turn while the account is
-        // being guessed; a service that does not know the field names it, and gets it without.
+      if (path === paths.login || path === paths.oneTimeCode) {
+        // An installation that signed in before keeps its own turn while the account or the
+        // codes are being guessed; a service that does not know the field names it, and gets
+        // it without.
         try {
           answer = await send({ installation_id: await installationIdOf(this) });
         } catch (error) {

@@ -317,4 +317,8 @@ export const SQLITE_MIGRATIONS: string[] = [
   `
   ALTER TABLE push_devices ADD COLUMN readiness TEXT;
   `,
+  // A one-time code sign-in asks whether its installation has signed in before, whoever it was.
+  `
+  CREATE INDEX installations_installation ON installations(installation_id);
+  `,
 ];
