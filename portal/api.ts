@@ -4,7 +4,7 @@ import { ApiFailure } from '../src/client/failures';
 import { isRecord, type JsonRecord, type JsonValue } from '../src/client/records';
 import { answerJson, exchange, httpClient, refusal } from '../src/client/request';
 import { serviceAddress } from '../src/client/settings';
-import { newInstallationId } from '../src/model/installation';
+import { newInstallationId } from '../src/client/installation';
 
 const sessionKey = 'quorvi-admin-session-v1';
 const installationKey = 'quorvi-admin-installation-v1';
