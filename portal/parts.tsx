@@ -177,3 +177,18 @@ export function useList(
   }, [load]);
   return [records, load];
 }
+
+/** Told when a save met a newer record and the form now holds the fresh one with its changes. */
+export const mergedText =
+  'Deine Änderungen wurden auf den neuen Stand übertragen. Bitte prüfen und speichern.';
+
+/** Hands bytes to the browser as a file to save. */
+export function saveFile(bytes: Uint8Array<ArrayBuffer>, name: string, type: string): void {
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(new Blob([bytes], { type: `${type};charset=utf-8` }));
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+}

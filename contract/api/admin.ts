@@ -52,6 +52,10 @@ export const adminApi = {
       ),
     },
   }),
+  /** The same list as CSV, in the same order. */
+  usersExport: endpoint('GET', routes.adminUsersExport, {
+    response: { 200: Type.Unknown({ contentMediaType: 'text/csv' }) },
+  }),
   pushTest: endpoint('POST', routes.pushTest, {
     body: body({ role: Type.Optional(Type.Enum(roles)), user_id: Type.Optional(id) }),
     response: { 200: answer({ accounts: Type.Integer(), devices: Type.Integer() }) },

@@ -98,6 +98,11 @@ export interface ServiceConfig {
    * an instance that died (its lease lapsed); at most `retentionMs`.
    */
   retentionLookMs: number;
+  /**
+   * How long a stop lets running requests finish before it ends what still runs (streams,
+   * exports to readers that stopped reading) and the process exits.
+   */
+  stopGraceMs: number;
 }
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -165,6 +170,7 @@ export function baseConfig(): ServiceConfig {
     retentionMs: 3_600_000,
     retentionBatch: 200,
     retentionLookMs: 30_000,
+    stopGraceMs: 10_000,
   };
 }
 
@@ -341,6 +347,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       env.QUORVI_REQUEST_TIMEOUT_MS,
       base.requestTimeoutMs,
     ),
+    stopGraceMs: countFromEnv('QUORVI_STOP_GRACE_MS', env.QUORVI_STOP_GRACE_MS, base.stopGraceMs),
     maxConnections: countFromEnv(
       'QUORVI_MAX_CONNECTIONS',
       env.QUORVI_MAX_CONNECTIONS,

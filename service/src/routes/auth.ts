@@ -19,6 +19,7 @@ import {
   findUserByName,
   getUser,
   linkIdentity,
+  markCodeSignIn,
   listSchools,
   revokeSession,
   userExists,
@@ -33,6 +34,7 @@ import { readable } from '../../../contract/texts';
 import type { Reservation, Rule } from '../limits';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 import { on, type Api } from './endpoint';
+import { CODE_PASSWORD_WINDOW_MS } from './password';
 
 async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
   const token = newToken();
@@ -351,7 +353,11 @@ export function authRoutes(app: Api, ctx: Ctx): void {
       await reservation.succeed();
       if (installation !== undefined)
         await rememberInstallation(ctx.db, user.id, installation, ctx.nowIso());
-      return signIn(ctx, user, request.body.device_name);
+      const session = await signIn(ctx, user, request.body.device_name);
+      const now = ctx.now();
+      await markCodeSignIn(ctx.db, sha256(session.token), now.toISOString());
+      const until = new Date(now.getTime() + CODE_PASSWORD_WINDOW_MS).toISOString();
+      return { ...session, password_until: until };
     },
   });
 
