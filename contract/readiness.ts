@@ -185,6 +185,22 @@ export function accountReadiness(devices: readonly (Readiness | null)[]): AlarmR
   return reason === null ? { state: 'unknown' } : { state: 'not_ready', reason };
 }
 
+/** An account's answer as a record carries it; null when absent (a service from before it). */
+export function readAlarmReady(value: unknown): AlarmReady | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { state, reason } = value as Record<string, unknown>;
+  if (state === 'ready' || state === 'unknown' || state === 'none') return { state };
+  if (state === 'not_ready') {
+    return { state, reason: typeof reason === 'string' && reason !== '' ? reason : 'unbekannt' };
+  }
+  return null;
+}
+
+/** Whether an alarm may not reach this account: anything but a phone known to ring. */
+export function mayNotRing(ready: AlarmReady | null): boolean {
+  return ready !== null && ready.state !== 'ready';
+}
+
 /** How the web page and the monitor write an account's answer. */
 export function alarmReadyText(ready: AlarmReady): string {
   switch (ready.state) {

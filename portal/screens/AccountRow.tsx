@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { textOf, type JsonRecord } from '../../src/client/records';
+import { alarmReadyText, readAlarmReady } from '../../contract/readiness';
 import { Button, OnceShown, RoleOptions, type Role } from '../parts';
 
 export type AccountAction =
@@ -79,6 +80,8 @@ export function AccountRow({
     menuButton.current?.focus();
   };
 
+  const alarmReady = readAlarmReady(account.alarm_ready);
+
   return (
     <>
       <tr className="p-account">
@@ -111,7 +114,7 @@ export function AccountRow({
         <td>{enabled ? 'ja' : 'nein'}</td>
         <td>{seen}</td>
         <td>{textOf(account.app_version) || '–'}</td>
-        <td>{textOf(account.push_state) || '–'}</td>
+        <td>{alarmReady === null ? '–' : alarmReadyText(alarmReady)}</td>
         <td className="p-menu-cell">
           <button
             ref={menuButton}

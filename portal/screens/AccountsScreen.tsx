@@ -14,6 +14,7 @@ import {
   type Role,
 } from '../parts';
 import type { ScreenProps } from '../screens';
+import { mayNotRing, readAlarmReady } from '../../contract/readiness';
 import { AccountRow, type AccountAction, type RowNote } from './AccountRow';
 import { ACCOUNTS_PAGE, searchKey } from './accountSearch';
 
@@ -24,6 +25,7 @@ const accountChanged = 'Das Konto wurde inzwischen geändert. Bitte neu laden.';
 export function AccountsScreen({ api }: ScreenProps) {
   const [search, setSearch] = useState('');
   const [roleFilter, setRoleFilter] = useState('');
+  const [silentOnly, setSilentOnly] = useState(false);
   const [page, setPage] = useState(0);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -134,7 +136,10 @@ export function AccountsScreen({ api }: ScreenProps) {
   const needle = searchKey(search);
   const found = keyed.filter(
     ({ account, key }) =>
-      (roleFilter === '' || account.role === roleFilter) && (needle === '' || key.includes(needle)),
+      (roleFilter === '' || account.role === roleFilter) &&
+      (!silentOnly ||
+        (account.role === 'medic' && mayNotRing(readAlarmReady(account.alarm_ready)))) &&
+      (needle === '' || key.includes(needle)),
   );
   const pages = Math.max(1, Math.ceil(found.length / ACCOUNTS_PAGE));
   const shownPage = Math.min(page, pages - 1);
@@ -169,6 +174,17 @@ export function AccountsScreen({ api }: ScreenProps) {
             <RoleOptions />
           </select>
         </div>
+        <label className="p-check">
+          <input
+            type="checkbox"
+            checked={silentOnly}
+            onChange={(event) => {
+              setSilentOnly(event.target.checked);
+              setPage(0);
+            }}
+          />
+          Sanitäter, deren Telefon nicht klingelt
+        </label>
         <Button kind="secondary" disabled={exporting} onClick={() => void exportCsv()}>
           Als CSV exportieren
         </Button>
@@ -194,7 +210,7 @@ export function AccountsScreen({ api }: ScreenProps) {
               <th scope="col">Aktiv</th>
               <th scope="col">Zuletzt gesehen</th>
               <th scope="col">App-Version</th>
-              <th scope="col">Push</th>
+              <th scope="col">Alarmbereit</th>
               <th scope="col">Aktionen</th>
             </tr>
           </thead>
