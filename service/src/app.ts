@@ -114,7 +114,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const hub = isPostgres(config.db)
     ? await (await import('./db/nudges-postgres')).postgresHub(opened, config.db, () => app.log)
     : null;
-  const lists = new ListCache();
+  const lists = new ListCache(() => clock().getTime());
   const ctx: Ctx = {
     config,
     db,
@@ -229,7 +229,15 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-School-ID', 'Idempotency-Key'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'X-School-ID',
+      'Idempotency-Key',
+      'If-None-Match',
+    ],
+    // The app reads a list's tag to send it back.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   registerAccess(app, ctx);

@@ -2,6 +2,7 @@ import { memoryStore, type SecureStore } from '../platform/secureStore';
 import type { PushBridge } from '../platform/bridge';
 import { serviceAddress } from '../client/settings';
 import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from '../client/failures';
+import { conditionalFetch } from './conditional';
 import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
@@ -130,7 +131,8 @@ export class AppModel {
 
   constructor(deps: AppModelDeps = {}) {
     const platform = platformDeps();
-    this.client = httpClient(deps.fetch ?? globalThis.fetch.bind(globalThis));
+    // Polled lists that did not change come back empty (304); the last answer stands in.
+    this.client = httpClient(conditionalFetch(deps.fetch ?? globalThis.fetch.bind(globalThis)));
     this.store = deps.store ?? platform.store ?? memoryStore();
     this.bridge = deps.bridge ?? platform.bridge ?? absentBridge;
     this.now = deps.now ?? (() => new Date());
