@@ -14,6 +14,7 @@ export const routes = {
   oneTimeCode: 'login/one-time-code',
   logout: 'logout',
   me: 'me',
+  mePassword: 'me/password',
   googleConfig: 'auth/google/config',
   google: 'auth/google',
 
@@ -84,6 +85,7 @@ function pathOf<P extends string>(pattern: P, params: Record<ParamNames<P>, Id>)
 export const paths = {
   status: routes.status,
   me: routes.me,
+  mePassword: routes.mePassword,
   alarmsMine: routes.alarmsMine,
   alarmsActive: `${routes.alarms}?archived=false`,
   alarmsArchived: `${routes.alarms}?archived=true`,

@@ -14,6 +14,7 @@ const actions: Record<string, string> = {
   'user.changed': 'Konto geändert',
   'user.one-time-code': 'Einmal-Code erzeugt',
   'user.erased': 'Konto gelöscht',
+  'user.password': 'Eigenes Passwort geändert',
   'alarms.exported': 'Einsätze exportiert',
   'users.exported': 'Konten exportiert',
   'team.created': 'Team angelegt',

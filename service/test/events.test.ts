@@ -424,6 +424,19 @@ describe('a stream ends with its session', () => {
   });
 });
 
+describe('a password change', () => {
+  it('ends the streams of the account’s other sessions and keeps its own', async () => {
+    await listen();
+    const mine = await signIn(app, 'Max');
+    const own = await open(mine);
+    const others = [await open(await signIn(app, 'Max')), await open(await signIn(app, 'Max'))];
+    await ok(client(app, mine).put('me/password', { new_password: 'Neu-und-sicher1' }));
+    await Promise.all(others.map((s) => s.ended));
+    await raise(await as(app, 'Tom'), 'A1');
+    await expect.poll(() => own.nudges()).toBe(1);
+  });
+});
+
 const ACCOUNT_FULL =
   'Für dieses Konto sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.';
 

@@ -325,4 +325,9 @@ export const POSTGRES_MIGRATIONS: string[] = [
   `
   ALTER TABLE push_devices ADD COLUMN readiness TEXT;
   `,
+  // When a session began with a one-time code: for a short while after that, its person sets a
+  // password of their own without the one they never had.
+  `
+  ALTER TABLE sessions ADD COLUMN code_signin_at TEXT;
+  `,
 ];
