@@ -14,6 +14,7 @@ export const routes = {
   oneTimeCode: 'login/one-time-code',
   logout: 'logout',
   me: 'me',
+  mePassword: 'me/password',
   googleConfig: 'auth/google/config',
   google: 'auth/google',
 
@@ -38,6 +39,7 @@ export const routes = {
 
   adminSchools: 'admin/schools',
   adminUsers: 'admin/users',
+  adminUsersExport: 'admin/users/export',
   adminUser: 'admin/users/:id',
   adminUserCode: 'admin/users/:id/one-time-code',
   adminCodes: 'admin/codes',
@@ -55,6 +57,7 @@ export const routes = {
   adminShift: 'admin/shifts/:id',
   monitorAlarms: 'admin/monitor/alarms',
   monitorAlarm: 'admin/monitor/alarms/:id',
+  monitorReadiness: 'admin/monitor/readiness',
   stats: 'admin/stats',
   alarmExport: 'admin/alarms/export',
   retention: 'admin/retention',
@@ -82,6 +85,7 @@ function pathOf<P extends string>(pattern: P, params: Record<ParamNames<P>, Id>)
 export const paths = {
   status: routes.status,
   me: routes.me,
+  mePassword: routes.mePassword,
   alarmsMine: routes.alarmsMine,
   alarmsActive: `${routes.alarms}?archived=false`,
   alarmsArchived: `${routes.alarms}?archived=true`,
@@ -92,6 +96,7 @@ export const paths = {
   pushConfig: routes.pushConfig,
   pushDevice: routes.pushDevice,
   pushSelfTest: routes.pushSelfTest,
+  monitorReadiness: routes.monitorReadiness,
   alarms: routes.alarms,
   login: routes.login,
   register: routes.register,

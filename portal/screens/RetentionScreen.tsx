@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { retentionDays } from '../../contract/bounds';
-import { failureText } from '../../src/model/failures';
-import { integerOf, isRecord, textOf, type JsonValue } from '../../src/model/records';
+import { failureText } from '../../src/client/failures';
+import { integerOf, isRecord, textOf, type JsonValue } from '../../src/client/records';
 import { Button, ErrorText, Field, Loading, when } from '../parts';
 import type { ScreenProps } from '../screens';
 

@@ -15,6 +15,7 @@ import { ApiError, texts } from './errors';
 import { adminRoutes } from './routes/admin';
 import { alarmRoutes } from './routes/alarms';
 import { authRoutes } from './routes/auth';
+import { passwordRoutes } from './routes/password';
 import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
@@ -114,7 +115,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const hub = isPostgres(config.db)
     ? await (await import('./db/nudges-postgres')).postgresHub(opened, config.db, () => app.log)
     : null;
-  const lists = new ListCache();
+  const lists = new ListCache(() => clock().getTime());
   const ctx: Ctx = {
     config,
     db,
@@ -190,9 +191,9 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     await hub?.close();
     await db.close();
   });
-  limitConnections(app, config);
+  const refusals = logRequests(app);
+  limitConnections(app, config, refusals);
   markRoutes(app);
-  logRequests(app);
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('text/plain');
@@ -229,7 +230,15 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-School-ID', 'Idempotency-Key'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'X-School-ID',
+      'Idempotency-Key',
+      'If-None-Match',
+    ],
+    // The app reads a list's tag to send it back.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   registerAccess(app, ctx);
@@ -237,6 +246,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   // The routes take their request and answer types from the contract's schemas.
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   authRoutes(api, ctx);
+  passwordRoutes(api, ctx);
   alarmRoutes(api, ctx);
   clientRoutes(api, ctx);
   adminRoutes(api, ctx);

@@ -73,7 +73,8 @@ export interface ServiceConfig {
   /** A request's head and body must arrive within this. */
   requestTimeoutMs: number;
   maxConnections: number;
-  maxConnectionsPerAddress: number;
+  /** Set explicitly, it holds; null: a tenth of `maxConnections`, at most 500. */
+  maxConnectionsPerAddress: number | null;
   /** Addresses or subnets of reverse proxies whose X-Forwarded-For names the client. */
   trustProxy: string[];
   /** Follow-up alert intervals (seconds) of a school that has not set its own. */
@@ -95,6 +96,11 @@ export interface ServiceConfig {
    * an instance that died (its lease lapsed); at most `retentionMs`.
    */
   retentionLookMs: number;
+  /**
+   * How long a stop lets running requests finish before it ends what still runs (streams,
+   * exports to readers that stopped reading) and the process exits.
+   */
+  stopGraceMs: number;
 }
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -151,7 +157,7 @@ export function baseConfig(): ServiceConfig {
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     maxConnections: 10_000,
-    maxConnectionsPerAddress: 500,
+    maxConnectionsPerAddress: null,
     trustProxy: [],
     escalation: { ...DEFAULT_ESCALATION },
     escalationScanMs: 5_000,
@@ -161,6 +167,7 @@ export function baseConfig(): ServiceConfig {
     retentionMs: 3_600_000,
     retentionBatch: 200,
     retentionLookMs: 30_000,
+    stopGraceMs: 10_000,
   };
 }
 
@@ -332,16 +339,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       env.QUORVI_REQUEST_TIMEOUT_MS,
       base.requestTimeoutMs,
     ),
+    stopGraceMs: countFromEnv('QUORVI_STOP_GRACE_MS', env.QUORVI_STOP_GRACE_MS, base.stopGraceMs),
     maxConnections: countFromEnv(
       'QUORVI_MAX_CONNECTIONS',
       env.QUORVI_MAX_CONNECTIONS,
       base.maxConnections,
     ),
-    maxConnectionsPerAddress: countFromEnv(
-      'QUORVI_MAX_CONNECTIONS_PER_ADDRESS',
-      env.QUORVI_MAX_CONNECTIONS_PER_ADDRESS,
-      base.maxConnectionsPerAddress,
-    ),
+    maxConnectionsPerAddress:
+      (env.QUORVI_MAX_CONNECTIONS_PER_ADDRESS ?? '').trim() === ''
+        ? null
+        : countFromEnv(
+            'QUORVI_MAX_CONNECTIONS_PER_ADDRESS',
+            env.QUORVI_MAX_CONNECTIONS_PER_ADDRESS,
+            1,
+          ),
     trustProxy: listFromEnv(env.QUORVI_TRUST_PROXY),
     retentionMs: countFromEnv('QUORVI_RETENTION_MS', env.QUORVI_RETENTION_MS, base.retentionMs),
   };

@@ -129,7 +129,15 @@ describe('the push sender', () => {
           priority: 'HIGH',
           ttl: '600s',
           collapse_key: `alarm-${id}`,
-          notification: { channel_id: 'alarm-v2', tag: `alarm-${id}` },
+          notification: {
+            channel_id: 'alarm-v3',
+            tag: `alarm-${id}`,
+            // Android 7 reads these, where there are no channels.
+            sound: 'alarm_tone',
+            notification_priority: 'PRIORITY_MAX',
+            visibility: 'PUBLIC',
+            default_vibrate_timings: true,
+          },
         },
       });
     }
@@ -148,7 +156,7 @@ describe('the push sender', () => {
       token: 'lea-phone-token-0004',
       notification: { title: 'Testnachricht' },
       data: { kind: 'test', test: 'true' },
-      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v2' } },
+      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v3' } },
     });
   });
 
@@ -376,7 +384,7 @@ describe('the push sender', () => {
       token: 'lea-phone-token-0004',
       notification: { title: 'Testnachricht' },
       data: { kind: 'test', test: 'true' },
-      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v2' } },
+      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v3' } },
     });
 
     s.time.advance(59_000);

@@ -195,7 +195,7 @@ describe('statistics', () => {
 
   it('stays right as the alarms of a kept month change', async () => {
     const { app, db, ids, clock } = await setup('2027-04-20T08:00:00Z');
-    const [march] = await seed(db, ids, [
+    const [march = 0] = await seed(db, ids, [
       { created: '2027-03-10T08:00:00Z', help: 60, room: 'Aula' },
       { created: '2027-03-11T08:00:00Z', help: 120 },
       { created: '2027-04-01T08:00:00Z', help: null, room: 'Hof' },

@@ -124,6 +124,55 @@ describe('group codes', () => {
 });
 
 describe('accounts', () => {
+  it('are listed and exported in German order, the same on either database', async () => {
+    const code = (await ada.post('admin/codes', { role: 'student' })).json<{ code: string }>().code;
+    for (const [i, last] of [
+      'Öztürk',
+      'Weiß-Müller',
+      'Ostermann',
+      'Äpfelbaum',
+      'Größler',
+      'Çelik',
+      'Zahl 10',
+      'Zahl 9',
+    ].entries()) {
+      const made = await app.inject({
+        method: 'POST',
+        url: '/api/register',
+        remoteAddress: `10.0.0.${i + 1}`,
+        payload: { first_name: 'Pia', last_name: last, password: 'Sicher-genug1', code },
+      });
+      expect(made.statusCode).toBe(200);
+    }
+    const order = [
+      'Ada Admin',
+      'Pia Äpfelbaum',
+      'Max Berger',
+      'Pia Çelik',
+      'Pia Größler',
+      'Lea Klein',
+      'Tom Lehrer',
+      'Pia Ostermann',
+      'Pia Öztürk',
+      'Pia Weiß-Müller',
+      'Mia Wolf',
+      'Pia Zahl 9',
+      'Pia Zahl 10',
+    ];
+    expect((await accounts()).map((a) => a.name)).toEqual(order);
+    const file = await ada.get('admin/users/export');
+    expect(file.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = file.body.split('\r\n');
+    expect(lines[0]).toBe('\uFEFFVorname;Nachname;Rolle;Aktiv;Zuletzt gesehen;App-Version;Push');
+    expect(lines.slice(1, -1).map((l) => l.split(';').slice(0, 2).join(' '))).toEqual(order);
+    expect(lines[2]).toMatch(/^Pia;Äpfelbaum;Schüler;ja;2026-03-10 09:00;;$/);
+    expect((await audit()).items[0]).toMatchObject({
+      action: 'users.exported',
+      actor_name: 'Ada Admin',
+    });
+    expect((await (await as(app, 'Max')).get('admin/users/export')).statusCode).toBe(403);
+  });
+
   it('lists last seen, app version and push state from the heartbeat', async () => {
     const tom = await as(app, 'Tom');
     await tom.put('client/heartbeat', {

@@ -1,4 +1,4 @@
-import { IonIcon } from '../main/toolkit';
+import { IonIcon } from '../kit/toolkit';
 import { close, medkitOutline, moonOutline, walk } from 'ionicons/icons';
 import {
   useEffect,
@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { StatusIcon } from '../../contract/statuses';
 import { alarmPath, recordList, sliderSteps, textOf, type AppModel } from '../model';
-import type { AlarmRecord } from '../model/records';
+import type { AlarmRecord } from '../client/records';
 import { platform } from '../platform';
 import './response-slider.css';
 import { useHorizontalDrag } from './drag';

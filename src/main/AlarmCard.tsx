@@ -1,5 +1,5 @@
 import { roomText } from '../../contract/rooms';
-import { IonButton, IonIcon } from './toolkit';
+import { IonButton, IonIcon } from '../kit/toolkit';
 import {
   arrowUndoOutline,
   checkmark,
@@ -13,10 +13,10 @@ import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
 import { alarmPath, type AppModel } from '../model';
 import { alarmCounts, integerOf, isRecord, recordList, textOf, visibleStatus } from '../model';
-import type { AlarmRecord, JsonRecord } from '../model/records';
-import { openPage } from './navigation';
-import { NotesPage } from './pages';
-import { useModel } from './useModel';
+import type { AlarmRecord, JsonRecord } from '../client/records';
+import { openPage } from '../kit/navigation';
+import { NotesPage } from '../pages';
+import { useModel } from '../kit/useModel';
 import './alarm-card.css';
 
 type Json = AlarmRecord;

@@ -1,7 +1,8 @@
 import { memoryStore, type SecureStore } from '../platform/secureStore';
 import type { PushBridge } from '../platform/bridge';
-import { serviceAddress } from '../settings';
-import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
+import { serviceAddress } from '../client/settings';
+import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from '../client/failures';
+import { conditionalFetch } from './conditional';
 import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
@@ -14,7 +15,7 @@ import {
   type JsonValue,
   type NotificationRecord,
   type UserRecord,
-} from './records';
+} from '../client/records';
 import { joinScopes, refreshPass, wholePass, type PassScope } from './refresh';
 import {
   answerJson,
@@ -24,8 +25,9 @@ import {
   invalidAnswer,
   refusal,
   type HttpClient,
-} from './request';
+} from '../client/request';
 import { EventStream } from './stream';
+import { apiClient, type ApiClient, type CallBody } from '../client/api';
 
 export interface AppModelDeps {
   fetch?: typeof fetch;
@@ -49,6 +51,15 @@ export interface MutateOptions {
   body?: unknown;
   headers?: Record<string, string>;
 }
+
+/** The ways to sign in, each answering a session. */
+export type SignInWay = 'login' | 'register' | 'oneTimeCode' | 'google';
+
+/** What a sign-in screen sends; the model adds the device's name and installation. */
+export type SignInBody<W extends SignInWay> = Omit<
+  CallBody<ApiClient['auth'][W]>,
+  'device_name' | 'installation_id'
+>;
 
 const unreachable = 'Der Server ist gerade nicht erreichbar.';
 const unavailable = 'Funktion gerade nicht verfügbar. Bitte den Schulnotfallweg nutzen.';
@@ -119,6 +130,8 @@ export class AppModel {
   readonly bridge: PushBridge;
   readonly now: () => Date;
   private readonly baseUrl: string | undefined;
+  /** Every endpoint of the service as a typed function, over this model's session. */
+  readonly calls: ApiClient = apiClient((request) => this.api(request.path, request));
   private readonly listeners = new Set<() => void>();
   /** The live stream of nudges; it follows the session, the school and the foreground. */
   private readonly stream = new EventStream(this);
@@ -130,7 +143,8 @@ export class AppModel {
 
   constructor(deps: AppModelDeps = {}) {
     const platform = platformDeps();
-    this.client = httpClient(deps.fetch ?? globalThis.fetch.bind(globalThis));
+    // Polled lists that did not change come back empty (304); the last answer stands in.
+    this.client = httpClient(conditionalFetch(deps.fetch ?? globalThis.fetch.bind(globalThis)));
     this.store = deps.store ?? platform.store ?? memoryStore();
     this.bridge = deps.bridge ?? platform.bridge ?? absentBridge;
     this.now = deps.now ?? (() => new Date());
@@ -242,11 +256,23 @@ export class AppModel {
     }
   }
 
-  mutate(path: string, { method = 'POST', body, headers }: MutateOptions = {}): Promise<boolean> {
+  /**
+   * A change through the service, guarded: one at a time, only while online, a failure left as
+   * one German text in `errorText`. A refresh pass then reads what changed.
+   */
+  mutate(send: (calls: ApiClient) => Promise<unknown>): Promise<boolean>;
+  mutate(path: string, options?: MutateOptions): Promise<boolean>;
+  mutate(
+    target: string | ((calls: ApiClient) => Promise<unknown>),
+    { method = 'POST', body, headers }: MutateOptions = {},
+  ): Promise<boolean> {
     return this.run(async () => {
       if (!this.online) throw new ApiFailure(unavailable, 0);
-      const answer = await this.api(path, { method, body, ...(headers ? { headers } : {}) });
-      if (path === paths.alarms && isRecord(answer) && answer.recipients === 0) {
+      const answer =
+        typeof target === 'string'
+          ? await this.api(target, { method, body, ...(headers ? { headers } : {}) })
+          : await target(this.calls);
+      if (target === paths.alarms && isRecord(answer) && answer.recipients === 0) {
         this.errorText = noRecipients;
       }
       while (this.refreshing && !this.disposed) await this.pause(mutateWaitMs);
@@ -295,16 +321,17 @@ export class AppModel {
     }, refreshIntervalMs);
   }
 
-  authenticate(path: string, body: JsonRecord): Promise<boolean> {
+  authenticate<W extends SignInWay>(way: W, body: SignInBody<W>): Promise<boolean> {
+    // Each way takes its own body and answers a session; the screens' bodies are typed above.
+    const signIn = this.calls.auth[way] as unknown as (request: {
+      body: object;
+      auth: false;
+    }) => Promise<JsonRecord>;
     return this.run(async () => {
       const send = (extra: JsonRecord) =>
-        this.api(path, {
-          method: 'POST',
-          body: { ...body, ...extra, device_name: 'Quorvi Alert Android' },
-          auth: false,
-        });
-      let answer: JsonValue;
-      if (path === paths.login) {
+        signIn({ body: { ...body, ...extra, device_name: 'Quorvi Alert Android' }, auth: false });
+      let answer: JsonRecord;
+      if (way === 'login') {
         // An installation that signed in before keeps its own turn while the account is
         // being guessed; a service that does not know the field names it, and gets it without.
         try {
@@ -318,7 +345,7 @@ export class AppModel {
         answer = await send({});
       }
       // Storing an answer without a token would keep a session that can never work.
-      if (!isRecord(answer) || typeof answer.token !== 'string' || !isRecord(answer.user)) {
+      if (typeof answer.token !== 'string' || !isRecord(answer.user)) {
         throw new ApiFailure(invalidAnswer, 0);
       }
       await this.accept({ ...answer });
@@ -376,7 +403,7 @@ export class AppModel {
 
   logout(): Promise<boolean> {
     return this.run(async () => {
-      if (this.token !== null) await this.api(paths.logout, { method: 'POST' });
+      if (this.token !== null) await this.calls.auth.logout();
       await this.clear();
     });
   }

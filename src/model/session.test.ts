@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { groupName, medicRole, type JsonRecord } from './records';
+import { groupName, medicRole, type JsonRecord } from '../client/records';
 import { fixture, medic, session, settle, signIn, type Fixture } from './testing/fixture';
 import { deferred, json, type Script } from './testing/server';
 
@@ -48,16 +48,17 @@ describe('start', () => {
 });
 
 describe('sign-in and sign-out', () => {
+  const signInBody = { school_id: 1, first_name: 'Mia', last_name: 'Kaya', password: 'geheim' };
+
   it('authenticate names the device, stores the whole answer and refreshes', async () => {
     f = await fixture();
     const answer = { token: 'token-a', user: medic, expires: '2027-01-01' };
     f.server.on('POST', 'login', json(answer));
-    const ok = await f.model.authenticate('login', { school_id: 1, password: 'geheim' });
+    const ok = await f.model.authenticate('login', signInBody);
     expect(ok).toBe(true);
     const login = f.server.requests.find((r) => r.path === 'login');
     expect(JSON.parse(login?.body ?? '')).toEqual({
-      school_id: 1,
-      password: 'geheim',
+      ...signInBody,
       installation_id: f.store.entries.get('installation-id-v1'),
       device_name: 'Quorvi Alert Android',
     });
@@ -75,7 +76,7 @@ describe('sign-in and sign-out', () => {
       json({ detail: 'Unbekannte Angabe „installation_id“.' }, 422),
       json(answer),
     ]);
-    expect(await f.model.authenticate('login', { school_id: 1, password: 'geheim' })).toBe(true);
+    expect(await f.model.authenticate('login', signInBody)).toBe(true);
     const bodies = f.server.requests
       .filter((r) => r.path === 'login')
       .map((r) => JSON.parse(r.body) as JsonRecord);
@@ -98,7 +99,7 @@ describe('sign-in and sign-out', () => {
   ])('authenticate stores nothing after %s', async (_name, script, text) => {
     f = await fixture();
     f.server.on('POST', 'login', script);
-    expect(await f.model.authenticate('login', { password: 'x' })).toBe(false);
+    expect(await f.model.authenticate('login', { ...signInBody, password: 'x' })).toBe(false);
     expect(f.model.errorText).toBe(text);
     expect(f.store.entries.has('session')).toBe(false);
     expect(f.model.token).toBeNull();

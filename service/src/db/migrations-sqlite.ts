@@ -313,6 +313,15 @@ export const SQLITE_MIGRATIONS: string[] = [
   ALTER TABLE schools ADD COLUMN retention_lease_until TEXT;
   UPDATE schools SET retention_finished_at = retention_ran_at;
   `,
+  // What each phone last read of its own readiness to ring (JSON), null for an app too old to say.
+  `
+  ALTER TABLE push_devices ADD COLUMN readiness TEXT;
+  `,
+  // When a session began with a one-time code: for a short while after that, its person sets a
+  // password of their own without the one they never had.
+  `
+  ALTER TABLE sessions ADD COLUMN code_signin_at TEXT;
+  `,
   // Statistics keep each whole month's figures (per time zone); a write to an alarm raised in a
   // month drops that month's, so the next request counts it again from the alarms.
   `

@@ -14,6 +14,7 @@ import {
   findUserByName,
   getUser,
   linkIdentity,
+  markCodeSignIn,
   listSchools,
   revokeSession,
   userExists,
@@ -28,6 +29,7 @@ import { readable } from '../../../contract/texts';
 import type { Reservation, Rule } from '../limits';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 import { on, type Api } from './endpoint';
+import { CODE_PASSWORD_WINDOW_MS } from './password';
 
 async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
   const token = newToken();
@@ -317,7 +319,11 @@ export function authRoutes(app: Api, ctx: Ctx): void {
         throw new ApiError(401, texts.oneTimeInvalid);
       }
       await reservation.succeed();
-      return signIn(ctx, user, request.body.device_name);
+      const session = await signIn(ctx, user, request.body.device_name);
+      const now = ctx.now();
+      await markCodeSignIn(ctx.db, sha256(session.token), now.toISOString());
+      const until = new Date(now.getTime() + CODE_PASSWORD_WINDOW_MS).toISOString();
+      return { ...session, password_until: until };
     },
   });
 

@@ -4,8 +4,8 @@ import { medicRole, textOf } from '../../model';
 import { hostEvents, PushConnection } from '../../push';
 import { platform } from '../../platform';
 import { roomText } from '../../../contract/rooms';
-import { announce } from '../announcer';
-import { popToFirst } from '../navigation';
+import { announce } from '../../kit/announcer';
+import { popToFirst } from '../../kit/navigation';
 import { unavailableText } from './SignedIn';
 
 /** Runs `action` once the frame that the current change redraws has been laid out. */
@@ -260,6 +260,8 @@ export class HomeState {
   lifecycle(active: boolean): void {
     this.m.lifecycle(active);
     if (!active) return;
+    // Back from the system settings, perhaps with a setting changed: the school should know.
+    void this.push.checkReadiness();
     platform()
       .notifications.granted()
       .then((granted) => {

@@ -1,10 +1,10 @@
 import { roomText } from '../../../contract/rooms';
-import { IonIcon } from '../toolkit';
+import { IonIcon } from '../../kit/toolkit';
 import { archiveOutline, medical, shieldCheckmarkOutline } from 'ionicons/icons';
 import type { AppModel } from '../../model';
 import { groupName, medicRole, recordList, textOf } from '../../model';
 import { AlarmCard, isClosed, responseRow } from '../AlarmCard';
-import { CardBox, empty, notice, sectionTitle, signalRed } from '../elements';
+import { CardBox, empty, notice, sectionTitle, signalRed } from '../../kit/elements';
 
 type Json = Record<string, unknown>;
 
