@@ -330,6 +330,10 @@ export const POSTGRES_MIGRATIONS: string[] = [
   `
   ALTER TABLE sessions ADD COLUMN code_signin_at TEXT;
   `,
+  // A one-time code sign-in asks whether its installation has signed in before, whoever it was.
+  `
+  CREATE INDEX installations_installation ON installations(installation_id);
+  `,
   // Statistics keep each whole month's figures (per time zone); a write to an alarm raised in a
   // month drops that month's, so the next request counts it again from the alarms. The writes
   // hold the school's lock shared; counting a month takes it alone (see `countMonth`).
