@@ -64,7 +64,9 @@ test.describe('a guessing storm against an administrator', () => {
     const elsewhere = await browser.newContext(desktop);
     const stranger = await elsewhere.newPage();
     await byPassword(stranger);
-    await expect(stranger.getByRole('alert')).toContainText('Zu viele Versuche.');
+    await expect(stranger.getByLabel('Passwort', { exact: true })).toHaveAccessibleDescription(
+      /Zu viele Versuche\./,
+    );
     await elsewhere.close();
     // The same browser in a new tab, with the session of the first tab out of reach.
     const again = await page.context().newPage();
