@@ -83,7 +83,12 @@ export function SignIn({
         setBusy(false);
         return;
       }
-      onSignedIn({ token: answer.token, user: answer.user });
+      const until = typeof answer.password_until === 'string' ? answer.password_until : null;
+      onSignedIn({
+        token: answer.token,
+        user: answer.user,
+        ...(until === null ? {} : { passwordUntil: until }),
+      });
     } catch (failure) {
       setError(failureText(failure));
       setBusy(false);
