@@ -54,7 +54,14 @@ test('a pasted one-time code in groups signs in, sent in upper case', async ({ p
   await dialog(page).getByRole('button', { name: 'Überspringen' }).click();
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByText('Hallo, Lea.')).toBeVisible();
-  expect(sent).toEqual([{ code, device_name: 'Quorvi Alert Android' }]);
+  // The installation's id keeps its own turn while codes are being guessed.
+  expect(sent).toEqual([
+    {
+      code,
+      device_name: 'Quorvi Alert Android',
+      installation_id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+    },
+  ]);
 });
 
 test('a seventeenth character changes nothing and leaves the cursor in place', async ({

@@ -101,7 +101,8 @@ test('the statistics draw and tabulate a chosen period, and export it', async ({
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.toString('utf8').slice(1).split('\r\n');
   expect(lines[0]?.split(';')[0]).toBe('Nummer');
-  expect(lines[4]).toContain(";'=Hof;Lehrer;4,0;");
+  // A decimal comma is quoted, like every cell a spreadsheet might split.
+  expect(lines[4]).toContain(`;'=Hof;Lehrer;"4,0";`);
 });
 
 test('the retention period is shown, changed and refused out of bounds', async ({

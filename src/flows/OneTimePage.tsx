@@ -2,7 +2,7 @@ import { arrowForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice } from '../kit/elements';
 import { closeIfDone, openPage, usePage } from '../kit/navigation';
-import { paths, type AppModel } from '../model';
+import type { AppModel } from '../model';
 import { Field, StepForm } from './auth/parts';
 import { oneTimeCodeRule } from './credentials';
 import { PasswordPage } from '../pages';
@@ -23,7 +23,7 @@ export function OneTimePage({ model }: { model: AppModel }) {
   const signIn = async () => {
     if (busyRef.current) return;
     setBusy(true);
-    const signedIn = await model.authenticate(paths.oneTimeCode, {
+    const signedIn = await model.authenticate('oneTimeCode', {
       code: codeText.toUpperCase(),
     });
     const shown = page.shown();
