@@ -116,9 +116,12 @@ test('the retention period is shown, changed and refused out of bounds', async (
   await expect(days).toHaveValue('365');
   await days.fill('20');
   await page.getByRole('button', { name: 'Speichern' }).click();
-  await expect(page.getByRole('alert')).toHaveText(
-    'Die Aufbewahrungsfrist muss eine ganze Zahl von 30 bis 3650 Tagen sein.',
+  // The refusal stands at its field, which says so and takes the focus back.
+  await expect(days).toHaveAccessibleDescription(
+    /^Die Aufbewahrungsfrist muss eine ganze Zahl von 30 bis 3650 Tagen sein\. Erlaubt sind/,
   );
+  await expect(days).toHaveAttribute('aria-invalid', 'true');
+  await expect(days).toBeFocused();
   await days.fill('90');
   await page.getByRole('button', { name: 'Speichern' }).click();
   await expect(page.getByText('Gespeichert: 90 Tage.')).toBeVisible();
