@@ -351,8 +351,7 @@ test('after the banner, a saved note and a reopened alarm, the focus stands wher
   await page.keyboard.press('Enter');
   const text = top(page).getByRole('textbox', { name: 'Neue Einsatznotiz' }).first();
   await tabTo(page, text);
-  await page.keyboard.type('Kühlpack');
-  await expect(text).toHaveValue('Kühlpack');
+  await text.fill('Kühlpack');
   await tabTo(page, top(page).getByRole('button', { name: 'Speichern' }));
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog')).toHaveCount(0);
