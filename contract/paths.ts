@@ -14,6 +14,7 @@ export const routes = {
   oneTimeCode: 'login/one-time-code',
   logout: 'logout',
   me: 'me',
+  mePassword: 'me/password',
   googleConfig: 'auth/google/config',
   google: 'auth/google',
 
@@ -94,6 +95,7 @@ export const paths = {
   pushConfig: routes.pushConfig,
   pushDevice: routes.pushDevice,
   pushSelfTest: routes.pushSelfTest,
+  monitorReadiness: routes.monitorReadiness,
   alarms: routes.alarms,
   login: routes.login,
   register: routes.register,

@@ -15,6 +15,7 @@ import { ApiError, texts } from './errors';
 import { adminRoutes } from './routes/admin';
 import { alarmRoutes } from './routes/alarms';
 import { authRoutes } from './routes/auth';
+import { passwordRoutes } from './routes/password';
 import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
@@ -125,6 +126,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       db,
       () => clock().getTime(),
       () => app.log,
+      config.passwordChecksPerSecond,
     ),
     health: new Health(
       () => probeWrite(db, new Date().toISOString()),
@@ -245,6 +247,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   // The routes take their request and answer types from the contract's schemas.
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   authRoutes(api, ctx);
+  passwordRoutes(api, ctx);
   alarmRoutes(api, ctx);
   clientRoutes(api, ctx);
   adminRoutes(api, ctx);

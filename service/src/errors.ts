@@ -35,6 +35,8 @@ export const texts = {
   passwordShort: passwordBound.refusal,
   passwordCase: 'Das Passwort braucht Groß- und Kleinbuchstaben.',
   passwordSpecial: 'Das Passwort braucht ein Sonderzeichen.',
+  passwordCurrentMissing: 'Bitte dein aktuelles Passwort angeben.',
+  passwordCurrentWrong: 'Das aktuelle Passwort stimmt nicht.',
   schoolUnknown: 'Diese Schule gibt es nicht.',
   googleOff: 'Google-Anmeldung wird noch eingerichtet. Bitte verwende vorerst dein Passwort.',
   googleInvalid: 'Die Google-Anmeldung konnte nicht bestätigt werden.',
@@ -77,6 +79,7 @@ export const texts = {
     'Bitte Anfang und Ende des Zeitraums als gültige Tage im Format JJJJ-MM-TT angeben.',
   recordsOrder: 'Das Ende des Zeitraums darf nicht vor seinem Anfang liegen.',
   recordsTooLong: 'Der Zeitraum darf höchstens drei Jahre umfassen.',
+  recordsBusy: 'Es laufen schon zwei Auswertungen oder Exporte. Bitte gleich erneut versuchen.',
   retentionDays: retentionDays.refusal,
   tooManyStreams:
     'Für diese Anmeldung sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',
@@ -87,5 +90,6 @@ export const texts = {
   accountChanged: 'Das Konto wurde inzwischen geändert. Bitte neu laden.',
   accountChangeEmpty: 'Bitte eine neue Rolle oder „aktiv“ angeben.',
   schoolName: textBounds.schoolName.refusal,
+  schoolAddress: textBounds.schoolAddress.refusal,
   schoolTaken: 'Eine Schule mit diesem Namen gibt es bereits.',
 } as const;

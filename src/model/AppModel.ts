@@ -27,6 +27,7 @@ import {
   type HttpClient,
 } from '../client/request';
 import { EventStream } from './stream';
+import { apiClient, type ApiClient, type CallBody } from '../client/api';
 
 export interface AppModelDeps {
   fetch?: typeof fetch;
@@ -51,6 +52,15 @@ export interface MutateOptions {
   headers?: Record<string, string>;
 }
 
+/** The ways to sign in, each answering a session. */
+export type SignInWay = 'login' | 'register' | 'oneTimeCode' | 'google';
+
+/** What a sign-in screen sends; the model adds the device's name and installation. */
+export type SignInBody<W extends SignInWay> = Omit<
+  CallBody<ApiClient['auth'][W]>,
+  'device_name' | 'installation_id'
+>;
+
 const unreachable = 'Der Server ist gerade nicht erreichbar.';
 const unavailable = 'Funktion gerade nicht verfügbar. Bitte den Schulnotfallweg nutzen.';
 const noRecipients = 'Keine Sanitäter zugeordnet – bitte das Sekretariat verständigen.';
@@ -72,6 +82,8 @@ export class AppModel {
   client: HttpClient;
   token: string | null = null;
   user: UserRecord | null = null;
+  /** Until when a sign-in with a one-time code lets a password be set without the current one. */
+  passwordUntil: string | null = null;
   schoolId: number | null = null;
   /** The school a super administrator chose, and the own school it was chosen from. */
   private chosenSchool: { name: string; own: unknown } | null = null;
@@ -120,6 +132,8 @@ export class AppModel {
   readonly bridge: PushBridge;
   readonly now: () => Date;
   private readonly baseUrl: string | undefined;
+  /** Every endpoint of the service as a typed function, over this model's session. */
+  readonly calls: ApiClient = apiClient((request) => this.api(request.path, request));
   private readonly listeners = new Set<() => void>();
   /** The live stream of nudges; it follows the session, the school and the foreground. */
   private readonly stream = new EventStream(this);
@@ -244,16 +258,50 @@ export class AppModel {
     }
   }
 
-  mutate(path: string, { method = 'POST', body, headers }: MutateOptions = {}): Promise<boolean> {
+  /**
+   * A change through the service, guarded: one at a time, only while online, a failure left as
+   * one German text in `errorText`. A refresh pass then reads what changed.
+   */
+  mutate(send: (calls: ApiClient) => Promise<unknown>): Promise<boolean>;
+  mutate(path: string, options?: MutateOptions): Promise<boolean>;
+  mutate(
+    target: string | ((calls: ApiClient) => Promise<unknown>),
+    { method = 'POST', body, headers }: MutateOptions = {},
+  ): Promise<boolean> {
     return this.run(async () => {
       if (!this.online) throw new ApiFailure(unavailable, 0);
-      const answer = await this.api(path, { method, body, ...(headers ? { headers } : {}) });
-      if (path === paths.alarms && isRecord(answer) && answer.recipients === 0) {
+      const answer =
+        typeof target === 'string'
+          ? await this.api(target, { method, body, ...(headers ? { headers } : {}) })
+          : await target(this.calls);
+      if (target === paths.alarms && isRecord(answer) && answer.recipients === 0) {
         this.errorText = noRecipients;
       }
       while (this.refreshing && !this.disposed) await this.pause(mutateWaitMs);
       await this.refresh();
     });
+  }
+
+  /** Whether a password may be set now without the current one (just after a one-time code). */
+  get passwordFresh(): boolean {
+    return this.passwordUntil !== null && this.now().getTime() < Date.parse(this.passwordUntil);
+  }
+
+  /**
+   * Sets the own password; the current one is left out while `passwordFresh`. The service ends
+   * the account's other sessions; this one stays.
+   */
+  async changePassword(newPassword: string, currentPassword = ''): Promise<boolean> {
+    const body =
+      currentPassword === ''
+        ? { new_password: newPassword }
+        : { new_password: newPassword, current_password: currentPassword };
+    const done = await this.mutate((calls) => calls.auth.password({ body }));
+    if (done) {
+      this.passwordUntil = null;
+      this.notifyListeners();
+    }
+    return done;
   }
 
   /** A short wait that `dispose` cuts off. */
@@ -297,18 +345,20 @@ export class AppModel {
     }, refreshIntervalMs);
   }
 
-  authenticate(path: string, body: JsonRecord): Promise<boolean> {
+  authenticate<W extends SignInWay>(way: W, body: SignInBody<W>): Promise<boolean> {
+    // Each way takes its own body and answers a session; the screens' bodies are typed above.
+    const signIn = this.calls.auth[way] as unknown as (request: {
+      body: object;
+      auth: false;
+    }) => Promise<JsonRecord>;
     return this.run(async () => {
       const send = (extra: JsonRecord) =>
-        this.api(path, {
-          method: 'POST',
-          body: { ...body, ...extra, device_name: 'Quorvi Alert Android' },
-          auth: false,
-        });
-      let answer: JsonValue;
-      if (path === paths.login) {
-        // An installation that signed in before keeps its own turn while the account is
-        // being guessed; a service that does not know the field names it, and gets it without.
+        signIn({ body: { ...body, ...extra, device_name: 'Quorvi Alert Android' }, auth: false });
+      let answer: JsonRecord;
+      if (way === 'login' || way === 'oneTimeCode') {
+        // An installation that signed in before keeps its own turn while the account or the
+        // codes are being guessed; a service that does not know the field names it, and gets
+        // it without.
         try {
           answer = await send({ installation_id: await installationIdOf(this) });
         } catch (error) {
@@ -320,7 +370,7 @@ export class AppModel {
         answer = await send({});
       }
       // Storing an answer without a token would keep a session that can never work.
-      if (!isRecord(answer) || typeof answer.token !== 'string' || !isRecord(answer.user)) {
+      if (typeof answer.token !== 'string' || !isRecord(answer.user)) {
         throw new ApiFailure(invalidAnswer, 0);
       }
       await this.accept({ ...answer });
@@ -335,6 +385,7 @@ export class AppModel {
     this.reportedToken = null;
     this.token = typeof session.token === 'string' ? session.token : null;
     this.user = isRecord(session.user) ? { ...session.user } : null;
+    this.passwordUntil = typeof session.password_until === 'string' ? session.password_until : null;
     this.schoolId = null;
     this.chosenSchool = null;
     this.showArchive = false;
@@ -378,7 +429,7 @@ export class AppModel {
 
   logout(): Promise<boolean> {
     return this.run(async () => {
-      if (this.token !== null) await this.api(paths.logout, { method: 'POST' });
+      if (this.token !== null) await this.calls.auth.logout();
       await this.clear();
     });
   }
@@ -387,6 +438,7 @@ export class AppModel {
     this.epoch += 1;
     this.token = null;
     this.user = null;
+    this.passwordUntil = null;
     this.schoolId = null;
     this.chosenSchool = null;
     this.knownAlarmIds = new Set();

@@ -1,4 +1,4 @@
-export { AppModel } from './AppModel';
+export { AppModel, type SignInBody } from './AppModel';
 export { ApiFailure, failureText } from '../client/failures';
 export {
   maps,

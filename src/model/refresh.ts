@@ -3,18 +3,15 @@
 
 import type { NudgeKind } from '../../contract/nudges';
 import type { PushBridge } from '../platform/bridge';
-import { paths } from './paths';
+import type { ApiClient } from '../client/api';
 import {
   idSet,
   integerOf,
-  maps,
   medicRole,
-  record,
   textOf,
   type AlarmRecord,
   type NotificationRecord,
   type UserRecord,
-  type JsonValue,
 } from '../client/records';
 
 const bannerMs = 5_000;
@@ -87,7 +84,7 @@ export interface RefreshTarget {
   notificationsLoaded: boolean;
   banner: NotificationRecord | null;
   bannerTimer: ReturnType<typeof setTimeout> | null;
-  api(path: string, options?: { auth?: boolean }): Promise<JsonValue>;
+  readonly calls: ApiClient;
   dismissBanner(): void;
   reportClientVersion(): Promise<void>;
   notifyListeners(): void;
@@ -106,7 +103,7 @@ export async function refreshPass(
   const scope = known ? asked : wholePass;
   try {
     if (scope.whole) {
-      const status = record(await model.api(paths.status, { auth: false }));
+      const status = await model.calls.alarm.status({ auth: false });
       if (model.epoch !== epoch) return;
       model.maintenance = textOf(status.maintenance);
       model.alarmEnabled = status.alarm_enabled === true;
@@ -115,7 +112,7 @@ export async function refreshPass(
 
     if (model.token !== null) {
       if (scope.whole) {
-        const me = record(await model.api(paths.me));
+        const me = await model.calls.auth.me();
         if (model.epoch !== epoch) return;
         model.user = me;
         model.sessionValid = true;
@@ -124,7 +121,9 @@ export async function refreshPass(
       const student = model.role === 'student';
       let lists: (() => void) | null = null;
       if (scope.alarms) {
-        const first = maps(await model.api(student ? paths.alarmsMine : paths.alarmsActive));
+        const first = student
+          ? await model.calls.alarm.mine()
+          : await model.calls.alarm.list({ query: { archived: 'false' } });
         // The list may belong to a session or school that ended while it was loading.
         if (model.epoch !== epoch) return;
         const ids = idSet(first);
@@ -133,8 +132,9 @@ export async function refreshPass(
         }
         model.knownAlarmIds = ids;
         let shown = first;
-        if (!student && model.showArchive) shown = maps(await model.api(paths.alarmsArchived));
-        const count = record(await model.api(paths.activeCount));
+        if (!student && model.showArchive)
+          shown = await model.calls.alarm.list({ query: { archived: 'true' } });
+        const count = await model.calls.alarm.activeCount();
         lists = () => {
           if (student) {
             model.ownAlarms = first.filter(
@@ -149,9 +149,8 @@ export async function refreshPass(
           model.bridge.invoke('incidentState', model.activeCount >= 1).catch(() => {});
         };
       }
-      const notifications = scope.inbox ? await model.api(paths.notifications) : null;
+      const loaded = scope.inbox ? await model.calls.alarm.notifications() : null;
       if (model.epoch !== epoch) return;
-      const loaded = notifications === null ? null : maps(notifications);
 
       lists?.();
       if (loaded !== null) {

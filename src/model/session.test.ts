@@ -48,16 +48,17 @@ describe('start', () => {
 });
 
 describe('sign-in and sign-out', () => {
+  const signInBody = { school_id: 1, first_name: 'Mia', last_name: 'Kaya', password: 'geheim' };
+
   it('authenticate names the device, stores the whole answer and refreshes', async () => {
     f = await fixture();
     const answer = { token: 'token-a', user: medic, expires: '2027-01-01' };
     f.server.on('POST', 'login', json(answer));
-    const ok = await f.model.authenticate('login', { school_id: 1, password: 'geheim' });
+    const ok = await f.model.authenticate('login', signInBody);
     expect(ok).toBe(true);
     const login = f.server.requests.find((r) => r.path === 'login');
     expect(JSON.parse(login?.body ?? '')).toEqual({
-      school_id: 1,
-      password: 'geheim',
+      ...signInBody,
       installation_id: f.store.entries.get('installation-id-v1'),
       device_name: 'Quorvi Alert Android',
     });
@@ -68,20 +69,30 @@ describe('sign-in and sign-out', () => {
     expect(f.model.epoch).toBe(1);
   });
 
-  it('signs in to a service that does not know the installation field without it', async () => {
-    f = await fixture();
-    const answer = { token: 'token-a', user: medic };
-    f.server.sequence('POST', 'login', [
-      json({ detail: 'Unbekannte Angabe „installation_id“.' }, 422),
-      json(answer),
-    ]);
-    expect(await f.model.authenticate('login', { school_id: 1, password: 'geheim' })).toBe(true);
-    const bodies = f.server.requests
-      .filter((r) => r.path === 'login')
-      .map((r) => JSON.parse(r.body) as JsonRecord);
-    expect(bodies.map((b) => 'installation_id' in b)).toEqual([true, false]);
-    expect(f.model.token).toBe('token-a');
-  });
+  // Password and one-time code alike name the installation, which keeps its own turn in a storm.
+  it.each([
+    ['login', 'login', signInBody],
+    ['oneTimeCode', 'login/one-time-code', { code: 'ABCDEFGHJKMNPQRS' }],
+  ] as const)(
+    'by %s signs in to a service that does not know the installation field without it',
+    async (way, path, body) => {
+      f = await fixture();
+      const answer = { token: 'token-a', user: medic };
+      f.server.sequence('POST', path, [
+        json({ detail: 'Unbekannte Angabe „installation_id“.' }, 422),
+        json(answer),
+      ]);
+      expect(await f.model.authenticate(way, body)).toBe(true);
+      const bodies = f.server.requests
+        .filter((r) => r.path === path)
+        .map((r) => JSON.parse(r.body) as JsonRecord);
+      expect(bodies.map((b) => b.installation_id)).toEqual([
+        f.store.entries.get('installation-id-v1'),
+        undefined,
+      ]);
+      expect(f.model.token).toBe('token-a');
+    },
+  );
 
   it.each<[string, Script, string]>([
     ['a refusal', json({ detail: 'Anmeldung fehlgeschlagen.' }, 401), 'Anmeldung fehlgeschlagen.'],
@@ -98,7 +109,7 @@ describe('sign-in and sign-out', () => {
   ])('authenticate stores nothing after %s', async (_name, script, text) => {
     f = await fixture();
     f.server.on('POST', 'login', script);
-    expect(await f.model.authenticate('login', { password: 'x' })).toBe(false);
+    expect(await f.model.authenticate('login', { ...signInBody, password: 'x' })).toBe(false);
     expect(f.model.errorText).toBe(text);
     expect(f.store.entries.has('session')).toBe(false);
     expect(f.model.token).toBeNull();

@@ -2,9 +2,8 @@ import type { AppModel } from '../model/AppModel';
 import { wholeSecondsBetween } from '../model/clock';
 import { ApiFailure } from '../client/failures';
 import { installationIdOf } from '../model/heartbeat';
-import { paths } from '../model/paths';
 import { absentPermission, platformDeps } from '../model/platformDeps';
-import { record, type JsonRecord } from '../client/records';
+import { type JsonRecord } from '../client/records';
 import { platformMessage, type BridgeMethod } from '../platform/bridge';
 import { readReadiness, type Readiness } from '../../contract/readiness';
 
@@ -35,6 +34,9 @@ class BridgeFailure extends Error {
 class ConfigureTimeout extends Error {}
 
 /** What "push/android/device" takes besides the readiness. */
+/** A reading the service takes: it says at least whether notifications and the channel are on. */
+type SentReadiness = Readiness & Required<Pick<Readiness, 'notifications' | 'channel'>>;
+
 interface Registration {
   token: string;
   permission: 'authorized' | 'denied';
@@ -116,12 +118,13 @@ export class PushConnection {
   }
 
   /** The phone's readiness as the host reads it now; null where it cannot tell. */
-  private async readiness(): Promise<Readiness | null> {
+  private async readiness(): Promise<SentReadiness | null> {
     if (this.readinessRefused) return null;
     try {
       const read = readReadiness(await this.model.bridge.invoke('readiness'));
       // The service takes readings only with these two; without them they say nothing.
-      return read && read.notifications !== undefined && read.channel !== undefined ? read : null;
+      if (!read || read.notifications === undefined || read.channel === undefined) return null;
+      return { ...read, notifications: read.notifications, channel: read.channel };
     } catch {
       return null;
     }
@@ -131,8 +134,7 @@ export class PushConnection {
   private async register(session: string, body: Registration): Promise<void> {
     const readiness = await this.readiness();
     const put = (withReadiness: boolean) =>
-      this.model.api(paths.pushDevice, {
-        method: 'PUT',
+      this.model.calls.client.pushDevice({
         body: withReadiness && readiness !== null ? { ...body, readiness } : body,
       });
     try {
@@ -204,7 +206,7 @@ export class PushConnection {
       } else {
         let config: JsonRecord | null;
         try {
-          config = record(await model.api(paths.pushConfig, { auth: false }));
+          config = await model.calls.client.pushConfig({ auth: false });
         } catch (error) {
           if (!(error instanceof ApiFailure && error.statusCode === 404)) throw error;
           config = null;

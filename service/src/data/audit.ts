@@ -9,6 +9,7 @@ type AuditAction =
   | 'user.changed'
   | 'user.one-time-code'
   | 'user.erased'
+  | 'user.password'
   | 'alarms.exported'
   | 'users.exported'
   | 'team.created'
