@@ -85,7 +85,6 @@ function pathOf<P extends string>(pattern: P, params: Record<ParamNames<P>, Id>)
 export const paths = {
   status: routes.status,
   me: routes.me,
-  mePassword: routes.mePassword,
   alarmsMine: routes.alarmsMine,
   alarmsActive: `${routes.alarms}?archived=false`,
   alarmsArchived: `${routes.alarms}?archived=true`,
@@ -96,6 +95,7 @@ export const paths = {
   pushConfig: routes.pushConfig,
   pushDevice: routes.pushDevice,
   pushSelfTest: routes.pushSelfTest,
+  monitorReadiness: routes.monitorReadiness,
   alarms: routes.alarms,
   login: routes.login,
   register: routes.register,

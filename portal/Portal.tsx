@@ -4,9 +4,11 @@ import { integerOf, isRecord, textOf } from '../src/client/records';
 import { call, signedInApi, storedSession, storeSession, type PortalSession } from './api';
 import { Button } from './parts';
 import { screens } from './screens';
+import { PasswordPanel } from './PasswordPanel';
 import { SignIn } from './SignIn';
 
 const signedOutText = 'Bitte erneut anmelden.';
+const pageTitle = 'Quorvi Alert – Administration';
 
 function screenIdOf(hash: string): string {
   return hash.replace(/^#\/?/, '');
@@ -22,9 +24,17 @@ export function Portal() {
   const [school, setSchool] = useState<{ id: number; name: string } | null>(null);
   const [schoolError, setSchoolError] = useState('');
   const heading = useRef<HTMLHeadingElement>(null);
+  // The password form in place of the screen; offered at once after a one-time code sign-in.
+  const [password, setPassword] = useState<'offer' | 'form' | null>(() =>
+    storedSession()?.passwordUntil === undefined ? null : 'offer',
+  );
 
   useEffect(() => {
-    const changed = () => setHash(location.hash);
+    const changed = () => {
+      setHash(location.hash);
+      // Going to a screen leaves the password form.
+      setPassword((shown) => (shown === 'form' ? null : shown));
+    };
     window.addEventListener('hashchange', changed);
     return () => window.removeEventListener('hashchange', changed);
   }, []);
@@ -62,10 +72,16 @@ export function Portal() {
   const visible = screens.filter((s) => !s.superadmin || superadmin);
   const current = visible.find((s) => s.id === screenIdOf(hash)) ?? visible[0];
 
-  // A new screen takes the focus on its title, so a screen reader says where one is.
+  // A new screen, and the first one after signing in, takes the focus on its title, so a
+  // screen reader says where one is; the window's title names it too.
+  const signedIn = session !== null;
   useEffect(() => {
     heading.current?.focus();
-  }, [current?.id]);
+  }, [current?.id, signedIn]);
+  const title = signedIn && current ? current.title : 'Anmelden';
+  useEffect(() => {
+    document.title = `${title} – ${pageTitle}`;
+  }, [title]);
 
   if (!session || !api) {
     return (
@@ -75,6 +91,7 @@ export function Portal() {
           storeSession(next);
           setNotice('');
           setSession(next);
+          setPassword(next.passwordUntil === undefined ? null : 'offer');
         }}
       />
     );
@@ -87,9 +104,28 @@ export function Portal() {
   };
 
   const Screen = current?.Component;
+  const until = session.passwordUntil;
+  const fresh = until !== undefined && Date.now() < Date.parse(until);
+  const passwordSaved = () => {
+    // The service closed the window with the password it let set.
+    const next = { token: session.token, user: session.user };
+    storeSession(next);
+    setSession(next);
+  };
   return (
     <div className="p-frame">
       <header className="p-top">
+        {/* The hash names the screen, so the skip link moves the focus itself. */}
+        <a
+          className="p-skip"
+          href={`#/${current?.id ?? ''}`}
+          onClick={(event) => {
+            event.preventDefault();
+            heading.current?.focus();
+          }}
+        >
+          Zum Inhalt springen
+        </a>
         <div className="p-brand">
           <span className="p-brand-name">Quorvi Alert</span>
           <span className="p-brand-part">Administration</span>
@@ -104,6 +140,9 @@ export function Portal() {
         </div>
         <div className="p-top-user">
           <span>{textOf(session.user.name)}</span>
+          <Button kind="plain" onClick={() => setPassword('form')}>
+            Passwort ändern
+          </Button>
           <Button kind="plain" onClick={() => void signOut()}>
             Abmelden
           </Button>
@@ -124,27 +163,55 @@ export function Portal() {
           ))}
         </ul>
       </nav>
-      <main className="p-main">
+      <main className="p-main" id="p-main">
         <h1 className="p-title" tabIndex={-1} ref={heading}>
-          {current?.title}
+          {password === 'form'
+            ? fresh
+              ? 'Passwort festlegen'
+              : 'Passwort ändern'
+            : current?.title}
         </h1>
+        {password === 'offer' && (
+          <div className="p-card" role="region" aria-label="Eigenes Passwort">
+            <p>
+              Du bist mit einem Einmal-Code angemeldet. Mit einem eigenen Passwort brauchst du beim
+              nächsten Mal keinen Code.
+            </p>
+            <div className="p-row">
+              <Button onClick={() => setPassword('form')}>Passwort festlegen</Button>
+              <Button kind="secondary" onClick={() => setPassword(null)}>
+                Überspringen
+              </Button>
+            </div>
+          </div>
+        )}
         {schoolError !== '' && (
           <p className="p-error" role="alert">
             {schoolError}
           </p>
         )}
-        {Screen && school && (
-          <Screen
-            key={`${current.id}-${school.id}`}
+        {password === 'form' ? (
+          <PasswordPanel
             api={api}
-            user={session.user}
-            school={school}
-            onSchoolChanged={() => void loadSchool()}
-            onChooseSchool={(id) => {
-              setSchoolId(id === integerOf(session.user.school_id) ? null : id);
-              location.hash = '#/schule';
-            }}
+            fresh={fresh}
+            onSaved={passwordSaved}
+            onClose={() => setPassword(null)}
           />
+        ) : (
+          Screen &&
+          school && (
+            <Screen
+              key={`${current.id}-${school.id}`}
+              api={api}
+              user={session.user}
+              school={school}
+              onSchoolChanged={() => void loadSchool()}
+              onChooseSchool={(id) => {
+                setSchoolId(id === integerOf(session.user.school_id) ? null : id);
+                location.hash = '#/schule';
+              }}
+            />
+          )
         )}
       </main>
     </div>

@@ -4,12 +4,16 @@ import { ApiFailure } from '../src/client/failures';
 import { isRecord, type JsonRecord, type JsonValue } from '../src/client/records';
 import { answerJson, exchange, httpClient, refusal } from '../src/client/request';
 import { serviceAddress } from '../src/client/settings';
+import { newInstallationId } from '../src/client/installation';
 
 const sessionKey = 'quorvi-admin-session-v1';
+const installationKey = 'quorvi-admin-installation-v1';
 
 export interface PortalSession {
   token: string;
   user: JsonRecord;
+  /** After a sign-in with a one-time code: until when a password may be set without the current one. */
+  passwordUntil?: string;
 }
 
 export const onlyAdmins = 'Nur für Administratoren.';
@@ -23,7 +27,9 @@ export function storedSession(): PortalSession | null {
   try {
     const value: unknown = JSON.parse(sessionStorage.getItem(sessionKey) ?? 'null');
     if (isRecord(value) && typeof value.token === 'string' && isRecord(value.user)) {
-      return { token: value.token, user: value.user };
+      const until =
+        typeof value.passwordUntil === 'string' ? { passwordUntil: value.passwordUntil } : {};
+      return { token: value.token, user: value.user, ...until };
     }
   } catch {
     // A broken entry is as good as none.
@@ -34,6 +40,23 @@ export function storedSession(): PortalSession | null {
 export function storeSession(session: PortalSession | null): void {
   if (session) sessionStorage.setItem(sessionKey, JSON.stringify(session));
   else sessionStorage.removeItem(sessionKey);
+}
+
+/**
+ * This browser's installation id, made on first use and kept beyond the tab: a browser that
+ * signed in before keeps a turn of its own while guessers slow the account down. Null where
+ * the browser keeps nothing.
+ */
+export function browserInstallationId(): string | null {
+  try {
+    const stored = localStorage.getItem(installationKey);
+    if (stored !== null && /^[A-Za-z0-9_-]{8,64}$/.test(stored)) return stored;
+    const made = newInstallationId();
+    localStorage.setItem(installationKey, made);
+    return made;
+  } catch {
+    return null;
+  }
 }
 
 export interface CallOptions {
