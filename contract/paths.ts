@@ -24,6 +24,7 @@ export const routes = {
   reopen: 'alarms/:id/reopen',
   notes: 'alarms/:id/notes',
   close: 'alarms/:id/close',
+  seen: 'alarms/:id/seen',
   notifications: 'notifications',
   notificationRead: 'notifications/:id/read',
 
@@ -58,6 +59,9 @@ export const routes = {
   stats: 'admin/stats',
   alarmExport: 'admin/alarms/export',
   retention: 'admin/retention',
+  board: 'admin/board',
+  boardSessions: 'admin/board/sessions',
+  boardSession: 'admin/board/sessions/:id',
 } as const;
 
 export type RoutePattern = (typeof routes)[keyof typeof routes];
@@ -111,7 +115,7 @@ export const paths = {
   events: routes.events,
 } as const;
 
-export type AlarmAction = 'respond' | 'reopen' | 'notes' | 'close';
+export type AlarmAction = 'respond' | 'reopen' | 'notes' | 'close' | 'seen';
 
 /** "alarms/{id}/respond" and its siblings. */
 export function alarmPath(id: Id, action: AlarmAction): string {

@@ -23,6 +23,9 @@ const actions: Record<string, string> = {
   'period.removed': 'Dienstzeit gelöscht',
   'shift.changed': 'Einzeldienst geändert',
   'shift.removed': 'Einzeldienst gelöscht',
+  'board.created': 'Anzeigetafel eingerichtet',
+  'board.revoked': 'Anzeigetafel beendet',
+  'audit.exported': 'Protokoll exportiert',
 };
 
 const fieldNames: Record<string, string> = {

@@ -6,7 +6,6 @@ import {
   flaggedSuperadmin,
   getSchool,
   isSuperadmin,
-  SESSION_IDLE_MS,
   writeLastUses,
   type SessionRow,
 } from './data/users';
@@ -25,7 +24,9 @@ const ACCESS: readonly Access[] = [
   'superadmin',
 ];
 
-function allowed(access: Access, caller: Caller): boolean {
+function allowed(access: Access, caller: Caller, board: boolean): boolean {
+  // A board's session reads what the board shows and nothing else.
+  if (caller.board && !board) return false;
   switch (access) {
     case 'open':
     case 'user':
@@ -100,7 +101,7 @@ export class CallerCache {
   async lookup(ctx: Ctx, tokenHash: string, now: number): Promise<SessionRow | undefined> {
     const cached = this.entries.get(tokenHash);
     if (cached && cached.until > now) return cached.row;
-    const row = await findSession(ctx.db, tokenHash, new Date(now - SESSION_IDLE_MS).toISOString());
+    const row = await findSession(ctx.db, tokenHash, now);
     if (!row) {
       this.entries.delete(tokenHash);
       return undefined;
@@ -165,6 +166,20 @@ async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> 
   if (!row) throw new ApiError(401, texts.unauthenticated);
   ctx.callers.used(row, ctx.nowIso());
   let school = { id: row.school_id, name: row.school_name };
+  const board = row.board_school !== null;
+  if (row.board_school !== null) {
+    // A board shows the school it was made for, whatever it asks for.
+    const found = await ctx.callers.school(ctx, row.board_school, now);
+    if (!found) throw new ApiError(401, texts.unauthenticated);
+    return {
+      user: row,
+      role: row.role,
+      sessionId: row.session_id,
+      tokenHash,
+      school: found,
+      board,
+    };
+  }
   const chosen = request.headers['x-school-id'];
   // The school header counts only for a super administrator; everyone else acts for their own.
   if (isSuperadmin(row) && typeof chosen === 'string' && chosen !== '') {
@@ -173,7 +188,7 @@ async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> 
     if (!found) throw new ApiError(404, texts.schoolUnknown);
     school = found;
   }
-  return { user: row, role: row.role, sessionId: row.session_id, tokenHash, school };
+  return { user: row, role: row.role, sessionId: row.session_id, tokenHash, school, board };
 }
 
 /**
@@ -192,8 +207,9 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
     }
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const answers = Object.keys(route.schema?.response ?? {}).map(Number);
+    const board = route.config?.board === true;
     for (const method of methods) {
-      if (method !== 'HEAD') table.push({ method, url: route.url, access, answers });
+      if (method !== 'HEAD') table.push({ method, url: route.url, access, answers, board });
     }
   });
   app.addHook('onRequest', async (request) => {
@@ -204,7 +220,9 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
     }
     if (access === 'open') return;
     const caller = await authenticate(ctx, request);
-    if (!allowed(access, caller)) throw new ApiError(403, texts.forbidden);
+    if (!allowed(access, caller, request.routeOptions.config.board === true)) {
+      throw new ApiError(403, texts.forbidden);
+    }
     if (access === 'account' && !(await mayTouchAccount(ctx, request, caller))) {
       throw new ApiError(403, texts.forbidden);
     }

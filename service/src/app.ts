@@ -14,6 +14,7 @@ import { PushWorker } from './push/worker';
 import { ApiError, texts } from './errors';
 import { adminRoutes } from './routes/admin';
 import { alarmRoutes } from './routes/alarms';
+import { boardRoutes } from './routes/board';
 import { authRoutes } from './routes/auth';
 import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
@@ -216,6 +217,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   authRoutes(api, ctx);
   alarmRoutes(api, ctx);
+  boardRoutes(api, ctx);
   clientRoutes(api, ctx);
   adminRoutes(api, ctx);
   schoolRoutes(api, ctx);

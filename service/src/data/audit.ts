@@ -17,7 +17,10 @@ type AuditAction =
   | 'period.changed'
   | 'period.removed'
   | 'shift.changed'
-  | 'shift.removed';
+  | 'shift.removed'
+  | 'board.created'
+  | 'board.revoked'
+  | 'audit.exported';
 
 export interface AuditEntry {
   schoolId: number;
