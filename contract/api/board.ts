@@ -10,7 +10,6 @@ const integer = Type.Integer();
 
 const boardAlarm = answer({
   ...alarmMembers,
-  creator_role: string,
   // Each recipient with the moment their phone first showed the alarm, or null.
   recipients: Type.Array(
     answer({ user_id: integer, name: string, seen_at: Type.Optional(nullable(string)) }),
