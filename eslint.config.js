@@ -56,9 +56,10 @@ export default tseslint.config(
     },
   },
   {
-    // The model runs in plain Node for its tests: no screens, no phone. It reaches the platform
-    // only through interfaces it is handed, and may load only the plugin-free platform files.
-    files: ['src/model/**/*.ts'],
+    // The model and the client run in plain Node for their tests: no screens, no phone. They reach
+    // the platform only through interfaces they are handed, and may load only the plugin-free
+    // platform files.
+    files: ['src/model/**/*.ts', 'src/client/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -85,6 +86,50 @@ export default tseslint.config(
               allowTypeImports: true,
               message:
                 'Platform files load Capacitor plugins; the model may import their types only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The kit is what every screen and the web page build on: it knows no screen, and knows the
+    // model by its type alone.
+    files: ['src/kit/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main', '**/main/*', '**/flows/*', '**/workspace/*', '**/admin/*'],
+              message: 'The kit imports no screen.',
+            },
+            {
+              group: ['**/push', '**/push/*', '**/pages', '**/platform', '**/platform/*'],
+              message: 'The kit imports no screen or phone code.',
+            },
+            {
+              group: ['**/model', '**/model/*'],
+              allowTypeImports: true,
+              message: 'The kit knows the model by its type alone.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The web page shares the app's kit, the contract and the client, and nothing else of it.
+    files: ['portal/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '!**/src/kit', '!**/src/client'],
+              message: 'The web page imports only src/kit/, src/client/ and the contract.',
             },
           ],
         },

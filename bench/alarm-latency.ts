@@ -7,7 +7,7 @@ import type { ServiceConfig } from '../service/src/config';
 import { startBrowserBench } from './support/browser';
 import { demoSession } from '../e2e/support';
 import { signedInPage, slideToCard, watchCards } from './support/slide';
-import { median, percentile } from './support/stats';
+import { largest, median, percentile, smallest } from './support/stats';
 
 const alarms = 20;
 
@@ -56,8 +56,8 @@ async function main(): Promise<void> {
     const latencies = await measure(config);
     console.log(
       `slide to card on the medic's phone, ${name}: median ${seconds(median(latencies))}, ` +
-        `p99 ${seconds(percentile(latencies, 0.99))}, max ${seconds(Math.max(...latencies))}, ` +
-        `min ${seconds(Math.min(...latencies))}`,
+        `p99 ${seconds(percentile(latencies, 0.99))}, max ${seconds(largest(latencies))}, ` +
+        `min ${seconds(smallest(latencies))}`,
     );
   }
 }

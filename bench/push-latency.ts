@@ -80,7 +80,14 @@ async function main(): Promise<void> {
                 priority: 'HIGH' as const,
                 ttl: '600s',
                 collapse_key: 'floor',
-                notification: { channel_id: 'alarm-v1', tag: 'floor' },
+                notification: {
+                  channel_id: 'alarm-v3',
+                  tag: 'floor',
+                  sound: 'alarm_tone',
+                  notification_priority: 'PRIORITY_MAX' as const,
+                  visibility: 'PUBLIC' as const,
+                  default_vibrate_timings: true,
+                },
               },
             };
             await bare.send(message, abort.signal);

@@ -20,7 +20,7 @@ import {
   rssMiB,
   type Window,
 } from './support/process';
-import { median } from './support/stats';
+import { largest, median } from './support/stats';
 
 const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 3));
 const WINDOW_S = Number(process.env.QUORVI_BENCH_WINDOW ?? 5);
@@ -282,6 +282,18 @@ async function visibleAfter(
   return { ms, bytes, used, total };
 }
 
+/** What a Lighthouse run must give to count. */
+const LIGHTHOUSE_FIGURES = [
+  'performance',
+  'accessibility',
+  'bestPractices',
+  'fcp',
+  'lcp',
+  'cls',
+  'tbt',
+  'si',
+];
+
 async function lighthouse(url: string): Promise<Record<string, number>> {
   const [{ default: run }, launcher] = await Promise.all([
     import('lighthouse'),
@@ -300,7 +312,11 @@ async function lighthouse(url: string): Promise<Record<string, number>> {
     });
     const lhr = result?.lhr;
     if (!lhr) throw new Error('Lighthouse gave no result');
-    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
+    // A score or metric Lighthouse could not take stays NaN: the run is retried, not counted.
+    const score = (id: string) => {
+      const value = lhr.categories[id]?.score;
+      return typeof value === 'number' ? Math.round(value * 100) : NaN;
+    };
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
       performance: score('performance'),
@@ -522,7 +538,7 @@ try {
   );
   const half = samples.slice(Math.floor(samples.length / 2));
   const growth = (half[half.length - 1] ?? 0) - (half[0] ?? 0);
-  const peak = Math.max(...samples);
+  const peak = largest(samples);
   rows.push({
     figure: `service memory after ${fixed(SOAK_S / 60, 1)} minutes of the polling mix`,
     ours: `${fixed(samples[samples.length - 1] ?? 0)} MiB (peak ${fixed(peak)}, ${growth >= 0 ? '+' : ''}${fixed(growth, 1)} MiB over the second half)`,
@@ -553,17 +569,44 @@ try {
     heapLimits(),
   );
   started.push(served);
+  // A run that lacks a figure is tried again, twice at most; one that still lacks it is named
+  // and left out, so the median is of whole runs only and never NaN.
   const scores: Record<string, number>[] = [];
-  for (let i = 0; i < RUNS; i += 1) scores.push(await lighthouse(`${served.url}/`));
+  const lacking: string[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      let run: Record<string, number> = {};
+      try {
+        run = await lighthouse(`${served.url}/`);
+      } catch (error) {
+        // A run that broke off lacks everything; the table goes on.
+        console.warn(`Lighthouse: ${String(error)}`);
+      }
+      const absent = LIGHTHOUSE_FIGURES.filter((key) => !Number.isFinite(run[key]));
+      if (absent.length === 0) {
+        scores.push(run);
+        break;
+      }
+      lacking.push(`run ${i + 1}, try ${attempt + 1}: no ${absent.join(', ')}`);
+    }
+  }
   await stop(served);
-  const pick = (key: string) => median(scores.map((s) => s[key] ?? NaN));
+  const pick = (key: string) => median(scores.map((s) => s[key] ?? 0));
+  if (lacking.length > 0) notes.push(`Lighthouse runs without all figures: ${lacking.join('; ')}.`);
   rows.push({
     figure: 'Lighthouse 12, mobile preset, on the build served by `npm start`',
-    ours: `performance ${pick('performance')} (FCP ${fixed(pick('fcp') / 1000, 1)} s, LCP ${fixed(pick('lcp') / 1000, 1)} s, CLS ${fixed(pick('cls'), 3)}, TBT ${fixed(pick('tbt'))} ms, SI ${fixed(pick('si') / 1000, 1)} s), accessibility ${pick('accessibility')}, best practices ${pick('bestPractices')}`,
+    ours:
+      scores.length === 0
+        ? `no run gave all figures in ${RUNS} × 3 tries`
+        : `performance ${pick('performance')} (FCP ${fixed(pick('fcp') / 1000, 1)} s, LCP ${fixed(pick('lcp') / 1000, 1)} s, CLS ${fixed(pick('cls'), 3)}, TBT ${fixed(pick('tbt'))} ms, SI ${fixed(pick('si') / 1000, 1)} s), accessibility ${pick('accessibility')}, best practices ${pick('bestPractices')}; median of ${scores.length} whole runs`,
     baseline: '',
     ratio: '',
     goal: 'performance ≥ 90, accessibility 100, CLS ≤ 0.1',
-    met: pick('performance') >= 90 && pick('accessibility') === 100 && pick('cls') <= 0.1,
+    met:
+      scores.length > 0 &&
+      pick('performance') >= 90 &&
+      pick('accessibility') === 100 &&
+      pick('cls') <= 0.1,
   });
 } finally {
   await Promise.all(started.map(stop));

@@ -1,4 +1,4 @@
-// A thousand phones of one school at once. Each simulated phone is the app's own model, signed in
+// Two thousand phones of one school at once. Each simulated phone is the app's own model, signed in
 // and open: it polls every 5 seconds and holds its event stream. Meanwhile two real browser pages
 // (a teacher and a medic, the built app in Chromium) measure the way from a completed slide to
 // the new card, over 20 alarms. The baseline, in the same run: the same two pages with no other
@@ -17,9 +17,9 @@ import { sha256 } from '../service/src/security';
 import type { PhoneJob, PhoneReport } from './support/phone-worker';
 import { conditions, cpuMicros, heapLimits, rssMiB } from './support/process';
 import { signedInPage, slideToCard, watchCards } from './support/slide';
-import { median, percentile } from './support/stats';
+import { largest, median, percentile } from './support/stats';
 
-const PHONES = Number(process.env.QUORVI_BENCH_PHONES ?? 1000);
+const PHONES = Number(process.env.QUORVI_BENCH_PHONES ?? 2000);
 const ALARMS = 20;
 const THREADS = 4;
 // Another core than the table's, which may run at the same time.
@@ -94,7 +94,7 @@ function phonesOf(db: string): PhoneJob['phones'] {
   raw.exec('BEGIN');
   for (let i = 0; i < PHONES; i += 1) {
     const role = i % 10 === 0 ? 'medic' : i % 2 === 1 ? 'teacher' : 'student';
-    const last = `Nr${String(i).padStart(4, '0')}`;
+    const last = `Nr${String(i).padStart(5, '0')}`;
     const id = Number(
       user.run(role, last, `telefon ${last.toLowerCase()}`, `Q-BNCH-${last}`, now).lastInsertRowid,
     );
@@ -207,7 +207,7 @@ try {
       `median ${ms(median(sorted))}, p99 ${ms(percentile(sorted, 0.99))}, ${background.failed} failed`,
   );
   console.log(
-    `service: ${(cpu * 100).toFixed(0)} % of its core, RSS ${Math.max(...rss).toFixed(0)} MiB at peak`,
+    `service: ${(cpu * 100).toFixed(0)} % of its core, RSS ${largest(rss).toFixed(0)} MiB at peak`,
   );
   await browser.close();
 } finally {

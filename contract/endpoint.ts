@@ -13,17 +13,22 @@ export interface EndpointSchema {
   response: Record<number, TSchema>;
 }
 
-export interface Endpoint<S extends EndpointSchema = EndpointSchema> {
-  method: Method;
-  path: RoutePattern;
+export interface Endpoint<
+  S extends EndpointSchema = EndpointSchema,
+  M extends Method = Method,
+  P extends RoutePattern = RoutePattern,
+> {
+  method: M;
+  path: P;
   schema: S;
 }
 
-export function endpoint<const S extends EndpointSchema>(
-  method: Method,
-  path: RoutePattern,
-  schema: S,
-): Endpoint<S> {
+/** The method and path stay in the type, so that the app's client is checked against them. */
+export function endpoint<
+  const M extends Method,
+  const P extends RoutePattern,
+  const S extends EndpointSchema,
+>(method: M, path: P, schema: S): Endpoint<S, M, P> {
   return { method, path, schema };
 }
 

@@ -14,6 +14,7 @@ export const routes = {
   oneTimeCode: 'login/one-time-code',
   logout: 'logout',
   me: 'me',
+  mePassword: 'me/password',
   googleConfig: 'auth/google/config',
   google: 'auth/google',
 
@@ -39,6 +40,7 @@ export const routes = {
 
   adminSchools: 'admin/schools',
   adminUsers: 'admin/users',
+  adminUsersExport: 'admin/users/export',
   adminUser: 'admin/users/:id',
   adminUserCode: 'admin/users/:id/one-time-code',
   adminCodes: 'admin/codes',
@@ -56,6 +58,7 @@ export const routes = {
   adminShift: 'admin/shifts/:id',
   monitorAlarms: 'admin/monitor/alarms',
   monitorAlarm: 'admin/monitor/alarms/:id',
+  monitorReadiness: 'admin/monitor/readiness',
   stats: 'admin/stats',
   alarmExport: 'admin/alarms/export',
   retention: 'admin/retention',
@@ -86,6 +89,7 @@ function pathOf<P extends string>(pattern: P, params: Record<ParamNames<P>, Id>)
 export const paths = {
   status: routes.status,
   me: routes.me,
+  mePassword: routes.mePassword,
   alarmsMine: routes.alarmsMine,
   alarmsActive: `${routes.alarms}?archived=false`,
   alarmsArchived: `${routes.alarms}?archived=true`,
@@ -115,7 +119,7 @@ export const paths = {
   events: routes.events,
 } as const;
 
-export type AlarmAction = 'respond' | 'reopen' | 'notes' | 'close' | 'seen';
+export type AlarmAction = 'respond' | 'reopen' | 'notes' | 'close';
 
 /** "alarms/{id}/respond" and its siblings. */
 export function alarmPath(id: Id, action: AlarmAction): string {

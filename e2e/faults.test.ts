@@ -33,7 +33,7 @@ async function connectionLine(page: Page, indicator: string): Promise<string> {
 async function expectInertTile(page: Page) {
   await expect(tile(page)).toHaveAttribute('aria-disabled', 'true');
   await expect(tile(page)).toHaveCSS('opacity', '0.45');
-  await expect(page.getByText(unavailable)).toBeVisible();
+  await expect(page.locator('.q-notice').getByText(unavailable)).toBeVisible();
   await tile(page).click({ force: true });
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }

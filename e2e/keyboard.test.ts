@@ -282,34 +282,57 @@ test.describe('raising an alarm by keys', () => {
   });
 });
 
-test('a medic answers with the response slider by keys', async ({ page, service }) => {
+test('the response slider by keys sends one answer, where the keys stop', async ({
+  page,
+  service,
+}) => {
   await teacherRaises(service, 'Chemie');
   await signInAs(page, service, 'Max', 'Berger');
   await page.goto(service.url);
   await connected(page);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/respond')) {
+      sent.push((request.postDataJSON() as { status: string }).status);
+    }
+  });
   const slider = page.getByRole('slider', { name: 'Dein Einsatzstatus' });
+  const row = (status: string) => page.getByTestId('response-row').filter({ hasText: status });
   await tabTo(page, slider);
   await expect(slider).toHaveAttribute('aria-valuetext', 'Nicht aktiv');
 
-  const answered = (status: string) =>
-    page.waitForRequest(
-      (request) =>
-        request.method() === 'POST' &&
-        request.url().endsWith('/respond') &&
-        (request.postDataJSON() as { status?: string }).status === status,
-    );
-  let sent = answered('Kann nicht kommen');
+  // Two steps, then the pause: only the status where the keys rest goes out.
   await page.keyboard.press('ArrowRight');
-  await sent;
-  await expect(slider).toHaveAttribute('aria-valuetext', 'Bin verhindert');
-  // The next key counts once the first answer has gone through.
-  await expect(slider).toHaveAttribute('aria-busy', 'false');
-  sent = answered('Bin unterwegs');
   await page.keyboard.press('ArrowRight');
-  await sent;
   await expect(slider).toHaveAttribute('aria-valuetext', 'Unterwegs');
-  await expect(page.getByTestId('response-row').filter({ hasText: 'Bin unterwegs' })).toBeVisible();
-  await expect(slider).toBeFocused();
+  await expect(row('Bin unterwegs')).toBeVisible();
+  await expect(slider).toHaveAttribute('aria-busy', 'false');
+  expect(sent).toEqual(['Bin unterwegs']);
+
+  // Enter sends at once; the way back over the stored answer sends nothing of its own.
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(row('Hole den Koffer')).toBeVisible();
+  await expect(slider).toHaveAttribute('aria-busy', 'false');
+  expect(sent).toEqual(['Bin unterwegs', 'Hole den Koffer']);
+
+  // Keys that end where they started send nothing when the focus leaves.
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Tab');
+  await expect(slider).not.toBeFocused();
+  await expect(slider).toHaveAttribute('aria-valuetext', 'Koffer holen');
+  // A leaving focus sends the keyed position at once.
+  await slider.focus();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Tab');
+  await expect(row('Bin unterwegs')).toBeVisible();
+  await expect(slider).toHaveAttribute('aria-busy', 'false');
+  expect(sent).toEqual(['Bin unterwegs', 'Hole den Koffer', 'Bin unterwegs']);
 });
 
 test.describe('on a small phone', () => {
@@ -476,6 +499,8 @@ test.describe('the focus ring stands out', () => {
     await page.keyboard.press('Enter');
     const note = top(page).locator('ion-textarea').first();
     await note.locator('textarea').focus();
+    // The toolkit marks the focused field in its next render.
+    await expect(note).toHaveClass(/has-focus/);
     const field = await ring(note);
     expect(field.width).toBeGreaterThanOrEqual(2);
     expect(contrastOf(field.colour, field.behind)).toBeGreaterThanOrEqual(3);

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   alarmRecord,
   connected,
@@ -7,6 +7,34 @@ import {
   storeSession,
   type ScriptedService,
 } from './scripted-service';
+
+/**
+ * Every text the two live regions take, in order, for the page's whole life; and every notice
+ * text that was ever drawn, however briefly.
+ */
+async function recordSpoken(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const said: string[] = [];
+    const drawn: string[] = [];
+    Object.assign(window, { said, drawn });
+    new MutationObserver(() => {
+      for (const id of ['announce-polite', 'announce-assertive']) {
+        const element = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+        if (!element) continue;
+        const text = element.textContent;
+        if (text !== '' && element.dataset.said !== text) said.push(text);
+        element.dataset.said = text;
+      }
+      for (const notice of document.querySelectorAll('.q-notice')) {
+        if (!drawn.includes(notice.textContent)) drawn.push(notice.textContent);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+}
+
+const drawnNotices = (page: Page) =>
+  page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
 
 let service: ScriptedService;
 test.beforeEach(async ({ page }) => {
@@ -42,6 +70,52 @@ test("a new alarm is read out on the medic's home: at once when it is the user's
   ];
   await expect(polite).toHaveText('Neuer Einsatz: Raum 12');
   await expect(urgent).toHaveText('');
+});
+
+test('an open alarm is read out once per phone: not again after a restart or the archive', async ({
+  page,
+}) => {
+  const said = await recordSpoken(page);
+  service.state.alarms = [alarmRecord(7, { room: 'Chemie' })];
+  await page.goto(service.url);
+  await connected(page);
+  await expect.poll(said).toEqual(['Neuer Einsatz: Raum Chemie']);
+
+  // After a restart only the alarm that came since is read out.
+  await page.reload();
+  await connected(page);
+  await expect(page.getByTestId('alarm-card')).toHaveCount(1);
+  service.state.alarms = [alarmRecord(8, { room: 'Raum 12' }), ...service.state.alarms];
+  await expect.poll(said).toEqual(['Neuer Einsatz: Raum 12']);
+
+  // Archive and back: the two open alarms stay read.
+  await page.locator('.q-dock').getByText('Archiv').click();
+  await expect(page.getByTestId('alarm-card')).toHaveCount(0);
+  await page.locator('.q-dock').getByText('Start').click();
+  await expect(page.getByTestId('alarm-card')).toHaveCount(2);
+  service.state.alarms = [alarmRecord(9, { room: 'Aula' }), ...service.state.alarms];
+  await expect.poll(said).toEqual(['Neuer Einsatz: Raum 12', 'Neuer Einsatz: Raum Aula']);
+});
+
+test('losing and regaining the service is read out; a normal start shows no notice', async ({
+  page,
+}) => {
+  const said = await recordSpoken(page);
+  const unavailable = 'Alarmierung nicht verfügbar. Bitte den Schulnotfallweg nutzen.';
+  await page.goto(service.url);
+  await connected(page);
+  await expect(page.getByText('Alles ruhig.')).toBeVisible();
+  expect(await drawnNotices(page)).toEqual([]);
+
+  service.on('GET', 'status', 'drop');
+  await expect(page.locator('.q-notice').getByText(unavailable)).toBeVisible();
+  await expect.poll(said).toEqual([unavailable]);
+  await expect(page.getByTestId('announce-assertive')).toHaveText(unavailable);
+
+  service.off('GET', 'status');
+  await connected(page);
+  await expect.poll(said).toEqual([unavailable, 'Verbunden']);
+  await expect(page.locator('.q-notice').getByText(unavailable)).toHaveCount(0);
 });
 
 test('a notification that arrives is read out through the same region', async ({ page }) => {

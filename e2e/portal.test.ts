@@ -1,8 +1,21 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { demoAccount, expect, test, type RunningService } from './fixtures';
 import { axeFindings, desktop, openScreen, portalSignIn, tabTo } from './portal-support';
 
 test.use(desktop);
+
+/** The row of one account, by the name in its first cell. */
+function accountRow(page: Page, name: string): Locator {
+  return page.getByRole('row').filter({ has: page.getByRole('rowheader', { name, exact: true }) });
+}
+
+/** `note` stands right beneath `row`, not somewhere else on the page. */
+async function expectBeneath(row: Locator, note: Locator) {
+  const [above, below] = [await row.boundingBox(), await note.boundingBox()];
+  if (!above || !below) throw new Error('row or note not shown');
+  expect(below.y - (above.y + above.height)).toBeGreaterThanOrEqual(0);
+  expect(below.y - (above.y + above.height)).toBeLessThan(24);
+}
 
 async function signInAs(page: Page, service: RunningService, first: string, last: string) {
   const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, first, last).id);
@@ -120,7 +133,21 @@ test('accounts by keyboard alone: role, disabling, one-time code, erasure', asyn
 }) => {
   await signInAs(page, service, 'Ada', 'Admin');
   await openScreen(page, 'Konten');
-  const lea = page.getByRole('row').filter({ hasText: 'Lea Klein' });
+  const lea = accountRow(page, 'Lea Klein');
+  /** Opens an account's actions menu by keys and presses one of its entries. */
+  const viaMenu = async (name: string, entry: string) => {
+    await tabTo(page, page.getByRole('button', { name: `Aktionen: ${name}` }));
+    await page.keyboard.press('Enter');
+    // The menu takes the focus on its first entry.
+    await expect(
+      page
+        .getByRole('group', { name: `Aktionen: ${name}` })
+        .getByRole('button')
+        .first(),
+    ).toBeFocused();
+    await tabTo(page, page.getByRole('button', { name: `${entry}: ${name}` }));
+    await page.keyboard.press('Enter');
+  };
 
   await tabTo(page, page.getByLabel('Rolle von Lea Klein'));
   await page.keyboard.press('ArrowDown');
@@ -128,13 +155,24 @@ test('accounts by keyboard alone: role, disabling, one-time code, erasure', asyn
   await page.keyboard.press('Enter');
   await expect(page.getByRole('status')).toHaveText('Lea Klein ist jetzt Lehrer.');
 
-  await tabTo(page, page.getByRole('button', { name: 'Deaktivieren: Lea Klein' }));
+  // Disabling asks first and says what follows; Escape leaves a menu without a choice.
+  await tabTo(page, page.getByRole('button', { name: 'Aktionen: Lea Klein' }));
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Aktionen: Lea Klein' })).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Deaktivieren: Lea Klein' })).toHaveCount(0);
+  await viaMenu('Lea Klein', 'Deaktivieren');
+  const question = page.getByRole('group', { name: 'Rückfrage: Lea Klein' });
+  await expect(question).toContainText(
+    'Lea Klein kann sich dann nicht mehr anmelden und bekommt keine Alarme.',
+  );
+  await expect(question.getByRole('button', { name: 'Ja, deaktivieren: Lea Klein' })).toBeFocused();
+  expect(await axeFindings(page), 'Rückfrage').toEqual([]);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('status')).toHaveText('Lea Klein ist deaktiviert.');
   await expect(lea.getByRole('cell').nth(1)).toHaveText('nein');
 
-  await tabTo(page, page.getByRole('button', { name: 'Einmal-Code erzeugen: Tom Lehrer' }));
-  await page.keyboard.press('Enter');
+  await viaMenu('Tom Lehrer', 'Einmal-Code erzeugen');
   const once = page.getByRole('status').filter({ hasText: 'Einmal-Code für Tom Lehrer' });
   await expect(once).toContainText('Dieser Code wird nur jetzt angezeigt.');
   await expect(once.locator('.p-once-code')).toHaveText(/^[A-Z2-9]{16}$/);
@@ -143,9 +181,10 @@ test('accounts by keyboard alone: role, disabling, one-time code, erasure', asyn
   );
   // A teacher's code is of no use on this page, so the page does not say it is.
   await expect(once).not.toContainText('Auf dieser Seite mit „Einmal-Code“ anmelden.');
+  await expectBeneath(accountRow(page, 'Tom Lehrer'), once);
+  expect(await axeFindings(page), 'Einmal-Code').toEqual([]);
 
-  await tabTo(page, page.getByRole('button', { name: 'Konto löschen: Lea Klein' }));
-  await page.keyboard.press('Enter');
+  await viaMenu('Lea Klein', 'Konto löschen');
   await tabTo(page, page.getByRole('button', { name: 'Endgültig löschen: Lea Klein' }));
   await page.keyboard.press('Enter');
   await expect(page.getByRole('status')).toHaveText('Das Konto von Lea Klein ist gelöscht.');
@@ -162,10 +201,21 @@ test('accounts by keyboard alone: role, disabling, one-time code, erasure', asyn
 test('the last administrator stays', async ({ page, service }) => {
   await signInAs(page, service, 'Olaf', 'Nord');
   await openScreen(page, 'Konten');
+  await page.getByRole('button', { name: 'Aktionen: Olaf Nord' }).click();
   await page.getByRole('button', { name: 'Deaktivieren: Olaf Nord' }).click();
-  await expect(page.getByRole('alert')).toHaveText(
-    'Die Schule braucht mindestens einen Administrator.',
-  );
+  await page.getByRole('button', { name: 'Ja, deaktivieren: Olaf Nord' }).click();
+  const refusal = 'Die Schule braucht mindestens einen Administrator.';
+  // The refusal closes the question and stands beneath the row it belongs to.
+  await expect(page.getByRole('alert')).toHaveText(refusal);
+  await expect(page.getByRole('group', { name: 'Rückfrage: Olaf Nord' })).toHaveCount(0);
+  await expectBeneath(accountRow(page, 'Olaf Nord'), page.getByRole('alert'));
+
+  // A refused role change puts the drop-down back to the role the account has.
+  await page.getByLabel('Rolle von Olaf Nord').selectOption({ label: 'Lehrer' });
+  await page.getByRole('button', { name: 'Rolle speichern: Olaf Nord' }).click();
+  await expect(page.getByRole('alert')).toHaveText(refusal);
+  await expect(page.getByLabel('Rolle von Olaf Nord')).toHaveValue('admin');
+  await expect(page.getByRole('button', { name: 'Rolle speichern: Olaf Nord' })).toHaveCount(0);
 });
 
 test('the accounts narrow by name and role', async ({ page, service }) => {
@@ -185,6 +235,8 @@ test('the accounts narrow by name and role', async ({ page, service }) => {
   await expect(names).toHaveText(['Mia Wolf']);
   await page.getByLabel('Suche nach Namen').fill('Tom');
   await expect(page.getByText('Keine Konten gefunden.')).toBeVisible();
+  await page.getByRole('button', { name: 'Neu laden' }).click();
+  await expect(page.getByRole('status')).toHaveText('Die Liste ist neu geladen.');
 });
 
 test('a super administrator manages another school and comes back', async ({ page, service }) => {

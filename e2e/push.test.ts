@@ -110,7 +110,7 @@ test('the road of one alarm with push: FCM rings the medic, and the pupil never 
   expect(message?.notification).toEqual({ title: 'Einsatz', body: 'Raum 112' });
   expect(message?.android).toMatchObject({
     priority: 'HIGH',
-    notification: { channel_id: 'alarm-v2' },
+    notification: { channel_id: 'alarm-v3' },
   });
   expect(message?.data.kind).toBe('alarm');
 
@@ -225,4 +225,72 @@ test('the notification page tells a muted alarm channel and rings the own phone 
     page.getByText(/^Zu viele Versuche\. Bitte in \d+ Sekunden erneut versuchen\.$/),
   ).toBeVisible();
   expect(fcm.delivered()).toHaveLength(1);
+});
+
+test('the notification page lists what keeps this phone from ringing, and the school learns it', async ({
+  page,
+  service,
+}) => {
+  await page.addInitScript(() => {
+    window.quorviHost = {
+      ...window.quorviHost,
+      push: async (method, argument) => {
+        if (method === 'configure') return 'fcm-token-max-berger';
+        if (method === 'setSession') {
+          (window as unknown as { hostSession?: unknown }).hostSession = argument;
+        }
+        if (method === 'readiness') {
+          return {
+            sdk: 34,
+            notifications: true,
+            channel: 'created',
+            channel_importance: 2,
+            channel_sound: true,
+            channel_usage: 'alarm',
+            dnd_access: true,
+            battery_exempt: false,
+            full_screen: false,
+          };
+        }
+        return null;
+      },
+    };
+  });
+  await signInAs(page, service, 'Max', 'Berger');
+  await page.goto(service.url);
+  await registered(page);
+  await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+  await page.getByRole('button', { name: 'Benachrichtigungen' }).click();
+
+  const card = page.getByRole('region', { name: 'Alarmbereitschaft dieses Telefons' });
+  await expect(
+    card.getByText('Dieses Telefon klingelt bei einem Alarm vielleicht nicht.'),
+  ).toBeVisible();
+  await expect(card.getByRole('listitem')).toHaveText([
+    /Einsatzalarme sind leiser gestellt\.\s*Öffnen/,
+    /Akku-Optimierung ist an\.\s*Öffnen/,
+    /Vollbild-Alarme .* \(nur zur Information\)\.\s*Öffnen/,
+  ]);
+  await expect(
+    card.getByRole('button', { name: 'Einstellung öffnen: Akku-Optimierung ist an.' }),
+  ).toBeVisible();
+  await expect(
+    page.getByText('Im Browser kommen Alarme nur an, solange diese Seite geöffnet ist.'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Testalarm an mich' })).toBeVisible();
+
+  // The registration carried the readings: the school's administrators see the first reason.
+  const { token } = JSON.parse(await demoSession(service.app, 'Ada', 'Admin')) as { token: string };
+  const users = await service.app.inject({
+    method: 'GET',
+    url: '/api/admin/users',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const max = (JSON.parse(users.body) as { name: string; alarm_ready: unknown }[]).find(
+    (u) => u.name === 'Max Berger',
+  );
+  expect(max?.alarm_ready).toEqual({
+    state: 'not_ready',
+    reason: 'Einsatzalarme sind leiser gestellt.',
+  });
 });

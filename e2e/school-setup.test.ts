@@ -135,7 +135,9 @@ test('a new school is set up, run from the web page, and a phone joins and leave
   await openScreen(page, 'Konten');
   const ida = page.getByRole('row').filter({ hasText: 'Ida Jung' });
   await expect(ida).toContainText('Schulsanitäter');
+  await page.getByRole('button', { name: 'Aktionen: Ida Jung' }).click();
   await page.getByRole('button', { name: 'Deaktivieren: Ida Jung' }).click();
+  await page.getByRole('button', { name: 'Ja, deaktivieren: Ida Jung' }).click();
   await expect(page.getByRole('status')).toHaveText('Ida Jung ist deaktiviert.');
   await expect(phone.getByRole('button', { name: 'Konto erstellen' })).toBeVisible({
     timeout: 30_000,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { failureText } from '../src/model/failures';
-import { integerOf, isRecord, textOf } from '../src/model/records';
+import { failureText } from '../src/client/failures';
+import { integerOf, isRecord, textOf } from '../src/client/records';
 import { call, signedInApi, storedSession, storeSession, type PortalSession } from './api';
 import { Button } from './parts';
 import { screens } from './screens';

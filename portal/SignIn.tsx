@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { failureText } from '../src/model/failures';
-import { integerOf, isRecord, maps, textOf, type JsonRecord } from '../src/model/records';
+import { failureText } from '../src/client/failures';
+import { integerOf, isRecord, maps, textOf, type JsonRecord } from '../src/client/records';
 import { call, isAdministrator, onlyAdmins, type PortalSession } from './api';
 import { Button, ErrorText, Field } from './parts';
 

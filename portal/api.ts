@@ -1,9 +1,9 @@
 // The web page's way to the service: the app's request framing, a bearer token held for this
 // browser tab only, and no cookies.
-import { ApiFailure } from '../src/model/failures';
-import { isRecord, type JsonRecord, type JsonValue } from '../src/model/records';
-import { answerJson, exchange, httpClient, refusal } from '../src/model/request';
-import { serviceAddress } from '../src/settings';
+import { ApiFailure } from '../src/client/failures';
+import { isRecord, type JsonRecord, type JsonValue } from '../src/client/records';
+import { answerJson, exchange, httpClient, refusal } from '../src/client/request';
+import { serviceAddress } from '../src/client/settings';
 
 const sessionKey = 'quorvi-admin-session-v1';
 

@@ -6,9 +6,9 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import '../src/main/theme.css';
+import '../src/kit/theme.css';
 import './portal.css';
-import { setupToolkit } from '../src/main/toolkit';
+import { setupToolkit } from '../src/kit/toolkit';
 import { Portal } from './Portal';
 
 setupToolkit();

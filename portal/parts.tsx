@@ -1,8 +1,8 @@
 // Small pieces every screen of the web page uses.
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
-import { failureText } from '../src/model/failures';
-import { maps, type JsonRecord } from '../src/model/records';
-import { IonSpinner } from '../src/main/toolkit';
+import { failureText } from '../src/client/failures';
+import { maps, type JsonRecord } from '../src/client/records';
+import { IonSpinner } from '../src/kit/toolkit';
 import type { Api } from './api';
 
 export const ROLES = ['student', 'teacher', 'medic', 'admin'] as const;
@@ -176,4 +176,19 @@ export function useList(
     void load();
   }, [load]);
   return [records, load];
+}
+
+/** Told when a save met a newer record and the form now holds the fresh one with its changes. */
+export const mergedText =
+  'Deine Änderungen wurden auf den neuen Stand übertragen. Bitte prüfen und speichern.';
+
+/** Hands bytes to the browser as a file to save. */
+export function saveFile(bytes: Uint8Array<ArrayBuffer>, name: string, type: string): void {
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(new Blob([bytes], { type: `${type};charset=utf-8` }));
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
 }

@@ -1,6 +1,6 @@
 // The web page's screens, in the order of its navigation. A new screen is one more row here.
 import type { ComponentType } from 'react';
-import type { JsonRecord } from '../src/model/records';
+import type { JsonRecord } from '../src/client/records';
 import type { Api } from './api';
 import { AccountsScreen } from './screens/AccountsScreen';
 import { AuditScreen } from './screens/AuditScreen';

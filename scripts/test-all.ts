@@ -1,4 +1,4 @@
-// Runs every suite (typecheck, lint, unit, end to end) and ends with one line that sums them all.
+// Runs every suite (typecheck, lint, the Android check, unit, end to end) and ends with one line that sums them all.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import pg from 'pg';
@@ -44,6 +44,8 @@ check('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('eslint', bin('eslint'), ['.']);
 check('prettier', bin('prettier'), ['--check', '.']);
 check('knip', bin('knip'), []);
+// The Android app's Java, its plain-Java tests and its resources (scripts/check-android.sh).
+check('android', 'bash', ['scripts/check-android.sh']);
 
 /** Runs vitest and adds its counts; a crash before any test ran still counts as a failure. */
 function vitestPass(name: string, out: string, args: string[], env: NodeJS.ProcessEnv): void {

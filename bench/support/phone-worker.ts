@@ -34,7 +34,8 @@ const timed: typeof fetch = async (input, init) => {
     if (!stream) {
       requests += 1;
       latencies.push(performance.now() - start);
-      if (!answer.ok) failed += 1;
+      // A 304 is a list that did not change, answered as it should be.
+      if (!answer.ok && answer.status !== 304) failed += 1;
     }
     return answer;
   } catch (error) {

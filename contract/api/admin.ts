@@ -19,6 +19,11 @@ const periodParams = Type.Object({ team: Type.String(), id: Type.String() });
 const teamBody = body({ name: line(200), member_ids: ids });
 const periodBody = body({ start_date: day, end_date: day });
 const roles = ['student', 'teacher', 'medic', 'admin'] as const;
+/** One account's answer to whether its phones ring (AlarmReady of contract/readiness.ts). */
+const alarmReady = answer({
+  state: Type.Enum(['ready', 'not_ready', 'unknown', 'none']),
+  reason: Type.Optional(Type.String()),
+});
 
 export const adminApi = {
   schools: endpoint('GET', routes.adminSchools, {
@@ -39,11 +44,17 @@ export const adminApi = {
           last_seen: nullable(Type.String()),
           app_version: nullable(Type.String()),
           push_state: nullable(Type.String()),
+          /** Whether the account's phones ring at an alarm (contract/readiness.ts). */
+          alarm_ready: alarmReady,
           /** Sent back as If-Match when the account is changed. */
           version: Type.String(),
         }),
       ),
     },
+  }),
+  /** The same list as CSV, in the same order. */
+  usersExport: endpoint('GET', routes.adminUsersExport, {
+    response: { 200: Type.Unknown({ contentMediaType: 'text/csv' }) },
   }),
   pushTest: endpoint('POST', routes.pushTest, {
     body: body({ role: Type.Optional(Type.Enum(roles)), user_id: Type.Optional(id) }),
@@ -125,5 +136,16 @@ export const adminApi = {
   monitorAlarm: endpoint('GET', routes.monitorAlarm, {
     params: idParams,
     response: { 200: alarm },
+  }),
+  /** The medics an alarm would reach now, and those of them whose phones may not ring. */
+  monitorReadiness: endpoint('GET', routes.monitorReadiness, {
+    response: {
+      200: answer({
+        on_duty: Type.Integer(),
+        not_ready: Type.Array(
+          answer({ user_id: Type.Integer(), name: Type.String(), alarm_ready: alarmReady }),
+        ),
+      }),
+    },
   }),
 };

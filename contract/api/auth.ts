@@ -53,10 +53,24 @@ export const authApi = {
       /** The web page's sign-in: a code of any other role is refused and stays unspent. */
       admin_only: Type.Optional(Type.Boolean()),
     }),
-    response: { 200: session },
+    response: {
+      200: Type.Intersect([
+        session,
+        /** Until when the person may set a password without the current one. */
+        answer({ password_until: Type.String() }),
+      ]),
+    },
   }),
   logout: endpoint('POST', routes.logout, { response: { 200: answer({ ok: Type.Boolean() }) } }),
   me: endpoint('GET', routes.me, { response: { 200: user } }),
+  /**
+   * The caller's own new password. The current one is asked for, except within a short while
+   * of a sign-in with a one-time code (the answer to that sign-in says until when).
+   */
+  password: endpoint('PUT', routes.mePassword, {
+    body: body({ current_password: Type.Optional(password), new_password: password }),
+    response: { 200: answer({ ok: Type.Boolean() }) },
+  }),
   googleConfig: endpoint('GET', routes.googleConfig, {
     response: {
       200: answer({ enabled: Type.Boolean(), client_id: Type.Optional(Type.String()) }),

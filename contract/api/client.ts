@@ -1,6 +1,37 @@
 import { Type } from 'typebox';
 import { answer, body, endpoint, installationId, nullable, text } from '../endpoint';
 import { routes } from '../paths';
+import {
+  readinessBounds,
+  readinessBuckets,
+  readinessChannels,
+  readinessFilters,
+  readinessUsages,
+} from '../readiness';
+
+/** What the phone read of its own readiness (see contract/readiness.ts); optional members. */
+const readiness = body({
+  sdk: Type.Optional(
+    Type.Integer({ minimum: readinessBounds.sdk.min, maximum: readinessBounds.sdk.max }),
+  ),
+  notifications: Type.Boolean(),
+  channel: Type.Enum([...readinessChannels]),
+  channel_importance: Type.Optional(
+    Type.Integer({
+      minimum: readinessBounds.importance.min,
+      maximum: readinessBounds.importance.max,
+    }),
+  ),
+  channel_sound: Type.Optional(Type.Boolean()),
+  channel_usage: Type.Optional(Type.Enum([...readinessUsages])),
+  dnd_access: Type.Optional(Type.Boolean()),
+  dnd_filter: Type.Optional(Type.Enum([...readinessFilters])),
+  battery_exempt: Type.Optional(Type.Boolean()),
+  background_restricted: Type.Optional(Type.Boolean()),
+  standby_bucket: Type.Optional(Type.Enum([...readinessBuckets])),
+  may_pause_unused: Type.Optional(Type.Boolean()),
+  full_screen: Type.Optional(Type.Boolean()),
+});
 
 export const clientApi = {
   heartbeat: endpoint('PUT', routes.heartbeat, {
@@ -39,6 +70,9 @@ export const clientApi = {
       token: text(4096, 1),
       permission: Type.Enum(['authorized', 'denied']),
       installation_id: Type.Optional(installationId),
+      // Older apps send none; a service without the member refuses it, and the app then
+      // registers again without it.
+      readiness: Type.Optional(readiness),
     }),
     response: { 200: answer({ registered: Type.Boolean(), permission: Type.String() }) },
   }),

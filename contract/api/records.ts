@@ -39,7 +39,18 @@ const retention = answer({
   days: count,
   min_days: count,
   max_days: count,
-  last_run: orNull(answer({ at: Type.String(), deleted: count })),
+  last_run: orNull(
+    answer({
+      at: Type.String(),
+      deleted: count,
+      // Whether the pass ran to its end, still runs, or was cut off (its instance died).
+      state: Type.Union([
+        Type.Literal('finished'),
+        Type.Literal('running'),
+        Type.Literal('interrupted'),
+      ]),
+    }),
+  ),
 });
 
 export const recordsApi = {

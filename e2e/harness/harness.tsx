@@ -1,4 +1,4 @@
-import { IonApp, IonButton, setupToolkit } from '../../src/main/toolkit';
+import { IonApp, IonButton, setupToolkit } from '../../src/kit/toolkit';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -6,9 +6,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-600.css';
-import '../../src/main/theme.css';
-import { ActionButton, FlowScaffold, notice, StepHeader } from '../../src/main/elements';
-import { openPage, PageStack, popToFirst, pushPage, usePage } from '../../src/main/navigation';
+import '../../src/kit/theme.css';
+import { ActionButton, FlowScaffold, notice, StepHeader } from '../../src/kit/elements';
+import { openPage, PageStack, popToFirst, pushPage, usePage } from '../../src/kit/navigation';
 
 function ResultPage({ depth }: { depth: number }) {
   const page = usePage();

@@ -2,10 +2,10 @@
 // phones hear), and every ten seconds besides, so that a lost stream costs at most that long.
 // Whether it still reaches the service shows in `failingSince`.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiFailure, failureText } from '../../src/model/failures';
-import { httpClient } from '../../src/model/request';
+import { ApiFailure, failureText } from '../../src/client/failures';
+import { httpClient } from '../../src/client/request';
 import { EventStream } from '../../src/model/stream';
-import { serviceAddress } from '../../src/settings';
+import { serviceAddress } from '../../src/client/settings';
 import type { Api } from '../api';
 import { readBoard, type Board } from './read';
 

@@ -2,7 +2,13 @@
 // wrongly typed one shows as empty, it never breaks the board.
 import { roomText } from '../../contract/rooms';
 import { escalationSteps } from '../../src/model/escalation';
-import { integerOf, isRecord, recordList, textOf, type AlarmRecord } from '../../src/model/records';
+import {
+  integerOf,
+  isRecord,
+  recordList,
+  textOf,
+  type AlarmRecord,
+} from '../../src/client/records';
 import { alarmCounts, type AlarmCounts } from '../../src/model/statuses';
 
 export interface BoardPerson {

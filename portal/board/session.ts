@@ -1,6 +1,6 @@
 // A board's read-only session, kept on the office's device for the day: it outlives a reload
 // and a restart of the browser, unlike an administrator's session.
-import { isRecord, textOf } from '../../src/model/records';
+import { isRecord, textOf } from '../../src/client/records';
 
 const boardKey = 'quorvi-board-session-v1';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { failureText } from '../../src/model/failures';
-import { integerOf, isRecord, recordList, textOf, type JsonRecord } from '../../src/model/records';
+import { failureText } from '../../src/client/failures';
+import { integerOf, isRecord, recordList, textOf, type JsonRecord } from '../../src/client/records';
 import { Button, ErrorText, Loading, roleName, when } from '../parts';
 import type { ScreenProps } from '../screens';
 
@@ -14,7 +14,9 @@ const actions: Record<string, string> = {
   'user.changed': 'Konto geändert',
   'user.one-time-code': 'Einmal-Code erzeugt',
   'user.erased': 'Konto gelöscht',
+  'user.password': 'Eigenes Passwort geändert',
   'alarms.exported': 'Einsätze exportiert',
+  'users.exported': 'Konten exportiert',
   'team.created': 'Team angelegt',
   'team.changed': 'Team geändert',
   'medic.teams': 'Teams zugeteilt',

@@ -1,8 +1,8 @@
 // "Einsätze": the school's alarms live, with the actions of the app's card, and the boards that
 // show them on an office screen.
 import { useCallback, useId, useState } from 'react';
-import { failureText } from '../../src/model/failures';
-import { integerOf, isRecord, textOf } from '../../src/model/records';
+import { failureText } from '../../src/client/failures';
+import { integerOf, isRecord, textOf } from '../../src/client/records';
 import { call, storeSession } from '../api';
 import { AlarmPanel, OnDuty, useArrivals } from '../board/BoardAlarms';
 import { LiveState } from '../board/BoardView';

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
-import { failureText } from '../../src/model/failures';
-import { integerOf, textOf, type JsonRecord } from '../../src/model/records';
+import { failureText } from '../../src/client/failures';
+import { integerOf, textOf, type JsonRecord } from '../../src/client/records';
 import {
   Button,
   ErrorText,

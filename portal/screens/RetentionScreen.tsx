@@ -1,13 +1,38 @@
 import { useEffect, useState } from 'react';
 import { retentionDays } from '../../contract/bounds';
-import { failureText } from '../../src/model/failures';
-import { integerOf, isRecord, textOf, type JsonValue } from '../../src/model/records';
+import { failureText } from '../../src/client/failures';
+import { integerOf, isRecord, textOf, type JsonValue } from '../../src/client/records';
 import { Button, ErrorText, Field, Loading, when } from '../parts';
 import type { ScreenProps } from '../screens';
 
+interface LastRun {
+  at: string;
+  deleted: number;
+  /** A service that does not say counts the pass as finished. */
+  state: 'finished' | 'running' | 'interrupted';
+}
+
 interface Retention {
   days: number;
-  lastRun: { at: string; deleted: number } | null;
+  lastRun: LastRun | null;
+}
+
+function stateOf(value: JsonValue | undefined): LastRun['state'] {
+  return value === 'running' || value === 'interrupted' ? value : 'finished';
+}
+
+const alarmsCount = (n: number) => (n === 1 ? '1 Einsatz' : `${n} Einsätze`);
+
+/** The line that says what the deleting job last did. */
+function lastRunText(run: LastRun | null): string {
+  if (run === null) return 'Die Löschung ist noch nicht gelaufen.';
+  if (run.state === 'running')
+    return `Läuft seit ${when(run.at)}, bisher ${alarmsCount(run.deleted)} gelöscht.`;
+  if (run.state === 'interrupted') {
+    const gone = run.deleted === 1 ? '1 gelöschten Einsatz' : `${run.deleted} gelöschten Einsätzen`;
+    return `Zuletzt gelaufen: ${when(run.at)}, abgebrochen nach ${gone}. Der nächste Lauf setzt fort.`;
+  }
+  return `Zuletzt gelaufen: ${when(run.at)}, ${alarmsCount(run.deleted)} gelöscht.`;
 }
 
 function readRetention(value: JsonValue): Retention {
@@ -15,7 +40,9 @@ function readRetention(value: JsonValue): Retention {
   const run = isRecord(r.last_run) ? r.last_run : null;
   return {
     days: integerOf(r.days) ?? retentionDays.default,
-    lastRun: run ? { at: textOf(run.at), deleted: integerOf(run.deleted) ?? 0 } : null,
+    lastRun: run
+      ? { at: textOf(run.at), deleted: integerOf(run.deleted) ?? 0, state: stateOf(run.state) }
+      : null,
   };
 }
 
@@ -72,11 +99,7 @@ export function RetentionScreen({ api }: ScreenProps) {
           Abgeschlossene Einsätze werden {retention.days} Tage nach dem Beenden gelöscht, mit ihren
           Rückmeldungen, Berichten und Mitteilungen. Offene Einsätze werden nie gelöscht.
         </p>
-        <p role="status">
-          {run === null
-            ? 'Die Löschung ist noch nicht gelaufen.'
-            : `Zuletzt gelaufen: ${when(run.at)}, ${run.deleted === 1 ? '1 Einsatz' : `${run.deleted} Einsätze`} gelöscht.`}
-        </p>
+        <p role="status">{lastRunText(run)}</p>
       </div>
       <form
         className="p-card p-stack"

@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { failureText } from '../../src/model/failures';
-import { integerOf, isRecord, textOf } from '../../src/model/records';
+import { failureText } from '../../src/client/failures';
+import { integerOf, isRecord, textOf } from '../../src/client/records';
 import { Button, ErrorText, Field, Loading } from '../parts';
 import type { ScreenProps } from '../screens';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
-import { failureText } from '../../src/model/failures';
+import { failureText } from '../../src/client/failures';
 import { Button, ErrorText, Field, Loading } from '../parts';
 import type { ScreenProps } from '../screens';
 import { Chart } from './Chart';

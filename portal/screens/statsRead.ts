@@ -1,5 +1,5 @@
 // Reads the statistics answer tolerantly: a member of the wrong type reads as absent.
-import { integerOf, isRecord, recordList, textOf, type JsonValue } from '../../src/model/records';
+import { integerOf, isRecord, recordList, textOf, type JsonValue } from '../../src/client/records';
 
 export interface Share {
   count: number;

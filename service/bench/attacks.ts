@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { largest } from '../../bench/support/stats';
 
 const PORT = Number(process.env.QUORVI_BENCH_PORT ?? 9110);
 const PASSWORD = 'Quorvi-Demo-2025!';
@@ -184,7 +185,7 @@ async function flood(): Promise<void> {
     }
     const signedInMs = performance.now() - realStart;
     const answers = await Promise.all(guesses);
-    const slowest = Math.max(...answers.map((a) => a.ms));
+    const slowest = largest(answers.map((a) => a.ms));
     console.log(
       `4,000 wrong sign-ins from 4,000 addresses: ${tally(answers)}; slowest ${slowest.toFixed(0)} ms`,
     );

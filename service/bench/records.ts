@@ -10,7 +10,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import type { LoadJob, LoadResult } from '../../bench/support/load-worker';
 import { conditions, POLLING_MIX } from '../../bench/support/process';
-import { median, percentile } from '../../bench/support/stats';
+import { largest, median, percentile } from '../../bench/support/stats';
 
 const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 5));
 const DAY = 86_400_000;
@@ -297,8 +297,8 @@ try {
   ]);
   rows.push([
     `polling (${POLLERS} connections) during the pass: slowest, p99`,
-    `${fixed(Math.max(...during), 1)} ms, ${fixed(percentile(during, 0.99), 1)} ms (${fixed(during.length)} answers)`,
-    `without a pass: ${fixed(Math.max(...quiet), 1)} ms, ${fixed(percentile(quiet, 0.99), 1)} ms`,
+    `${fixed(largest(during), 1)} ms, ${fixed(percentile(during, 0.99), 1)} ms (${fixed(during.length)} answers)`,
+    `without a pass: ${fixed(largest(quiet), 1)} ms, ${fixed(percentile(quiet, 0.99), 1)} ms`,
     'slowest ≤ 200 ms',
   ]);
 

@@ -67,11 +67,11 @@ export function signedOut(ctx: Ctx, schoolId: number, sessionIds: readonly numbe
   }
 }
 
-function bearer(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
-  return match?.[1] ?? null;
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+/** The token of an `Authorization` header, or null when it carries none that could be one. */
+function bearer(header: string): string | null {
+  return BEARER.exec(header)?.[1] ?? null;
 }
 
 // A phone's polls come in bursts; within this time a burst looks its session up once.
@@ -94,13 +94,42 @@ export class CallerCache {
    * periodic job writes them together (`writeUses`), and a sign-in writes its account's first,
    * so the session it ends to make room is really the least recently used one.
    */
-  private readonly uses = new Map<number, { userId: number; at: string }>();
+  private readonly uses = new Map<number, { userId: number; at: number }>();
+  /**
+   * The token hash of each `Authorization` header seen for as long as its session is held, so a
+   * burst of polls hashes its token once. Expired ones are swept, so a token stays in memory
+   * no longer than its session does here.
+   */
+  private readonly hashes = new Map<string, { hash: string; until: number }>();
+  private sweepAt = 0;
   /** The schools a super administrator acts for, by id, for as long. */
   private readonly schools = new Map<number, { school: School; until: number }>();
 
-  async lookup(ctx: Ctx, tokenHash: string, now: number): Promise<SessionRow | undefined> {
+  /** The token hash of a bearer header, or null when the header carries no token. */
+  hashOf(header: string, now: number): string | null {
+    const known = this.hashes.get(header);
+    if (known && known.until > now) return known.hash;
+    const token = bearer(header);
+    if (token === null) return null;
+    if (now >= this.sweepAt) {
+      for (const [key, entry] of this.hashes) if (entry.until <= now) this.hashes.delete(key);
+      this.sweepAt = now + CALLER_CACHE_MS;
+    }
+    if (this.hashes.size >= CALLER_CACHE_SIZE) this.hashes.clear();
+    const hash = sha256(token);
+    this.hashes.set(header, { hash, until: now + CALLER_CACHE_MS });
+    return hash;
+  }
+
+  /** The session held for a token hash, without asking the database. */
+  held(tokenHash: string, now: number): SessionRow | undefined {
     const cached = this.entries.get(tokenHash);
-    if (cached && cached.until > now) return cached.row;
+    return cached && cached.until > now ? cached.row : undefined;
+  }
+
+  async lookup(ctx: Ctx, tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    const cached = this.held(tokenHash, now);
+    if (cached) return cached;
     const row = await findSession(ctx.db, tokenHash, now);
     if (!row) {
       this.entries.delete(tokenHash);
@@ -122,7 +151,8 @@ export class CallerCache {
     return school;
   }
 
-  used(row: SessionRow, at: string): void {
+  /** Notes a use at `at` (milliseconds), written as a timestamp only when the uses are. */
+  used(row: SessionRow, at: number): void {
     this.uses.set(row.session_id, { userId: row.id, at });
   }
 
@@ -133,7 +163,7 @@ export class CallerCache {
     try {
       await writeLastUses(
         db,
-        due.map(([sessionId, use]) => ({ sessionId, at: use.at })),
+        due.map(([sessionId, use]) => ({ sessionId, at: new Date(use.at).toISOString() })),
       );
     } catch (error) {
       // Kept for the next try, unless the session was used again meanwhile.
@@ -145,6 +175,7 @@ export class CallerCache {
 
   clear(): void {
     this.entries.clear();
+    this.hashes.clear();
     this.schools.clear();
     this.cleared();
   }
@@ -157,14 +188,45 @@ export function liveSession(ctx: Ctx, tokenHash: string): Promise<SessionRow | u
   return ctx.callers.lookup(ctx, tokenHash, ctx.now().getTime());
 }
 
-async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<Caller> {
-  const token = bearer(request);
-  if (!token) throw new ApiError(401, texts.unauthenticated);
+/**
+ * The caller of a request. A held session acting for its own school is answered at once,
+ * without a promise; anything else asks the database.
+ */
+function authenticate(ctx: Ctx, request: FastifyRequest): Caller | Promise<Caller> {
+  const header = request.headers.authorization;
   const now = ctx.now().getTime();
-  const tokenHash = sha256(token);
+  const tokenHash = typeof header === 'string' ? ctx.callers.hashOf(header, now) : null;
+  if (tokenHash === null) throw new ApiError(401, texts.unauthenticated);
+  const row = ctx.callers.held(tokenHash, now);
+  const chosen = request.headers['x-school-id'];
+  // A board's school and a super administrator's chosen one are looked up below.
+  const ownSchool =
+    row?.board_school === null &&
+    !(isSuperadmin(row) && typeof chosen === 'string' && chosen !== '');
+  if (row && ownSchool) {
+    ctx.callers.used(row, now);
+    const school = { id: row.school_id, name: row.school_name };
+    return {
+      user: row,
+      role: row.role,
+      sessionId: row.session_id,
+      tokenHash,
+      school,
+      board: false,
+    };
+  }
+  return lookUp(ctx, request, tokenHash, now);
+}
+
+async function lookUp(
+  ctx: Ctx,
+  request: FastifyRequest,
+  tokenHash: string,
+  now: number,
+): Promise<Caller> {
   const row = await ctx.callers.lookup(ctx, tokenHash, now);
   if (!row) throw new ApiError(401, texts.unauthenticated);
-  ctx.callers.used(row, ctx.nowIso());
+  ctx.callers.used(row, now);
   let school = { id: row.school_id, name: row.school_name };
   const board = row.board_school !== null;
   if (row.board_school !== null) {
@@ -212,20 +274,40 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
       if (method !== 'HEAD') table.push({ method, url: route.url, access, answers, board });
     }
   });
-  app.addHook('onRequest', async (request) => {
+  // Synchronous where nothing waits: most polls find their session held.
+  app.addHook('onRequest', (request, _reply, done) => {
     const access = request.routeOptions.config.access;
     if (access === undefined) {
-      if (isApi(request)) throw new ApiError(404, texts.notFound);
+      done(isApi(request) ? new ApiError(404, texts.notFound) : undefined);
       return;
     }
-    if (access === 'open') return;
-    const caller = await authenticate(ctx, request);
-    if (!allowed(access, caller, request.routeOptions.config.board === true)) {
-      throw new ApiError(403, texts.forbidden);
+    if (access === 'open') {
+      done();
+      return;
     }
-    if (access === 'account' && !(await mayTouchAccount(ctx, request, caller))) {
-      throw new ApiError(403, texts.forbidden);
+    const board = request.routeOptions.config.board === true;
+    const admit = (caller: Caller) => {
+      if (!allowed(access, caller, board)) throw new ApiError(403, texts.forbidden);
+      request.caller = caller;
+    };
+    const touching = async (caller: Caller) => {
+      admit(caller);
+      if (!(await mayTouchAccount(ctx, request, caller))) throw new ApiError(403, texts.forbidden);
+    };
+    let found: Caller | Promise<Caller>;
+    try {
+      found = authenticate(ctx, request);
+      if (!(found instanceof Promise) && access !== 'account') {
+        admit(found);
+        done();
+        return;
+      }
+    } catch (error) {
+      done(error as Error);
+      return;
     }
-    request.caller = caller;
+    Promise.resolve(found)
+      .then(access === 'account' ? touching : admit)
+      .then(() => done(), done);
   });
 }

@@ -16,6 +16,7 @@ import { adminRoutes } from './routes/admin';
 import { alarmRoutes } from './routes/alarms';
 import { boardRoutes } from './routes/board';
 import { authRoutes } from './routes/auth';
+import { passwordRoutes } from './routes/password';
 import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
@@ -37,7 +38,15 @@ import { Health, watchWrites } from './health';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
 import { DemoDataRefused, demoInfo, hasDemoData, seedDemo } from './seed';
-import { isApi, limitConnections, logRequests, securityHeaders, serverOptions } from './transport';
+import {
+  apiHeaders,
+  isApi,
+  limitConnections,
+  logRequests,
+  markRoutes,
+  pageHeaders,
+  serverOptions,
+} from './transport';
 
 // One formatter per time zone: building one is far dearer than using it.
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
@@ -96,14 +105,18 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const config: ServiceConfig = { ...baseConfig(), ...overrides };
   const clock = config.now ?? (() => new Date());
   const opened = await openDb(config.db, { poolSize: config.dbPoolSize });
-  // Every write that works tells the health check so, and alarming comes back at once.
-  const db = watchWrites(opened, () => ctx.health.wrote());
+  // Every write tells the health check how it went: one that works brings alarming back at
+  // once, one that fails for the storage's sake turns it off, from a request or a job alike.
+  const db = watchWrites(opened, {
+    wrote: () => ctx.health.wrote(),
+    failed: (error) => ctx.health.failed(error),
+  });
   let worker: PushWorker | null = null;
   // Several instances on one PostgreSQL hear each other's changes through it.
   const hub = isPostgres(config.db)
     ? await (await import('./db/nudges-postgres')).postgresHub(opened, config.db, () => app.log)
     : null;
-  const lists = new ListCache();
+  const lists = new ListCache(() => clock().getTime());
   const ctx: Ctx = {
     config,
     db,
@@ -142,7 +155,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       log: app.log.child({ part: 'push' }),
     });
   }
-  const escalateNow = escalationPass(ctx);
+  const escalateNow = escalationPass(ctx, () => app.log.child({ part: 'escalation' }));
   const jobOptions = (part: string) => ({
     clock: { now: clock, every: systemClock.every },
     log: () => app.log.child({ part }),
@@ -151,12 +164,17 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     db,
     everyMs: config.retentionMs,
     batch: config.retentionBatch,
+    lookMs: config.retentionLookMs,
     ...jobOptions('retention'),
   });
   const jobs = new JobRunner([
     escalationScan(config.escalationScanMs, escalateNow, jobOptions('escalation')),
     ...(worker ? [pushSender(worker)] : []),
-    writeProbe(config.writeProbeMs, ctx.health, jobOptions('health')),
+    writeProbe(
+      { failingMs: config.writeProbeMs, healthyMs: config.writeProbeHealthyMs },
+      ctx.health,
+      jobOptions('health'),
+    ),
     throttlePruning(config.throttlePruneMs, db, jobOptions('limits')),
     periodic(
       'last uses',
@@ -174,8 +192,9 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     await hub?.close();
     await db.close();
   });
-  limitConnections(app, config);
-  logRequests(app);
+  const refusals = logRequests(app);
+  limitConnections(app, config, refusals);
+  markRoutes(app);
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('text/plain');
@@ -185,10 +204,11 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     if (text === '') done(null, {});
     else void defaultJson(request, text, done);
   });
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT')) {
       request.body = {};
     }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -196,7 +216,10 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     if (error instanceof TooMany)
       reply.header('Retry-After', String(Math.ceil(error.waitMs / 1000)));
     if (answer) return reply.code(answer.status).send({ detail: answer.detail });
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } });
+    request.log.error({
+      reqId: request.id,
+      err: { type: error.name, message: error.message, stack: error.stack },
+    });
     if (isStorageFailure(error)) {
       ctx.health.failed(error);
       return reply.code(503).send({ detail: texts.storageFailed });
@@ -204,11 +227,19 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     return reply.code(500).send({ detail: texts.internal });
   });
 
-  await securityHeaders(app);
+  apiHeaders(app);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-School-ID', 'Idempotency-Key'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'X-School-ID',
+      'Idempotency-Key',
+      'If-None-Match',
+    ],
+    // The app reads a list's tag to send it back.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   registerAccess(app, ctx);
@@ -216,6 +247,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   // The routes take their request and answer types from the contract's schemas.
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   authRoutes(api, ctx);
+  passwordRoutes(api, ctx);
   alarmRoutes(api, ctx);
   boardRoutes(api, ctx);
   clientRoutes(api, ctx);
@@ -227,32 +259,38 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   recordRoutes(api, ctx);
 
   const distDir = config.distDir && existsSync(config.distDir) ? resolve(config.distDir) : null;
-  if (distDir) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      wildcard: true,
-      // The build writes brotli and gzip copies beside each asset.
-      preCompressed: true,
-      // The headers below say how long each file may be kept.
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header('Cache-Control', cachingOf(path));
-      },
-    });
-  }
   // The administration web page is built beside the app, into dist/admin/.
   const portalPage = distDir && existsSync(join(distDir, PORTAL_PAGE)) ? PORTAL_PAGE : null;
-  if (portalPage) {
-    app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
-    app.get('/admin/', (_request, reply) => reply.sendFile(portalPage));
-  }
-  app.setNotFoundHandler((request, reply) => {
-    if (portalPage && request.method === 'GET' && request.url.startsWith('/admin/')) {
-      return reply.sendFile(portalPage);
+  // The pages and the answers for unknown paths, in a context of their own: only they run the
+  // pages' header hooks.
+  await app.register(async (pages) => {
+    await pageHeaders(pages);
+    if (distDir) {
+      await pages.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        wildcard: true,
+        // The build writes brotli and gzip copies beside each asset.
+        preCompressed: true,
+        // The headers below say how long each file may be kept.
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('Cache-Control', cachingOf(path));
+        },
+      });
     }
-    if (distDir && !isApi(request) && request.method === 'GET') return reply.sendFile('index.html');
-    return reply.code(404).send({ detail: texts.notFound });
+    if (portalPage) {
+      pages.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+      pages.get('/admin/', (_request, reply) => reply.sendFile(portalPage));
+    }
+    pages.setNotFoundHandler((request, reply) => {
+      if (portalPage && request.method === 'GET' && request.url.startsWith('/admin/')) {
+        return reply.sendFile(portalPage);
+      }
+      if (distDir && !isApi(request) && request.method === 'GET')
+        return reply.sendFile('index.html');
+      return reply.code(404).send({ detail: texts.notFound });
+    });
   });
 
   const issueOneTimeCode = async (userId: number): Promise<string> => {

@@ -62,6 +62,8 @@ export interface ServiceConfig {
   argon2Concurrency: number;
   /** While writes fail, how often a probe write checks whether they work again. */
   writeProbeMs: number;
+  /** How often the write probe writes while writes work (it writes every `writeProbeMs` while they fail). */
+  writeProbeHealthyMs: number;
   /** How often the sign-in counters whose windows have passed are deleted; 0 keeps them. */
   throttlePruneMs: number;
   /** How often the sessions' last uses, kept in memory, are written; 0 only when it stops. */
@@ -71,7 +73,8 @@ export interface ServiceConfig {
   /** A request's head and body must arrive within this. */
   requestTimeoutMs: number;
   maxConnections: number;
-  maxConnectionsPerAddress: number;
+  /** Set explicitly, it holds; null: a tenth of `maxConnections`, at most 500. */
+  maxConnectionsPerAddress: number | null;
   /** Addresses or subnets of reverse proxies whose X-Forwarded-For names the client. */
   trustProxy: string[];
   /** Follow-up alert intervals (seconds) of a school that has not set its own. */
@@ -88,6 +91,16 @@ export interface ServiceConfig {
   retentionMs: number;
   /** Alarms the retention pass deletes per transaction. */
   retentionBatch: number;
+  /**
+   * How often the retention job looks for a school whose pass is due, or was left unfinished by
+   * an instance that died (its lease lapsed); at most `retentionMs`.
+   */
+  retentionLookMs: number;
+  /**
+   * How long a stop lets running requests finish before it ends what still runs (streams,
+   * exports to readers that stopped reading) and the process exits.
+   */
+  stopGraceMs: number;
 }
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -138,12 +151,13 @@ export function baseConfig(): ServiceConfig {
     argon2: { ...DEFAULT_ARGON2 },
     argon2Concurrency: 8,
     writeProbeMs: 5_000,
+    writeProbeHealthyMs: 30_000,
     throttlePruneMs: 60_000,
     lastUseWriteMs: 60_000,
     headersTimeoutMs: 5_000,
     requestTimeoutMs: 10_000,
     maxConnections: 10_000,
-    maxConnectionsPerAddress: 500,
+    maxConnectionsPerAddress: null,
     trustProxy: [],
     escalation: { ...DEFAULT_ESCALATION },
     escalationScanMs: 5_000,
@@ -152,6 +166,8 @@ export function baseConfig(): ServiceConfig {
     streamsPerSession: 3,
     retentionMs: 3_600_000,
     retentionBatch: 200,
+    retentionLookMs: 30_000,
+    stopGraceMs: 10_000,
   };
 }
 
@@ -323,16 +339,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       env.QUORVI_REQUEST_TIMEOUT_MS,
       base.requestTimeoutMs,
     ),
+    stopGraceMs: countFromEnv('QUORVI_STOP_GRACE_MS', env.QUORVI_STOP_GRACE_MS, base.stopGraceMs),
     maxConnections: countFromEnv(
       'QUORVI_MAX_CONNECTIONS',
       env.QUORVI_MAX_CONNECTIONS,
       base.maxConnections,
     ),
-    maxConnectionsPerAddress: countFromEnv(
-      'QUORVI_MAX_CONNECTIONS_PER_ADDRESS',
-      env.QUORVI_MAX_CONNECTIONS_PER_ADDRESS,
-      base.maxConnectionsPerAddress,
-    ),
+    maxConnectionsPerAddress:
+      (env.QUORVI_MAX_CONNECTIONS_PER_ADDRESS ?? '').trim() === ''
+        ? null
+        : countFromEnv(
+            'QUORVI_MAX_CONNECTIONS_PER_ADDRESS',
+            env.QUORVI_MAX_CONNECTIONS_PER_ADDRESS,
+            1,
+          ),
     trustProxy: listFromEnv(env.QUORVI_TRUST_PROXY),
     retentionMs: countFromEnv('QUORVI_RETENTION_MS', env.QUORVI_RETENTION_MS, base.retentionMs),
   };

@@ -99,6 +99,8 @@ declare module 'fastify' {
     access?: Access;
     /** A board's read-only session may call this route too; it may call no other. */
     board?: boolean;
+    /** Whether the route is the API's; unset for wildcards, which ask the path. */
+    api?: boolean;
   }
   interface FastifyRequest {
     caller: Caller | null;

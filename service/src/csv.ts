@@ -4,9 +4,11 @@
  */
 export const BOM = '\uFEFF';
 
-// A spreadsheet takes a cell that starts with one of these for a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
-const NEEDS_QUOTES = /[;"\r\n]/;
+// A spreadsheet takes a cell for a formula when one of `= + - @` comes first, also after white
+// space or quotes it drops; a leading tab or CR may be dropped too. An apostrophe keeps it text.
+const FORMULA_START = /^(?:[\s"]*[=+\-@]|[\t\r])/;
+// Quoted wherever a spreadsheet might split: it may take `,` or a tab for the separator.
+const NEEDS_QUOTES = /[;,\t"\r\n]/;
 
 function csvCell(value: string | number | null): string {
   let text = value === null ? '' : String(value);

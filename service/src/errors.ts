@@ -35,6 +35,8 @@ export const texts = {
   passwordShort: passwordBound.refusal,
   passwordCase: 'Das Passwort braucht Groß- und Kleinbuchstaben.',
   passwordSpecial: 'Das Passwort braucht ein Sonderzeichen.',
+  passwordCurrentMissing: 'Bitte dein aktuelles Passwort angeben.',
+  passwordCurrentWrong: 'Das aktuelle Passwort stimmt nicht.',
   schoolUnknown: 'Diese Schule gibt es nicht.',
   googleOff: 'Google-Anmeldung wird noch eingerichtet. Bitte verwende vorerst dein Passwort.',
   googleInvalid: 'Die Google-Anmeldung konnte nicht bestätigt werden.',

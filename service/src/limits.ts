@@ -4,11 +4,11 @@ import {
   deleteThrottle,
   lockThrottles,
   readThrottles,
+  storedKey,
   writeThrottle,
   type ThrottleRow,
 } from './data/throttles';
 import { ApiError, texts } from './errors';
-import { sha256 } from './security';
 
 /**
  * One limit on one key.
@@ -73,7 +73,7 @@ export class Reservation {
 
   /** The attempt succeeded: its failure counts go back, `reset` keys start afresh. */
   succeed(reset: readonly string[] = []): Promise<void> {
-    return this.finish('success', reset.map(sha256));
+    return this.finish('success', reset.map(storedKey));
   }
 
   /** The attempt failed: its counts stay. */
@@ -107,8 +107,7 @@ export class Limits {
    */
   async reserve(named: readonly Rule[]): Promise<Reservation> {
     const now = this.now();
-    // Keys hold names and addresses; only their hashes are stored.
-    const rules = named.map((rule) => ({ ...rule, key: sha256(rule.key) }));
+    const rules = named.map((rule) => ({ ...rule, key: storedKey(rule.key) }));
     const held = await this.db.transaction(async (tx) => {
       await lockThrottles(
         tx,
@@ -148,13 +147,15 @@ export class Limits {
 
   /** Whether `key` tried in its current window, counted or refused. */
   async known(key: string, windowMs: number): Promise<boolean> {
-    const row = (await readThrottles(this.db, [sha256(key)])).get(sha256(key));
+    const stored = storedKey(key);
+    const row = (await readThrottles(this.db, [stored])).get(stored);
     return row !== undefined && row.window_start > this.now() - windowMs;
   }
 
   /** The attempts `key` has counted in its current window (failures, for failure rules). */
   async counted(key: string, windowMs: number): Promise<number> {
-    const row = (await readThrottles(this.db, [sha256(key)])).get(sha256(key));
+    const stored = storedKey(key);
+    const row = (await readThrottles(this.db, [stored])).get(stored);
     return row !== undefined && row.window_start > this.now() - windowMs ? row.count : 0;
   }
 

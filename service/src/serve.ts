@@ -53,6 +53,11 @@ export async function runServer(config: ServiceConfig): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Running requests get the grace period; then every connection still open is cut, so an
+    // export to a reader that stopped reading ends without its last chunk: the reader sees the
+    // file incomplete, never one that looks whole. Should closing still hang, the process ends.
+    setTimeout(() => app.server.closeAllConnections(), config.stopGraceMs);
+    setTimeout(() => process.exit(1), config.stopGraceMs + 5_000);
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -2,13 +2,14 @@ import { BlockList, isIPv4, isIPv6, type Socket } from 'node:net';
 import helmet from '@fastify/helmet';
 import {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyHttpOptions,
 } from 'fastify';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { ServiceConfig } from './config';
 import { texts } from './errors';
 
@@ -36,15 +37,32 @@ function proxyMatcher(entries: readonly string[]): (address: string) => boolean 
   };
 }
 
-/** Whether a request is for the API, also when its path is written with escapes ("/%61pi"). */
-export function isApi(request: FastifyRequest): boolean {
-  let path = request.url.split('?')[0] ?? '';
+/** Whether a path is the API's, also when it is written with escapes ("/%61pi"). */
+function apiPath(url: string): boolean {
+  const end = url.indexOf('?');
+  let path = end < 0 ? url : url.slice(0, end);
   try {
     path = decodeURIComponent(path);
   } catch {
     // An undecodable path stays as written.
   }
   return path === '/api' || path.startsWith('/api/');
+}
+
+/**
+ * Whether a request is for the API. A route says so once, when it is added (`markRoutes`); only
+ * a request that no route of its own took (a wildcard, the not-found answer) is told by its path.
+ */
+export function isApi(request: FastifyRequest): boolean {
+  return request.routeOptions.config.api ?? apiPath(request.url);
+}
+
+/** Marks each route with fixed paths as the API's or not, so no answer has to ask its path. */
+export function markRoutes(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    if (route.url.includes('*')) return;
+    route.config = { ...route.config, api: route.url.startsWith('/api/') };
+  });
 }
 
 const FRAMEWORK_DETAILS: Record<string, { status: number; detail: string }> = {
@@ -84,8 +102,11 @@ export function serverOptions(config: ServiceConfig): FastifyHttpOptions<Server>
             ...(config.logStream ? { stream: config.logStream } : {}),
           }
         : false,
-    // One line per failed or slow request instead (see `logRequests`).
+    // One line per failed or slow request, and refusals summed up, instead (see `logRequests`).
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the service's own logger, naming their id in the line: a logger of
+    // their own was built for every poll.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 64 * 1024,
     // Idle sockets; a long answer (the event stream) writes more often than this.
     connectionTimeout: 30_000,
@@ -119,6 +140,11 @@ export function serverOptions(config: ServiceConfig): FastifyHttpOptions<Server>
 const HEADLESS_SHARE = 0.1;
 /** A connection younger than this is still sending its head, not stalling: it never gives way. */
 const HEADLESS_GRACE_MS = 1_000;
+/** The part of the cap that idle keep-alive connections (between two requests) may hold. */
+const IDLE_SHARE = 0.5;
+/** Unless set, the part of the cap one address may hold (a trusted proxy counts only in the total). */
+const ADDRESS_SHARE = 0.1;
+const ADDRESS_DEFAULT_MAX = 500;
 
 /**
  * Caps the open connections, in total and per address; trusted proxies carry many clients
@@ -126,15 +152,31 @@ const HEADLESS_GRACE_MS = 1_000;
  * Connections that have not yet sent a whole request head hold a smaller share of their own:
  * past it, or when the total is reached, the oldest of them gives way to the new one once it has
  * waited a while, so slow heads cannot keep fresh requests out, and a burst of phones
- * connecting at once is not cut.
+ * connecting at once is not cut. A whole head does not exempt a connection either: idle
+ * keep-alive connections beyond their share, or when a new connection needs room, are closed
+ * the longest idle first (their clients simply connect again), so connections that send a
+ * request now and then cannot hold the cap. One address holds at most a share of the cap
+ * (unless its own limit is set); at it, its own longest idle connection gives way.
  */
-export function limitConnections(app: FastifyInstance, config: ServiceConfig): void {
+export function limitConnections(
+  app: FastifyInstance,
+  config: ServiceConfig,
+  refusals: RefusalLog,
+): void {
   const trusted = proxyMatcher(config.trustProxy);
   const open = new Map<string, number>();
   let total = 0;
   // When each came, in the order they came: the first is the oldest.
   const headless = new Map<Socket, number>();
   const headlessCap = Math.max(1, Math.floor(config.maxConnections * HEADLESS_SHARE));
+  // Connections between two requests, with their address, the longest idle first.
+  const idle = new Map<Socket, string>();
+  const idleCap = Math.max(1, Math.floor(config.maxConnections * IDLE_SHARE));
+  const addressCap =
+    config.maxConnectionsPerAddress ??
+    Math.min(ADDRESS_DEFAULT_MAX, Math.max(1, Math.floor(config.maxConnections * ADDRESS_SHARE)));
+  // Requests under way per connection (a client may send the next before the answer).
+  const inFlight = new Map<Socket, number>();
   const busy = rawAnswer(503, 'Service Unavailable', texts.busy);
   const tooSlow = rawAnswer(408, 'Request Timeout', texts.requestTimeout);
   // Each counted connection's release, run once: when it closes, or when it gives way.
@@ -152,21 +194,57 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
       oldest.destroySoon();
     }
   };
-  app.server.on('request', (request: { socket: Socket }) => {
-    headless.delete(request.socket);
+  /** Closes an idle connection; it has no answer pending, so nothing is cut. */
+  const closeIdle = (socket: Socket) => {
+    counted.get(socket)?.();
+    socket.destroy();
+  };
+  /** The longest idle connection, of one address or of any. */
+  const longestIdle = (address?: string) => {
+    for (const [socket, of] of idle) if (address === undefined || of === address) return socket;
+    return undefined;
+  };
+  const trimIdle = () => {
+    for (let socket = longestIdle(); socket && idle.size > idleCap; socket = longestIdle()) {
+      closeIdle(socket);
+    }
+  };
+  app.server.on('request', (request: { socket: Socket }, response: ServerResponse) => {
+    const socket = request.socket;
+    headless.delete(socket);
+    idle.delete(socket);
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (inFlight.get(socket) ?? 1) - 1;
+      if (left > 0) {
+        inFlight.set(socket, left);
+        return;
+      }
+      inFlight.delete(socket);
+      if (!counted.has(socket) || socket.destroyed) return;
+      idle.set(socket, plainAddress(socket.remoteAddress));
+      trimIdle();
+    });
   });
   app.server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress);
-    const mine = open.get(address) ?? 0;
-    const perAddress = trusted(address) ? Infinity : config.maxConnectionsPerAddress;
-    if (mine >= perAddress) {
+    const perAddress = trusted(address) ? Infinity : addressCap;
+    if ((open.get(address) ?? 0) >= perAddress) {
+      const own = longestIdle(address);
+      if (own) closeIdle(own);
+    }
+    if ((open.get(address) ?? 0) >= perAddress) {
+      refusals.count(address, 503);
       socket.end(busy);
       socket.destroySoon();
       return;
     }
     const now = performance.now();
     giveWay(now);
+    for (let other = longestIdle(); other && total >= config.maxConnections; other = longestIdle())
+      closeIdle(other);
     if (total >= config.maxConnections) {
+      refusals.count(address, 503);
       socket.end(busy);
       socket.destroySoon();
       return;
@@ -178,6 +256,8 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
       if (!counted.delete(socket)) return;
       total -= 1;
       headless.delete(socket);
+      idle.delete(socket);
+      inFlight.delete(socket);
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
@@ -188,33 +268,97 @@ export function limitConnections(app: FastifyInstance, config: ServiceConfig): v
 }
 
 const SLOW_MS = 1_000;
+const MINUTE_MS = 60_000;
+/** Addresses summed up apart in one minute; further ones are summed up together. */
+const REFUSAL_ADDRESSES = 10_000;
 
-/** At the default level one line per failed or slow request; at "debug" one per request. */
-export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const ms = reply.elapsedTime;
-    const line = {
-      method: request.method,
-      // The path alone: a query may carry a token someone put there.
-      url: (request.url.split('?')[0] ?? '').slice(0, 200),
-      status: reply.statusCode,
-      ms: Math.round(ms),
-    };
-    if (reply.statusCode >= 400 || ms > SLOW_MS) request.log.info(line, 'request');
-    else request.log.debug(line, 'request');
-  });
+/**
+ * Refused requests (4xx, and 503 when the service is busy), counted per address and summed up
+ * once a minute in one line per address: a flood of refusals writes a few lines, not millions.
+ */
+export class RefusalLog {
+  private counts = new Map<string, Map<number, number>>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly log: () => FastifyBaseLogger) {
+    this.timer = setInterval(() => this.flush(), MINUTE_MS);
+    // The summary never keeps the process alive on its own.
+    this.timer.unref();
+  }
+
+  count(address: string, status: number): void {
+    const key =
+      this.counts.has(address) || this.counts.size < REFUSAL_ADDRESSES ? address : 'other';
+    const statuses = this.counts.get(key) ?? new Map<number, number>();
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    this.counts.set(key, statuses);
+  }
+
+  /** One line per address for what it was refused since the last summary. */
+  flush(): void {
+    const counts = this.counts;
+    this.counts = new Map();
+    for (const [address, statuses] of counts) {
+      let refused = 0;
+      for (const n of statuses.values()) refused += n;
+      this.log().info(
+        { address, refused, statuses: Object.fromEntries(statuses) },
+        'refused requests',
+      );
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.flush();
+  }
 }
 
-/** Answers the API never caches or sniffs; the app's pages get their security headers. */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  // The page's headers are built anew on every request they go on, so JSON answers, which a
-  // browser never renders, go without them: the polling path stays light.
-  app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/api/')) route.helmet = false;
+const refusal = (status: number) => (status >= 400 && status < 500) || status === 503;
+
+// The levels at which every request gets its line.
+const DETAILED = new Set(['debug', 'trace']);
+
+/**
+ * At the default level one line per failed or slow request, refusals summed up per address
+ * (`RefusalLog`); at "debug" one per request. The request's id goes into the line itself:
+ * requests get no logger of their own.
+ */
+export function logRequests(app: FastifyInstance): RefusalLog {
+  const refusals = new RefusalLog(() => app.log);
+  app.addHook('onClose', async () => refusals.stop());
+  app.addHook('onResponse', (request, reply, done) => {
+    const ms = reply.elapsedTime;
+    const refused = refusal(reply.statusCode);
+    if (refused) refusals.count(request.ip, reply.statusCode);
+    const failed = (reply.statusCode >= 400 && !refused) || ms > SLOW_MS;
+    if (failed || DETAILED.has(app.log.level)) {
+      const line = {
+        reqId: request.id,
+        method: request.method,
+        // The path alone: a query may carry a token someone put there.
+        url: (request.url.split('?')[0] ?? '').slice(0, 200),
+        status: reply.statusCode,
+        ms: Math.round(ms),
+      };
+      if (failed) app.log.info(line, 'request');
+      else app.log.debug(line, 'request');
+    }
+    done();
   });
+  return refusals;
+}
+
+const PERMISSIONS = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()';
+
+/**
+ * The pages' security headers, for the context that serves the pages: the API's answers, which
+ * a browser never renders, go without them, so the polling path runs none of these hooks.
+ */
+export async function pageHeaders(pages: FastifyInstance): Promise<void> {
   // What the page needs: its own scripts, inline styles (the screen toolkit sets them),
   // images and fonts as data, the camera for the code scanner, and no framing at all.
-  await app.register(helmet, {
+  await pages.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -234,13 +378,22 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  // An API path that reached the pages' wildcard has been answered by the access check before
+  // these hooks run.
+  pages.addHook('onRequest', (_request, reply, done) => {
+    reply.header('Permissions-Policy', PERMISSIONS);
+    done();
+  });
+}
+
+/** Answers the API never caches or sniffs, and its refusals always in JSON. */
+export function apiHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header(
-      'Permissions-Policy',
-      'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
-    );
-    if (!isApi(request)) return payload;
+    if (!isApi(request)) {
+      done(null, payload);
+      return;
+    }
     reply.header('Cache-Control', 'no-store');
     // A refusal made by a plugin in plain text (such as a bad CORS preflight) still speaks JSON.
     const type = String(reply.getHeader('content-type') ?? '');
@@ -248,8 +401,9 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
       reply.header('content-type', 'application/json; charset=utf-8');
       reply.removeHeader('content-length');
       const detail = reply.statusCode >= 500 ? texts.internal : texts.invalidRequest;
-      return JSON.stringify({ detail });
+      done(null, JSON.stringify({ detail }));
+      return;
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RESPONSE_STATUSES, type StatusTable } from '../../contract/statuses';
-import { escalate } from '../src/data/escalation';
+import { dueEscalations } from '../src/data/escalation';
 import { openDb } from '../src/db';
 import { as, demoAccount, json, service, tempDb, type Client } from './fixture';
 
@@ -238,6 +238,42 @@ describe('escalation of an alarm nobody takes on', () => {
   });
 });
 
+describe('an alarm whose follow-up alert cannot be written', () => {
+  it('holds back no other alarm, waits a backoff and is tried again', async () => {
+    const db = await databaseFile();
+    const s = await setup({ db });
+    const poisoned = await s.raise();
+    const more = () => s.tom.post('alarms', { room: '105', acknowledge_active: true });
+    const others = [json<{ id: number }>(await more()).id, json<{ id: number }>(await more()).id];
+    const store = await openDb(db);
+    try {
+      // A trigger refuses every step of the first alarm, as a broken row would.
+      if (store.dialect === 'postgres') {
+        await store.run(`CREATE FUNCTION poison() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN IF NEW.id = ${poisoned} THEN RAISE EXCEPTION 'poisoned row'; END IF;
+          RETURN NEW; END $$`);
+        await store.run(
+          'CREATE TRIGGER poison BEFORE UPDATE ON alarms FOR EACH ROW EXECUTE FUNCTION poison()',
+        );
+      } else {
+        await store.run(`CREATE TRIGGER poison BEFORE UPDATE OF escalation_step ON alarms
+          WHEN NEW.id = ${poisoned} BEGIN SELECT RAISE(ABORT, 'poisoned row'); END`);
+      }
+      expect(await s.at(60)).toBe(2);
+      for (const id of others) expect((await s.alarm(id)).escalation?.step).toBe(1);
+      expect((await s.alarm(poisoned)).escalation?.step ?? 0).toBe(0);
+
+      await store.run('DROP TRIGGER poison' + (store.dialect === 'postgres' ? ' ON alarms' : ''));
+      // The failed alarm waits its backoff, then moves on.
+      expect(await s.at(62)).toBe(0);
+      expect(await s.at(66)).toBe(1);
+      expect((await s.alarm(poisoned)).escalation?.step).toBe(1);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('a response status added to the table', () => {
   it('takes the alarm on, so no follow-up alert goes out', async () => {
     const db = await databaseFile();
@@ -259,9 +295,10 @@ describe('a response status added to the table', () => {
       ];
       const intervals = { first_interval: 60, second_interval: 120 };
       const due = new Date(START + 60_000);
-      expect(await escalate(store, intervals, due, withArrival)).toEqual([]);
+      expect(await dueEscalations(store, intervals, due, withArrival)).toEqual([]);
       // The table in use does not know the text, so for it nobody has taken the alarm on.
-      expect((await escalate(store, intervals, due)).map((alarm) => alarm.id)).toEqual([id]);
+      const dueNow = await dueEscalations(store, intervals, due);
+      expect(dueNow.map((found) => found.alarm.id)).toEqual([id]);
     } finally {
       await store.close();
     }

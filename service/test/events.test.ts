@@ -449,6 +449,19 @@ describe('a stream ends with its session', () => {
   });
 });
 
+describe('a password change', () => {
+  it('ends the streams of the account’s other sessions and keeps its own', async () => {
+    await listen();
+    const mine = await signIn(app, 'Max');
+    const own = await open(mine);
+    const others = [await open(await signIn(app, 'Max')), await open(await signIn(app, 'Max'))];
+    await ok(client(app, mine).put('me/password', { new_password: 'Neu-und-sicher1' }));
+    await Promise.all(others.map((s) => s.ended));
+    await raise(await as(app, 'Tom'), 'A1');
+    await expect.poll(() => own.nudges()).toBe(1);
+  });
+});
+
 const ACCOUNT_FULL =
   'Für dieses Konto sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.';
 
@@ -498,8 +511,8 @@ describe('one account', () => {
   });
 
   it('leaves a fifth of the connections to requests other than streams', async () => {
-    // A cap of 10 connections: streams may hold 8 of them.
-    await listen({ maxConnections: 10, streamsPerSession: 3 });
+    // A cap of 10 connections: streams may hold 8 of them. All come from one address here.
+    await listen({ maxConnections: 10, maxConnectionsPerAddress: 10, streamsPerSession: 3 });
     const tokens = [await signIn(app, 'Max'), await signIn(app, 'Max'), await signIn(app, 'Mia')];
     const statuses: number[] = [];
     for (const token of tokens) {

@@ -73,6 +73,36 @@ describe('a database that cannot be written', () => {
   });
 });
 
+describe('a write that fails outside any request', () => {
+  it.each([
+    ['a background job writes', { writeProbeMs: 3_600_000, writeProbeHealthyMs: 3_600_000 }],
+    ['only the probe writes', { writeProbeMs: 50, writeProbeHealthyMs: 50 }],
+  ])('turns alarming off when %s, and "ready" says so', async (what, probes) => {
+    const file = tempSqliteFile();
+    const app = await service({ db: file.path, ...probes });
+    const other = new DatabaseSync(file.path);
+    try {
+      const open = client(app, null);
+      other.exec('BEGIN EXCLUSIVE');
+      if (what.startsWith('a background job')) await app.quorvi.retain().catch(() => 0);
+      await vi.waitFor(
+        async () => expect(json(await open.get('status')).alarm_enabled).toBe(false),
+        { timeout: 10_000 },
+      );
+      const ready = await app.inject({ method: 'GET', url: '/api/ready' });
+      expect([ready.statusCode, json(ready).detail]).toEqual([
+        503,
+        'Alarmierung ist gerade nicht möglich. Bitte den Schulnotfallweg nutzen.',
+      ]);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+      await app.close();
+      file.remove();
+    }
+  });
+});
+
 describe('probes for a load balancer', () => {
   it('say the process runs and the database answers, and nothing more', async () => {
     const file = await tempDb();

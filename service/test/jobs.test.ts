@@ -187,7 +187,7 @@ describe('throttle pruning', () => {
 });
 
 describe('retention', () => {
-  it('deletes closed alarms past the period a minute after start, then once an hour', async () => {
+  it('deletes closed alarms past the period half a minute after start, then hourly', async () => {
     const db = await database();
     const clock = handClock();
     const ago = (days: number) => new Date(clock.now().getTime() - days * 86_400_000).toISOString();
@@ -215,7 +215,7 @@ describe('retention', () => {
     const ids = async () =>
       (await db.all<{ id: number }>('SELECT id FROM alarms ORDER BY id')).map((r) => Number(r.id));
     job.start();
-    await clock.advance(59_999);
+    await clock.advance(29_999);
     expect(await ids()).toEqual([old, open]);
     await clock.advance(1);
     // Waits for the pass the timer began (a new one would find the school already passed).
@@ -223,7 +223,7 @@ describe('retention', () => {
     expect(await ids()).toEqual([open]);
     // The next alarm past the period waits for the hourly pass.
     const later = await alarm(ago(31));
-    await clock.advance(3_600_000 - 60_000 - 1);
+    await clock.advance(3_600_000 - 1);
     expect(await ids()).toEqual([open, later]);
     await clock.advance(1);
     await job.pass();
@@ -235,7 +235,7 @@ describe('retention', () => {
 });
 
 describe('the write probe', () => {
-  it('probes only while writes fail, and clears the failure once one works', async () => {
+  it('probes every half minute while writes work and every few seconds while they fail', async () => {
     const clock = handClock();
     const probe = vi
       .fn()
@@ -246,17 +246,17 @@ describe('the write probe', () => {
       warn: () => {},
     })) as unknown as () => FastifyBaseLogger;
     const health = new Health(probe, quiet);
-    const job = writeProbe(5_000, health, { clock, log });
+    const job = writeProbe({ failingMs: 5_000, healthyMs: 30_000 }, health, { clock, log });
     job.start();
-    await clock.advance(20_000);
-    expect(probe).not.toHaveBeenCalled();
-    health.failed(new Error('disk full'));
+    // The first probe finds the disk full, although nothing else wrote.
     await clock.advance(5_000);
     expect([probe.mock.calls.length, health.ok]).toEqual([1, false]);
     await clock.advance(5_000);
     expect([probe.mock.calls.length, health.ok]).toEqual([2, true]);
-    await clock.advance(20_000);
+    await clock.advance(25_000);
     expect(probe).toHaveBeenCalledTimes(2);
+    await clock.advance(5_000);
+    expect(probe).toHaveBeenCalledTimes(3);
     await job.stop();
   });
 });

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
+import { get, type IncomingMessage } from 'node:http';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../src/config';
 import { openDb } from '../src/db';
-import { as, client, demoAccount, json, service, tempDb } from './fixture';
+import { as, client, demoAccount, json, service, signIn, tempDb } from './fixture';
 
 /** Starts `npm run service` on `db`; resolves with whether it came up, then stops it. */
 function start(db: string): Promise<{ up: boolean; output: string }> {
@@ -134,4 +135,80 @@ describe('a push device registered to another account', () => {
       await app.close();
     }
   });
+});
+
+describe('stopping', () => {
+  it('ends within its grace period while an export has a reader that stopped reading', async () => {
+    const file = await tempDb();
+    try {
+      // Enough alarms (some 20 MB of CSV) that the export fills every buffer on the way to a
+      // reader that stops reading.
+      const seeded = await service({ db: file.path });
+      const token = await signIn(seeded, 'Ada');
+      const tom = demoAccount(seeded, 'Tom').id;
+      await seeded.close();
+      const db = await openDb(file.path);
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 200_000; i += 1) {
+          const at = new Date(Date.parse('2026-06-01T08:00:00Z') + i * 60_000).toISOString();
+          await tx.insert(
+            `INSERT INTO alarms (school_id, room, note, creator_id, created_at, closed_at)
+             VALUES (1, ?, 'Sturz auf der Treppe im Westflügel', ?, ?, ?)`,
+            `Raum ${i}`,
+            tom,
+            at,
+            at,
+          );
+        }
+      });
+      await db.close();
+
+      // One process, so the signal reaches the service itself and not a launcher before it.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+        env: {
+          ...process.env,
+          QUORVI_DB: file.path,
+          PORT: '0',
+          QUORVI_LOG_LEVEL: 'silent',
+          QUORVI_STOP_GRACE_MS: '300',
+        },
+      });
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const address = await new Promise<string>((resolve, reject) => {
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /service at (http:\/\/[^/\s]+)\//.exec(output);
+          if (found?.[1]) resolve(found[1]);
+        });
+        child.on('exit', () => reject(new Error(`the service did not start: ${output}`)));
+      });
+      // The reader takes the head and a first chunk, then reads no more.
+      const url = `${address}/api/admin/alarms/export?from=2026-01-01&to=2026-12-31`;
+      const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+        get(url, { headers: { authorization: `Bearer ${token}` } }, resolve).on('error', reject);
+      });
+      expect(answer.statusCode).toBe(200);
+      await new Promise((resolve) => answer.once('data', resolve));
+      answer.pause();
+      child.kill('SIGTERM');
+      const stopped = await Promise.race([
+        exited.then(() => 'stopped'),
+        new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000)),
+      ]);
+      if (stopped !== 'stopped') child.kill('SIGKILL');
+      expect(stopped).toBe('stopped');
+      // What the reader got ends without the answer's last chunk: it cannot pass for a whole file.
+      const ended = new Promise<string>((resolve) => {
+        answer.on('end', () => resolve('complete'));
+        answer.on('aborted', () => resolve('cut'));
+        answer.on('error', () => resolve('cut'));
+      });
+      answer.resume();
+      expect(await ended).toBe('cut');
+      expect(answer.complete).toBe(false);
+    } finally {
+      file.remove();
+    }
+  }, 40_000);
 });

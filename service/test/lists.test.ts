@@ -1,9 +1,10 @@
-// The polled lists come from memory: every kind of change drops them, on the instance that made
-// it and, on PostgreSQL, on the others. The truth is what a fresh instance reads from the database.
+// The polled lists and inboxes come from memory: every kind of change drops them, on the instance
+// that made it and, on PostgreSQL, on the others. The truth is what a fresh instance reads from the database.
 
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../src/config';
+import { openDb } from '../src/db';
 import {
   client,
   demoAccount,
@@ -23,8 +24,12 @@ afterEach(async () => {
   for (const file of files.splice(0)) file.remove();
 });
 
-// Who reads what: the staff lists, a teacher's and a pupil's own, the count.
+// Who reads what: the staff lists, a teacher's and a pupil's own, the count, the inboxes of a
+// medic (alerted), a teacher (told of answers) and an administrator (told of escalations).
 const VIEWS = [
+  ['Max', 'notifications'],
+  ['Tom', 'notifications'],
+  ['Ada', 'notifications'],
   ['Max', 'alarms?archived=false'],
   ['Max', 'alarms?archived=true'],
   ['Max', 'alarms/active-count'],
@@ -32,7 +37,7 @@ const VIEWS = [
   ['Lea', 'alarms/mine'],
   ['Lea', 'alarms/active-count'],
 ] as const;
-type Person = (typeof VIEWS)[number][0] | 'Ada';
+type Person = (typeof VIEWS)[number][0];
 type Tokens = Record<Person, string>;
 
 const clock = { time: 0 };
@@ -79,13 +84,27 @@ const CASES: Case[] = [
     change: (as, ids) => ok(as('Max').post(`alarms/${ids.closed}/reopen`)),
   },
   {
+    name: 'a notification read',
+    change: async (as) => {
+      const inbox = json<Array<{ id: number; read_at: string | null }>>(
+        await as('Max').get('notifications'),
+      );
+      const unread = inbox.find((n) => n.read_at === null);
+      if (!unread) throw new Error('Max has no unread notification');
+      await ok(as('Max').post(`notifications/${unread.id}/read`));
+    },
+  },
+  {
     // Mia, on duty, is a recipient of every alarm: her name leaves them all.
     name: 'an erased account',
     change: (as, _ids, app) => ok(as('Ada').del(`admin/users/${demoAccount(app, 'Mia').id}`)),
   },
   {
+    // The second step tells the administrators, whom its change does not name.
     name: 'an escalation',
     change: async (_as, _ids, app) => {
+      clock.time += 3600_000;
+      expect(await app.quorvi.escalate()).toBe(2);
       clock.time += 3600_000;
       expect(await app.quorvi.escalate()).toBe(2);
     },
@@ -173,4 +192,100 @@ describe.runIf(onPostgres)('the lists from memory on two instances', () => {
   // An account change publishes nothing: the other instances show it once their lists run out.
   const published = CASES.filter((c) => c.name !== 'an erased account');
   it.each(published)('show $name made on the other instance', ({ change }) => run(change, true));
+});
+
+describe('conditional polling', () => {
+  /** Each view's answer with its tag, and what the tag gets when sent back. */
+  const tagged = (app: FastifyInstance, tokens: Tokens) =>
+    Promise.all(
+      VIEWS.map(async ([who, path]) => {
+        const answer = await client(app, tokens[who]).get(path);
+        expect(answer.statusCode, answer.body).toBe(200);
+        const tag = String(answer.headers.etag);
+        expect(tag, path).toMatch(/^"[\w-]+"$/);
+        return { who, path, tag, body: answer.body };
+      }),
+    );
+  const sendBack = (app: FastifyInstance, token: string, path: string, tag: string) =>
+    client(app, token).call('GET', path, undefined, { 'if-none-match': tag });
+
+  async function setUp() {
+    clock.time = Date.now();
+    const file = await tempDb();
+    files.push(file);
+    const app = await instance(file.path);
+    const tokens = {} as Tokens;
+    for (const who of ['Max', 'Tom', 'Lea', 'Ada'] as const) tokens[who] = await signIn(app, who);
+    const raise = async (who: Person, room: string) => {
+      const answer = await client(app, tokens[who]).post('alarms', {
+        room,
+        acknowledge_active: true,
+      });
+      expect(answer.statusCode, answer.body).toBe(201);
+      return json<{ id: number }>(answer).id;
+    };
+    const ids = { tom: await raise('Tom', 'A1'), lea: await raise('Lea', 'B2'), closed: 0 };
+    ids.closed = await raise('Tom', 'Z9');
+    await ok(client(app, tokens.Max).post(`alarms/${ids.closed}/close`, {}));
+    return { app, file, tokens, ids };
+  }
+
+  it('a tag sent back gets 304 with nothing in it, another tag the list; each view its own tag', async () => {
+    const { app, tokens } = await setUp();
+    const views = await tagged(app, tokens);
+    for (const { who, path, tag } of views) {
+      const same = await sendBack(app, tokens[who], path, tag);
+      expect(same.statusCode, `${who} ${path}`).toBe(304);
+      expect(same.body).toBe('');
+      expect(same.headers.etag).toBe(tag);
+      const listed = await sendBack(app, tokens[who], path, `"other", W/${tag}`);
+      expect(listed.statusCode, `${who} ${path} weak`).toBe(304);
+      const stale = await sendBack(app, tokens[who], path, '"stale"');
+      expect(stale.statusCode).toBe(200);
+      expect(stale.body).toBe(views.find((v) => v.who === who && v.path === path)?.body);
+    }
+    // Nobody's tag is another's, not even where the number is the same: the count of a pupil
+    // and of a medic, a pupil's and a teacher's own list.
+    expect(new Set(views.map((v) => v.tag)).size).toBe(views.length);
+    const count = views.filter((v) => v.path === 'alarms/active-count');
+    expect(new Set(count.map((v) => v.body)).size).toBe(1);
+    const lea = views.find((v) => v.who === 'Lea' && v.path === 'alarms/active-count');
+    if (!lea) throw new Error('no count for Lea');
+    expect((await sendBack(app, tokens.Max, 'alarms/active-count', lea.tag)).statusCode).toBe(200);
+  });
+
+  it.each(CASES)('after $name, 304 only for a view that did not change', async ({ change }) => {
+    const { app, tokens, ids } = await setUp();
+    const before = await tagged(app, tokens);
+    await change((who) => client(app, tokens[who]), ids, app);
+    const after = await tagged(app, tokens);
+    expect(after.map((v) => v.body)).not.toEqual(before.map((v) => v.body));
+    for (const [i, { who, path, tag, body }] of before.entries()) {
+      const back = await sendBack(app, tokens[who], path, tag);
+      const changed = after[i]?.body !== body;
+      expect(back.statusCode, `${who} ${path}`).toBe(changed ? 200 : 304);
+      if (changed) expect(back.headers.etag).not.toBe(tag);
+    }
+  });
+
+  it('a change no instance hears of shows within five seconds', async () => {
+    const { app, file, tokens, ids } = await setUp();
+    const views = await tagged(app, tokens);
+    const open = views.find((v) => v.who === 'Max' && v.path === 'alarms?archived=false');
+    if (!open) throw new Error('no open list');
+    // Written past the service, as by an instance whose change notice was lost.
+    const db = await openDb(file.path);
+    try {
+      await db.run("UPDATE alarms SET room = 'R7' WHERE id = ?", ids.tom);
+    } finally {
+      await db.close();
+    }
+    clock.time += 4_999;
+    expect((await sendBack(app, tokens.Max, open.path, open.tag)).statusCode).toBe(304);
+    clock.time += 1;
+    const fresh = await sendBack(app, tokens.Max, open.path, open.tag);
+    expect(fresh.statusCode).toBe(200);
+    expect(fresh.body).toContain('"R7"');
+    expect(fresh.headers.etag).not.toBe(open.tag);
+  });
 });

@@ -53,7 +53,15 @@ async function start({ expiresIn = 3600, logger = false } = {}): Promise<Started
     },
   });
   const file = await tempDb();
-  app = await service({ db: file.path, fcm: fcm.config, now: time.now, logger, logStream });
+  // Last uses are written at once, so the test's moved clock reaches the database as it moves.
+  app = await service({
+    db: file.path,
+    fcm: fcm.config,
+    now: time.now,
+    logger,
+    logStream,
+    lastUseWriteMs: 10,
+  });
   reader = { db: await openDb(file.path), file };
   return { app, db: reader.db, fcm, time, log };
 }
@@ -121,7 +129,15 @@ describe('the push sender', () => {
           priority: 'HIGH',
           ttl: '600s',
           collapse_key: `alarm-${id}`,
-          notification: { channel_id: 'alarm-v2', tag: `alarm-${id}` },
+          notification: {
+            channel_id: 'alarm-v3',
+            tag: `alarm-${id}`,
+            // Android 7 reads these, where there are no channels.
+            sound: 'alarm_tone',
+            notification_priority: 'PRIORITY_MAX',
+            visibility: 'PUBLIC',
+            default_vibrate_timings: true,
+          },
         },
       });
     }
@@ -140,7 +156,7 @@ describe('the push sender', () => {
       token: 'lea-phone-token-0004',
       notification: { title: 'Testnachricht' },
       data: { kind: 'test', test: 'true' },
-      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v2' } },
+      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v3' } },
     });
   });
 
@@ -334,6 +350,14 @@ describe('the push sender', () => {
     // Mia's phone keeps using her session; Max's lies unused past the idle limit.
     s.time.advance(100 * 24 * 3600_000);
     expect((await mia.get('me')).statusCode).toBe(200);
+    const used = s.time.now().toISOString();
+    await vi.waitFor(async () => {
+      const rows = await s.db.all<{ at: string }>(
+        'SELECT MAX(last_used_at) AS at FROM sessions WHERE user_id = ?',
+        demoAccount(s.app, 'Mia').id,
+      );
+      expect(rows[0]?.at).toBe(used);
+    });
     s.time.advance(81 * 24 * 3600_000);
     expect((await max.get('me')).statusCode).toBe(401);
 
@@ -360,7 +384,7 @@ describe('the push sender', () => {
       token: 'lea-phone-token-0004',
       notification: { title: 'Testnachricht' },
       data: { kind: 'test', test: 'true' },
-      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v2' } },
+      android: { priority: 'HIGH', notification: { channel_id: 'alarm-v3' } },
     });
 
     s.time.advance(59_000);

@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceConfig } from '../src/config';
 import { openDb, type Db } from '../src/db';
 import type { Stats } from '../src/stats';
@@ -444,10 +444,15 @@ describe('retention', () => {
     const ada = await as(app, 'Ada');
     const pass = app.quorvi.retain();
     // Waits until the first batch has gone, then closes in the middle of the pass.
-    for (;;) {
-      const run = json<{ last_run: { deleted: number } | null }>(await ada.get('admin/retention'));
-      if ((run.last_run?.deleted ?? 0) > 0) break;
-    }
+    await vi.waitFor(
+      async () => {
+        const run = json<{ last_run: { deleted: number } | null }>(
+          await ada.get('admin/retention'),
+        );
+        expect(run.last_run?.deleted ?? 0).toBeGreaterThan(0);
+      },
+      { timeout: 10_000, interval: 1 },
+    );
     await app.close();
     apps = [];
     const deleted = await pass;
@@ -466,5 +471,91 @@ describe('retention', () => {
          (SELECT 1 FROM alarm_recipients p WHERE p.alarm_id = a.id)`,
     );
     expect(orphans).toEqual([]);
+  });
+
+  it('reports what the last pass deleted, also when it deleted nothing', async () => {
+    const now = '2027-06-01T10:00:00.000Z';
+    const { app, db, ids, clock } = await setup(now);
+    await seed(db, ids, [{ created: '2025-01-01T08:00:00Z', closed: '2025-01-01T09:00:00Z' }]);
+    const ada = await as(app, 'Ada');
+    expect(await app.quorvi.retain()).toBe(1);
+    clock.time += 3_600_000;
+    expect(await app.quorvi.retain()).toBe(0);
+    expect(json(await ada.get('admin/retention'))).toMatchObject({
+      last_run: { at: new Date(clock.time).toISOString(), deleted: 0, state: 'finished' },
+    });
+  });
+
+  it('goes on with the other schools when one school cannot be passed', async () => {
+    const now = '2027-06-01T10:00:00.000Z';
+    const { app, db, ids } = await setup(now);
+    const [, other] = await seed(db, ids, [
+      { created: '2025-01-01T08:00:00Z', closed: '2025-01-01T09:00:00Z' },
+      { school: 2, created: '2025-01-01T08:00:00Z', closed: '2025-01-01T09:00:00Z' },
+    ]);
+    // A setting beyond every bound, written past the service's checks, makes no date.
+    await db.run('UPDATE schools SET retention_days = ? WHERE id = 1', 1_000_000_000);
+    expect(await app.quorvi.retain()).toBe(1);
+    expect(await db.all('SELECT id FROM alarms WHERE id = ?', other ?? 0)).toEqual([]);
+    expect(await db.all('SELECT id FROM alarms WHERE school_id = 1')).toHaveLength(1);
+  });
+
+  it('resumes a pass that a dead instance left, once its lease has lapsed', async () => {
+    const now = Date.parse('2027-06-01T10:00:00.000Z');
+    const { app, db, ids, clock } = await setup(new Date(now).toISOString());
+    const ada = await as(app, 'Ada');
+    const alarms: Seeded[] = [];
+    for (let i = 0; i < 30; i += 1)
+      alarms.push({ created: '2025-01-01T08:00:00Z', closed: '2025-01-01T09:00:00Z' });
+    await seed(db, ids, alarms);
+    // What a pass killed ten seconds ago, after deleting 12 alarms, leaves behind.
+    await db.run(
+      `UPDATE schools SET retention_ran_at = ?, retention_deleted = 12,
+         retention_finished_at = NULL, retention_lease_until = ? WHERE id = 1`,
+      new Date(now - 10_000).toISOString(),
+      new Date(now + 20_000).toISOString(),
+    );
+    const lastRun = async () =>
+      json<{ last_run: { deleted: number; state: string } }>(await ada.get('admin/retention'))
+        .last_run;
+
+    // While the lease holds, the pass is another instance's.
+    expect(await app.quorvi.retain()).toBe(0);
+    expect(await lastRun()).toMatchObject({ deleted: 12, state: 'running' });
+    clock.time = now + 21_000;
+    expect(await lastRun()).toMatchObject({ deleted: 12, state: 'interrupted' });
+    expect(await app.quorvi.retain()).toBe(30);
+    expect(await lastRun()).toMatchObject({ deleted: 42, state: 'finished' });
+  });
+
+  it('looks for an unfinished pass within a minute of starting', async () => {
+    const now = Date.parse('2027-06-01T10:00:00.000Z');
+    const file = await tempDb();
+    files.push(file);
+    const db = await openDb(file.path);
+    opened.push(db);
+    const first = await service({ db: file.path, now: () => new Date(now), escalationScanMs: 0 });
+    await seed(db, { tom: demoAccount(first, 'Tom').id, max: demoAccount(first, 'Max').id }, [
+      { created: '2025-01-01T08:00:00Z', closed: '2025-01-01T09:00:00Z' },
+    ]);
+    await first.close();
+    await db.run(
+      `UPDATE schools SET retention_ran_at = ?, retention_finished_at = NULL,
+         retention_lease_until = ? WHERE id = 1`,
+      new Date(now - 60_000).toISOString(),
+      new Date(now - 30_000).toISOString(),
+    );
+    // The restarted instance's own timer, shortened, finds and finishes it.
+    const again = await service({
+      db: file.path,
+      now: () => new Date(now),
+      escalationScanMs: 0,
+      retentionLookMs: 20,
+    });
+    apps.push(again);
+    await vi.waitFor(
+      async () => expect(await db.all('SELECT id FROM alarms WHERE school_id = 1')).toEqual([]),
+      { timeout: 10_000 },
+    );
   });
 });

@@ -1,7 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db';
-import { as, client, demoAccount, json, service, tempDb, type Client } from './fixture';
+import {
+  as,
+  client,
+  demoAccount,
+  json,
+  service,
+  tempDb,
+  tempSqliteFile,
+  type Client,
+} from './fixture';
 
 interface Code {
   code: string;
@@ -114,6 +124,55 @@ describe('group codes', () => {
 });
 
 describe('accounts', () => {
+  it('are listed and exported in German order, the same on either database', async () => {
+    const code = (await ada.post('admin/codes', { role: 'student' })).json<{ code: string }>().code;
+    for (const [i, last] of [
+      'Öztürk',
+      'Weiß-Müller',
+      'Ostermann',
+      'Äpfelbaum',
+      'Größler',
+      'Çelik',
+      'Zahl 10',
+      'Zahl 9',
+    ].entries()) {
+      const made = await app.inject({
+        method: 'POST',
+        url: '/api/register',
+        remoteAddress: `10.0.0.${i + 1}`,
+        payload: { first_name: 'Pia', last_name: last, password: 'Sicher-genug1', code },
+      });
+      expect(made.statusCode).toBe(200);
+    }
+    const order = [
+      'Ada Admin',
+      'Pia Äpfelbaum',
+      'Max Berger',
+      'Pia Çelik',
+      'Pia Größler',
+      'Lea Klein',
+      'Tom Lehrer',
+      'Pia Ostermann',
+      'Pia Öztürk',
+      'Pia Weiß-Müller',
+      'Mia Wolf',
+      'Pia Zahl 9',
+      'Pia Zahl 10',
+    ];
+    expect((await accounts()).map((a) => a.name)).toEqual(order);
+    const file = await ada.get('admin/users/export');
+    expect(file.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = file.body.split('\r\n');
+    expect(lines[0]).toBe('\uFEFFVorname;Nachname;Rolle;Aktiv;Zuletzt gesehen;App-Version;Push');
+    expect(lines.slice(1, -1).map((l) => l.split(';').slice(0, 2).join(' '))).toEqual(order);
+    expect(lines[2]).toMatch(/^Pia;Äpfelbaum;Schüler;ja;2026-03-10 09:00;;$/);
+    expect((await audit()).items[0]).toMatchObject({
+      action: 'users.exported',
+      actor_name: 'Ada Admin',
+    });
+    expect((await (await as(app, 'Max')).get('admin/users/export')).statusCode).toBe(403);
+  });
+
   it('lists last seen, app version and push state from the heartbeat', async () => {
     const tom = await as(app, 'Tom');
     await tom.put('client/heartbeat', {
@@ -309,6 +368,80 @@ describe('erasing an account', () => {
           })
         ).statusCode,
       ).toBe(200);
+    } finally {
+      await own.close();
+      file.remove();
+    }
+  });
+  it('leaves no sign-in counter of the name: the next "Max Berger" signs in at once', async () => {
+    const attempt = (password: string) =>
+      client(app, null).post('login', {
+        school_id: 1,
+        first_name: 'Max',
+        last_name: 'Berger',
+        password,
+        installation_id: 'install-max-1',
+      });
+    // Five failures from this address block the name here for a while.
+    for (let i = 0; i < 5; i += 1) expect((await attempt('Falsch-geraten1')).statusCode).toBe(401);
+    expect((await attempt('Falsch-geraten1')).statusCode).toBe(429);
+    const maxId = demoAccount(app, 'Max').id;
+    expect((await ada.del(`admin/users/${maxId}`)).statusCode).toBe(200);
+    const again = await client(app, null).post('register', {
+      first_name: 'Max',
+      last_name: 'Berger',
+      password: 'Sicher-genug1',
+      code: '10000003',
+    });
+    expect(again.statusCode, again.body).toBe(200);
+    const signIn = await attempt('Sicher-genug1');
+    expect(signIn.statusCode, signIn.body).toBe(200);
+  });
+
+  it('leaves neither the name nor the device token in the database file', async () => {
+    const file = tempSqliteFile();
+    const own = await service({ db: file.path, now: () => NOW });
+    try {
+      const admin = await as(own, 'Ada');
+      const maxId = demoAccount(own, 'Max').id;
+      const max = json<{ token: string }>(
+        await client(own, null).post('login', {
+          school_id: 1,
+          first_name: 'Max',
+          last_name: 'Berger',
+          password: own.quorvi.demo?.password,
+          device_name: 'Telefon-Maxberger',
+          installation_id: 'install-maxberger',
+        }),
+      );
+      const phone = client(own, max.token);
+      const token = 'fcm-token-of-maxberger-0123456789';
+      expect(
+        (await phone.put('push/android/device', { token, permission: 'authorized' })).statusCode,
+      ).toBe(200);
+      const alarm = json<{ id: number }>(await phone.post('alarms', { room: 'B2' })).id;
+      await phone.post(`alarms/${alarm}/respond`, { status: 'Bin unterwegs' });
+      // A push already delivered to the phone stays on record, without its token.
+      const db = await openDb(file.path);
+      await db.run(
+        `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, created_at,
+           state) VALUES (1, ?, ?, 'alarm', 'Einsatz', 'Raum B2', ?, 'sent')`,
+        maxId,
+        token,
+        NOW.toISOString(),
+      );
+      await db.close();
+      const contents = () =>
+        ['', '-wal']
+          .filter((end) => existsSync(file.path + end))
+          .map((end) => readFileSync(file.path + end).toString('latin1'))
+          .join('');
+      const traces = [/Berger/i, /maxberger/i, new RegExp(token)];
+      // The name and the token are there before, or the search below would prove nothing.
+      for (const trace of traces) expect(contents()).toMatch(trace);
+
+      expect((await admin.del(`admin/users/${maxId}`)).statusCode).toBe(200);
+      for (const trace of traces) expect(contents()).not.toMatch(trace);
     } finally {
       await own.close();
       file.remove();

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,6 +163,66 @@ describe('slow and many connections', () => {
   });
 });
 
+/** A raw keep-alive connection that has had one whole answer and now sits idle. */
+async function idleAfterOneRequest(port: number, localAddress: string) {
+  const socket = await open(port, localAddress);
+  const closed = untilClosed(socket);
+  const answered = new Promise<void>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      if (chunk.toString('utf8').includes('"ok"')) resolve();
+    });
+  });
+  socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+  await answered;
+  return { socket, closed };
+}
+
+/** A connection busy with a request whose body is still coming: not idle, so it holds on. */
+async function busyWithBody(port: number, localAddress: string) {
+  const socket = await open(port, localAddress);
+  socket.on('error', () => undefined);
+  socket.write(
+    'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+  );
+  return socket;
+}
+
+describe('keep-alive connections and the cap', () => {
+  it('idle connections hold half the cap and give way at the cap, the longest idle first', async () => {
+    const { port } = await listening({ maxConnections: 20 });
+    const idle = [];
+    for (let i = 0; i < 11; i += 1) idle.push(await idleAfterOneRequest(port, `127.0.4.${i + 1}`));
+    await idle[0]?.closed;
+    const busy = [];
+    for (let i = 0; i < 10; i += 1) busy.push(await busyWithBody(port, `127.0.7.${i + 1}`));
+    const answer = await fetch(`http://127.0.0.1:${port}/api/status`);
+    expect(answer.status).toBe(200);
+    await idle[1]?.closed;
+    expect(idle.slice(2).map(({ socket }) => socket.destroyed)).not.toContain(true);
+    expect(busy.map((socket) => socket.destroyed)).not.toContain(true);
+    for (const socket of [...idle.map((i) => i.socket), ...busy]) socket.destroy();
+  });
+
+  it('one address holds at most a tenth of the cap; another still gets in', async () => {
+    const { port } = await listening({ maxConnections: 20 });
+    const held = await Promise.all([1, 2].map(() => busyWithBody(port, '127.0.5.1')));
+    const refused = detailOf(await untilClosed(await open(port, '127.0.5.1')));
+    expect(refused).toEqual({ status: 503, detail: expect.stringMatching(GERMAN) });
+    expect((await fetch(`http://127.0.0.1:${port}/api/status`)).status).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('an address at its share gives way with its own longest idle connection', async () => {
+    const { port } = await listening({ maxConnections: 20 });
+    const first = await idleAfterOneRequest(port, '127.0.6.1');
+    const second = await idleAfterOneRequest(port, '127.0.6.1');
+    const third = await idleAfterOneRequest(port, '127.0.6.1');
+    await first.closed;
+    expect([second.socket.destroyed, third.socket.destroyed]).toEqual([false, false]);
+    for (const { socket } of [second, third]) socket.destroy();
+  });
+});
+
 describe('trusted proxies', () => {
   const failing = (address: string) => ({
     method: 'POST' as const,
@@ -193,26 +253,56 @@ describe('trusted proxies', () => {
 });
 
 describe('headers of the app', () => {
-  it('the page carries its security headers', async () => {
+  // What only a rendered page needs; helmet sets them for the pages alone.
+  const PAGE_ONLY = [
+    'content-security-policy',
+    'referrer-policy',
+    'permissions-policy',
+    'x-frame-options',
+    'cross-origin-opener-policy',
+    'strict-transport-security',
+  ];
+
+  it('the pages carry their security headers, the API answers none of them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvi-dist-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
+    mkdirSync(join(dir, 'admin'));
+    writeFileSync(join(dir, 'admin', 'index.html'), '<!doctype html><title>a</title>');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'main-AbCdEf12.js'), 'void 0;');
     try {
       const app = await service({ seed: false, distDir: dir });
       running.push(app);
-      for (const url of ['/', '/index.html']) {
+      // The app, a screen's address answered with the app, the web page and one of its
+      // screens, an asset.
+      for (const url of [
+        '/',
+        '/index.html',
+        '/einsatz',
+        '/admin/',
+        '/admin/konten',
+        '/assets/main-AbCdEf12.js',
+      ]) {
         const answer = await app.inject({ method: 'GET', url });
-        expect(answer.statusCode).toBe(200);
+        expect(answer.statusCode, url).toBe(200);
         const csp = String(answer.headers['content-security-policy']);
-        expect(csp).toContain("frame-ancestors 'none'");
-        expect(csp).toContain("script-src 'self'");
-        expect(answer.headers['referrer-policy']).toBe('no-referrer');
-        expect(answer.headers['permissions-policy']).toContain('microphone=()');
-        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(csp, url).toContain("frame-ancestors 'none'");
+        expect(csp, url).toContain("script-src 'self'");
+        expect(answer.headers['referrer-policy'], url).toBe('no-referrer');
+        expect(answer.headers['permissions-policy'], url).toContain('microphone=()');
+        expect(answer.headers['x-frame-options'], url).toBe('DENY');
+        expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
       }
-      // JSON answers, which no browser renders, go without the page's headers.
-      const api = await app.inject({ method: 'GET', url: '/api/status' });
-      expect(api.headers['content-security-policy']).toBeUndefined();
-      expect(api.headers['x-content-type-options']).toBe('nosniff');
+      // JSON answers, which no browser renders: a route, a refusal, unknown paths (also one the
+      // pages' wildcard takes, and one written with escapes).
+      for (const url of ['/api/status', '/api/me', '/api/nothing-here', '/%61pi/me', '/api']) {
+        const answer = await app.inject({ method: 'GET', url });
+        expect(answer.headers['content-type'], url).toMatch(/^application\/json/);
+        expect(answer.headers['cache-control'], url).toBe('no-store');
+        expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
+        for (const name of PAGE_ONLY)
+          expect(answer.headers[name], `${url} ${name}`).toBeUndefined();
+      }
     } finally {
       rmSync(dir, { recursive: true });
     }
@@ -233,15 +323,26 @@ describe('request log', () => {
     return { lines, logStream };
   }
 
-  it('at the default level logs one line per failed request and none per poll', async () => {
+  it('at the default level sums refusals up per address and minute, and logs no poll', async () => {
     const { lines, logStream } = collector();
     const app = await service({ seed: false, logger: true, logStream });
     running.push(app);
-    const open = client(app, null);
-    for (let i = 0; i < 5; i += 1) await open.get('status');
-    await open.get('me');
-    const requests = lines.filter((l) => l.msg === 'request');
-    expect(requests).toEqual([expect.objectContaining({ url: '/api/me', status: 401 })]);
+    const from = (remoteAddress: string, url: string) =>
+      app.inject({ method: 'GET', url, remoteAddress });
+    for (let i = 0; i < 5; i += 1) await from('127.0.0.1', '/api/status');
+    for (let i = 0; i < 40; i += 1) await from('127.0.8.1', '/api/me');
+    for (let i = 0; i < 3; i += 1) await from('127.0.8.2', '/api/nothing');
+    await from('127.0.8.2', '/api/me');
+    expect(lines.filter((l) => l.msg === 'request')).toEqual([]);
+    await app.close();
+    const summed = lines.filter((l) => l.msg === 'refused requests');
+    expect(summed).toHaveLength(2);
+    expect(summed).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ address: '127.0.8.1', refused: 40, statuses: { 401: 40 } }),
+        expect.objectContaining({ address: '127.0.8.2', refused: 4, statuses: { 401: 1, 404: 3 } }),
+      ]),
+    );
   });
 
   it('at debug level logs every request once', async () => {

@@ -1,10 +1,10 @@
 import { openOutline, pulseOutline, sendOutline } from 'ionicons/icons';
-import { CardBox, FlowScaffold } from '../main/elements';
-import { openPage } from '../main/navigation';
+import { CardBox, FlowScaffold } from '../kit/elements';
+import { openPage } from '../kit/navigation';
 import type { AppModel } from '../model';
 import { openPortal } from '../platform/portal';
-import { ListRow } from './rows';
-import { MonitorPage, PushTestPage } from '../main/pages';
+import { ListRow } from '../kit/rows';
+import { MonitorPage, PushTestPage } from '../pages';
 
 /** The entry to the administration tools on the phone. */
 export function AdminPage({ model }: { model: AppModel }) {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { CardBox, FlowScaffold, label } from '../main/elements';
-import { usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { CardBox, FlowScaffold, label } from '../kit/elements';
+import { usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import {
   idList,
   integerOf,
@@ -12,7 +12,7 @@ import {
   type AppModel,
   type JsonRecord,
 } from '../model';
-import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from './rows';
+import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from '../kit/rows';
 
 export interface AssignmentPageProps {
   model: AppModel;

@@ -1,13 +1,13 @@
-import { IonInput } from '../main/toolkit-text';
+import { IonInput } from '../kit/toolkit-text';
 import { useEffect, useState } from 'react';
 import { escalationInterval, withinInterval } from '../../contract/bounds';
 import { statusesCounted } from '../../contract/statuses';
-import { FlowScaffold, label, notice } from '../main/elements';
-import { closeIfDone, usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { FlowScaffold, label, notice } from '../kit/elements';
+import { closeIfDone, usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import { integerOf, paths, type AppModel } from '../model';
-import { record } from '../model/records';
-import { loadFailureText, SaveButton, Spinner } from './rows';
+import { record } from '../client/records';
+import { loadFailureText, SaveButton, Spinner } from '../kit/rows';
 
 /** The answers that stop the follow-up alerts: „Bin unterwegs“ oder „Hole den Koffer“. */
 const helpingNames = statusesCounted('helping')

@@ -1,12 +1,12 @@
 import { roomText } from '../../contract/rooms';
-import { IonButton, IonLabel } from '../main/toolkit';
-import { IonSegment, IonSegmentButton } from '../main/toolkit-forms';
+import { IonButton, IonLabel } from '../kit/toolkit';
+import { IonSegment, IonSegmentButton } from '../kit/toolkit-forms';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlarmCard } from '../main/AlarmCard';
 import { escalationSteps, escalationTexts } from '../model/escalation';
-import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';
-import { openPage, usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { CardBox, FlowScaffold, kv, label, notice } from '../kit/elements';
+import { openPage, usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import {
   alarmCounts,
   maps,
@@ -18,10 +18,10 @@ import {
   type JsonRecord,
   type JsonValue,
 } from '../model';
-import { record } from '../model/records';
-import { DataPage } from '../workspace/DataPage';
-import { clockTime, momentLabel } from '../workspace/dates';
-import { keyOf, ListRow, loadFailureText, RefreshButton } from './rows';
+import { record } from '../client/records';
+import { DataPage } from '../kit/DataPage';
+import { clockTime, momentLabel } from '../kit/dates';
+import { keyOf, ListRow, loadFailureText, RefreshButton } from '../kit/rows';
 import './monitor.css';
 
 const pageSize = 50;

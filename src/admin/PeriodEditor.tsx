@@ -1,9 +1,9 @@
-import { IonButton } from '../main/toolkit';
-import { choiceSheet, IonDatetime, IonSelect, IonSelectOption } from '../main/toolkit-forms';
+import { IonButton } from '../kit/toolkit';
+import { choiceSheet, IonDatetime, IonSelect, IonSelectOption } from '../kit/toolkit-forms';
 import { useEffect, useRef, useState } from 'react';
-import { CardBox, Dialog, FlowScaffold, label } from '../main/elements';
-import { usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { CardBox, Dialog, FlowScaffold, label } from '../kit/elements';
+import { usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import {
   adminShiftPath,
   integerOf,
@@ -17,9 +17,9 @@ import {
   type AppModel,
   type JsonRecord,
 } from '../model';
-import { dayLabel, periodDay, schoolDate } from '../workspace/dates';
+import { dayLabel, periodDay, schoolDate } from '../kit/dates';
 import { germanCalendarLabels } from './calendarLabels';
-import { ifMatch, keyOf, ListRow, SaveButton, useEditorFailure, versionOf } from './rows';
+import { ifMatch, keyOf, ListRow, SaveButton, useEditorFailure, versionOf } from '../kit/rows';
 
 export interface PeriodEditorProps {
   model: AppModel;

@@ -1,7 +1,7 @@
 import { calendarOutline, peopleOutline, timerOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { CardBox, empty, FlowScaffold, label, notice } from '../main/elements';
-import { openPage, pushPage, usePage } from '../main/navigation';
+import { CardBox, empty, FlowScaffold, label, notice } from '../kit/elements';
+import { openPage, pushPage, usePage } from '../kit/navigation';
 import {
   integerOf,
   maps,
@@ -11,10 +11,10 @@ import {
   type AppModel,
   type JsonRecord,
 } from '../model';
-import { periodText } from '../workspace/dates';
+import { periodText } from '../kit/dates';
 import { EscalationEditor } from './EscalationEditor';
 import { PeriodEditor } from './PeriodEditor';
-import { keyOf, ListRow, loadFailureText, RefreshButton } from './rows';
+import { keyOf, ListRow, loadFailureText, RefreshButton } from '../kit/rows';
 import { TeamEditor } from './TeamEditor';
 
 /** Every team with its duty periods and all personal periods. */

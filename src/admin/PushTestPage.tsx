@@ -1,13 +1,13 @@
-import { IonButton } from '../main/toolkit';
-import { choiceSheet, IonSelect, IonSelectOption } from '../main/toolkit-forms';
+import { IonButton } from '../kit/toolkit';
+import { choiceSheet, IonSelect, IonSelectOption } from '../kit/toolkit-forms';
 import { sendOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { ActionButton, Dialog, FlowScaffold, label, notice } from '../main/elements';
-import { usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { ActionButton, Dialog, FlowScaffold, label, notice } from '../kit/elements';
+import { usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import { maps, paths, type AppModel, type JsonRecord } from '../model';
-import { record } from '../model/records';
-import { keyOf, loadFailureText } from './rows';
+import { record } from '../client/records';
+import { keyOf, loadFailureText } from '../kit/rows';
 import './push-test.css';
 
 const groups = [

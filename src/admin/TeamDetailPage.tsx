@@ -1,7 +1,7 @@
-import { IonButton } from '../main/toolkit';
+import { IonButton } from '../kit/toolkit';
 import { useCallback, useEffect, useState } from 'react';
-import { CardBox, FlowScaffold, kv, label, notice } from '../main/elements';
-import { pushPage, usePage } from '../main/navigation';
+import { CardBox, FlowScaffold, kv, label, notice } from '../kit/elements';
+import { pushPage, usePage } from '../kit/navigation';
 import {
   idList,
   integerOf,
@@ -12,8 +12,8 @@ import {
   type AppModel,
   type JsonRecord,
 } from '../model';
-import { periodText } from '../workspace/dates';
-import { keyOf, loadFailureText, Spinner } from './rows';
+import { periodText } from '../kit/dates';
+import { keyOf, loadFailureText, Spinner } from '../kit/rows';
 import { TeamEditor } from './TeamEditor';
 
 /** One team with its code, members and duty periods. */

@@ -1,9 +1,9 @@
-import { IonInput } from '../main/toolkit-text';
+import { IonInput } from '../kit/toolkit-text';
 import { useRef, useState } from 'react';
 import { textBounds } from '../../contract/bounds';
-import { CardBox, FlowScaffold, label } from '../main/elements';
-import { usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { CardBox, FlowScaffold, label } from '../kit/elements';
+import { usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import {
   idList,
   integerOf,
@@ -14,7 +14,7 @@ import {
   type AppModel,
   type JsonRecord,
 } from '../model';
-import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from './rows';
+import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from '../kit/rows';
 
 interface TeamChoice {
   name: string;

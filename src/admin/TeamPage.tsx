@@ -1,8 +1,8 @@
-import { IonButton, IonIcon } from '../main/toolkit';
+import { IonButton, IonIcon } from '../kit/toolkit';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { CardBox, FlowScaffold, label, notice } from '../main/elements';
-import { openPage, pushPage, usePage } from '../main/navigation';
+import { CardBox, FlowScaffold, label, notice } from '../kit/elements';
+import { openPage, pushPage, usePage } from '../kit/navigation';
 import {
   flagOf,
   idList,
@@ -14,7 +14,7 @@ import {
   type JsonRecord,
 } from '../model';
 import { AssignmentPage } from './AssignmentPage';
-import { keyOf, ListRow, loadFailureText, RefreshButton, Spinner } from './rows';
+import { keyOf, ListRow, loadFailureText, RefreshButton, Spinner } from '../kit/rows';
 import { TeamDetailPage } from './TeamDetailPage';
 import { TeamEditor } from './TeamEditor';
 

@@ -1,7 +1,7 @@
-import { IonButton, IonIcon } from '../main/toolkit';
+import { IonButton, IonIcon } from '../kit/toolkit';
 import { notifications } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { Dialog } from '../main/elements';
+import { Dialog } from '../kit/elements';
 import { platform } from '../platform';
 import './alarm-slide.css';
 import { useHorizontalDrag } from './drag';

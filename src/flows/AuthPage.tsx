@@ -1,18 +1,9 @@
-import { IonButton, IonIcon } from '../main/toolkit';
+import { IonButton, IonIcon } from '../kit/toolkit';
 import { arrowForward, handRightOutline, peopleOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
-import { closeIfDone, openPage, pushPage, usePage } from '../main/navigation';
-import {
-  ApiFailure,
-  failureText,
-  isRecord,
-  maps,
-  paths,
-  textOf,
-  type AppModel,
-  type JsonRecord,
-} from '../model';
+import { ActionButton, FlowScaffold, notice, StepHeader } from '../kit/elements';
+import { closeIfDone, openPage, pushPage, usePage } from '../kit/navigation';
+import { failureText, textOf, type AppModel, type JsonRecord } from '../model';
 import {
   Divider,
   Field,
@@ -24,10 +15,9 @@ import {
 import { codeInput, groupCodeRule, scannedGroupCode, validPassword } from './credentials';
 import { googleLogin } from './google';
 import './auth/auth.css';
-import { LegalPage, ScannerPage } from '../main/pages';
+import { LegalPage, ScannerPage } from '../pages';
 
 const schoolsFailed = 'Schulliste konnte nicht geladen werden.';
-const invalidAnswer = 'Der Server hat keine gültige Antwort gesendet.';
 
 const headlines: Record<'register' | 'login', [string, string][]> = {
   register: [
@@ -65,7 +55,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
 
   const loadSchools = useCallback(async () => {
     try {
-      const list = maps(await model.api(paths.loginSchools, { auth: false }));
+      const list = await model.calls.auth.schools({ auth: false });
       if (!page.shown()) return;
       setSchools(list);
       setError('');
@@ -86,12 +76,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
     setBusy(true);
     setError('');
     try {
-      const answer = await model.api(paths.registrationGroup, {
-        method: 'POST',
-        body: { code },
-        auth: false,
-      });
-      if (!isRecord(answer)) throw new ApiFailure(invalidAnswer, 0);
+      const answer = await model.calls.auth.group({ body: { code }, auth: false });
       if (!page.shown()) return;
       setGroup({ ...answer });
       setStep(1);
@@ -111,12 +96,17 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
   };
 
   const submit = async () => {
+    // The school step leads on only with a school chosen.
+    if (!createAccount && schoolId === null) return;
     setBusy(true);
     const names = { first_name: firstNameText.trim(), last_name: lastNameText.trim() };
-    const body = createAccount
-      ? { ...names, password: passwordText, code: codeText }
-      : { ...names, password: passwordText, school_id: schoolId };
-    const signedIn = await model.authenticate(createAccount ? paths.register : paths.login, body);
+    const signedIn = createAccount
+      ? await model.authenticate('register', { ...names, password: passwordText, code: codeText })
+      : await model.authenticate('login', {
+          ...names,
+          password: passwordText,
+          school_id: schoolId ?? 0,
+        });
     closeIfDone(page, signedIn, () => {
       setBusy(false);
       setError(model.errorText);

@@ -1,11 +1,11 @@
-import { IonIcon } from '../main/toolkit';
-import { IonInput, IonTextarea } from '../main/toolkit-text';
+import { IonIcon } from '../kit/toolkit';
+import { IonInput, IonTextarea } from '../kit/toolkit-text';
 import { arrowForward, location } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { ActionButton, FlowScaffold, notice, StepHeader } from '../main/elements';
-import { announce } from '../main/announcer';
-import { usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { ActionButton, FlowScaffold, notice, StepHeader } from '../kit/elements';
+import { announce } from '../kit/announcer';
+import { usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import { textBounds } from '../../contract/bounds';
 import { paths, type AppModel } from '../model';
 import { AlarmSlide } from './AlarmSlide';

@@ -1,8 +1,8 @@
 import { arrowForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { ActionButton, FlowScaffold, notice } from '../main/elements';
-import { closeIfDone, usePage } from '../main/navigation';
-import { paths, type AppModel } from '../model';
+import { ActionButton, FlowScaffold, notice } from '../kit/elements';
+import { closeIfDone, usePage } from '../kit/navigation';
+import type { AppModel } from '../model';
 import { Field, StepForm } from './auth/parts';
 import { oneTimeCodeRule } from './credentials';
 import './auth/auth.css';
@@ -22,7 +22,7 @@ export function OneTimePage({ model }: { model: AppModel }) {
   const signIn = async () => {
     if (busyRef.current) return;
     setBusy(true);
-    const signedIn = await model.authenticate(paths.oneTimeCode, {
+    const signedIn = await model.authenticate('oneTimeCode', {
       code: codeText.toUpperCase(),
     });
     closeIfDone(page, signedIn, () => {

@@ -1,4 +1,4 @@
-import { IonIcon } from '../main/toolkit';
+import { IonIcon } from '../kit/toolkit';
 import { close, medkitOutline, moonOutline, walk } from 'ionicons/icons';
 import {
   useEffect,
@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { StatusIcon } from '../../contract/statuses';
 import { alarmPath, recordList, sliderSteps, textOf, type AppModel } from '../model';
-import type { AlarmRecord } from '../model/records';
+import type { AlarmRecord } from '../client/records';
 import { platform } from '../platform';
 import './response-slider.css';
 import { useHorizontalDrag } from './drag';
@@ -24,6 +24,10 @@ const pictures: Record<StatusIcon, string> = {
 };
 const { values: statusValues, labels: statusLabels, icons, top } = sliderSteps();
 const symbols = icons.map((icon) => pictures[icon]);
+
+// A position reached by keys is sent once the keys rest this long, so that the statuses passed
+// on the way ("Kann nicht kommen" on the way to "Bin unterwegs") never reach the others.
+const keyPause = 1200;
 
 /** Halves go away from zero, so 0.5 selects the second option. */
 function roundIndex(position: number): number {
@@ -44,19 +48,24 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
   const [busy, setBusy] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [config, setConfig] = useState(alarm);
+  // A position chosen by keys that waits for the keys to rest before it is sent.
+  const [keyed, setKeyed] = useState(false);
+  const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
+      if (pause.current) clearTimeout(pause.current);
     };
   }, []);
 
-  // A new record from the card shows what the service stores, except while sending, and
-  // except under the finger: resetting mid-drag would drop the answer on release.
+  // A new record from the card shows what the service stores, except while sending, except
+  // under the finger (resetting mid-drag would drop the answer on release) and except while
+  // keys choose a position that is not sent yet.
   if (config !== alarm) {
     setConfig(alarm);
-    if (!busy && !dragging) setPosition(null);
+    if (!busy && !dragging && !keyed) setPosition(null);
   }
 
   const saved = savedIndex(alarm, model.user?.id);
@@ -101,14 +110,44 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
     onRelease: () => setDragging(false),
   });
 
-  // The accessibility increase and decrease actions, reached by the arrow keys.
+  // The accessibility increase and decrease actions, reached by the arrow keys. Keys only move
+  // the thumb; the answer goes out once, where the keys stop (after the pause, on Enter or
+  // when the focus leaves).
   const canIncrease = online && index < top;
   const canDecrease = online && index > 0;
-  const step = (chosen: number) => {
-    setPosition(chosen);
+  const stopPause = () => {
+    if (pause.current) clearTimeout(pause.current);
+    pause.current = null;
+  };
+  const commit = (chosen: number) => {
+    stopPause();
+    setKeyed(false);
+    if (!alive.current) return;
+    if (chosen === saved || !model.online) {
+      setPosition(null);
+      return;
+    }
     void choose(chosen);
   };
+  // The pause's end reads the stored answer of the latest render, not of the key's.
+  const latestCommit = useRef(commit);
+  useEffect(() => {
+    latestCommit.current = commit;
+  });
+  const step = (chosen: number) => {
+    setPosition(chosen);
+    setKeyed(true);
+    stopPause();
+    pause.current = setTimeout(() => latestCommit.current(chosen), keyPause);
+  };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Enter') {
+      if (keyed && !busy) {
+        event.preventDefault();
+        commit(index);
+      }
+      return;
+    }
     const increase = event.key === 'ArrowRight' || event.key === 'ArrowUp';
     const decrease = event.key === 'ArrowLeft' || event.key === 'ArrowDown';
     if (!increase && !decrease) return;
@@ -118,6 +157,9 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
     if (busy) return;
     if (increase && canIncrease) step(index + 1);
     else if (decrease && canDecrease) step(index - 1);
+  };
+  const onBlur = () => {
+    if (keyed && !busy) commit(index);
   };
 
   const active = index > 0;
@@ -147,6 +189,7 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
           data-position={position ?? ''}
           {...pointer}
           onKeyDown={onKeyDown}
+          onBlur={onBlur}
         >
           {symbols.map((symbol, i) => (
             <IonIcon

@@ -1,8 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../main/toolkit';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../kit/toolkit';
 import { arrowBack, cameraOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { notice } from '../main/elements';
-import { usePage } from '../main/navigation';
+import { notice } from '../kit/elements';
+import { usePage } from '../kit/navigation';
 import { platform } from '../platform';
 import type { Capture, ScannerController } from '../platform/scanner';
 import { acceptedScan } from './credentials';

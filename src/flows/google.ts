@@ -1,4 +1,4 @@
-import { ApiFailure, failureText, isRecord, paths, type AppModel } from '../model';
+import { ApiFailure, failureText, type AppModel, type SignInBody } from '../model';
 import { platform } from '../platform';
 import { GoogleSignInFailure } from '../platform/google';
 import { googleNames } from './credentials';
@@ -30,16 +30,16 @@ export type GoogleOutcome =
   | { kind: 'failed'; text: string };
 
 async function clientId(model: AppModel): Promise<string> {
-  let config: unknown;
+  let config;
   try {
-    config = await model.api(paths.googleConfig, { auth: false });
+    config = await model.calls.auth.googleConfig({ auth: false });
   } catch (error) {
     if (error instanceof ApiFailure && error.statusCode === 404)
       throw new ApiFailure(notSetUp, 503);
     throw error;
   }
-  const id = isRecord(config) ? config.client_id : undefined;
-  if (!isRecord(config) || config.enabled !== true || typeof id !== 'string' || id === '') {
+  const id = config.client_id;
+  if (config.enabled !== true || typeof id !== 'string' || id === '') {
     throw new ApiFailure(notSetUp, 503);
   }
   return id;
@@ -62,7 +62,7 @@ async function ready(id: string): Promise<void> {
 /** Signs in (or registers) with the Google account the platform dialog yields. */
 export async function googleLogin(attempt: GoogleAttempt): Promise<GoogleOutcome> {
   const { model } = attempt;
-  let body: Record<string, unknown>;
+  let body: SignInBody<'google'>;
   try {
     await ready(await clientId(model));
     const account = await platform().google.authenticate();
@@ -79,6 +79,6 @@ export async function googleLogin(attempt: GoogleAttempt): Promise<GoogleOutcome
     }
     return { kind: 'failed', text: failureText(error) };
   }
-  const signedIn = await model.authenticate(paths.google, body);
+  const signedIn = await model.authenticate('google', body);
   return signedIn ? { kind: 'signed-in' } : { kind: 'refused' };
 }

@@ -1,5 +1,5 @@
 import { roomText } from '../../contract/rooms';
-import { IonButton, IonIcon } from './toolkit';
+import { IonButton, IonIcon } from '../kit/toolkit';
 import {
   arrowUndoOutline,
   checkmark,
@@ -13,11 +13,11 @@ import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
 import { alarmPath, type AppModel } from '../model';
 import { alarmCounts, recordList, textOf, visibleStatus } from '../model';
-import type { AlarmRecord, JsonRecord } from '../model/records';
+import type { AlarmRecord, JsonRecord } from '../client/records';
 import { escalationSteps, escalationTexts } from '../model/escalation';
-import { openPage } from './navigation';
-import { NotesPage } from './pages';
-import { useModel } from './useModel';
+import { openPage } from '../kit/navigation';
+import { NotesPage } from '../pages';
+import { useModel } from '../kit/useModel';
 import './alarm-card.css';
 
 type Json = AlarmRecord;

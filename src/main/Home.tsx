@@ -5,7 +5,7 @@ import {
   IonButton,
   IonIcon,
   type RefresherEventDetail,
-} from './toolkit';
+} from '../kit/toolkit';
 import {
   archiveOutline,
   calendarOutline,
@@ -29,7 +29,7 @@ import { openPortal } from '../platform/portal';
 import { InboxPage } from '../workspace/InboxPage';
 import { SchedulePage } from '../workspace/SchedulePage';
 import { SettingsPage } from '../workspace/SettingsPage';
-import { notice } from './elements';
+import { notice } from '../kit/elements';
 import { Banner } from './home/Banner';
 import { Dock, dock } from './home/Dock';
 import { HomeState } from './home/HomeState';
@@ -37,10 +37,10 @@ import { SignedIn } from './home/SignedIn';
 import { PermissionCard, UpdateCard } from './home/StatusCards';
 import { ConnectionDialog, connectionLine, TopBar } from './home/TopBar';
 import { Welcome } from './home/Welcome';
-import { openPage, useHomeCovered } from './navigation';
-import { useModel } from './useModel';
+import { openPage, useHomeCovered } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import './home.css';
-import { AuthPage, NewAlarmPage, OneTimePage, TeamPage, preloadAlarmPages } from './pages';
+import { AuthPage, NewAlarmPage, OneTimePage, TeamPage, preloadAlarmPages } from '../pages';
 
 /**
  * The home's scrolling list: the toolkit's content with pull to refresh once signed in, else a

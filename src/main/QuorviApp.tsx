@@ -1,10 +1,10 @@
-import { IonApp } from './toolkit';
+import { IonApp } from '../kit/toolkit';
 import { useEffect } from 'react';
 import { platform } from '../platform';
 import { listenBackButton } from '../platform/lifecycle';
-import { Announcer } from './announcer';
+import { Announcer } from '../kit/announcer';
 import { Home } from './Home';
-import { goBack, listenEscape, PageStack } from './navigation';
+import { goBack, listenEscape, PageStack } from '../kit/navigation';
 
 /** The application root: the theme, the home screen and the pages opened above it. */
 export function QuorviApp() {

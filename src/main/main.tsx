@@ -1,4 +1,4 @@
-import { setupToolkit } from './toolkit';
+import { setupToolkit } from '../kit/toolkit';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -11,7 +11,7 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
-import './theme.css';
+import '../kit/theme.css';
 import { setPlatformDeps } from '../model';
 import { platform } from '../platform';
 import { QuorviApp } from './QuorviApp';

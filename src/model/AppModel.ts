@@ -1,7 +1,8 @@
 import { memoryStore, type SecureStore } from '../platform/secureStore';
 import type { PushBridge } from '../platform/bridge';
-import { serviceAddress } from '../settings';
-import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
+import { serviceAddress } from '../client/settings';
+import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from '../client/failures';
+import { conditionalFetch } from './conditional';
 import { installationIdOf, sendHeartbeat } from './heartbeat';
 import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
@@ -14,7 +15,7 @@ import {
   type JsonValue,
   type NotificationRecord,
   type UserRecord,
-} from './records';
+} from '../client/records';
 import { joinScopes, refreshPass, wholePass, type PassScope } from './refresh';
 import {
   answerJson,
@@ -24,9 +25,10 @@ import {
   invalidAnswer,
   refusal,
   type HttpClient,
-} from './request';
+} from '../client/request';
 import { SeenReports } from './seen';
 import { EventStream } from './stream';
+import { apiClient, type ApiClient, type CallBody } from '../client/api';
 
 export interface AppModelDeps {
   fetch?: typeof fetch;
@@ -51,6 +53,15 @@ export interface MutateOptions {
   headers?: Record<string, string>;
 }
 
+/** The ways to sign in, each answering a session. */
+export type SignInWay = 'login' | 'register' | 'oneTimeCode' | 'google';
+
+/** What a sign-in screen sends; the model adds the device's name and installation. */
+export type SignInBody<W extends SignInWay> = Omit<
+  CallBody<ApiClient['auth'][W]>,
+  'device_name' | 'installation_id'
+>;
+
 const unreachable = 'Der Server ist gerade nicht erreichbar.';
 const unavailable = 'Funktion gerade nicht verfügbar. Bitte den Schulnotfallweg nutzen.';
 const noRecipients = 'Keine Sanitäter zugeordnet – bitte das Sekretariat verständigen.';
@@ -59,6 +70,8 @@ const storedSessionBroken = 'Gespeicherte Anmeldung konnte nicht geladen werden.
 const refreshIntervalMs = 5_000;
 const mutateWaitMs = 20;
 const sessionKey = 'session';
+// The alarms this phone has read out as new, kept beside the session and dropped with it.
+const announcedKey = 'announced-alarms';
 
 function asText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -86,11 +99,15 @@ export class AppModel {
   fallback = 'Bitte den Schulnotfallweg nutzen. Bei Lebensgefahr 112.';
   foreground = true;
   refreshing = false;
+  /** False until the first whole pass of the session has ended: until then nothing is known. */
+  settled = false;
   alarms: AlarmRecord[] = [];
   ownAlarms: AlarmRecord[] = [];
   /** Set by the home's tabs before they ask for a refresh. */
   showArchive = false;
   knownAlarmIds = new Set<number>();
+  /** The open alarms already read out as new on this phone in this session. */
+  announcedAlarmIds = new Set<number>();
   activeCount = 0;
   notifications: NotificationRecord[] = [];
   knownNotificationIds = new Set<number>();
@@ -114,6 +131,8 @@ export class AppModel {
   readonly bridge: PushBridge;
   readonly now: () => Date;
   private readonly baseUrl: string | undefined;
+  /** Every endpoint of the service as a typed function, over this model's session. */
+  readonly calls: ApiClient = apiClient((request) => this.api(request.path, request));
   private readonly listeners = new Set<() => void>();
   /** The live stream of nudges; it follows the session, the school and the foreground. */
   private readonly stream = new EventStream(this);
@@ -126,7 +145,8 @@ export class AppModel {
 
   constructor(deps: AppModelDeps = {}) {
     const platform = platformDeps();
-    this.client = httpClient(deps.fetch ?? globalThis.fetch.bind(globalThis));
+    // Polled lists that did not change come back empty (304); the last answer stands in.
+    this.client = httpClient(conditionalFetch(deps.fetch ?? globalThis.fetch.bind(globalThis)));
     this.store = deps.store ?? platform.store ?? memoryStore();
     this.bridge = deps.bridge ?? platform.bridge ?? absentBridge;
     this.now = deps.now ?? (() => new Date());
@@ -238,11 +258,23 @@ export class AppModel {
     }
   }
 
-  mutate(path: string, { method = 'POST', body, headers }: MutateOptions = {}): Promise<boolean> {
+  /**
+   * A change through the service, guarded: one at a time, only while online, a failure left as
+   * one German text in `errorText`. A refresh pass then reads what changed.
+   */
+  mutate(send: (calls: ApiClient) => Promise<unknown>): Promise<boolean>;
+  mutate(path: string, options?: MutateOptions): Promise<boolean>;
+  mutate(
+    target: string | ((calls: ApiClient) => Promise<unknown>),
+    { method = 'POST', body, headers }: MutateOptions = {},
+  ): Promise<boolean> {
     return this.run(async () => {
       if (!this.online) throw new ApiFailure(unavailable, 0);
-      const answer = await this.api(path, { method, body, ...(headers ? { headers } : {}) });
-      if (path === paths.alarms && isRecord(answer) && answer.recipients === 0) {
+      const answer =
+        typeof target === 'string'
+          ? await this.api(target, { method, body, ...(headers ? { headers } : {}) })
+          : await target(this.calls);
+      if (target === paths.alarms && isRecord(answer) && answer.recipients === 0) {
         this.errorText = noRecipients;
       }
       while (this.refreshing && !this.disposed) await this.pause(mutateWaitMs);
@@ -280,6 +312,7 @@ export class AppModel {
       // Go on with whatever was read: a token alone lets the first refresh fetch the user.
       this.errorText = storedSessionBroken;
     }
+    if (this.token !== null) this.announcedAlarmIds = await this.readAnnounced();
     if (this.disposed) return;
     this.starting = false;
     this.notifyListeners();
@@ -290,16 +323,17 @@ export class AppModel {
     }, refreshIntervalMs);
   }
 
-  authenticate(path: string, body: JsonRecord): Promise<boolean> {
+  authenticate<W extends SignInWay>(way: W, body: SignInBody<W>): Promise<boolean> {
+    // Each way takes its own body and answers a session; the screens' bodies are typed above.
+    const signIn = this.calls.auth[way] as unknown as (request: {
+      body: object;
+      auth: false;
+    }) => Promise<JsonRecord>;
     return this.run(async () => {
       const send = (extra: JsonRecord) =>
-        this.api(path, {
-          method: 'POST',
-          body: { ...body, ...extra, device_name: 'Quorvi Alert Android' },
-          auth: false,
-        });
-      let answer: JsonValue;
-      if (path === paths.login) {
+        signIn({ body: { ...body, ...extra, device_name: 'Quorvi Alert Android' }, auth: false });
+      let answer: JsonRecord;
+      if (way === 'login') {
         // An installation that signed in before keeps its own turn while the account is
         // being guessed; a service that does not know the field names it, and gets it without.
         try {
@@ -313,7 +347,7 @@ export class AppModel {
         answer = await send({});
       }
       // Storing an answer without a token would keep a session that can never work.
-      if (!isRecord(answer) || typeof answer.token !== 'string' || !isRecord(answer.user)) {
+      if (typeof answer.token !== 'string' || !isRecord(answer.user)) {
         throw new ApiFailure(invalidAnswer, 0);
       }
       await this.accept({ ...answer });
@@ -332,13 +366,46 @@ export class AppModel {
     this.chosenSchool = null;
     this.showArchive = false;
     this.sessionValid = false;
+    this.settled = false;
+    this.announcedAlarmIds = new Set();
+    await this.forgetAnnounced();
     this.notifyListeners();
     await this.refresh();
   }
 
+  /** Keeps `ids` as read out, with those of the earlier ones that are still open. */
+  async rememberAnnounced(ids: number[]): Promise<void> {
+    const kept = new Set([...this.announcedAlarmIds].filter((id) => this.knownAlarmIds.has(id)));
+    for (const id of ids) kept.add(id);
+    this.announcedAlarmIds = kept;
+    try {
+      await this.store.write(announcedKey, JSON.stringify([...kept]));
+    } catch {
+      // Kept for this run; after a restart the alarm may be read out once more.
+    }
+  }
+
+  private async readAnnounced(): Promise<Set<number>> {
+    try {
+      const stored: unknown = JSON.parse((await this.store.read(announcedKey)) ?? '[]');
+      if (!Array.isArray(stored)) return new Set();
+      return new Set(stored.filter((id): id is number => Number.isInteger(id)));
+    } catch {
+      return new Set();
+    }
+  }
+
+  private async forgetAnnounced(): Promise<void> {
+    try {
+      await this.store.delete(announcedKey);
+    } catch {
+      // A stale list only keeps alarms of an ended session from being read out again.
+    }
+  }
+
   logout(): Promise<boolean> {
     return this.run(async () => {
-      if (this.token !== null) await this.api(paths.logout, { method: 'POST' });
+      if (this.token !== null) await this.calls.auth.logout();
       await this.clear();
     });
   }
@@ -350,6 +417,7 @@ export class AppModel {
     this.schoolId = null;
     this.chosenSchool = null;
     this.knownAlarmIds = new Set();
+    this.announcedAlarmIds = new Set();
     this.forgetLiveState();
     this.showArchive = false;
     try {
@@ -357,12 +425,14 @@ export class AppModel {
     } catch {
       // Signed out here all the same; a stored token that survives is refused at the next start.
     }
+    await this.forgetAnnounced();
     this.notifyListeners();
   }
 
   /** What a sign-out and a school switch both drop: the lists, the banner, the confirmation. */
   private forgetLiveState(): void {
     this.sessionValid = false;
+    this.settled = false;
     this.alarms = [];
     this.ownAlarms = [];
     this.notifications = [];

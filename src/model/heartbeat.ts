@@ -4,8 +4,8 @@ import type { SecureStore } from '../platform/secureStore';
 import type { PushBridge } from '../platform/bridge';
 import { wholeSecondsBetween } from './clock';
 import { newInstallationId } from './installation';
-import { paths } from './paths';
-import { isRecord, type JsonRecord, type JsonValue } from './records';
+import type { ApiClient } from '../client/api';
+import { isRecord, type JsonRecord } from '../client/records';
 
 const heartbeatIntervalSeconds = 60;
 const installationKey = 'installation-id-v1';
@@ -29,7 +29,7 @@ export interface HeartbeatSource {
   reportedActiveCount: number | null;
   reportedAt: Date;
   now(): Date;
-  api(path: string, options: { method: string; body: unknown }): Promise<JsonValue>;
+  readonly calls: ApiClient;
   updateKey(update: JsonRecord): string;
   notifyListeners(): void;
 }
@@ -73,8 +73,7 @@ export async function sendHeartbeat(model: HeartbeatSource, force: boolean): Pro
     }
     const installationId = await installationIdOf(model);
     if (model.token !== token || model.disposed) return;
-    const answer = await model.api(paths.heartbeat, {
-      method: 'PUT',
+    const answer = await model.calls.client.heartbeat({
       body: {
         installation_id: installationId,
         platform: fact(model, 'platform', 'android'),
@@ -87,7 +86,7 @@ export async function sendHeartbeat(model: HeartbeatSource, force: boolean): Pro
       },
     });
     if (model.token !== token || model.disposed) return;
-    const offer = isRecord(answer) && isRecord(answer.update) ? { ...answer.update } : null;
+    const offer = isRecord(answer.update) ? { ...answer.update } : null;
     // Read the dismissal before showing the offer, so a dismissed one never flashes up.
     const dismissed = offer !== null && (await model.store.read(model.updateKey(offer))) === '1';
     if (model.token !== token || model.disposed) return;

@@ -1,5 +1,5 @@
-export { AppModel } from './AppModel';
-export { ApiFailure, TimeoutFailure, failureText } from './failures';
+export { AppModel, type SignInBody } from './AppModel';
+export { ApiFailure, failureText } from '../client/failures';
 export {
   maps,
   medicRole,
@@ -13,7 +13,7 @@ export {
   idList,
   type JsonRecord,
   type JsonValue,
-} from './records';
+} from '../client/records';
 export { alarmCounts, sliderSteps } from './statuses';
 export { setPlatformDeps } from './platformDeps';
 export * from './paths';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { maps, visibleStatus, type JsonRecord } from './records';
+import { maps, visibleStatus, type JsonRecord } from '../client/records';
 import { fixture, settle, signIn, type Fixture } from './testing/fixture';
 import { json } from './testing/server';
 

@@ -3,19 +3,16 @@
 
 import type { NudgeKind } from '../../contract/nudges';
 import type { PushBridge } from '../platform/bridge';
-import { paths } from './paths';
+import type { ApiClient } from '../client/api';
 import {
   idSet,
   integerOf,
-  maps,
   medicRole,
-  record,
   textOf,
   type AlarmRecord,
   type NotificationRecord,
   type UserRecord,
-  type JsonValue,
-} from './records';
+} from '../client/records';
 
 const bannerMs = 5_000;
 
@@ -64,6 +61,8 @@ function isRecordLike(value: unknown): value is Record<string, unknown> {
 /** What one pass reads and writes of the model: its live state and the calls it makes. */
 export interface RefreshTarget {
   refreshing: boolean;
+  /** Whether a whole pass of this session has ended, in success or failure. */
+  settled: boolean;
   readonly foreground: boolean;
   readonly disposed: boolean;
   readonly epoch: number;
@@ -86,7 +85,7 @@ export interface RefreshTarget {
   notificationsLoaded: boolean;
   banner: NotificationRecord | null;
   bannerTimer: ReturnType<typeof setTimeout> | null;
-  api(path: string, options?: { auth?: boolean }): Promise<JsonValue>;
+  readonly calls: ApiClient;
   dismissBanner(): void;
   reportClientVersion(): Promise<void>;
   notifyListeners(): void;
@@ -105,7 +104,7 @@ export async function refreshPass(
   const scope = known ? asked : wholePass;
   try {
     if (scope.whole) {
-      const status = record(await model.api(paths.status, { auth: false }));
+      const status = await model.calls.alarm.status({ auth: false });
       if (model.epoch !== epoch) return;
       model.maintenance = textOf(status.maintenance);
       model.alarmEnabled = status.alarm_enabled === true;
@@ -114,7 +113,7 @@ export async function refreshPass(
 
     if (model.token !== null) {
       if (scope.whole) {
-        const me = record(await model.api(paths.me));
+        const me = await model.calls.auth.me();
         if (model.epoch !== epoch) return;
         model.user = me;
         model.sessionValid = true;
@@ -123,7 +122,9 @@ export async function refreshPass(
       const student = model.role === 'student';
       let lists: (() => void) | null = null;
       if (scope.alarms) {
-        const first = maps(await model.api(student ? paths.alarmsMine : paths.alarmsActive));
+        const first = student
+          ? await model.calls.alarm.mine()
+          : await model.calls.alarm.list({ query: { archived: 'false' } });
         // The list may belong to a session or school that ended while it was loading.
         if (model.epoch !== epoch) return;
         const ids = idSet(first);
@@ -132,8 +133,9 @@ export async function refreshPass(
         }
         model.knownAlarmIds = ids;
         let shown = first;
-        if (!student && model.showArchive) shown = maps(await model.api(paths.alarmsArchived));
-        const count = record(await model.api(paths.activeCount));
+        if (!student && model.showArchive)
+          shown = await model.calls.alarm.list({ query: { archived: 'true' } });
+        const count = await model.calls.alarm.activeCount();
         lists = () => {
           if (student) {
             model.ownAlarms = first.filter(
@@ -148,9 +150,8 @@ export async function refreshPass(
           model.bridge.invoke('incidentState', model.activeCount >= 1).catch(() => {});
         };
       }
-      const notifications = scope.inbox ? await model.api(paths.notifications) : null;
+      const loaded = scope.inbox ? await model.calls.alarm.notifications() : null;
       if (model.epoch !== epoch) return;
-      const loaded = notifications === null ? null : maps(notifications);
 
       lists?.();
       if (loaded !== null) {
@@ -169,6 +170,7 @@ export async function refreshPass(
     }
   } finally {
     model.refreshing = false;
+    if (scope.whole && model.epoch === epoch) model.settled = true;
     model.notifyListeners();
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../platform/secureStore';
 import { AppModel } from './AppModel';
-import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from './failures';
+import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from '../client/failures';
 import { fixture, session, settle, signIn, type Fixture } from './testing/fixture';
 import { json, startServer, type Script } from './testing/server';
 

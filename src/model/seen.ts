@@ -2,16 +2,15 @@
 // recipients, so that the school's board can say who has seen it. The path is optional: a
 // service without it refuses, and the app goes on as before.
 
-import { ApiFailure } from './failures';
-import { alarmPath } from './paths';
-import type { ApiOptions } from './AppModel';
+import type { ApiClient } from '../client/api';
+import { ApiFailure } from '../client/failures';
 
 /** What the reports need from the model. */
 export interface SeenOwner {
   readonly token: string | null;
   readonly foreground: boolean;
   readonly disposed: boolean;
-  api(path: string, options?: ApiOptions): Promise<unknown>;
+  readonly calls: ApiClient;
 }
 
 export class SeenReports {
@@ -27,7 +26,7 @@ export class SeenReports {
     const key = `${userId}:${alarmId}`;
     if (this.sent.has(key)) return;
     this.sent.add(key);
-    this.owner.api(alarmPath(alarmId, 'seen'), { method: 'POST' }).catch((failure: unknown) => {
+    this.owner.calls.board.seen({ params: { id: alarmId } }).catch((failure: unknown) => {
       // Refused (no such path, not a recipient, another school): asking again changes nothing.
       // Anything else, such as a lost connection, is tried again when the alarm shows next.
       const status = failure instanceof ApiFailure ? failure.statusCode : 0;

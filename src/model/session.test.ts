@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { groupName, medicRole, type JsonRecord } from './records';
+import { groupName, medicRole, type JsonRecord } from '../client/records';
 import { fixture, medic, session, settle, signIn, type Fixture } from './testing/fixture';
 import { deferred, json, type Script } from './testing/server';
 
@@ -48,16 +48,17 @@ describe('start', () => {
 });
 
 describe('sign-in and sign-out', () => {
+  const signInBody = { school_id: 1, first_name: 'Mia', last_name: 'Kaya', password: 'geheim' };
+
   it('authenticate names the device, stores the whole answer and refreshes', async () => {
     f = await fixture();
     const answer = { token: 'token-a', user: medic, expires: '2027-01-01' };
     f.server.on('POST', 'login', json(answer));
-    const ok = await f.model.authenticate('login', { school_id: 1, password: 'geheim' });
+    const ok = await f.model.authenticate('login', signInBody);
     expect(ok).toBe(true);
     const login = f.server.requests.find((r) => r.path === 'login');
     expect(JSON.parse(login?.body ?? '')).toEqual({
-      school_id: 1,
-      password: 'geheim',
+      ...signInBody,
       installation_id: f.store.entries.get('installation-id-v1'),
       device_name: 'Quorvi Alert Android',
     });
@@ -75,7 +76,7 @@ describe('sign-in and sign-out', () => {
       json({ detail: 'Unbekannte Angabe „installation_id“.' }, 422),
       json(answer),
     ]);
-    expect(await f.model.authenticate('login', { school_id: 1, password: 'geheim' })).toBe(true);
+    expect(await f.model.authenticate('login', signInBody)).toBe(true);
     const bodies = f.server.requests
       .filter((r) => r.path === 'login')
       .map((r) => JSON.parse(r.body) as JsonRecord);
@@ -98,7 +99,7 @@ describe('sign-in and sign-out', () => {
   ])('authenticate stores nothing after %s', async (_name, script, text) => {
     f = await fixture();
     f.server.on('POST', 'login', script);
-    expect(await f.model.authenticate('login', { password: 'x' })).toBe(false);
+    expect(await f.model.authenticate('login', { ...signInBody, password: 'x' })).toBe(false);
     expect(f.model.errorText).toBe(text);
     expect(f.store.entries.has('session')).toBe(false);
     expect(f.model.token).toBeNull();
@@ -127,6 +128,28 @@ describe('sign-in and sign-out', () => {
       notificationsLoaded: false,
     });
     expect(f.store.entries.has('session')).toBe(false);
+  });
+
+  it('keeps the alarms read out with the session: over a restart, pruned to open ones, gone on sign-out', async () => {
+    f = await fixture();
+    await signIn(f.model);
+    f.server.on('GET', 'alarms?archived=false', json([{ id: 4 }, { id: 5 }]));
+    await f.model.refresh();
+    await f.model.rememberAnnounced([4, 5]);
+
+    const again = f.restart();
+    await again.start();
+    expect([...again.announcedAlarmIds]).toEqual([4, 5]);
+    // Alarm 4 has closed: it leaves the list when the next one is kept.
+    f.server.on('GET', 'alarms?archived=false', json([{ id: 5 }, { id: 6 }]));
+    await again.refresh();
+    await again.rememberAnnounced([6]);
+    expect(JSON.parse(f.store.entries.get('announced-alarms') ?? '')).toEqual([5, 6]);
+
+    f.server.on('POST', 'logout', json({ ok: true }));
+    expect(await again.logout()).toBe(true);
+    expect(again.announcedAlarmIds.size).toBe(0);
+    expect(f.store.entries.has('announced-alarms')).toBe(false);
   });
 
   it('a failed logout keeps the local session', async () => {

@@ -5,7 +5,7 @@ import {
   type StatusIcon,
   type StatusTable,
 } from '../../contract/statuses';
-import { recordList, textOf, type AlarmRecord } from './records';
+import { recordList, textOf, type AlarmRecord } from '../client/records';
 
 export interface SliderSteps {
   /** Sent for each position, left to right. */

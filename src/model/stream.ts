@@ -5,8 +5,8 @@
 
 import { paths } from './paths';
 import { joinScopes, scopeOfNudge, wholePass, type PassScope } from './refresh';
-import type { HttpClient } from './request';
-import { requestTimeoutMs } from './request';
+import type { HttpClient } from '../client/request';
+import { requestTimeoutMs } from '../client/request';
 
 const retryFirstMs = 1_000;
 export const retryMaxMs = 30_000;

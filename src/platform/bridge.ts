@@ -1,5 +1,6 @@
 /** The methods the host side of the app understands on the push channel. */
-export type BridgeMethod = 'configure' | 'setSession' | 'incidentState' | 'clientInfo';
+export type BridgeMethod =
+  'configure' | 'setSession' | 'incidentState' | 'clientInfo' | 'readiness';
 
 /** The native push bridge: one method call, at most one argument. */
 export interface PushBridge {

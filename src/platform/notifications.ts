@@ -1,5 +1,7 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import type { ReadinessPage } from '../../contract/readiness';
+import { shellPlugin } from './shell';
 
 /** The notification permission and this app's page in the system settings. */
 export interface NotificationPermission {
@@ -12,8 +14,9 @@ export interface NotificationPermission {
 }
 
 /** "app": this app's page; "notifications": its notification settings; "battery": the list of
- * battery optimisation, where the app can be let run unrestricted. */
-export type SettingsPage = 'app' | 'notifications' | 'battery';
+ * battery optimisation, where the app can be let run unrestricted; the others mend one readiness
+ * problem (see contract/readiness.ts). */
+export type SettingsPage = ReadinessPage;
 
 const androidPages = {
   app: AndroidSettings.ApplicationDetails,
@@ -39,7 +42,14 @@ export function capacitorNotifications(
       return (await plugin.requestPermissions()).display === 'granted';
     },
     async openSettings(page = 'app') {
-      await NativeSettings.openAndroid({ option: androidPages[page] });
+      if (page === 'app' || page === 'notifications' || page === 'battery') {
+        await NativeSettings.openAndroid({ option: androidPages[page] });
+        return;
+      }
+      // Only the app's own plugin knows these pages; a build without it opens the app's page.
+      await shellPlugin()
+        .openSettings({ page })
+        .catch(() => NativeSettings.openAndroid({ option: androidPages.app }));
     },
   } satisfies NotificationPermission;
 }

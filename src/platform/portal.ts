@@ -1,4 +1,4 @@
-import { adminAddress } from '../settings';
+import { adminAddress } from '../client/settings';
 import { platform } from './index';
 import { openableUrl } from './links';
 

@@ -22,8 +22,17 @@ interface FakeOptions {
   facts?: () => Promise<{ firebase?: boolean }>;
   /** What "createChannel" does besides recording (Android 7 refuses it). */
   createChannel?: () => Promise<void>;
-  channels?: () => Promise<{ id: string; importance?: number }[]>;
+  channels?: () => Promise<{ id: string; importance?: number; sound?: string }[]>;
+  /** The app's plugin making the alarm channel; "older" is a build without the method. */
+  alarmChannel?: 'made' | 'android7' | 'older';
+  /** What the app's plugin reads of the phone; "older" is a build without the method. */
+  readiness?: unknown;
 }
+
+const unimplementedError = () =>
+  Object.assign(new Error('"QuorviShell.createAlarmChannel()" is not implemented on android'), {
+    code: 'UNIMPLEMENTED',
+  });
 
 /** The plugins at their JavaScript interface, recording what the host side asks. */
 function fakePlugins(
@@ -51,6 +60,9 @@ function fakePlugins(
         calls.push('createChannel');
         channel.value = value;
         await options.createChannel?.();
+      },
+      async checkPermissions() {
+        return { receive: 'granted' as const };
       },
       async deleteChannel({ id }) {
         calls.push(`deleteChannel ${id}`);
@@ -102,6 +114,18 @@ function fakePlugins(
         calls.push('facts');
         return options.facts ? options.facts() : { firebase: true };
       },
+      async createAlarmChannel() {
+        calls.push('createAlarmChannel');
+        const mode = options.alarmChannel ?? 'made';
+        if (mode === 'older') throw unimplementedError();
+        return { channels: mode === 'made' };
+      },
+      async readiness() {
+        if (options.readiness === 'older') throw unimplementedError();
+        if (options.readiness instanceof Error) throw options.readiness;
+        return options.readiness;
+      },
+      async openSettings() {},
     },
   };
   const listening = (event: string) => listeners.get(event)?.size ?? 0;
@@ -137,24 +161,75 @@ function recorder(): HostEvents & { wakes: number; opened: TapTarget[]; tokenCha
 }
 
 describe('the Capacitor host side', () => {
-  it('creates the alarm channel with its tone, drops the old one, then registers', async () => {
-    const fake = fakePlugins(async (emit) => emit('registration', { value: 'fcm-token-1' }));
+  it.each<[string, FakeOptions['alarmChannel'], string[]]>([
+    [
+      'has the app make the alarm channel, drops the old ones, then registers',
+      'made',
+      [
+        'facts',
+        'createAlarmChannel',
+        'deleteChannel alarm-v2',
+        'deleteChannel alarm-v1',
+        'register',
+      ],
+    ],
+    // Android 7 has no channels to make or drop.
+    [
+      'registers on Android 7 without channels',
+      'android7',
+      ['facts', 'createAlarmChannel', 'register'],
+    ],
+    [
+      "keeps the push plugin's channel where the app's plugin cannot make it",
+      'older',
+      ['facts', 'createAlarmChannel', 'createChannel', 'deleteChannel alarm-v1', 'register'],
+    ],
+  ])('%s', async (_name, alarmChannel, calls) => {
+    const fake = fakePlugins(async (emit) => emit('registration', { value: 'fcm-token-1' }), {
+      alarmChannel,
+    });
     const host = capacitorPush(fake.plugins);
     await expect(host.invoke('configure', { enabled: true })).resolves.toBe('fcm-token-1');
-    expect(fake.calls.filter((c) => !c.startsWith('listen'))).toEqual([
-      'facts',
-      'createChannel',
-      'deleteChannel alarm-v1',
-      'register',
-    ]);
+    expect(fake.calls.filter((c) => !c.startsWith('listen'))).toEqual(calls);
     expect(fake.calls.indexOf('listen registration')).toBeLessThan(fake.calls.indexOf('register'));
+  });
+
+  it("reads an older build's channel as the push plugin's, which silent mode mutes", async () => {
+    const fake = fakePlugins(async (emit) => emit('registration', { value: 'fcm-token-1' }), {
+      alarmChannel: 'older',
+      readiness: 'older',
+      channels: async () => [{ id: 'alarm-v2', importance: 5, sound: 'android.resource://x' }],
+    });
+    const host = capacitorPush(fake.plugins);
+    await host.invoke('configure', {});
     expect(fake.channel.value).toMatchObject({
-      id: alarmChannelId,
+      id: 'alarm-v2',
       sound: alarmTone,
       importance: 5,
       visibility: 1,
       vibration: true,
     });
+    await expect(host.invoke('readiness')).resolves.toEqual({
+      notifications: true,
+      channel: 'created',
+      channel_importance: 5,
+      channel_sound: true,
+      channel_usage: 'notification',
+    });
+    await expect(host.alarmChannel()).resolves.toBe('ready');
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      "passes the plugin's readings on, dropping members of the wrong kind",
+      { sdk: 34, notifications: true, channel: 'created', channel_importance: 9, dnd_filter: 'x' },
+      { sdk: 34, notifications: true, channel: 'created' },
+    ],
+    ['reads nothing from an answer that is no object', 'ready', null],
+    ['reads nothing when the plugin fails', new Error('kaputt'), null],
+  ])('%s', async (_name, readiness, expected) => {
+    const host = capacitorPush(fakePlugins(async () => undefined, { readiness }).plugins);
+    await expect(host.readiness()).resolves.toEqual(expected);
   });
 
   // Without the Firebase project file, register() would throw on the plugin's thread.
@@ -171,9 +246,10 @@ describe('the Capacitor host side', () => {
     expect(fake.calls).not.toContain('register');
   });
 
-  it('registers on Android 7, which has no channels', async () => {
+  it('registers on Android 7 with an older build, whose push plugin refuses channels', async () => {
     const unavailable = Object.assign(new Error('not available'), { code: 'UNAVAILABLE' });
     const fake = fakePlugins(async (emit) => emit('registration', { value: 'fcm-token-1' }), {
+      alarmChannel: 'older',
       createChannel: () => Promise.reject(unavailable),
     });
     await expect(capacitorPush(fake.plugins).invoke('configure', {})).resolves.toBe('fcm-token-1');
@@ -305,7 +381,7 @@ describe('the Capacitor host side', () => {
     ['at high importance', async () => [{ id: alarmChannelId, importance: 4 }], 'ready'],
     ['lowered to default', async () => [{ id: alarmChannelId, importance: 3 }], 'muted'],
     ['blocked', async () => [{ id: alarmChannelId, importance: 0 }], 'muted'],
-    ['missing, with only the old one', async () => [{ id: 'alarm-v1', importance: 5 }], 'unknown'],
+    ['missing, with only the old one', async () => [{ id: 'alarm-v2', importance: 5 }], 'unknown'],
     ['unreadable (Android 7)', () => Promise.reject(new Error('not available')), 'unknown'],
   ])('reads the alarm channel %s as %s', async (_name, channels, state) => {
     const host = capacitorPush(fakePlugins(async () => undefined, { channels }).plugins);

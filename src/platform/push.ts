@@ -1,5 +1,5 @@
 import { App, type AppPlugin } from '@capacitor/app';
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { Device, type DevicePlugin } from '@capacitor/device';
 import {
   PushNotifications,
@@ -15,15 +15,24 @@ import {
   type PushBridge,
   type TapTarget,
 } from './bridge';
+import { readReadiness, type Readiness } from '../../contract/readiness';
 import { host } from './host';
+import { shellPlugin, unimplemented, type ShellPlugin } from './shell';
 
 /**
- * The alarm channel. Android keeps a channel's settings once created, so a change of them
- * needs a new id (here, in the manifest and in the service's sender).
+ * The alarm channel, made by the app's own plugin on alarm audio. Android keeps a channel's
+ * settings once created, so a change of them needs a new id (here, in the manifest, in the
+ * service's sender and in AlarmChannelPlan.java).
  */
-export const alarmChannelId = 'alarm-v2';
+export const alarmChannelId = 'alarm-v3';
+/**
+ * The push plugin's channel of builds whose plugin cannot make the alarm channel: such a build's
+ * manifest names it, so FCM falls back to it. It plays on notification audio, which silent mode
+ * mutes, and the readiness says so.
+ */
+const pluginChannelId = 'alarm-v2';
 /** Channels of earlier versions, removed so that only the alarm channel stands in the settings. */
-const retiredChannelIds = ['alarm-v1'];
+const retiredChannelIds = ['alarm-v2', 'alarm-v1'];
 /** The alarm tone in the Android project's res/raw. */
 export const alarmTone = 'alarm_tone.ogg';
 
@@ -51,19 +60,18 @@ function channelState(importance: unknown): ChannelState {
 export interface PushHost extends PushBridge {
   listen(events: HostEvents): () => void;
   alarmChannel(): Promise<ChannelState>;
+  /** What may keep this phone from ringing; null where it cannot be read. */
+  readiness(): Promise<Readiness | null>;
 }
 
-/** The app's own native plugin (ShellPlugin.java, registered in MainActivity): build facts. */
-export const shellPluginName = 'QuorviShell';
-interface ShellPlugin {
-  facts(): Promise<{ firebase?: boolean }>;
-}
+export { shellPluginName } from './shell';
 
 /** The parts of the plugins that the host side uses. */
 export interface PushPlugins {
   push: Pick<
     PushNotificationsPlugin,
     | 'addListener'
+    | 'checkPermissions'
     | 'createChannel'
     | 'deleteChannel'
     | 'getDeliveredNotifications'
@@ -81,7 +89,7 @@ const officialPlugins = (): PushPlugins => ({
   push: PushNotifications,
   device: Device,
   app: App,
-  shell: registerPlugin<ShellPlugin>(shellPluginName),
+  shell: shellPlugin(),
 });
 
 /** Runs `work`, turning whatever the plugin throws into a failure with its message. */
@@ -157,10 +165,13 @@ export function capacitorPush(plugins: PushPlugins = officialPlugins()): PushHos
     return firebase === true;
   };
 
-  const createChannels = async () => {
+  // Set when this build's plugin could not make the alarm channel and the push plugin's stands in.
+  let pluginChannel = false;
+
+  const createPluginChannel = async () => {
     try {
       await push.createChannel({
-        id: alarmChannelId,
+        id: pluginChannelId,
         name: 'Einsatzalarme',
         description: 'Alarme für Schulsanitäter',
         sound: alarmTone,
@@ -174,7 +185,54 @@ export function capacitorPush(plugins: PushPlugins = officialPlugins()): PushHos
       if (noChannels(error)) return;
       throw error;
     }
+    await push.deleteChannel({ id: 'alarm-v1' }).catch(() => undefined);
+  };
+
+  const createChannels = async () => {
+    let made: { channels?: boolean };
+    try {
+      made = await shell.createAlarmChannel();
+    } catch (error) {
+      if (!unimplemented(error)) throw error;
+      pluginChannel = true;
+      await createPluginChannel();
+      return;
+    }
+    pluginChannel = false;
+    // Android 7 has no channels: the message names its own sound there.
+    if (made.channels === false) return;
     for (const id of retiredChannelIds) await push.deleteChannel({ id }).catch(() => undefined);
+  };
+
+  /** What the push plugin lets an older build tell: the permission and its own channel. */
+  const pluginReadiness = async (): Promise<Readiness> => {
+    const notifications = (await push.checkPermissions()).receive === 'granted';
+    try {
+      const { channels } = await push.listChannels();
+      const channel = channels.find((c) => c.id === pluginChannelId);
+      if (!channel) return { notifications, channel: 'missing' };
+      return {
+        notifications,
+        channel: 'created',
+        ...(typeof channel.importance === 'number'
+          ? { channel_importance: channel.importance }
+          : {}),
+        channel_sound: typeof channel.sound === 'string' && channel.sound !== '',
+        channel_usage: 'notification',
+      };
+    } catch (error) {
+      if (noChannels(error)) return { notifications, channel: 'none' };
+      throw error;
+    }
+  };
+
+  const readiness = async (): Promise<Readiness | null> => {
+    try {
+      return readReadiness(await shell.readiness());
+    } catch (error) {
+      if (!unimplemented(error)) return null;
+      return pluginReadiness().catch(() => null);
+    }
   };
 
   const configure = () =>
@@ -240,8 +298,11 @@ export function capacitorPush(plugins: PushPlugins = officialPlugins()): PushHos
           return null;
         case 'clientInfo':
           return clientInfo();
+        case 'readiness':
+          return readiness();
       }
     },
+    readiness,
     listen(target) {
       events.add(target);
       const handles = [
@@ -262,7 +323,8 @@ export function capacitorPush(plugins: PushPlugins = officialPlugins()): PushHos
     async alarmChannel() {
       try {
         const { channels } = await push.listChannels();
-        return channelState(channels.find((c) => c.id === alarmChannelId)?.importance);
+        const id = pluginChannel ? pluginChannelId : alarmChannelId;
+        return channelState(channels.find((c) => c.id === id)?.importance);
       } catch {
         return 'unknown';
       }
@@ -286,6 +348,12 @@ export function browserPush(): PushHost {
       const read = host()?.alarmChannel;
       if (!read) return 'unknown';
       return channelState(await read().catch(() => undefined));
+    },
+    // The embedding page may play a phone's readings; a plain browser has none.
+    async readiness() {
+      const push = host()?.push;
+      if (!push) return null;
+      return readReadiness(await push('readiness').catch(() => null));
     },
   } satisfies PushHost;
 }

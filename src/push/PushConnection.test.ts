@@ -247,3 +247,72 @@ describe('timing and races', () => {
     expect(deviceBodies()).toEqual([]);
   });
 });
+
+describe('readiness', () => {
+  const reading = (dnd: boolean) => ({
+    sdk: 34,
+    notifications: true,
+    channel: 'created',
+    dnd_access: dnd,
+  });
+
+  it('goes with the registration, and again only when it changed', async () => {
+    const connection = await ready();
+    let current = reading(false);
+    f.bridge.answer('readiness', () => current);
+    await connection.sync();
+    const registration = {
+      token: 'push-token-1',
+      permission: 'authorized',
+      installation_id: installationId(),
+    };
+    expect(deviceBodies()).toEqual([{ ...registration, readiness: reading(false) }]);
+
+    // Back from the settings with nothing changed: nothing to send.
+    await connection.checkReadiness();
+    expect(deviceBodies()).toHaveLength(1);
+    current = reading(true);
+    await connection.checkReadiness();
+    expect(deviceBodies()).toEqual([
+      { ...registration, readiness: reading(false) },
+      { ...registration, readiness: reading(true) },
+    ]);
+  });
+
+  it('registers once more without it where the service refuses it, and then never sends it', async () => {
+    const connection = await ready();
+    f.server.on('PUT', 'push/android/device', (request) =>
+      'readiness' in (JSON.parse(request.body) as object)
+        ? json({ detail: 'Unbekanntes Feld.' }, 422)
+        : json({ registered: true }),
+    );
+    let current = reading(false);
+    f.bridge.answer('readiness', () => current);
+    await connection.sync();
+    expect(f.model.pushStatus).toBe('Push-Verbindung eingerichtet.');
+    const bodies = deviceBodies() as Record<string, unknown>[];
+    expect(bodies.map((b) => 'readiness' in b)).toEqual([true, false]);
+
+    current = reading(true);
+    await connection.checkReadiness();
+    await connection.sync({ force: true });
+    expect((deviceBodies() as Record<string, unknown>[]).map((b) => 'readiness' in b)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('keeps a refusal of the registration itself a failure', async () => {
+    const connection = await ready();
+    f.server.on(
+      'PUT',
+      'push/android/device',
+      json({ detail: 'Gerät gehört einem anderen Konto.' }, 409),
+    );
+    f.bridge.answer('readiness', () => reading(true));
+    await connection.sync();
+    expect(f.model.pushStatus).toBe('Push-Verbindung gerade nicht verfügbar.');
+    expect(deviceBodies()).toHaveLength(1);
+  });
+});

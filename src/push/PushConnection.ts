@@ -1,11 +1,11 @@
 import type { AppModel } from '../model/AppModel';
 import { wholeSecondsBetween } from '../model/clock';
-import { ApiFailure } from '../model/failures';
+import { ApiFailure } from '../client/failures';
 import { installationIdOf } from '../model/heartbeat';
-import { paths } from '../model/paths';
 import { absentPermission, platformDeps } from '../model/platformDeps';
-import { record, type JsonRecord } from '../model/records';
+import { type JsonRecord } from '../client/records';
 import { platformMessage, type BridgeMethod } from '../platform/bridge';
+import { readReadiness, type Readiness } from '../../contract/readiness';
 
 const configureWaitMs = 20_000;
 const syncIntervalSeconds = 60;
@@ -33,6 +33,16 @@ class BridgeFailure extends Error {
 /** The push token did not come back in time. */
 class ConfigureTimeout extends Error {}
 
+/** What "push/android/device" takes besides the readiness. */
+/** A reading the service takes: it says at least whether notifications and the channel are on. */
+type SentReadiness = Readiness & Required<Pick<Readiness, 'notifications' | 'channel'>>;
+
+interface Registration {
+  token: string;
+  permission: 'authorized' | 'denied';
+  installation_id: string;
+}
+
 /** Keeps this device registered for push alarms and the model's push status up to date. */
 export class PushConnection {
   syncing = false;
@@ -43,6 +53,11 @@ export class PushConnection {
   // FCM changed the token: the next pass that gets through registers it, whatever the interval.
   private renewing = false;
   private configureWait: { timer: ReturnType<typeof setTimeout>; cut: () => void } | null = null;
+  // The last registration the service took, for the session it was made in, and the readiness
+  // sent with it; a change of the readiness alone is sent again with the same registration.
+  private registered: { session: string; body: Registration; readiness: string } | null = null;
+  // A service from before the readiness refused it: this connection registers without it.
+  private readinessRefused = false;
 
   constructor(
     readonly model: AppModel,
@@ -102,6 +117,65 @@ export class PushConnection {
     });
   }
 
+  /** The phone's readiness as the host reads it now; null where it cannot tell. */
+  private async readiness(): Promise<SentReadiness | null> {
+    if (this.readinessRefused) return null;
+    try {
+      const read = readReadiness(await this.model.bridge.invoke('readiness'));
+      // The service takes readings only with these two; without them they say nothing.
+      if (!read || read.notifications === undefined || read.channel === undefined) return null;
+      return { ...read, notifications: read.notifications, channel: read.channel };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Registers the device, with the readiness where the service takes it. */
+  private async register(session: string, body: Registration): Promise<void> {
+    const readiness = await this.readiness();
+    const put = (withReadiness: boolean) =>
+      this.model.calls.client.pushDevice({
+        body: withReadiness && readiness !== null ? { ...body, readiness } : body,
+      });
+    try {
+      await put(true);
+    } catch (error) {
+      // A service without the member refuses the whole body; the registration matters more.
+      const refused =
+        error instanceof ApiFailure && (error.statusCode === 400 || error.statusCode === 422);
+      if (readiness === null || !refused) throw error;
+      this.readinessRefused = true;
+      await put(false);
+    }
+    this.registered = {
+      session,
+      body,
+      readiness: this.readinessRefused ? 'null' : JSON.stringify(readiness),
+    };
+  }
+
+  /**
+   * Sends the readiness again when it changed since the last registration (the app is back in
+   * the foreground: the user may have changed a setting). Failures wait for the next sync.
+   */
+  async checkReadiness(): Promise<void> {
+    const last = this.registered;
+    if (this.disposed || this.syncing || this.readinessRefused || last === null) return;
+    if (last.session !== this.model.token || !this.model.online) return;
+    this.syncing = true;
+    try {
+      const readiness = await this.readiness();
+      if (readiness !== null && JSON.stringify(readiness) !== last.readiness) {
+        if (!this.disposed && this.model.token === last.session) {
+          await this.register(last.session, last.body);
+        }
+      }
+    } catch {
+      // The next sync registers again anyway.
+    }
+    this.syncing = false;
+  }
+
   /** The host has a new push token: registers it at once, or as soon as a sync can. */
   renew(): void {
     this.renewing = true;
@@ -132,7 +206,7 @@ export class PushConnection {
       } else {
         let config: JsonRecord | null;
         try {
-          config = record(await model.api(paths.pushConfig, { auth: false }));
+          config = await model.calls.client.pushConfig({ auth: false });
         } catch (error) {
           if (!(error instanceof ApiFailure && error.statusCode === 404)) throw error;
           config = null;
@@ -145,13 +219,10 @@ export class PushConnection {
             const granted = await this.permission.granted();
             // The installation lets the service tell this phone from one that copied its token.
             const installation = await installationIdOf(model);
-            await model.api(paths.pushDevice, {
-              method: 'PUT',
-              body: {
-                token: pushToken,
-                permission: granted ? 'authorized' : 'denied',
-                installation_id: installation,
-              },
+            await this.register(token, {
+              token: pushToken,
+              permission: granted ? 'authorized' : 'denied',
+              installation_id: installation,
             });
             this.renewing = false;
             if (!this.disposed && model.token === token) {

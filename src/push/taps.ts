@@ -1,5 +1,5 @@
 import type { AppModel } from '../model/AppModel';
-import { idSet, medicRole } from '../model/records';
+import { idSet, medicRole } from '../client/records';
 import type { HostEvents, TapTarget } from '../platform/bridge';
 import type { PushConnection } from './PushConnection';
 

@@ -26,7 +26,7 @@ describe('Capacitor shell', () => {
 
   const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
 
-  it.each(['INTERNET', 'POST_NOTIFICATIONS', 'CAMERA', 'VIBRATE'])(
+  it.each(['INTERNET', 'POST_NOTIFICATIONS', 'CAMERA', 'VIBRATE', 'ACCESS_NOTIFICATION_POLICY'])(
     'asks for the %s permission',
     (permission) => {
       expect(manifest).toContain(`android:name="android.permission.${permission}"`);
@@ -35,9 +35,21 @@ describe('Capacitor shell', () => {
 
   it('names one alarm channel in the app, the manifest and the sender, with its own tone', () => {
     const fallback = /default_notification_channel_id"\s+android:value="([^"]+)"/.exec(manifest);
-    expect({ manifest: fallback?.[1], sender: ALARM_CHANNEL }).toEqual({
+    const plan = readFileSync(
+      'android/app/src/main/java/app/quorvi/alert/AlarmChannelPlan.java',
+      'utf8',
+    );
+    const planned = (name: string) => new RegExp(`${name} = "([^"]+)"`).exec(plan)?.[1];
+    expect({
+      manifest: fallback?.[1],
+      sender: ALARM_CHANNEL,
+      plugin: planned('ID'),
+      tone: `${planned('TONE')}.ogg`,
+    }).toEqual({
       manifest: alarmChannelId,
       sender: alarmChannelId,
+      plugin: alarmChannelId,
+      tone: alarmTone,
     });
     expect(existsSync(`android/app/src/main/res/raw/${alarmTone}`)).toBe(true);
   });

@@ -1,7 +1,7 @@
 import { notificationsOffOutline } from 'ionicons/icons';
 import { useEffect, type KeyboardEvent } from 'react';
-import { empty, FlowScaffold } from '../main/elements';
-import { useModel } from '../main/useModel';
+import { empty, FlowScaffold } from '../kit/elements';
+import { useModel } from '../kit/useModel';
 import { notificationReadPath, textOf, type AppModel } from '../model';
 import './inbox.css';
 

@@ -1,6 +1,6 @@
-import { IonSpinner } from '../main/toolkit';
+import { IonSpinner } from '../kit/toolkit';
 import { useEffect, useState } from 'react';
-import { FlowScaffold } from '../main/elements';
+import { FlowScaffold } from '../kit/elements';
 import './account.css';
 
 type Section = [heading: string, body: string];

@@ -1,11 +1,11 @@
 import { roomText } from '../../contract/rooms';
-import { IonTextarea } from '../main/toolkit-text';
+import { IonTextarea } from '../kit/toolkit-text';
 import { checkmark, documentTextOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { textBounds } from '../../contract/bounds';
-import { ActionButton, CardBox, FlowScaffold, label, notice } from '../main/elements';
-import { usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { ActionButton, CardBox, FlowScaffold, label, notice } from '../kit/elements';
+import { usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import { alarmPath, medicRole, textOf, type AppModel } from '../model';
 import './notes.css';
 

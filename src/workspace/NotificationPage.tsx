@@ -1,22 +1,33 @@
-import { IonIcon } from '../main/toolkit';
+import { IonIcon } from '../kit/toolkit';
 import {
+  alertCircleOutline,
   batteryHalfOutline,
+  checkmarkCircleOutline,
   chevronForward,
+  informationCircleOutline,
   notifications,
   notificationsOffOutline,
   settingsOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { ActionButton, CardBox, FlowScaffold, notice } from '../main/elements';
-import { usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { ActionButton, CardBox, FlowScaffold, notice } from '../kit/elements';
+import { usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import { ApiFailure, integerOf, paths, type AppModel } from '../model';
-import { record } from '../model/records';
+import { record } from '../client/records';
 import { platform } from '../platform';
 import type { SettingsPage } from '../platform/notifications';
 import type { ChannelState } from '../platform/push';
-import { loadFailureText } from '../admin/rows';
+import {
+  notReadyLine,
+  readinessNotes,
+  readinessProblems,
+  readyLine,
+  type Readiness,
+  type ReadinessRow,
+} from '../../contract/readiness';
+import { loadFailureText } from '../kit/rows';
 import './account.css';
 
 const open = (page: SettingsPage) =>
@@ -63,11 +74,90 @@ function useAlarmChannel(): ChannelState {
   return state;
 }
 
+/** This phone's readiness as the app's plugin reads it now; null where it cannot tell. */
+function useReadiness(): Readiness | null {
+  const [readiness, setReadiness] = useState<Readiness | null>(null);
+  useEffect(() => {
+    let shown = true;
+    const read = () =>
+      void platform()
+        .bridge.readiness()
+        .then(
+          (next) => {
+            if (shown) setReadiness(next);
+          },
+          () => undefined,
+        );
+    read();
+    const stop = platform().lifecycle.listen((active) => {
+      if (active) read();
+    });
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, []);
+  return readiness;
+}
+
+function ReadinessLine({ row, icon }: { row: ReadinessRow; icon: string }) {
+  return (
+    <li className="q-readiness-item">
+      <IonIcon icon={icon} className="q-red-icon" aria-hidden="true" />
+      <span className="q-entry-text">{row.text}</span>
+      {row.page !== null ? (
+        <button
+          type="button"
+          className="q-text-entry"
+          aria-label={`Einstellung öffnen: ${row.text}`}
+          onClick={() => row.page !== null && open(row.page)}
+        >
+          Öffnen
+        </button>
+      ) : null}
+    </li>
+  );
+}
+
+/** Whether this phone rings at an alarm, each problem with the system page that mends it. */
+function ReadinessCard({ readiness }: { readiness: Readiness }) {
+  const problems = readinessProblems(readiness);
+  const notes = readinessNotes(readiness);
+  return (
+    <CardBox>
+      <section aria-labelledby="q-readiness-title" className="q-readiness">
+        <h2 id="q-readiness-title" className="q-readiness-title">
+          Alarmbereitschaft dieses Telefons
+        </h2>
+        <p className="q-entry-row">
+          <IonIcon
+            icon={problems.length === 0 ? checkmarkCircleOutline : alertCircleOutline}
+            className="q-red-icon"
+            aria-hidden="true"
+          />
+          <span>{problems.length === 0 ? readyLine : notReadyLine}</span>
+        </p>
+        {problems.length + notes.length > 0 ? (
+          <ul className="q-readiness-list">
+            {problems.map((row) => (
+              <ReadinessLine key={row.key} row={row} icon={notificationsOffOutline} />
+            ))}
+            {notes.map((row) => (
+              <ReadinessLine key={row.key} row={row} icon={informationCircleOutline} />
+            ))}
+          </ul>
+        ) : null}
+      </section>
+    </CardBox>
+  );
+}
+
 /** The push connection's state, what stands in an alarm's way, and a test alarm to oneself. */
 export function NotificationPage({ model }: { model: AppModel }) {
   const m = useModel(model);
   const page = usePage();
   const channel = useAlarmChannel();
+  const readiness = useReadiness();
   const [sending, setSending] = useState(false);
   const [message, setMessage] = useState('');
 
@@ -93,7 +183,7 @@ export function NotificationPage({ model }: { model: AppModel }) {
             {m.pushStatus}
           </span>
         </div>
-        {channel === 'muted' ? (
+        {readiness === null && channel === 'muted' ? (
           <div className="q-readiness-warning">
             <div className="q-entry-row">
               <IonIcon icon={notificationsOffOutline} className="q-red-icon" aria-hidden="true" />
@@ -105,17 +195,23 @@ export function NotificationPage({ model }: { model: AppModel }) {
             </button>
           </div>
         ) : null}
-        <button type="button" className="q-entry q-readiness-row" onClick={() => open('battery')}>
-          <IonIcon icon={batteryHalfOutline} aria-hidden="true" />
-          <span className="q-entry-text">
-            Akku-Optimierung
-            <span className="q-readiness-hint">
-              Für Quorvi Alert ausschalten, damit Alarme auch im Ruhezustand sofort ankommen.
+        {readiness === null ? (
+          <button type="button" className="q-entry q-readiness-row" onClick={() => open('battery')}>
+            <IonIcon icon={batteryHalfOutline} aria-hidden="true" />
+            <span className="q-entry-text">
+              Akku-Optimierung
+              <span className="q-readiness-hint">
+                Für Quorvi Alert ausschalten, damit Alarme auch im Ruhezustand sofort ankommen.
+              </span>
             </span>
-          </span>
-          <IonIcon icon={chevronForward} className="q-chevron" aria-hidden="true" />
-        </button>
+            <IonIcon icon={chevronForward} className="q-chevron" aria-hidden="true" />
+          </button>
+        ) : null}
       </CardBox>
+      {readiness !== null ? <ReadinessCard readiness={readiness} /> : null}
+      {!platform().native ? (
+        <CardBox>Im Browser kommen Alarme nur an, solange diese Seite geöffnet ist.</CardBox>
+      ) : null}
       <CardBox>
         Einsatzalarm und Mitteilungen kannst du in den Systemeinstellungen einzeln einstellen.
       </CardBox>

@@ -1,7 +1,7 @@
 import { calendarOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { CardBox, empty, label } from '../main/elements';
-import { useModel } from '../main/useModel';
+import { CardBox, empty, label } from '../kit/elements';
+import { useModel } from '../kit/useModel';
 import {
   isRecord,
   paths,
@@ -11,10 +11,10 @@ import {
   type JsonRecord,
   type JsonValue,
 } from '../model';
-import { DataPage } from './DataPage';
-import { periodText } from './dates';
+import { DataPage } from '../kit/DataPage';
+import { periodText } from '../kit/dates';
 import './schedule.css';
-import { PlannerPage } from '../main/pages';
+import { PlannerPage } from '../pages';
 
 /** The records of an answer's array member; a missing or null one counts as empty. */
 function list(answer: JsonValue, member: string): JsonRecord[] {

@@ -1,9 +1,9 @@
-import { IonItem, IonLabel } from '../main/toolkit';
+import { IonItem, IonLabel } from '../kit/toolkit';
 import { useRef, type ReactNode } from 'react';
-import { CardBox } from '../main/elements';
-import { usePage } from '../main/navigation';
+import { CardBox } from '../kit/elements';
+import { usePage } from '../kit/navigation';
 import { integerOf, maps, paths, textOf, type AppModel, type JsonValue } from '../model';
-import { DataPage } from './DataPage';
+import { DataPage } from '../kit/DataPage';
 import './school.css';
 
 /** The school switch of a super administrator: the app then shows the chosen school's data. */

@@ -1,4 +1,4 @@
-import { IonIcon } from '../main/toolkit';
+import { IonIcon } from '../kit/toolkit';
 import {
   chevronForward,
   handRightOutline,
@@ -13,13 +13,13 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { CardBox, FlowScaffold, kv, label } from '../main/elements';
-import { openPage, usePage } from '../main/navigation';
-import { useModel } from '../main/useModel';
+import { CardBox, FlowScaffold, kv, label } from '../kit/elements';
+import { openPage, usePage } from '../kit/navigation';
+import { useModel } from '../kit/useModel';
 import { flagOf, groupName, textOf, type AppModel } from '../model';
 import { SchoolPage } from './SchoolPage';
 import './account.css';
-import { AdminPage, LegalPage, NotificationPage } from '../main/pages';
+import { AdminPage, LegalPage, NotificationPage } from '../pages';
 
 interface EntryProps {
   text: string;

@@ -79,6 +79,8 @@ export async function saveDevice(
   token: string,
   permission: string,
   now: string,
+  /** The phone's readiness as JSON; null when its app sent none. */
+  readiness: string | null = null,
 ): Promise<{ saved: true } | { saved: false; ownerId: number }> {
   return db.transaction(async (tx) => {
     const held = await tx.get<{ user_id: number; installation_id: string }>(
@@ -95,20 +97,51 @@ export async function saveDevice(
       return { saved: false, ownerId: Number(held.user_id) };
     }
     await tx.run(
-      `INSERT INTO push_devices (token, user_id, session_id, installation_id, permission, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO push_devices
+         (token, user_id, session_id, installation_id, permission, readiness, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
          session_id = excluded.session_id, installation_id = excluded.installation_id,
-         permission = excluded.permission, updated_at = excluded.updated_at`,
+         permission = excluded.permission, readiness = excluded.readiness,
+         updated_at = excluded.updated_at`,
       token,
       session.userId,
       session.sessionId,
       session.installationId,
       permission,
+      readiness,
       now,
     );
     return { saved: true };
   });
+}
+
+/**
+ * Each registered phone's readiness (the stored JSON, null for an app too old to say) of the
+ * school's live accounts, newest first per account; only devices of live sessions count.
+ */
+export async function deviceReadiness(
+  db: Db,
+  schoolId: number,
+  now: string,
+): Promise<Map<number, (string | null)[]>> {
+  // The same rule as the sender's (dropEndedDevices): a phone of an ended session gets nothing.
+  const idleSince = new Date(Date.parse(now) - SESSION_IDLE_MS).toISOString();
+  const rows = await db.all<{ user_id: number; readiness: string | null }>(
+    `SELECT d.user_id, d.readiness FROM push_devices d JOIN users u ON u.id = d.user_id
+     WHERE u.school_id = ? AND u.erased_at IS NULL
+       AND (d.session_id IS NULL OR EXISTS (SELECT 1 FROM sessions x WHERE x.id = d.session_id
+         AND x.revoked_at IS NULL AND x.last_used_at > ?))
+     ORDER BY d.user_id, d.updated_at DESC`,
+    schoolId,
+    idleSince,
+  );
+  const byUser = new Map<number, (string | null)[]>();
+  for (const row of rows) {
+    const id = Number(row.user_id);
+    byUser.set(id, [...(byUser.get(id) ?? []), row.readiness]);
+  }
+  return byUser;
 }
 
 /** A phone that signed out gets no more pushes for that account. */

@@ -55,16 +55,25 @@ const unanswered = (helping: string[]) => `alarms.closed_at IS NULL AND NOT EXIS
   SELECT 1 FROM alarm_responses r
   WHERE r.alarm_id = alarms.id AND r.status IN (${helping.map(() => '?').join(', ')}))`;
 
-/** The step an alarm is due for at `now`, or null. A first interval of 0 turns both off. */
-function dueStep(alarm: PendingRow, defaults: EscalationIntervals, now: number): 1 | 2 | null {
+/**
+ * The step an alarm is due for at `now`, with the time it fell due, or null. A first interval
+ * of 0 turns both off.
+ */
+function dueStep(
+  alarm: PendingRow,
+  defaults: EscalationIntervals,
+  now: number,
+): { step: 1 | 2; dueAt: number } | null {
   const first = alarm.first ?? defaults.first_interval;
   const second = alarm.second ?? defaults.second_interval;
   if (first <= 0) return null;
   if (alarm.escalation_step === 0) {
-    return now >= Date.parse(alarm.created_at) + first * 1000 ? 1 : null;
+    const dueAt = Date.parse(alarm.created_at) + first * 1000;
+    return now >= dueAt ? { step: 1, dueAt } : null;
   }
   if (second <= 0 || alarm.medics_alerted_at === null) return null;
-  return now >= Date.parse(alarm.medics_alerted_at) + second * 1000 ? 2 : null;
+  const dueAt = Date.parse(alarm.medics_alerted_at) + second * 1000;
+  return now >= dueAt ? { step: 2, dueAt } : null;
 }
 
 /** Step 1: every active medic of the school who was not alerted yet, alerted as at raising. */
@@ -102,53 +111,69 @@ export interface EscalatedAlarm extends AlertedAlarm {
   creator_id: number;
 }
 
-/**
- * One pass over the open alarms: each due step runs in its own transaction, and only the
- * instance whose conditional update moves the step on alerts anybody. Yields the alarms whose
- * step moved, so the caller can tell their watchers.
- */
-export async function escalate(
+/** An open alarm due for its next follow-up step. */
+export interface DueEscalation {
+  alarm: PendingRow;
+  step: 1 | 2;
+  /** When the step fell due, in ms since the epoch. */
+  dueAt: number;
+}
+
+/** The open alarms due for a follow-up step at `now`, the longest due first. */
+export async function dueEscalations(
   db: Db,
   defaults: EscalationIntervals,
   now: Date,
   statuses: StatusTable = RESPONSE_STATUSES,
-): Promise<EscalatedAlarm[]> {
+): Promise<DueEscalation[]> {
   const helping = statusesCounted('helping', statuses);
-  const UNANSWERED = unanswered(helping);
   const pending = await db.all<PendingRow>(
     `SELECT alarms.id, alarms.school_id, alarms.room, alarms.creator_id, alarms.created_at,
        alarms.escalation_step,
        alarms.medics_alerted_at, s.escalation_first AS first, s.escalation_second AS second
      FROM alarms JOIN schools s ON s.id = alarms.school_id
-     WHERE alarms.escalation_step < 2 AND ${UNANSWERED} ORDER BY alarms.id`,
+     WHERE alarms.escalation_step < 2 AND ${unanswered(helping)} ORDER BY alarms.id`,
     ...helping,
   );
-  const iso = now.toISOString();
-  const moved: EscalatedAlarm[] = [];
+  const due: DueEscalation[] = [];
   for (const alarm of pending) {
-    const step = dueStep(alarm, defaults, now.getTime());
-    if (step === null) continue;
-    const won = await db.transaction(async (tx) => {
-      const column = step === 1 ? 'medics_alerted_at' : 'admins_alerted_at';
-      const { changes } = await tx.run(
-        `UPDATE alarms SET escalation_step = ?, ${column} = ?
-         WHERE alarms.id = ? AND alarms.escalation_step = ? AND ${UNANSWERED}`,
-        step,
-        iso,
-        alarm.id,
-        step - 1,
-        ...helping,
-      );
-      if (changes !== 1) return false;
-      const target = { id: alarm.id, school_id: alarm.school_id, room: alarm.room };
-      if (step === 1) await alertAllMedics(tx, target, iso);
-      else await alertAdmins(tx, target, iso);
-      return true;
-    });
-    if (won) {
-      const { id, school_id, room, creator_id } = alarm;
-      moved.push({ id, school_id, room, creator_id });
-    }
+    const found = dueStep(alarm, defaults, now.getTime());
+    if (found) due.push({ alarm, ...found });
   }
-  return moved;
+  return due.sort((a, b) => a.dueAt - b.dueAt || a.alarm.id - b.alarm.id);
+}
+
+/**
+ * Runs one due step in its own transaction; only the instance whose conditional update moves
+ * the step on alerts anybody. Yields the alarm when its step moved, so the caller can tell its
+ * watchers.
+ */
+export async function escalateOne(
+  db: Db,
+  { alarm, step }: DueEscalation,
+  now: Date,
+  statuses: StatusTable = RESPONSE_STATUSES,
+): Promise<EscalatedAlarm | null> {
+  const helping = statusesCounted('helping', statuses);
+  const iso = now.toISOString();
+  const won = await db.transaction(async (tx) => {
+    const column = step === 1 ? 'medics_alerted_at' : 'admins_alerted_at';
+    const { changes } = await tx.run(
+      `UPDATE alarms SET escalation_step = ?, ${column} = ?
+       WHERE alarms.id = ? AND alarms.escalation_step = ? AND ${unanswered(helping)}`,
+      step,
+      iso,
+      alarm.id,
+      step - 1,
+      ...helping,
+    );
+    if (changes !== 1) return false;
+    const target = { id: alarm.id, school_id: alarm.school_id, room: alarm.room };
+    if (step === 1) await alertAllMedics(tx, target, iso);
+    else await alertAdmins(tx, target, iso);
+    return true;
+  });
+  if (!won) return null;
+  const { id, school_id, room, creator_id } = alarm;
+  return { id, school_id, room, creator_id };
 }

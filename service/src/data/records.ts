@@ -83,27 +83,61 @@ export interface RetentionRow extends Row {
   retention_days: number;
   retention_ran_at: string | null;
   retention_deleted: number;
+  retention_finished_at: string | null;
+  retention_lease_until: string | null;
 }
 
 export async function retentionOf(db: Db, schoolId: number): Promise<RetentionRow | undefined> {
   return db.get<RetentionRow>(
-    'SELECT retention_days, retention_ran_at, retention_deleted FROM schools WHERE id = ?',
+    `SELECT retention_days, retention_ran_at, retention_deleted, retention_finished_at,
+       retention_lease_until
+     FROM schools WHERE id = ?`,
     schoolId,
   );
+}
+
+/** What the school's last retention pass did: finished, still running, or cut off by a crash. */
+export function retentionState(
+  row: RetentionRow,
+  now: Date,
+): 'finished' | 'running' | 'interrupted' {
+  if (row.retention_finished_at !== null) return 'finished';
+  const lease = row.retention_lease_until;
+  return lease !== null && lease > now.toISOString() ? 'running' : 'interrupted';
 }
 
 export async function setRetention(db: Db, schoolId: number, days: number): Promise<void> {
   await db.run('UPDATE schools SET retention_days = ? WHERE id = ?', days, schoolId);
 }
 
-export async function schoolIds(db: Db): Promise<number[]> {
-  const rows = await db.all<{ id: number }>('SELECT id FROM schools ORDER BY id');
+/** How long a retention pass holds its school without renewing; a dead instance's lapses. */
+export const RETENTION_LEASE_MS = 30_000;
+
+const leaseEnd = (now: Date) => new Date(now.getTime() + RETENTION_LEASE_MS).toISOString();
+
+/**
+ * The schools whose retention pass may be taken at `now`: never run, finished before
+ * `staleBefore`, or left unfinished by an instance whose lease has lapsed.
+ */
+export async function claimableSchools(db: Db, now: Date, staleBefore: string): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
+    `SELECT id FROM schools
+     WHERE retention_ran_at IS NULL
+       OR (retention_finished_at IS NOT NULL AND retention_ran_at < ?)
+       OR (retention_finished_at IS NULL
+         AND (retention_lease_until IS NULL OR retention_lease_until <= ?))
+     ORDER BY id`,
+    staleBefore,
+    now.toISOString(),
+  );
   return rows.map((r) => Number(r.id));
 }
 
 /**
- * Takes the school's retention pass for this round: only one instance gets it, and only when the
- * last pass began before `staleBefore`. Yields the cutoff (alarms closed before it go) or null.
+ * Takes the school's retention pass: only one instance gets it. A pass whose last one
+ * finished before `staleBefore` starts afresh; one left unfinished whose lease lapsed is taken
+ * over and goes on counting. The lease then holds for a while and is renewed with each batch.
+ * Yields the cutoff (alarms closed before it go), or null when the pass is not to be had.
  */
 export async function claimRetention(
   db: Db,
@@ -113,21 +147,56 @@ export async function claimRetention(
 ): Promise<string | null> {
   const nowIso = now.toISOString();
   return db.transaction(async (tx) => {
-    const taken = await tx.run(
-      `UPDATE schools SET retention_ran_at = ?, retention_deleted = 0
-       WHERE id = ? AND (retention_ran_at IS NULL OR retention_ran_at < ?)`,
+    const fresh = await tx.run(
+      `UPDATE schools SET retention_ran_at = ?, retention_deleted = 0,
+         retention_finished_at = NULL, retention_lease_until = ?
+       WHERE id = ? AND (retention_ran_at IS NULL
+         OR (retention_finished_at IS NOT NULL AND retention_ran_at < ?))`,
       nowIso,
+      leaseEnd(now),
       schoolId,
       staleBefore,
     );
-    if (taken.changes === 0) return null;
+    const taken =
+      fresh.changes === 1 ||
+      (
+        await tx.run(
+          `UPDATE schools SET retention_lease_until = ?
+           WHERE id = ? AND retention_ran_at IS NOT NULL AND retention_finished_at IS NULL
+             AND (retention_lease_until IS NULL OR retention_lease_until <= ?)`,
+          leaseEnd(now),
+          schoolId,
+          nowIso,
+        )
+      ).changes === 1;
+    if (!taken) return null;
     const row = await tx.get<{ retention_days: number }>(
       'SELECT retention_days FROM schools WHERE id = ?',
       schoolId,
     );
     const days = Number(row?.retention_days ?? retentionDays.default);
+    // A setting out of every bound would make no date; the pass fails for this school alone.
     return new Date(now.getTime() - days * 86_400_000).toISOString();
   });
+}
+
+/** The school's pass has deleted all it had to. */
+export async function finishRetention(db: Db, schoolId: number, now: Date): Promise<void> {
+  await db.run(
+    `UPDATE schools SET retention_finished_at = ?, retention_lease_until = NULL WHERE id = ?`,
+    now.toISOString(),
+    schoolId,
+  );
+}
+
+/** Gives back the lease of a pass stopped half way, so that the next instance resumes at once. */
+export async function releaseRetention(db: Db, schoolId: number, now: Date): Promise<void> {
+  await db.run(
+    `UPDATE schools SET retention_lease_until = ?
+     WHERE id = ? AND retention_finished_at IS NULL`,
+    now.toISOString(),
+    schoolId,
+  );
 }
 
 // Everything that hangs on an alarm, children before the alarm itself.
@@ -149,6 +218,7 @@ export function deleteClosedBatch(
   schoolId: number,
   cutoff: string,
   limit: number,
+  now: Date,
 ): Promise<number> {
   return db.transaction(async (tx) => {
     // On PostgreSQL the rows stay locked until the end, so an alarm reopened meanwhile waits
@@ -159,6 +229,12 @@ export function deleteClosedBatch(
       schoolId,
       cutoff,
       limit,
+    );
+    // Each batch renews the pass's lease.
+    await tx.run(
+      'UPDATE schools SET retention_lease_until = ? WHERE id = ?',
+      leaseEnd(now),
+      schoolId,
     );
     if (rows.length === 0) return 0;
     const ids = JSON.stringify(rows.map((r) => Number(r.id)));

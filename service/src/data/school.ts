@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { lockFor, type Db } from '../db';
 import { nameKey } from '../security';
 import { writeAudit, type AuditEntry } from './audit';
+import { deleteOwnedThrottles, signInOwner } from './throttles';
 import { createOneTimeCode, createUser, displayName, endSessions, type Role } from './users';
 
 /** The four roles, in the order the web page lists them. */
@@ -286,13 +287,15 @@ export function isDemotion(before: Role, after: Role): boolean {
  */
 export async function eraseAccount(
   tx: Db,
-  account: { id: number; school_id: number; name_key: string },
+  account: { id: number; school_id: number; first_name: string; last_name: string },
   now: string,
 ): Promise<void> {
   const id = account.id;
   const sessions = `SELECT id FROM sessions WHERE user_id = ?`;
   await tx.run(`DELETE FROM push_devices WHERE user_id = ? OR session_id IN (${sessions})`, id, id);
   await tx.run("DELETE FROM push_outbox WHERE user_id = ? AND state = 'pending'", id);
+  // Pushes already sent stay on record, but not the device they went to.
+  await tx.run("UPDATE push_outbox SET device_token = '' WHERE user_id = ?", id);
   await tx.run('DELETE FROM sessions WHERE user_id = ?', id);
   await tx.run('DELETE FROM identities WHERE user_id = ?', id);
   await tx.run('DELETE FROM installations WHERE user_id = ?', id);
@@ -301,14 +304,9 @@ export async function eraseAccount(
   await tx.run('DELETE FROM team_members WHERE user_id = ?', id);
   await tx.run('DELETE FROM personal_periods WHERE user_id = ?', id);
   await tx.run('DELETE FROM alarm_requests WHERE user_id = ?', id);
-  // Password sign-in counters are kept under the school and the name.
-  const prefix = `login:${account.school_id}:${account.name_key}`;
-  await tx.run(
-    'DELETE FROM throttles WHERE key = ? OR substr(key, 1, ?) = ?',
-    prefix,
-    [...prefix].length + 1,
-    `${prefix}:`,
-  );
+  // Keyed as sign-in computes it: the stored name key is altered on PostgreSQL, which has no NUL.
+  const key = nameKey(account.first_name, account.last_name);
+  await deleteOwnedThrottles(tx, signInOwner(account.school_id, key));
   await tx.run('UPDATE alarm_reports SET author_name = ? WHERE author_id = ?', ERASED_NAME, id);
   await tx.run('UPDATE audit_log SET target_name = ? WHERE target_user_id = ?', ERASED_NAME, id);
   await tx.run('UPDATE audit_log SET actor_name = ? WHERE actor_id = ?', ERASED_NAME, id);
@@ -322,4 +320,12 @@ export async function eraseAccount(
     now,
     id,
   );
+}
+
+/**
+ * After an erasure, outside its transaction: SQLite zeroes what it deletes (`secure_delete`),
+ * but the write-ahead log still holds the pages as they were until a checkpoint empties it.
+ */
+export async function scrubAfterErasure(db: Db): Promise<void> {
+  if (db.dialect === 'sqlite') await db.get('PRAGMA wal_checkpoint(TRUNCATE)');
 }

@@ -1,4 +1,35 @@
 import { lockFor, type Db } from '../db';
+import { sha256 } from '../security';
+
+// Ends the owner's part of a key made by `ownedKey`; no name or address holds it.
+const OWNER_END = '\u0001';
+
+/** The owner of a person's password sign-in counters: the school and the name. */
+export function signInOwner(schoolId: number, nameKey: string): string {
+  return `login:${schoolId}:${nameKey}`;
+}
+
+/** A counter key that belongs to `owner`, so that erasing the owner finds it by its stored key. */
+export function ownedKey(owner: string, part = ''): string {
+  return `${owner}${OWNER_END}${part}`;
+}
+
+const ownerPrefix = (owner: string) => `${sha256(owner)}:`;
+
+/**
+ * The key a counter is stored under. Keys hold names and addresses, so only hashes are stored;
+ * an owned key is stored under its owner's hash, followed by its own.
+ */
+export function storedKey(key: string): string {
+  const end = key.indexOf(OWNER_END);
+  return end < 0 ? sha256(key) : `${ownerPrefix(key.slice(0, end))}${sha256(key)}`;
+}
+
+/** Deletes every counter of `owner`. */
+export async function deleteOwnedThrottles(db: Db, owner: string): Promise<void> {
+  const prefix = ownerPrefix(owner);
+  await db.run('DELETE FROM throttles WHERE substr(key, 1, ?) = ?', prefix.length, prefix);
+}
 
 /** One counter of the sign-in limits; times are milliseconds since the epoch. */
 export interface ThrottleRow {

@@ -410,3 +410,28 @@ export async function signedInUserIds(
   );
   return new Set(rows.map((r) => r.user_id));
 }
+
+/** Notes that the session began with a one-time code, at `now`. */
+export async function markCodeSignIn(db: Db, tokenHash: string, now: string): Promise<void> {
+  await db.run('UPDATE sessions SET code_signin_at = ? WHERE token_hash = ?', now, tokenHash);
+}
+
+/** When the session began with a one-time code; null when it began otherwise. */
+export async function codeSignInOf(db: Db, sessionId: number): Promise<string | null> {
+  const row = await db.get<{ code_signin_at: string | null }>(
+    'SELECT code_signin_at FROM sessions WHERE id = ?',
+    sessionId,
+  );
+  return row?.code_signin_at ?? null;
+}
+
+/** Stores the account's new password hash; the session's one-time window closes with it. */
+export async function setPassword(
+  tx: Db,
+  userId: number,
+  passwordHash: string,
+  sessionId: number,
+): Promise<void> {
+  await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId);
+  await tx.run('UPDATE sessions SET code_signin_at = NULL WHERE id = ?', sessionId);
+}

@@ -314,6 +314,22 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE INDEX one_time_codes_user ON one_time_codes(user_id);
   CREATE INDEX identities_user ON identities(user_id);
   `,
+  // A retention pass holds its school by a lease that it renews with every batch, so a pass cut
+  // off by a crash is resumed by the next instance once the lease lapses; a finished pass says so.
+  `
+  ALTER TABLE schools ADD COLUMN retention_finished_at TEXT;
+  ALTER TABLE schools ADD COLUMN retention_lease_until TEXT;
+  UPDATE schools SET retention_finished_at = retention_ran_at;
+  `,
+  // What each phone last read of its own readiness to ring (JSON), null for an app too old to say.
+  `
+  ALTER TABLE push_devices ADD COLUMN readiness TEXT;
+  `,
+  // When a session began with a one-time code: for a short while after that, its person sets a
+  // password of their own without the one they never had.
+  `
+  ALTER TABLE sessions ADD COLUMN code_signin_at TEXT;
+  `,
   // When a recipient's phone first showed an alarm; and the read-only sessions of a board in
   // a school's office (the school it shows), which last for the day they were made on.
   `

@@ -23,6 +23,8 @@ export class SqliteDb implements Db {
     this.raw = new DatabaseSync(path);
     this.raw.exec('PRAGMA foreign_keys = ON');
     this.raw.exec('PRAGMA busy_timeout = 5000');
+    // Deleted rows are overwritten, so an erased person's name does not linger in free pages.
+    this.raw.exec('PRAGMA secure_delete = ON');
     if (path !== ':memory:') this.raw.exec('PRAGMA journal_mode = WAL');
   }
 

@@ -1,14 +1,30 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Ctx } from '../context';
-import { escalate } from '../data/escalation';
+import { dueEscalations, escalateOne, type EscalatedAlarm } from '../data/escalation';
+import { ItemFailures } from './items';
 import { periodic, type Job, type JobOptions } from './job';
 
 /**
  * One pass over the open alarms for due follow-up alerts; yields how many moved on. The
  * school's open phones and the creator hear of it, and the push sender is woken.
  */
-export function escalationPass(ctx: Ctx): () => Promise<number> {
+export function escalationPass(ctx: Ctx, log: () => FastifyBaseLogger): () => Promise<number> {
+  // An alarm whose step cannot be written waits a few seconds, never long: it matters.
+  const failures = new ItemFailures<number>('escalation scan', log, {
+    firstMs: 5_000,
+    maxMs: 30_000,
+  });
   return async () => {
-    const moved = await escalate(ctx.db, ctx.config.escalation, ctx.now());
+    const due = await dueEscalations(ctx.db, ctx.config.escalation, ctx.now());
+    failures.keepOnly(due.map((d) => d.alarm.id));
+    const moved: EscalatedAlarm[] = [];
+    for (const item of due) {
+      const now = () => ctx.now().getTime();
+      const done = await failures.serve(item.alarm.id, now, () =>
+        escalateOne(ctx.db, item, ctx.now()),
+      );
+      if (done) moved.push(done);
+    }
     // Its creator sees the new recipients on their own alarm, also as a pupil. One pass goes
     // out together, so a phone hears it as one nudge.
     for (const alarm of moved) {

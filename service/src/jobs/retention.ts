@@ -1,5 +1,13 @@
 import type { Db } from '../db';
-import { claimRetention, deleteClosedBatch, schoolIds } from '../data/records';
+import {
+  claimableSchools,
+  claimRetention,
+  deleteClosedBatch,
+  finishRetention,
+  RETENTION_LEASE_MS,
+  releaseRetention,
+} from '../data/records';
+import { ItemFailures } from './items';
 import type { Job, JobOptions } from './job';
 
 export interface RetentionOptions extends JobOptions {
@@ -8,8 +16,11 @@ export interface RetentionOptions extends JobOptions {
   everyMs: number;
   /** Alarms deleted per transaction. */
   batch: number;
-  /** Time from start to the first pass; by default a minute, or `everyMs` when that is shorter. */
-  firstMs?: number;
+  /**
+   * Time from start to the first look, and between looks for a pass that a dead instance left
+   * unfinished; by default the lease's span, or `everyMs` when that is shorter.
+   */
+  lookMs?: number;
 }
 
 /**
@@ -22,8 +33,19 @@ export class RetentionJob implements Job {
   private running: Promise<number> | null = null;
   private stopping = false;
   private wake: (() => void) | null = null;
+  private readonly failures: ItemFailures<number>;
 
-  constructor(private readonly options: RetentionOptions) {}
+  private get lookMs(): number {
+    return Math.min(this.options.lookMs ?? RETENTION_LEASE_MS, this.options.everyMs);
+  }
+
+  constructor(private readonly options: RetentionOptions) {
+    // A school whose pass failed is tried again after a while, without holding the others.
+    this.failures = new ItemFailures('retention pass', options.log, {
+      firstMs: 60_000,
+      maxMs: 3_600_000,
+    });
+  }
 
   start(): void {
     const { clock, everyMs } = this.options;
@@ -34,17 +56,9 @@ export class RetentionJob implements Job {
         this.options.log().error({ err: error }, 'retention pass failed'),
       );
     };
-    // A first pass soon after start, so a service restarted more often than every `everyMs`
-    // still deletes; the per-school claim keeps it from repeating another instance's pass.
-    const cancelFirst = clock.every(this.options.firstMs ?? Math.min(60_000, everyMs), () => {
-      cancelFirst();
-      tick();
-    });
-    const cancelEvery = clock.every(everyMs, tick);
-    this.cancel = () => {
-      cancelFirst();
-      cancelEvery();
-    };
+    // Looks come more often than passes: a school whose pass a dead instance left unfinished is
+    // resumed as soon as that instance's lease has lapsed; a finished one waits `everyMs`.
+    this.cancel = clock.every(this.lookMs, tick);
   }
 
   /** Ends the timer and lets a running pass stop after its current transaction. */
@@ -65,28 +79,44 @@ export class RetentionJob implements Job {
   }
 
   private async run(): Promise<number> {
-    const { db, clock, everyMs, batch } = this.options;
+    const { db, clock, everyMs } = this.options;
     const began = performance.now();
     let deleted = 0;
-    for (const schoolId of await schoolIds(db)) {
+    // A pass is due one look before a full span has passed, so that it is not a look late.
+    const span = everyMs - this.lookMs;
+    const stale = () => new Date(clock.now().getTime() - span).toISOString();
+    const schools = await claimableSchools(db, clock.now(), stale());
+    for (const schoolId of schools) {
       if (this.stopping) break;
-      const at = clock.now();
-      // Taken a little before a full span has passed, so a pass that ran late is not skipped.
-      const stale = new Date(at.getTime() - Math.floor(everyMs * 0.9)).toISOString();
-      const cutoff = await claimRetention(db, schoolId, at, stale);
-      if (cutoff === null) continue;
-      while (!this.stopping) {
-        const started = performance.now();
-        const gone = await deleteClosedBatch(db, schoolId, cutoff, batch);
-        deleted += gone;
-        if (gone < batch) break;
-        await this.rest(Math.max(1, performance.now() - started));
-      }
+      const now = () => clock.now().getTime();
+      deleted +=
+        (await this.failures.serve(schoolId, now, () => this.school(schoolId, stale()))) ?? 0;
     }
     if (deleted > 0) {
       const ms = Math.round(performance.now() - began);
       this.options.log().info({ deleted, ms }, 'retention pass deleted alarms');
     }
+    return deleted;
+  }
+
+  /** One school's pass, taken over from a dead instance where it left one unfinished. */
+  private async school(schoolId: number, stale: string): Promise<number> {
+    const { db, clock, batch } = this.options;
+    const cutoff = await claimRetention(db, schoolId, clock.now(), stale);
+    if (cutoff === null) return 0;
+    let deleted = 0;
+    while (!this.stopping) {
+      const started = performance.now();
+      const gone = await deleteClosedBatch(db, schoolId, cutoff, batch, clock.now());
+      deleted += gone;
+      if (gone < batch) {
+        await finishRetention(db, schoolId, clock.now());
+        return deleted;
+      }
+      await this.rest(Math.max(1, performance.now() - started));
+    }
+    // Stopped half way: the next instance to look resumes at once.
+    await releaseRetention(db, schoolId, clock.now());
     return deleted;
   }
 

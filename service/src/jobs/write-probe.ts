@@ -1,15 +1,25 @@
 import type { Health } from '../health';
 import { periodic, type Job, type JobOptions } from './job';
 
-/**
- * While database writes fail, tries one every `everyMs`, so alarming comes back on although
- * no request writes; while they work, it does nothing.
- */
-export function writeProbe(everyMs: number, health: Health, options: JobOptions): Job {
+export interface ProbeIntervals {
+  /** Between probes while writes fail, so alarming comes back on although no request writes. */
+  failingMs: number;
+  /** Between probes while they work, so a full disk is seen although nothing else writes. */
+  healthyMs: number;
+}
+
+/** One tiny write now and then, more often while writes fail. */
+export function writeProbe(every: ProbeIntervals, health: Health, options: JobOptions): Job {
+  let last = Number.NEGATIVE_INFINITY;
   return periodic(
     'write probe',
-    everyMs,
-    () => (health.ok ? Promise.resolve() : health.check()),
+    every.failingMs,
+    async () => {
+      const now = options.clock.now().getTime();
+      if (health.ok && now - last < every.healthyMs) return;
+      last = now;
+      await health.check();
+    },
     options,
   );
 }

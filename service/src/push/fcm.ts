@@ -76,7 +76,15 @@ export interface FcmMessage {
     priority: 'HIGH' | 'NORMAL';
     ttl: string;
     collapse_key: string;
-    notification: { channel_id: string; tag: string };
+    notification: {
+      channel_id: string;
+      tag: string;
+      // Where Android has no channels (Android 7), the message itself names these.
+      sound: string;
+      notification_priority: 'PRIORITY_MAX';
+      visibility: 'PUBLIC';
+      default_vibrate_timings: boolean;
+    };
   };
 }
 

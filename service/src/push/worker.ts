@@ -16,7 +16,9 @@ import {
 import type { FcmClient, FcmMessage, SendOutcome } from './fcm';
 
 /** The app's alarm notification channel; the app creates it and its manifest names it too. */
-export const ALARM_CHANNEL = 'alarm-v2';
+export const ALARM_CHANNEL = 'alarm-v3';
+/** The app's tone in its res/raw, by name without extension, for Android 7 (no channels). */
+const ALARM_SOUND = 'alarm_tone';
 /** A message older than this is dropped: a stale alarm must not ring. */
 const MESSAGE_WINDOW_MS = 10 * 60_000;
 // Sends in flight at most; each lane takes the next due row as soon as its send ends.
@@ -63,7 +65,15 @@ function fcmMessage(row: OutboxRow, leftMs: number): FcmMessage {
       priority: 'HIGH',
       ttl: `${Math.max(1, Math.floor(leftMs / 1000))}s`,
       collapse_key: key,
-      notification: { channel_id: ALARM_CHANNEL, tag: key },
+      notification: {
+        channel_id: ALARM_CHANNEL,
+        tag: key,
+        // Android 7 has no channels: without these the alarm would come silent and small.
+        sound: ALARM_SOUND,
+        notification_priority: 'PRIORITY_MAX',
+        visibility: 'PUBLIC',
+        default_vibrate_timings: true,
+      },
     },
   };
 }

@@ -3,7 +3,8 @@ import { textBounds } from '../../../contract/bounds';
 import { readable } from '../../../contract/texts';
 import { callerOf, type Caller, type Ctx } from '../context';
 import type { Db } from '../db';
-import { alarmRecords, getAlarm, pageOfAlarms } from '../data/alarms';
+import { alarmRecords, getAlarm, pageOfAlarms, recipientsFor } from '../data/alarms';
+import { accountList } from '../data/school';
 import { writeAudit, type AuditEntry } from '../data/audit';
 import { queuePushTest, type PushTarget } from '../data/client';
 import {
@@ -40,6 +41,7 @@ import { pathId } from '../schemas';
 import { checkVersion, versionOf } from '../versions';
 import { parseArchived } from './alarms';
 import { on, type Api } from './endpoint';
+import { schoolReadiness } from '../readiness';
 
 type Period = { start_date: string; end_date: string };
 
@@ -440,6 +442,25 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
       const limit = intParam(request.query.limit, 50, 1, 100);
       const page = await pageOfAlarms(ctx.db, caller.school.id, archived, limit, offset);
       return { items: await alarmRecords(ctx.db, page.items, caller.role), total: page.total };
+    },
+  });
+
+  // Who an alarm would reach now (the same choice as raising one), and whose phone may not ring.
+  app.route({
+    ...on(adminApi.monitorReadiness),
+    config: { access: 'admin' },
+    handler: async (request) => {
+      const school = callerOf(request).school.id;
+      const onDuty = await recipientsFor(ctx.db, school, ctx.today());
+      const ready = await schoolReadiness(ctx.db, school, ctx.nowIso());
+      const names = new Map(
+        (await accountList(ctx.db, school)).map((u) => [u.id, displayName(u)] as const),
+      );
+      const notReady = onDuty
+        .map((id) => ({ user_id: id, name: names.get(id) ?? '', alarm_ready: ready(id) }))
+        .filter((m) => m.alarm_ready.state !== 'ready')
+        .sort((a, b) => a.name.localeCompare(b.name, 'de'));
+      return { on_duty: onDuty.length, not_ready: notReady };
     },
   });
 

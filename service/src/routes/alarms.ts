@@ -25,6 +25,7 @@ import { displayName } from '../data/users';
 import type { Db } from '../db';
 import { ApiError, texts } from '../errors';
 import type { ChangeKind } from '../nudges';
+import { answerHeld, answerText } from '../lists';
 import { pathId } from '../schemas';
 import { readable } from '../../../contract/texts';
 import { on, type Api } from './endpoint';
@@ -99,41 +100,56 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
     }),
   });
 
+  // The polled lists: held in memory as sent, and 304 for a phone that holds them already.
   app.route({
     ...on(alarmApi.list),
     config: { access: 'staff' },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const caller = callerOf(request);
       const archived = parseArchived(request.query.archived);
       const schoolId = caller.school.id;
-      return ctx.lists.get(schoolId, `${archived ? 'archived' : 'open'}:${caller.role}`, async () =>
-        alarmRecords(
-          ctx.db,
-          archived ? await closedAlarms(ctx.db, schoolId, 100) : await openAlarms(ctx.db, schoolId),
-          caller.role,
+      const view = `${archived ? 'archived' : 'open'}:${caller.role}`;
+      const held = ctx.lists.get(schoolId, view, async () =>
+        answerText(
+          reply,
+          await alarmRecords(
+            ctx.db,
+            archived
+              ? await closedAlarms(ctx.db, schoolId, 100)
+              : await openAlarms(ctx.db, schoolId),
+            caller.role,
+          ),
         ),
       );
+      return answerHeld(request, reply, held);
     },
   });
 
   app.route({
     ...on(alarmApi.mine),
     config: { access: 'user' },
-    handler: async (request) => {
-      const caller = callerOf(request);
-      const { school, user, role } = caller;
-      return ctx.lists.get(school.id, `mine:${user.id}:${role}`, async () =>
-        alarmRecords(ctx.db, await alarmsOf(ctx.db, school.id, user.id), role),
+    handler: async (request, reply) => {
+      const { school, user, role } = callerOf(request);
+      const held = ctx.lists.get(school.id, `mine:${user.id}:${role}`, async () =>
+        answerText(
+          reply,
+          await alarmRecords(ctx.db, await alarmsOf(ctx.db, school.id, user.id), role),
+        ),
       );
+      return answerHeld(request, reply, held);
     },
   });
 
   app.route({
     ...on(alarmApi.activeCount),
     config: { access: 'user' },
-    handler: async (request) => {
-      const schoolId = callerOf(request).school.id;
-      return { count: await ctx.lists.get(schoolId, 'count', () => activeCount(ctx.db, schoolId)) };
+    handler: async (request, reply) => {
+      const { school, role } = callerOf(request);
+      // The same number for everyone, held per role all the same: a tag stays within a view.
+      const held = ctx.lists.get(school.id, `count:${role}`, async () =>
+        answerText(reply, { count: await activeCount(ctx.db, school.id) }),
+      );
+      return answerHeld(request, reply, held);
     },
   });
 
@@ -283,20 +299,31 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
   app.route({
     ...on(alarmApi.notifications),
     config: { access: 'user' },
-    handler: async (request) => notificationsOf(ctx.db, callerOf(request).user.id),
+    handler: async (request, reply) => {
+      const userId = callerOf(request).user.id;
+      const held = ctx.lists.inbox(userId, async () =>
+        answerText(reply, await notificationsOf(ctx.db, userId)),
+      );
+      return answerHeld(request, reply, held);
+    },
   });
 
   app.route({
     ...on(alarmApi.read),
     config: { access: 'user' },
     handler: async (request) => {
+      const caller = callerOf(request);
       const id = pathId(request.params.id);
       const found =
-        id === null
-          ? undefined
-          : await markRead(ctx.db, callerOf(request).user.id, id, ctx.nowIso());
+        id === null ? undefined : await markRead(ctx.db, caller.user.id, id, ctx.nowIso());
       // Someone else's notification is answered like one that does not exist.
       if (!found) throw new ApiError(404, texts.notificationUnknown);
+      // The user's inbox is held on every instance, and their other phones show it read too.
+      ctx.nudges.publish({
+        kind: 'notification',
+        schoolId: caller.school.id,
+        userIds: [caller.user.id],
+      });
       return found;
     },
   });

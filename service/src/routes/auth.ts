@@ -14,6 +14,7 @@ import {
   findUserByName,
   getUser,
   linkIdentity,
+  markCodeSignIn,
   listSchools,
   revokeSession,
   userExists,
@@ -22,11 +23,13 @@ import {
   type Role,
   type UserRow,
 } from '../data/users';
+import { ownedKey, signInOwner } from '../data/throttles';
 import { ApiError, texts } from '../errors';
 import { readable } from '../../../contract/texts';
 import type { Reservation, Rule } from '../limits';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 import { on, type Api } from './endpoint';
+import { CODE_PASSWORD_WINDOW_MS } from './password';
 
 async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
   const token = newToken();
@@ -57,10 +60,12 @@ async function loginRules(
   key: string,
   user: { id: number; installation?: string } | undefined,
 ): Promise<{ rules: Rule[]; reset: string[] }> {
-  const account = `login:${schoolId}:${key}`;
-  const pair = `${account}:${request.ip}`;
+  // The name's counters belong to it, so that erasing the account takes every one of them.
+  const owner = signInOwner(schoolId, key);
+  const account = ownedKey(owner);
+  const pair = ownedKey(owner, request.ip);
   const warn = user === undefined ? undefined : { user_id: user.id };
-  const turns = (kind: string) => `${account}:turns-${kind}`;
+  const turns = (kind: string) => ownedKey(owner, `turns-${kind}`);
   let turn: string;
   if (
     user?.installation !== undefined &&
@@ -314,7 +319,11 @@ export function authRoutes(app: Api, ctx: Ctx): void {
         throw new ApiError(401, texts.oneTimeInvalid);
       }
       await reservation.succeed();
-      return signIn(ctx, user, request.body.device_name);
+      const session = await signIn(ctx, user, request.body.device_name);
+      const now = ctx.now();
+      await markCodeSignIn(ctx.db, sha256(session.token), now.toISOString());
+      const until = new Date(now.getTime() + CODE_PASSWORD_WINDOW_MS).toISOString();
+      return { ...session, password_until: until };
     },
   });
 

@@ -55,7 +55,15 @@ export function clientRoutes(app: Api, ctx: Ctx): void {
         sessionId: caller.sessionId,
         installationId: request.body.installation_id ?? '',
       };
-      const result = await saveDevice(ctx.db, session, token, permission, ctx.nowIso());
+      const { readiness } = request.body;
+      const result = await saveDevice(
+        ctx.db,
+        session,
+        token,
+        permission,
+        ctx.nowIso(),
+        readiness === undefined ? null : JSON.stringify(readiness),
+      );
       if (!result.saved) {
         request.log.warn(
           { user_id: caller.user.id, owner_id: result.ownerId },

@@ -26,8 +26,11 @@ export function healthRoutes(app: Api, ctx: Ctx): void {
       const ready = await Promise.race([databaseAnswers(ctx.db), late]).finally(() =>
         clearTimeout(timer),
       );
-      if (ready) return { status: 'ready' };
-      return reply.code(503).send({ detail: texts.notReady });
+      if (!ready) return reply.code(503).send({ detail: texts.notReady });
+      // The database answers but takes no writes: the same words as "status" gives the phones.
+      if (!ctx.health.ok)
+        return reply.code(503).send({ detail: ctx.config.fallback ?? texts.alarmDisabled });
+      return { status: 'ready' };
     },
   });
 }

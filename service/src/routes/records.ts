@@ -3,7 +3,14 @@ import { recordsApi } from '../../../contract/api/records';
 import { retentionDays } from '../../../contract/bounds';
 import { callerOf, type Ctx } from '../context';
 import { BOM, csvLine } from '../csv';
-import { exportPage, retentionOf, setRetention, statRows, type ExportRow } from '../data/records';
+import {
+  exportPage,
+  retentionOf,
+  retentionState,
+  setRetention,
+  statRows,
+  type ExportRow,
+} from '../data/records';
 import { writeAudit } from '../data/audit';
 import { displayName, type Role } from '../data/users';
 import { ApiError, texts } from '../errors';
@@ -166,7 +173,11 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
       last_run:
         row.retention_ran_at === null
           ? null
-          : { at: row.retention_ran_at, deleted: Number(row.retention_deleted) },
+          : {
+              at: row.retention_ran_at,
+              deleted: Number(row.retention_deleted),
+              state: retentionState(row, ctx.now()),
+            },
     };
   };
 

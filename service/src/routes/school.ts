@@ -1,9 +1,11 @@
 import { adminApi } from '../../../contract/api/admin';
 import { schoolApi } from '../../../contract/api/school';
 import { textBounds } from '../../../contract/bounds';
+import { germanOrder, roleNames } from '../../../contract/roles';
 import { readable } from '../../../contract/texts';
 import { signedOut } from '../access';
 import { callerOf, type Caller, type Ctx } from '../context';
+import { BOM, csvLine } from '../csv';
 import { auditPage, writeAudit } from '../data/audit';
 import {
   accountList,
@@ -13,6 +15,7 @@ import {
   enabledAdmins,
   ERASED_NAME,
   eraseAccount,
+  scrubAfterErasure,
   isDemotion,
   liveSessionIds,
   newGroupCode,
@@ -30,7 +33,9 @@ import { ApiError, texts } from '../errors';
 import { pathId } from '../schemas';
 import { newOneTimeCode, sha256 } from '../security';
 import { checkVersion, versionOf } from '../versions';
+import { zoneOf } from '../zone';
 import { on, type Api } from './endpoint';
+import { schoolReadiness } from '../readiness';
 
 /** A one-time code an administrator hands out is valid this long. */
 export const ONE_TIME_CODE_MS = 24 * 3600_000;
@@ -129,24 +134,83 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
     },
   });
 
+  /** The school's accounts in German order of surname and first name. */
+  const accounts = async (schoolId: number) =>
+    (await accountList(ctx.db, schoolId))
+      .sort(
+        (a, b) =>
+          germanOrder.compare(a.last_name, b.last_name) ||
+          germanOrder.compare(a.first_name, b.first_name) ||
+          a.id - b.id,
+      )
+      .map((u) => {
+        const seen = [u.session_seen, u.heartbeat_at].filter((t): t is string => t !== null);
+        return { ...u, last_seen: seen.sort().at(-1) ?? null };
+      });
+
   app.route({
     ...on(adminApi.users),
     config: { access: 'admin' },
-    handler: async (request) =>
-      (await accountList(ctx.db, callerOf(request).school.id)).map((u) => {
-        const seen = [u.session_seen, u.heartbeat_at].filter((t): t is string => t !== null);
-        return {
-          id: u.id,
-          name: displayName(u),
-          account_id: u.account_id,
-          role: u.role,
-          enabled: u.enabled,
-          last_seen: seen.sort().at(-1) ?? null,
-          app_version: u.app_version,
-          push_state: u.push_state,
-          version: accountVersion(u),
-        };
-      }),
+    handler: async (request) => {
+      const school = callerOf(request).school.id;
+      const ready = await schoolReadiness(ctx.db, school, ctx.nowIso());
+      return (await accounts(school)).map((u) => ({
+        id: u.id,
+        name: displayName(u),
+        account_id: u.account_id,
+        role: u.role,
+        enabled: u.enabled,
+        last_seen: u.last_seen,
+        app_version: u.app_version,
+        push_state: u.push_state,
+        alarm_ready: ready(u.id),
+        version: accountVersion(u),
+      }));
+    },
+  });
+
+  app.route({
+    ...on(adminApi.usersExport),
+    config: { access: 'admin' },
+    handler: async (request, reply) => {
+      const caller = callerOf(request);
+      const zone = zoneOf(ctx.config.timeZone);
+      // Who took the list of people out; written before anything goes out.
+      await ctx.db.transaction((tx) =>
+        writeAudit(
+          tx,
+          { schoolId: caller.school.id, actor: actor(caller), action: 'users.exported' },
+          ctx.nowIso(),
+        ),
+      );
+      const lines = [
+        csvLine([
+          'Vorname',
+          'Nachname',
+          'Rolle',
+          'Aktiv',
+          'Zuletzt gesehen',
+          'App-Version',
+          'Push',
+        ]),
+        ...(await accounts(caller.school.id)).map((u) =>
+          csvLine([
+            u.first_name,
+            u.last_name,
+            roleNames[u.role],
+            u.enabled === 1 ? 'ja' : 'nein',
+            u.last_seen === null ? '' : zone.wallClock(u.last_seen),
+            u.app_version ?? '',
+            u.push_state ?? '',
+          ]),
+        ),
+      ];
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="konten.csv"')
+        .header('cache-control', 'no-store')
+        .send(BOM + lines.join(''));
+    },
   });
 
   app.route({
@@ -266,6 +330,7 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
           now,
         );
       });
+      await scrubAfterErasure(ctx.db);
       signedOut(ctx, caller.school.id, sessions);
       ctx.callers.clear();
       return { deleted: true, id: before.id };

@@ -1,5 +1,5 @@
-import { IonButton, IonIcon } from '../../main/toolkit';
-import { choiceSheet, IonSelect, IonSelectOption } from '../../main/toolkit-forms';
+import { IonButton, IonIcon } from '../../kit/toolkit';
+import { choiceSheet, IonSelect, IonSelectOption } from '../../kit/toolkit-forms';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { useId, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { passwordBound } from '../../../contract/bounds';

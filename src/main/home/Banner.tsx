@@ -1,7 +1,7 @@
-import { IonButton, IonIcon } from '../toolkit';
+import { IonButton, IonIcon } from '../../kit/toolkit';
 import { close, notificationsOutline } from 'ionicons/icons';
 import { textOf } from '../../model';
-import { Glass } from '../elements';
+import { Glass } from '../../kit/elements';
 
 /** A newly arrived notification floating over the list. */
 export function Banner({

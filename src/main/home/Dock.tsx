@@ -1,6 +1,6 @@
-import { IonIcon } from '../toolkit';
+import { IonIcon } from '../../kit/toolkit';
 import type { ReactNode } from 'react';
-import { Glass } from '../elements';
+import { Glass } from '../../kit/elements';
 
 /** One item of the medics' dock; taps count only while `enabled`. */
 export function dock(

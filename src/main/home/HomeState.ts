@@ -4,8 +4,9 @@ import { medicRole, textOf } from '../../model';
 import { hostEvents, PushConnection } from '../../push';
 import { platform } from '../../platform';
 import { roomText } from '../../../contract/rooms';
-import { announce } from '../announcer';
-import { popToFirst } from '../navigation';
+import { announce } from '../../kit/announcer';
+import { popToFirst } from '../../kit/navigation';
+import { unavailableText } from './SignedIn';
 
 /** Runs `action` once the frame that the current change redraws has been laid out. */
 function afterFrame(action: () => void): void {
@@ -87,8 +88,9 @@ export interface HomeStateOptions {
 export class HomeState {
   private pushConnection: PushConnection | null = null;
   wasSignedIn = false;
-  activeAlarmIds = new Set<number>();
   private lastBanner: unknown = null;
+  /** Whether alarming was possible at the last settled change; null before one. */
+  private couldAlarm: boolean | null = null;
   logoTaps = 0;
   lastLogoTap = new Date(2000, 0, 1).getTime();
   private shown = false;
@@ -184,17 +186,19 @@ export class HomeState {
       });
     }
     this.wasSignedIn = signedIn;
+    this.announceReach(signedIn);
+    // Each open alarm is read out once per phone: the ids kept with the session outlast a
+    // restart and the archive view, whose list holds no open alarm.
     const open = openAlarmIds(this.m.alarms);
+    const announced = this.m.announcedAlarmIds;
     const arrived = medicRole(this.m.role)
       ? this.m.alarms.filter(
-          (alarm) =>
-            typeof alarm.id === 'number' &&
-            open.has(alarm.id) &&
-            !this.activeAlarmIds.has(alarm.id),
+          (alarm) => typeof alarm.id === 'number' && open.has(alarm.id) && !announced.has(alarm.id),
         )
       : [];
     const banner = this.m.banner;
     if (arrived.length > 0) {
+      void this.m.rememberAnnounced(arrived.map((alarm) => alarm.id as number));
       const userId = this.m.user?.id;
       announce(arrivalText(arrived), {
         urgent: userId !== undefined && arrived.some((alarm) => addressedTo(alarm, userId)),
@@ -212,7 +216,6 @@ export class HomeState {
         void content.getScrollElement().then(scrollToTop);
       });
     }
-    this.activeAlarmIds = open;
   };
 
   /**
@@ -227,6 +230,19 @@ export class HomeState {
         this.m.reportSeen(alarm.id);
       }
     }
+  }
+
+  /** Reads out a lost and a regained connection, once each, after the first answer. */
+  private announceReach(signedIn: boolean): void {
+    if (!signedIn || !this.m.settled) {
+      this.couldAlarm = null;
+      return;
+    }
+    const can = this.m.canAlarm;
+    if (can === this.couldAlarm) return;
+    if (!can) announce(unavailableText, { urgent: true });
+    else if (this.couldAlarm === false) announce('Verbunden');
+    this.couldAlarm = can;
   }
 
   /** Brings the home to the front and to the alarm's card, which it marks for a moment. */
@@ -259,6 +275,8 @@ export class HomeState {
   lifecycle(active: boolean): void {
     this.m.lifecycle(active);
     if (!active) return;
+    // Back from the system settings, perhaps with a setting changed: the school should know.
+    void this.push.checkReadiness();
     platform()
       .notifications.granted()
       .then((granted) => {

@@ -1,12 +1,14 @@
 import { roomText } from '../../../contract/rooms';
-import { IonIcon } from '../toolkit';
+import { IonIcon } from '../../kit/toolkit';
 import { archiveOutline, medical, shieldCheckmarkOutline } from 'ionicons/icons';
 import type { AppModel } from '../../model';
 import { groupName, medicRole, recordList, textOf } from '../../model';
 import { AlarmCard, isClosed, responseRow } from '../AlarmCard';
-import { CardBox, empty, notice, sectionTitle, signalRed } from '../elements';
+import { CardBox, empty, notice, sectionTitle, signalRed } from '../../kit/elements';
 
 type Json = Record<string, unknown>;
+
+export const unavailableText = 'Alarmierung nicht verfügbar. Bitte den Schulnotfallweg nutzen.';
 
 function alarmKey(alarm: Json, index: number): string {
   return typeof alarm.id === 'number' ? `a${alarm.id}` : `i${index}`;
@@ -98,7 +100,9 @@ export function SignedIn({ m, onAlarm }: { m: AppModel; onAlarm: () => void }) {
         <div className="q-alarm-tile-title">Hilfe anfordern</div>
         <div className="q-alarm-tile-sub">Raum wählen. Hilfe rufen.</div>
       </div>
-      {canAlarm ? null : notice('Alarmierung nicht verfügbar. Bitte den Schulnotfallweg nutzen.')}
+      {/* Not before the first pass has answered, so that a normal start shows no notice; the
+          home reads it out through the announcer when it comes. */}
+      {canAlarm || !m.settled ? null : notice(unavailableText, { live: false })}
       {!medic && role !== 'student' && alarms.length > 0 ? (
         <section className="q-home-section" aria-label="Aktuelle Einsätze">
           {sectionTitle('Aktuelle Einsätze')}

@@ -1,7 +1,7 @@
-import { IonButton, IonIcon } from '../toolkit';
+import { IonButton, IonIcon } from '../../kit/toolkit';
 import { close, cloudDownloadOutline } from 'ionicons/icons';
 import { textOf } from '../../model';
-import { CardBox } from '../elements';
+import { CardBox } from '../../kit/elements';
 
 type Json = Record<string, unknown>;
 

@@ -6,12 +6,12 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-} from '../toolkit';
+} from '../../kit/toolkit';
 import { PlainIcon } from './PlainIcon';
 import { notificationsOutline, settingsOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { AppModel } from '../../model';
-import { Dialog } from '../elements';
+import { Dialog } from '../../kit/elements';
 
 /** The line of the "Verbindung" dialog for the model's current state. */
 export function connectionLine(m: AppModel): string {

@@ -2,7 +2,7 @@
 
 import { memoryStore } from '../../platform/secureStore';
 import { AppModel, type AppModelDeps } from '../AppModel';
-import type { JsonRecord } from '../records';
+import type { JsonRecord } from '../../client/records';
 import { scriptedBridge, type ScriptedBridge } from './bridge';
 import { json, startServer, type ScriptedServer } from './server';
 

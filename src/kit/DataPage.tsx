@@ -1,9 +1,11 @@
-import { IonButton, IonIcon } from '../main/toolkit';
+import { IonButton, IonIcon } from './toolkit';
 import { refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { FlowScaffold, loading, retryNotice } from '../main/elements';
-import { usePage } from '../main/navigation';
-import { failureText, type AppModel, type JsonValue } from '../model';
+import { FlowScaffold, loading, retryNotice } from './elements';
+import { usePage } from './navigation';
+import { failureText } from '../client/failures';
+import type { JsonValue } from '../client/records';
+import type { AppModel } from '../model';
 import './data-page.css';
 
 export interface DataPageProps {

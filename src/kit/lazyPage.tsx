@@ -1,6 +1,5 @@
-// Screens that are on no role's first screen load when they are first opened. On the phone every
-// piece is packed into the app, so this costs no network there; in a browser it keeps the first
-// load small.
+// A screen that loads its code when it is first opened. On the phone every piece is packed into
+// the app, so this costs no network there; in a browser it keeps the first load small.
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { FlowScaffold, loading, retryNotice } from './elements';
 import { focusPageTitle, useOptionalPage } from './navigation';
@@ -12,7 +11,7 @@ const LOAD_FAILED = 'Die Seite konnte nicht geladen werden. Bitte prüfe die Ver
  * notice with "Erneut laden" when it could not be loaded; a retry fetches it again. The frame
  * has no title of its own, so the screen's heading shows only once the screen is there.
  */
-function lazyPage<P extends object>(
+export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> & { preload(): void } {
   let loaded: ComponentType<P> | null = null;
@@ -74,38 +73,4 @@ function lazyPage<P extends object>(
       fetch().catch(() => undefined);
     },
   });
-}
-
-export const AdminPage = lazyPage(() => import('../admin/AdminPage').then((m) => m.AdminPage));
-export const MonitorPage = lazyPage(() =>
-  import('../admin/MonitorPage').then((m) => m.MonitorPage),
-);
-export const PushTestPage = lazyPage(() =>
-  import('../admin/PushTestPage').then((m) => m.PushTestPage),
-);
-export const PlannerPage = lazyPage(() =>
-  import('../admin/PlannerPage').then((m) => m.PlannerPage),
-);
-export const TeamPage = lazyPage(() => import('../admin/TeamPage').then((m) => m.TeamPage));
-export const AuthPage = lazyPage(() => import('../flows/AuthPage').then((m) => m.AuthPage));
-export const OneTimePage = lazyPage(() =>
-  import('../flows/OneTimePage').then((m) => m.OneTimePage),
-);
-export const ScannerPage = lazyPage(() =>
-  import('../flows/ScannerPage').then((m) => m.ScannerPage),
-);
-export const LegalPage = lazyPage(() => import('../workspace/LegalPage').then((m) => m.LegalPage));
-export const NotificationPage = lazyPage(() =>
-  import('../workspace/NotificationPage').then((m) => m.NotificationPage),
-);
-// Raising an alarm and writing its notes are a tap away from the home: they load right after it.
-export const NewAlarmPage = lazyPage(() =>
-  import('../flows/NewAlarmPage').then((m) => m.NewAlarmPage),
-);
-export const NotesPage = lazyPage(() => import('../workspace/NotesPage').then((m) => m.NotesPage));
-
-/** Fetches the pages the home opens in an emergency, once the first screen stands. */
-export function preloadAlarmPages(): void {
-  NewAlarmPage.preload();
-  NotesPage.preload();
 }

@@ -1,11 +1,13 @@
-import { IonButton, IonIcon, IonSpinner } from '../main/toolkit';
-import { IonToggle } from '../main/toolkit-forms';
+import { IonButton, IonIcon, IonSpinner } from './toolkit';
+import { IonToggle } from './toolkit-forms';
 import { chevronForward, refreshOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { notice } from '../main/elements';
-import { closeIfDone, type usePage } from '../main/navigation';
-import { failureText, integerOf, TimeoutFailure, type AppModel, type JsonRecord } from '../model';
-import './teams.css';
+import { notice } from './elements';
+import { closeIfDone, type usePage } from './navigation';
+import { failureText, TimeoutFailure } from '../client/failures';
+import { integerOf, type JsonRecord } from '../client/records';
+import type { AppModel } from '../model';
+import './rows.css';
 
 // Small readers and rows that the team, assignment and planner screens share.
 

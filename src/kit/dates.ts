@@ -1,6 +1,6 @@
 // Duty periods are whole days: the service sends calendar dates or timestamps, the app shows days.
 
-import type { JsonRecord } from '../model';
+import type { JsonRecord } from '../client/records';
 
 interface Parsed {
   year: number;

@@ -205,9 +205,13 @@ export function sectionTitle(text: string, { color }: { color?: string } = {}): 
 }
 
 /** An information banner in a card; closable only when `onDismiss` is given. */
-export function notice(text: string, { onDismiss }: { onDismiss?: () => void } = {}): ReactNode {
+export function notice(
+  text: string,
+  { onDismiss, live = true }: { onDismiss?: () => void; live?: boolean } = {},
+): ReactNode {
+  // `live: false` for a notice that the announcer reads out already.
   return (
-    <div className="q-notice" role="status">
+    <div className="q-notice" role={live ? 'status' : undefined}>
       <CardBox>
         <div className="q-notice-row">
           <IonIcon icon={informationCircleOutline} className="q-notice-icon" aria-hidden="true" />

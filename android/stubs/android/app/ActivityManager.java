@@ -1,0 +1,7 @@
+package android.app;
+
+public class ActivityManager {
+    public boolean isBackgroundRestricted() {
+        throw new RuntimeException("Stub!");
+    }
+}
