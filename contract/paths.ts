@@ -100,6 +100,7 @@ export const paths = {
   pushConfig: routes.pushConfig,
   pushDevice: routes.pushDevice,
   pushSelfTest: routes.pushSelfTest,
+  monitorReadiness: routes.monitorReadiness,
   alarms: routes.alarms,
   login: routes.login,
   register: routes.register,

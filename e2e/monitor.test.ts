@@ -369,3 +369,33 @@ test('a room typed with the word "Raum" reads it once on the card, the notice an
   expect(bodies).toContain('Raum 204');
   expect(bodies.join(' ')).not.toContain('Raum Raum');
 });
+
+test('the monitor counts the medics on duty whose phones may not ring, and names them', async ({
+  page,
+  service,
+}) => {
+  const phone = async (first: string, last: string, readiness: object) => {
+    const answer = await service.app.inject({
+      method: 'PUT',
+      url: '/api/push/android/device',
+      headers: { authorization: `Bearer ${await tokenOf(service, first, last)}` },
+      payload: { token: `fcm-${first}`, permission: 'authorized', readiness },
+    });
+    expect(answer.statusCode, answer.body).toBe(200);
+  };
+  const rings = { sdk: 34, notifications: true, channel: 'created', channel_importance: 4 };
+  await phone('Max', 'Berger', { ...rings, notifications: false });
+  await openMonitor(page, service);
+  const card = top(page).getByRole('region', { name: 'Telefone der Sanitäter im Dienst' });
+  await expect(card).toContainText('Im Dienst: 2 Sanitäter. 2 Telefone klingeln vielleicht nicht:');
+  await expect(card.getByRole('listitem')).toHaveText([
+    'Max Berger: nein: Mitteilungen sind für Quorvi Alert ausgeschaltet.',
+    'Mia Wolf: kein Telefon angemeldet',
+  ]);
+
+  // Max mends it; a reload shows it.
+  await phone('Max', 'Berger', rings);
+  await top(page).getByRole('button', { name: 'Aktualisieren' }).click();
+  await expect(card.getByRole('listitem')).toHaveText(['Mia Wolf: kein Telefon angemeldet']);
+  await expect(card).toContainText('1 Telefon klingelt vielleicht nicht:');
+});

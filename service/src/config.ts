@@ -87,6 +87,11 @@ export interface ServiceConfig {
   streamKeepAliveMs: number;
   /** Open streams allowed per session. */
   streamsPerSession: number;
+  /**
+   * How often an instance renews its streams' slots; a slot lasts three times this, so a dead
+   * instance's slots lapse within that time.
+   */
+  streamSlotRenewMs: number;
   /** How often closed alarms past their school's retention period are deleted; 0 never. */
   retentionMs: number;
   /** Alarms the retention pass deletes per transaction. */
@@ -164,6 +169,7 @@ export function baseConfig(): ServiceConfig {
     events: true,
     streamKeepAliveMs: 25_000,
     streamsPerSession: 3,
+    streamSlotRenewMs: 5_000,
     retentionMs: 3_600_000,
     retentionBatch: 200,
     retentionLookMs: 30_000,

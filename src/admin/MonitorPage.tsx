@@ -1,3 +1,4 @@
+import { alarmReadyText, readAlarmReady } from '../../contract/readiness';
 import { roomText } from '../../contract/rooms';
 import { IonButton, IonLabel } from '../kit/toolkit';
 import { IonSegment, IonSegmentButton } from '../kit/toolkit-forms';
@@ -9,7 +10,9 @@ import { openPage, usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
 import {
   alarmCounts,
+  integerOf,
   maps,
+  paths,
   monitorAlarmPath,
   monitorAlarmsPath,
   recordList,
@@ -106,6 +109,66 @@ function openDetails(model: AppModel, alarm: JsonRecord, onChanged: () => void):
   );
 }
 
+interface DutyReadiness {
+  onDuty: number;
+  silent: { key: string; name: string; text: string }[];
+}
+
+/**
+ * The medics an alarm would reach now, and whose phones may not ring, kept as fresh as the
+ * active alarms. Against a service without it, or when it fails, it shows nothing.
+ */
+function OnDutyReadiness({ model, refresh }: { model: AppModel; refresh: number }) {
+  const page = usePage();
+  const [state, setState] = useState<DutyReadiness | null>(null);
+  useEffect(() => {
+    const read = async () => {
+      try {
+        const body = record(await model.api(paths.monitorReadiness));
+        const onDuty = integerOf(body.on_duty);
+        if (!page.shown() || onDuty === null) return;
+        const silent = maps(body.not_ready).map((m, index) => ({
+          key: `${textOf(m.user_id)}-${index}`,
+          name: textOf(m.name),
+          text: alarmReadyText(readAlarmReady(m.alarm_ready) ?? { state: 'unknown' }),
+        }));
+        setState({ onDuty, silent });
+      } catch {
+        if (page.shown()) setState(null);
+      }
+    };
+    void read();
+    const timer = setInterval(() => void read(), reloadEvery);
+    return () => clearInterval(timer);
+    // A tap on the refresh button reads it again at once.
+  }, [model, page, refresh]);
+  if (state === null) return null;
+  const { onDuty, silent } = state;
+  const medics = onDuty === 1 ? '1 Sanitäter' : `${onDuty} Sanitäter`;
+  return (
+    <CardBox>
+      <section aria-label="Telefone der Sanitäter im Dienst" className="q-monitor-readiness">
+        <p className="q-monitor-line">
+          {silent.length === 0
+            ? `Im Dienst: ${medics}. Alle Telefone klingeln bei einem Alarm.`
+            : `Im Dienst: ${medics}. ${silent.length} ${
+                silent.length === 1 ? 'Telefon klingelt' : 'Telefone klingeln'
+              } vielleicht nicht:`}
+        </p>
+        {silent.length > 0 ? (
+          <ul className="q-monitor-silent">
+            {silent.map((m) => (
+              <li key={m.key}>
+                {m.name}: {m.text}
+              </li>
+            ))}
+          </ul>
+        ) : null}
+      </section>
+    </CardBox>
+  );
+}
+
 /** All alarms of the school: the active ones kept fresh, the archive page by page. */
 export function MonitorPage({ model }: { model: AppModel }) {
   const page = usePage();
@@ -113,6 +176,7 @@ export function MonitorPage({ model }: { model: AppModel }) {
   const [alarms, setAlarms] = useState<JsonRecord[]>([]);
   const [total, setTotal] = useState(0);
   const [error, setError] = useState('');
+  const [refreshes, setRefreshes] = useState(0);
   // Read synchronously by loads and ticks, so kept beside the rendered state.
   const view = useRef({ archived: false, generation: 0, shown: [] as JsonRecord[] });
   // The generation whose load is under way; a load of an earlier view does not hold back a new one.
@@ -164,7 +228,15 @@ export function MonitorPage({ model }: { model: AppModel }) {
     <FlowScaffold
       title="Einsatzmonitor"
       leadingLabel="Schließen"
-      actions={[<RefreshButton key="reload" onPress={() => void load()} />]}
+      actions={[
+        <RefreshButton
+          key="reload"
+          onPress={() => {
+            setRefreshes((n) => n + 1);
+            void load();
+          }}
+        />,
+      ]}
     >
       <IonSegment
         className="q-monitor-views"
@@ -178,6 +250,7 @@ export function MonitorPage({ model }: { model: AppModel }) {
           <IonLabel>Archiv</IonLabel>
         </IonSegmentButton>
       </IonSegment>
+      <OnDutyReadiness model={model} refresh={refreshes} />
       {label(`${total} Einsätze`)}
       {alarms.map((alarm, index) => (
         <CardBox key={keyOf(alarm, index)}>

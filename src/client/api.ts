@@ -140,6 +140,7 @@ const table = {
     oneTimeCode: ['POST', routes.oneTimeCode, 'record'],
     logout: ['POST', routes.logout, 'record'],
     me: ['GET', routes.me, 'record'],
+    password: ['PUT', routes.mePassword, 'record'],
     googleConfig: ['GET', routes.googleConfig, 'record'],
     google: ['POST', routes.google, 'record'],
   },
