@@ -1,7 +1,7 @@
 // The alarms of the board, as the Einsätze screen and the office's board view show them.
 import { useId, useState, type ReactNode } from 'react';
 import { roleName } from '../parts';
-import { escalationTexts } from '../../src/model/escalation';
+import { escalationTexts } from '../../src/client/escalation';
 import type { BoardAlarm, BoardPerson } from './read';
 import './board.css';
 

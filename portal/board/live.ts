@@ -3,11 +3,9 @@
 // Whether it still reaches the service shows in `failingSince`.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiFailure, failureText } from '../../src/client/failures';
-import { httpClient } from '../../src/client/request';
-import { EventStream } from '../../src/model/stream';
-import { serviceAddress } from '../../src/client/settings';
 import type { Api } from '../api';
 import { readBoard, type Board } from './read';
+import { boardStream } from './stream';
 
 /** As often as the monitor of the app reads its open alarms. */
 const POLL_MS = 10_000;
@@ -64,25 +62,12 @@ export function useLiveBoard(api: Api): LiveBoard {
     const state = { busy: false, again: false, open: true };
     reading.current = state;
     void read();
-    const headers = api.authHeaders();
-    const stream = new EventStream({
-      client: httpClient((...args) => fetch(...args)),
-      token: headers.Authorization ?? null,
-      schoolId: null,
-      foreground: true,
-      get disposed() {
-        return !state.open;
-      },
-      address: (path) => new URL(serviceAddress(path)),
-      authHeaders: () => headers,
-      refreshNow: () => read(),
-    });
-    stream.update();
+    const closeStream = boardStream(api.authHeaders(), () => void read());
     const timer = setInterval(() => void read(), POLL_MS);
     return () => {
       state.open = false;
       clearInterval(timer);
-      stream.close();
+      closeStream();
     };
   }, [api, read]);
 

@@ -1,7 +1,8 @@
 // The board's answer as its screens show it. Every member is read tolerantly: a missing or
 // wrongly typed one shows as empty, it never breaks the board.
 import { roomText } from '../../contract/rooms';
-import { escalationSteps } from '../../src/model/escalation';
+import { countOf } from '../../contract/statuses';
+import { escalationSteps } from '../../src/client/escalation';
 import {
   integerOf,
   isRecord,
@@ -9,7 +10,6 @@ import {
   textOf,
   type AlarmRecord,
 } from '../../src/client/records';
-import { alarmCounts, type AlarmCounts } from '../../src/model/statuses';
 
 export interface BoardPerson {
   userId: number | null;
@@ -32,7 +32,8 @@ export interface BoardAlarm {
   creatorRole: string;
   closedAt: string;
   people: BoardPerson[];
-  counts: AlarmCounts;
+  /** Who helps, who cannot, and which alarmed medics have not answered yet. */
+  counts: { helping: number; prevented: number; open: number };
   /** How many recipients' phones have shown it. */
   seen: number;
   steps: { step: number; at: string }[];
@@ -83,7 +84,12 @@ function readAlarm(record: AlarmRecord): BoardAlarm {
     creatorRole: textOf(record.creator_role),
     closedAt: textOf(record.closed),
     people,
-    counts: alarmCounts(record),
+    counts: {
+      helping: people.filter((p) => p.status !== '' && countOf(p.status) === 'helping').length,
+      prevented: people.filter((p) => p.status !== '' && countOf(p.status) === 'prevented').length,
+      open: people.filter((p) => p.recipient && (p.status === '' || countOf(p.status) === 'open'))
+        .length,
+    },
     seen: people.filter((p) => p.recipient && p.seenAt !== '').length,
     steps: escalationSteps(record),
     closingNote: closing.map((r) => textOf(r.text)).join('\n'),

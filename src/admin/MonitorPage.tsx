@@ -4,7 +4,7 @@ import { IonButton, IonLabel } from '../kit/toolkit';
 import { IonSegment, IonSegmentButton } from '../kit/toolkit-forms';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlarmCard } from '../main/AlarmCard';
-import { escalationSteps, escalationTexts } from '../model/escalation';
+import { escalationSteps, escalationTexts } from '../client/escalation';
 import { CardBox, FlowScaffold, kv, label, notice } from '../kit/elements';
 import { openPage, usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';

@@ -14,7 +14,7 @@ import { ResponseSlider } from '../flows/ResponseSlider';
 import { alarmPath, type AppModel } from '../model';
 import { alarmCounts, recordList, textOf, visibleStatus } from '../model';
 import type { AlarmRecord, JsonRecord } from '../client/records';
-import { escalationSteps, escalationTexts } from '../model/escalation';
+import { escalationSteps, escalationTexts } from '../client/escalation';
 import { openPage } from '../kit/navigation';
 import { NotesPage } from '../pages';
 import { useModel } from '../kit/useModel';

@@ -1,6 +1,6 @@
 // The follow-up alert steps an alarm went through, as the card, the monitor and the web page's
 // board name them.
-import { integerOf, isRecord, recordList, textOf, type AlarmRecord } from '../client/records';
+import { integerOf, isRecord, recordList, textOf, type AlarmRecord } from './records';
 
 /** What each follow-up alert step did, as the card and the monitor name it. */
 export const escalationTexts: Record<number, string> = {
