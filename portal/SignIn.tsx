@@ -1,12 +1,40 @@
-import { useEffect, useState, type FormEvent } from 'react';
-import { failureText } from '../src/client/failures';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { ApiFailure, failureText } from '../src/client/failures';
 import { integerOf, isRecord, maps, textOf, type JsonRecord } from '../src/client/records';
-import { call, isAdministrator, onlyAdmins, type PortalSession } from './api';
+import {
+  browserInstallationId,
+  call,
+  isAdministrator,
+  onlyAdmins,
+  type PortalSession,
+} from './api';
 import { Button, ErrorText, Field } from './parts';
 
 const deviceName = 'Quorvi Alert Web-Portal';
 
 type Way = 'password' | 'code';
+
+/**
+ * A sign-in that names this browser's installation; a service that does not know the field
+ * names it in its refusal, and gets the sign-in again without it.
+ */
+async function signInCall(path: string, body: JsonRecord) {
+  const installation = browserInstallationId();
+  if (installation === null) return call(path, null, { method: 'POST', body });
+  try {
+    return await call(path, null, {
+      method: 'POST',
+      body: { ...body, installation_id: installation },
+    });
+  } catch (failure) {
+    const unknownField =
+      failure instanceof ApiFailure &&
+      failure.statusCode === 422 &&
+      failure.detail.includes('installation_id');
+    if (!unknownField) throw failure;
+    return call(path, null, { method: 'POST', body });
+  }
+}
 
 /** Sign-in by password or one-time code; only administrators get further. */
 export function SignIn({
@@ -25,6 +53,14 @@ export function SignIn({
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState(notice);
+  // A refused sign-in is told at the field to type again, which takes the focus.
+  const [refused, setRefused] = useState('');
+  const retry = useRef<HTMLInputElement>(null);
+  const refuse = (text: string) => {
+    setRefused(text);
+    setBusy(false);
+    setTimeout(() => retry.current?.focus(), 0);
+  };
 
   useEffect(() => {
     let open = true;
@@ -52,26 +88,21 @@ export function SignIn({
     if (!ready || busy) return;
     setBusy(true);
     setError('');
+    setRefused('');
     try {
       const answer =
         way === 'password'
-          ? await call('login', null, {
-              method: 'POST',
-              body: {
-                school_id: Number(schoolId),
-                first_name: firstName.trim(),
-                last_name: lastName.trim(),
-                password,
-                device_name: deviceName,
-              },
+          ? await signInCall('login', {
+              school_id: Number(schoolId),
+              first_name: firstName.trim(),
+              last_name: lastName.trim(),
+              password,
+              device_name: deviceName,
             })
-          : await call('login/one-time-code', null, {
-              method: 'POST',
-              body: {
-                code: code.trim().toUpperCase(),
-                device_name: deviceName,
-                admin_only: true,
-              },
+          : await signInCall('login/one-time-code', {
+              code: code.trim().toUpperCase(),
+              device_name: deviceName,
+              admin_only: true,
             });
       if (!isRecord(answer) || typeof answer.token !== 'string' || !isRecord(answer.user)) {
         throw new Error('Der Server hat keine gültige Antwort gesendet.');
@@ -79,14 +110,12 @@ export function SignIn({
       if (!isAdministrator(answer.user)) {
         // The session is of no use here; it ends at once instead of lingering.
         await call('logout', answer.token, { method: 'POST' }).catch(() => undefined);
-        setError(onlyAdmins);
-        setBusy(false);
+        refuse(onlyAdmins);
         return;
       }
       onSignedIn({ token: answer.token, user: answer.user });
     } catch (failure) {
-      setError(failureText(failure));
-      setBusy(false);
+      refuse(failureText(failure));
     }
   };
 
@@ -152,6 +181,8 @@ export function SignIn({
               value={password}
               onChange={setPassword}
               autoComplete="current-password"
+              error={refused}
+              ref={retry}
             />
           </>
         ) : (
@@ -161,6 +192,8 @@ export function SignIn({
             onChange={setCode}
             autoComplete="one-time-code"
             maxLength={16}
+            error={refused}
+            ref={retry}
           />
         )}
         <ErrorText text={error} />
