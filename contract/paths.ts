@@ -47,6 +47,7 @@ export const routes = {
   adminCode: 'admin/codes/:code',
   adminSchool: 'admin/school',
   audit: 'admin/audit',
+  auditExport: 'admin/audit/export',
   pushTest: 'admin/push/test',
   escalation: 'admin/escalation',
   teams: 'admin/teams',

@@ -50,6 +50,7 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['PUT', '/api/admin/school', 'admin'],
   ['POST', '/api/admin/schools', 'superadmin'],
   ['GET', '/api/admin/audit', 'admin'],
+  ['GET', '/api/admin/audit/export', 'admin'],
   ['POST', '/api/admin/push/test', 'admin'],
   ['GET', '/api/admin/teams', 'admin'],
   ['POST', '/api/admin/teams', 'admin'],

@@ -178,6 +178,7 @@ const table = {
     changeSchool: ['PUT', routes.adminSchool, 'record'],
     createSchool: ['POST', routes.adminSchools, 'record'],
     audit: ['GET', routes.audit, 'record'],
+    auditExport: ['GET', routes.auditExport, 'raw'],
   },
   service: {
     health: ['GET', routes.health, 'record'],
