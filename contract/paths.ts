@@ -90,7 +90,6 @@ function pathOf<P extends string>(pattern: P, params: Record<ParamNames<P>, Id>)
 export const paths = {
   status: routes.status,
   me: routes.me,
-  mePassword: routes.mePassword,
   alarmsMine: routes.alarmsMine,
   alarmsActive: `${routes.alarms}?archived=false`,
   alarmsArchived: `${routes.alarms}?archived=true`,
@@ -130,36 +129,4 @@ export function alarmPath(id: Id, action: AlarmAction): string {
 
 export function notificationReadPath(id: Id): string {
   return pathOf(routes.notificationRead, { id });
-}
-
-export function monitorAlarmsPath(archived: boolean, offset: number, limit: number): string {
-  return `${routes.monitorAlarms}?archived=${archived}&offset=${offset}&limit=${limit}`;
-}
-
-export function monitorAlarmPath(id: Id): string {
-  return pathOf(routes.monitorAlarm, { id });
-}
-
-export function teamPath(id: Id): string {
-  return pathOf(routes.team, { team: id });
-}
-
-export function medicTeamsPath(id: Id): string {
-  return pathOf(routes.medicTeams, { id });
-}
-
-export function teamPeriodsPath(team: Id): string {
-  return pathOf(routes.teamPeriods, { team });
-}
-
-export function teamPeriodPath(team: Id, id: Id): string {
-  return pathOf(routes.teamPeriod, { team, id });
-}
-
-export function adminShiftPath(id: Id): string {
-  return pathOf(routes.adminShift, { id });
-}
-
-export function shiftPath(id: Id): string {
-  return pathOf(routes.shift, { id });
 }

@@ -2,6 +2,7 @@
 // schools, and the log of what administrators changed.
 import { Type } from 'typebox';
 import { answer, body, endpoint, idParams, line, nullable, queryText, text } from '../endpoint';
+import { textBounds } from '../bounds';
 import { routes } from '../paths';
 import { removed } from '../records';
 
@@ -19,7 +20,10 @@ const groupCode = answer({
 });
 
 const school = answer({ id: integer, name: string, address: string });
-const schoolBody = { name: line(200), address: Type.Optional(text(300)) };
+const schoolBody = {
+  name: line(200),
+  address: Type.Optional(text(textBounds.schoolAddress.max)),
+};
 
 const auditEntry = answer({
   id: integer,
@@ -75,7 +79,11 @@ export const schoolApi = {
     response: { 200: school },
   }),
   createSchool: endpoint('POST', routes.adminSchools, {
-    body: body({ ...schoolBody, first_name: line(80), last_name: line(80) }),
+    body: body({
+      ...schoolBody,
+      first_name: line(textBounds.personName.max),
+      last_name: line(textBounds.personName.max),
+    }),
     response: {
       201: answer({
         school,

@@ -95,5 +95,6 @@ export const texts = {
   accountChanged: 'Das Konto wurde inzwischen geändert. Bitte neu laden.',
   accountChangeEmpty: 'Bitte eine neue Rolle oder „aktiv“ angeben.',
   schoolName: textBounds.schoolName.refusal,
+  schoolAddress: textBounds.schoolAddress.refusal,
   schoolTaken: 'Eine Schule mit diesem Namen gibt es bereits.',
 } as const;

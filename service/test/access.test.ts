@@ -54,6 +54,7 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['POST', '/api/admin/push/test', 'admin'],
   ['GET', '/api/admin/teams', 'admin'],
   ['POST', '/api/admin/teams', 'admin'],
+  ['GET', '/api/admin/teams/:team', 'admin'],
   ['PUT', '/api/admin/teams/:team', 'admin'],
   ['GET', '/api/admin/medics', 'admin'],
   ['PUT', '/api/admin/medics/:id/teams', 'admin'],
@@ -368,6 +369,7 @@ describe('isolation of the schools', () => {
     const olaf = await as(app, 'Olaf');
     const ada = await as(app, 'Ada');
     const [team] = json<Array<{ id: number }>>(await ada.get('admin/teams'));
+    expect((await olaf.get(`admin/teams/${team?.id}`)).statusCode).toBe(404);
     expect(
       (await olaf.put(`admin/teams/${team?.id}`, { name: 'X', member_ids: [] })).statusCode,
     ).toBe(404);

@@ -105,6 +105,7 @@ const table = {
     pushTest: ['POST', routes.pushTest, 'record'],
     teams: ['GET', routes.teams, 'list'],
     createTeam: ['POST', routes.teams, 'record'],
+    team: ['GET', routes.team, 'record'],
     changeTeam: ['PUT', routes.team, 'record'],
     medics: ['GET', routes.medics, 'list'],
     assign: ['PUT', routes.medicTeams, 'record'],

@@ -42,12 +42,18 @@ export const ONE_TIME_CODE_MS = 24 * 3600_000;
 
 const accountVersion = (a: { role: Role; enabled: number }) => versionOf([a.role, a.enabled]);
 
-/** A school's name and address as typed, trimmed; a name that shows nothing is refused. */
+/**
+ * A school's name and address as typed, trimmed: a name that shows nothing and an address that
+ * breaks its line or holds what no stored text may are refused, as is either past its bound.
+ */
 export function schoolFields(name: string, address: string | undefined) {
   const trimmed = name.trim();
   if (!readable(trimmed) || trimmed.length > textBounds.schoolName.max)
     throw new ApiError(422, texts.schoolName);
-  return { name: trimmed, address: (address ?? '').trim() };
+  const place = (address ?? '').trim();
+  if (place !== '' && !readable(place)) throw new ApiError(422, texts.schoolAddress);
+  if (place.length > textBounds.schoolAddress.max) throw new ApiError(422, texts.schoolAddress);
+  return { name: trimmed, address: place };
 }
 
 export function intParam(value: unknown, fallback: number, max: number): number {
