@@ -136,8 +136,11 @@ export class CallerCache {
       return undefined;
     }
     if (this.entries.size >= CALLER_CACHE_SIZE) this.entries.clear();
-    this.entries.set(tokenHash, { row, until: now + CALLER_CACHE_MS });
-    return row;
+    // A copy: SQLite's rows keep their fields in a dictionary, several times the size of a
+    // plain object's, and one is held for every phone.
+    const held = { ...row };
+    this.entries.set(tokenHash, { row: held, until: now + CALLER_CACHE_MS });
+    return held;
   }
 
   async school(ctx: Ctx, id: number, now: number): Promise<School | undefined> {

@@ -326,6 +326,31 @@ describe('the stream', () => {
     expect(eventsOf(stream).slice(skipFirst)).toEqual([`event: changed\ndata: ${data(id)}`]);
   });
 
+  it('opens with a head of its own: the API headers, the app origin allowed, a foreign one not', async () => {
+    await listen();
+    const token = await signIn(app, 'Max');
+    for (const [origin, allowed] of [
+      ['https://localhost', 'https://localhost'],
+      ['https://elsewhere.example', null],
+    ] as const) {
+      const controller = new AbortController();
+      const response = await fetch(`${base}/api/events`, {
+        headers: { authorization: `Bearer ${token}`, origin },
+        signal: controller.signal,
+      });
+      const reader = response.body?.getReader();
+      const first = new TextDecoder().decode((await reader?.read())?.value);
+      controller.abort();
+      expect(response.status).toBe(200);
+      expect(first).toBe(': verbunden\n\n');
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('connection')).toBe('close');
+      expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+      expect(response.headers.get('content-security-policy')).toBeNull();
+    }
+  });
+
   it('takes the token from the Authorization header only', async () => {
     await listen();
     const token = await signIn(app, 'Max');
