@@ -125,6 +125,7 @@ function Figures({ stats, period }: { stats: StatsView; period: Period }) {
             label: '9 von 10 Einsätzen',
             values: stats.months.map((m) => (m.p90 === null ? null : m.p90 / 60)),
             color: GREY,
+            dash: [8, 5],
           },
         ],
         unit: 'Minuten',

@@ -8,7 +8,13 @@ export interface ChartSpec {
   kind: 'bars' | 'lines';
   /** One label per position on the x axis. */
   labels: string[];
-  series: Array<{ label: string; values: Array<number | null>; color: string }>;
+  series: Array<{
+    label: string;
+    values: Array<number | null>;
+    color: string;
+    /** A line's dashes and gaps in pixels, so that lines differ by more than colour. */
+    dash?: number[];
+  }>;
   /** The y axis' unit, as the axis shows it. */
   unit: string;
 }
@@ -64,6 +70,7 @@ function optionsOf(plan: ChartSpec, width: number, reading: HTMLElement): uPlot.
       ...plan.series.map((s) => ({
         label: s.label,
         stroke: s.color,
+        ...(s.dash ? { dash: s.dash } : {}),
         width: counts ? 0 : 2,
         fill: counts ? s.color : undefined,
         points: { show: !counts, size: 6, fill: s.color },
