@@ -110,6 +110,7 @@ function Figures({ stats, period }: { stats: StatsView; period: Period }) {
             label: '90. Perzentil',
             values: stats.months.map((m) => (m.p90 === null ? null : m.p90 / 60)),
             color: GREY,
+            dash: [8, 5],
           },
         ],
         unit: 'Minuten',

@@ -7,7 +7,13 @@ export interface ChartSpec {
   kind: 'bars' | 'lines';
   /** One label per position on the x axis. */
   labels: string[];
-  series: Array<{ label: string; values: Array<number | null>; color: string }>;
+  series: Array<{
+    label: string;
+    values: Array<number | null>;
+    color: string;
+    /** A line's dashes and gaps in pixels, so that lines differ by more than colour. */
+    dash?: number[];
+  }>;
   /** The y axis' unit, as the axis shows it. */
   unit: string;
 }
@@ -48,6 +54,7 @@ function optionsOf(plan: ChartSpec, width: number): uPlot.Options {
       ...plan.series.map((s) => ({
         label: s.label,
         stroke: s.color,
+        ...(s.dash ? { dash: s.dash } : {}),
         width: plan.kind === 'bars' ? 0 : 2,
         fill: plan.kind === 'bars' ? s.color : undefined,
         points: { show: plan.kind === 'lines', size: 6, fill: s.color },

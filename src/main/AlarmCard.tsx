@@ -77,6 +77,23 @@ export function responseRow(
 }
 
 /** The full card of one alarm with its answers, reports and the user's actions. */
+/**
+ * After "Wieder öffnen" the button is gone: the focus goes to the reopened card, wherever it
+ * stands now (a medic is taken back to the current alarms), else to the archive's title.
+ */
+function focusReopened(id: string, frames = 30): void {
+  const card = document.querySelector<HTMLElement>(`.q-alarm-card[data-alarm-id="${id}"]`);
+  const reopened = card && !card.classList.contains('q-alarm-closed') ? card : null;
+  const target =
+    reopened ?? (frames === 0 ? document.querySelector<HTMLElement>('.q-archive-title') : null);
+  if (target && !target.closest('[inert]')) {
+    if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+    target.focus();
+    return;
+  }
+  if (frames > 0) requestAnimationFrame(() => focusReopened(id, frames - 1));
+}
+
 /** A small text button of the card's actions. */
 function textAction(icon: string, text: string, enabled: boolean, onClick: () => void) {
   return (
@@ -102,7 +119,10 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
 
   const notes = () => void openPage(<NotesPage model={model} alarm={alarm} closing={false} />);
   const finish = () => void openPage(<NotesPage model={model} alarm={alarm} closing />);
-  const reopen = () => void model.mutate(alarmPath(id, 'reopen'), { method: 'POST' });
+  const reopen = async () => {
+    const ok = await model.mutate(alarmPath(id, 'reopen'), { method: 'POST' });
+    if (ok) focusReopened(id);
+  };
 
   return (
     <article
@@ -162,7 +182,7 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
               fill="outline"
               className="q-alarm-reopen"
               disabled={!(model.canAlarm && idle)}
-              onClick={reopen}
+              onClick={() => void reopen()}
             >
               <IonIcon icon={arrowUndoOutline} slot="start" aria-hidden="true" />
               Wieder öffnen

@@ -225,7 +225,8 @@ export class HomeState {
     }
     const can = this.m.canAlarm;
     if (can === this.couldAlarm) return;
-    if (!can) announce(unavailableText, { urgent: true });
+    // Politely: a failed send says its own failure at once, over this.
+    if (!can) announce(unavailableText);
     else if (this.couldAlarm === false) announce('Verbunden');
     this.couldAlarm = can;
   }
