@@ -39,6 +39,15 @@ const auditEntry = answer({
   detail: Type.Unknown(),
 });
 
+/** The log's filters: a person (id), a kind of change, two days of a period, words to find. */
+const auditFilter = {
+  actor: queryText,
+  action: queryText,
+  from: queryText,
+  to: queryText,
+  q: queryText,
+};
+
 export const schoolApi = {
   codes: endpoint('GET', routes.adminCodes, { response: { 200: Type.Array(groupCode) } }),
   createCode: endpoint('POST', routes.adminCodes, {
@@ -87,7 +96,19 @@ export const schoolApi = {
     },
   }),
   audit: endpoint('GET', routes.audit, {
-    querystring: Type.Object({ offset: queryText, limit: queryText }),
-    response: { 200: answer({ items: Type.Array(auditEntry), total: integer }) },
+    querystring: Type.Object({ offset: queryText, limit: queryText, ...auditFilter }),
+    response: {
+      200: answer({
+        items: Type.Array(auditEntry),
+        total: integer,
+        // Everyone who made a change, for the person filter.
+        actors: Type.Array(answer({ id: integer, name: string })),
+      }),
+    },
+  }),
+  /** The entries the filters let through as CSV, streamed; the export itself is logged. */
+  auditExport: endpoint('GET', routes.auditExport, {
+    querystring: Type.Object(auditFilter),
+    response: { 200: Type.Unknown({ contentMediaType: 'text/csv' }) },
   }),
 };

@@ -25,7 +25,7 @@ export function Chart({ plan }: { plan: ChartSpec }) {
   }, [plan]);
 
   return (
-    <div aria-hidden="true">
+    <div className="p-chart-frame" aria-hidden="true">
       {plan.series.length > 1 && (
         <ul className="p-chart-key">
           {plan.series.map((s) => (

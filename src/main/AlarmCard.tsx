@@ -12,8 +12,9 @@ import {
 import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
 import { alarmPath, type AppModel } from '../model';
-import { alarmCounts, integerOf, isRecord, recordList, textOf, visibleStatus } from '../model';
+import { alarmCounts, recordList, textOf, visibleStatus } from '../model';
 import type { AlarmRecord, JsonRecord } from '../client/records';
+import { escalationSteps, escalationTexts } from '../client/escalation';
 import { openPage } from '../kit/navigation';
 import { NotesPage } from '../pages';
 import { useModel } from '../kit/useModel';
@@ -28,33 +29,6 @@ export function isClosed(alarm: Json): boolean {
 /** "0007" for 7; longer numbers stay as they are. */
 function alarmNumber(id: unknown): string {
   return String(id ?? '').padStart(4, '0');
-}
-
-/** What each follow-up alert step did, as the card and the monitor name it. */
-export const escalationTexts: Record<number, string> = {
-  1: 'Alle Sanitäter nachalarmiert',
-  2: 'Administratoren informiert',
-};
-
-/**
- * The follow-up alert steps that ran, in order, each with its time where the service gives
- * it. A service without the `escalation` field yields none.
- */
-export function escalationSteps(alarm: Json): { step: number; at: string }[] {
-  const escalation = alarm.escalation;
-  if (!isRecord(escalation)) return [];
-  const { at, steps } = escalation;
-  const step = integerOf(escalation.step);
-  if (step === null) return [];
-  const times = new Map<number, string>();
-  for (const entry of recordList(steps)) {
-    if (typeof entry.step === 'number') times.set(entry.step, textOf(entry.at));
-  }
-  if (!times.has(step)) times.set(step, textOf(at));
-  return Object.keys(escalationTexts)
-    .map(Number)
-    .filter((n) => n <= step)
-    .map((n) => ({ step: n, at: times.get(n) ?? '' }));
 }
 
 /** One medic's answer: name and status, as a pupil reads it when `student` is set. */

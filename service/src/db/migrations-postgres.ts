@@ -396,4 +396,11 @@ export const POSTGRES_MIGRATIONS: string[] = [
     RETURN NULL;
   END $$;
   `,
+  // When a recipient's phone first showed an alarm; and the read-only sessions of a board in
+  // a school's office (the school it shows), which last for the day they were made on.
+  `
+  ALTER TABLE alarm_recipients ADD COLUMN seen_at TEXT;
+  ALTER TABLE sessions ADD COLUMN board_school INTEGER REFERENCES schools(id);
+  ALTER TABLE sessions ADD COLUMN expires_at TEXT;
+  `,
 ];

@@ -389,4 +389,11 @@ export const SQLITE_MIGRATIONS: string[] = [
       ON CONFLICT (school_id) DO UPDATE SET epoch = epoch + 1;
   END;
   `,
+  // When a recipient's phone first showed an alarm; and the read-only sessions of a board in
+  // a school's office (the school it shows), which last for the day they were made on.
+  `
+  ALTER TABLE alarm_recipients ADD COLUMN seen_at TEXT;
+  ALTER TABLE sessions ADD COLUMN board_school INTEGER REFERENCES schools(id);
+  ALTER TABLE sessions ADD COLUMN expires_at TEXT;
+  `,
 ];

@@ -187,7 +187,8 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
 
   app.route({
     ...on(serviceApi.events),
-    config: { access: 'user' },
+    // The office's board hears the same nudges as the phones.
+    config: { access: 'user', board: true },
     handler: async (request, reply) => {
       const caller = callerOf(request);
       const open = bySession.get(caller.sessionId)?.size ?? 0;
