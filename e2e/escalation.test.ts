@@ -141,7 +141,10 @@ test.describe('the planner’s "Nachalarmierung"', () => {
     await signInAs(page, service, 'Ada', 'Admin');
     await page.goto(service.url);
     await connected(page);
-    await page.getByRole('tab', { name: 'Dienstplan', exact: true }).click();
+    await page
+      .getByRole('navigation')
+      .getByRole('button', { name: 'Dienstplan', exact: true })
+      .click();
     await expect(heading(page, 'Dienstplan')).toBeVisible();
     for (const entry of ['Dienstzeit anlegen', 'Team anlegen'])
       await expect(top(page).getByRole('button', { name: entry })).toBeVisible();
