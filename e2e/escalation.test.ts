@@ -174,8 +174,17 @@ test.describe('the planner’s "Nachalarmierung"', () => {
       ['90', true],
     ] as const) {
       await first.fill(typed);
-      if (allowed) await expect(save(page)).toBeEnabled();
-      else await expect(save(page)).toBeDisabled();
+      if (allowed) {
+        await expect(save(page)).toBeEnabled();
+        await expect(first).not.toHaveAttribute('aria-invalid', 'true');
+      } else {
+        await expect(save(page)).toBeDisabled();
+        // Not only a greyed button: the field says what it takes.
+        await expect(first).toHaveAttribute('aria-invalid', 'true');
+        await expect(first).toHaveAccessibleDescription(
+          /^Die Nachalarmierung braucht 0 \(aus\) oder einen Abstand zwischen 15 Sekunden und 30 Minuten\. Erlaubt sind/,
+        );
+      }
     }
     await second.fill('600');
     await save(page).click();
