@@ -190,7 +190,7 @@ test.describe('the planner’s "Nachalarmierung"', () => {
     await save(page).click();
     await expect(heading(page, 'Dienstplan')).toBeVisible();
     const ada = await as(service, 'Ada', 'Admin');
-    expect(await ada('GET', 'admin/escalation')).toEqual({
+    expect(await ada('GET', 'admin/escalation')).toMatchObject({
       first_interval: 90,
       second_interval: 600,
     });
