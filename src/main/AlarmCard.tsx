@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
-import { alarmPath, type AppModel } from '../model';
+import { type AppModel } from '../model';
 import { alarmCounts, integerOf, isRecord, recordList, textOf, visibleStatus } from '../model';
 import type { AlarmRecord, JsonRecord } from '../client/records';
 import { openPage } from '../kit/navigation';
@@ -102,7 +102,7 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
 
   const notes = () => void openPage(<NotesPage model={model} alarm={alarm} closing={false} />);
   const finish = () => void openPage(<NotesPage model={model} alarm={alarm} closing />);
-  const reopen = () => void model.mutate(alarmPath(id, 'reopen'), { method: 'POST' });
+  const reopen = () => void model.mutate((calls) => calls.alarm.reopen({ params: { id } }));
 
   return (
     <article
