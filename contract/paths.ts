@@ -25,6 +25,7 @@ export const routes = {
   reopen: 'alarms/:id/reopen',
   notes: 'alarms/:id/notes',
   close: 'alarms/:id/close',
+  seen: 'alarms/:id/seen',
   notifications: 'notifications',
   notificationRead: 'notifications/:id/read',
 
@@ -46,6 +47,7 @@ export const routes = {
   adminCode: 'admin/codes/:code',
   adminSchool: 'admin/school',
   audit: 'admin/audit',
+  auditExport: 'admin/audit/export',
   pushTest: 'admin/push/test',
   escalation: 'admin/escalation',
   teams: 'admin/teams',
@@ -61,6 +63,9 @@ export const routes = {
   stats: 'admin/stats',
   alarmExport: 'admin/alarms/export',
   retention: 'admin/retention',
+  board: 'admin/board',
+  boardSessions: 'admin/board/sessions',
+  boardSession: 'admin/board/sessions/:id',
 } as const;
 
 export type RoutePattern = (typeof routes)[keyof typeof routes];

@@ -2,7 +2,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { failureText } from '../src/client/failures';
 import { maps, type JsonRecord } from '../src/client/records';
-import { IonSpinner } from '../src/kit/toolkit';
 import type { Api } from './api';
 
 export const ROLES = ['student', 'teacher', 'medic', 'admin'] as const;
@@ -94,7 +93,7 @@ export function ErrorText({ text, ref }: { text: string; ref?: Ref<HTMLParagraph
 export function Loading() {
   return (
     <p className="p-loading" role="status">
-      <IonSpinner name="crescent" aria-hidden="true" /> Wird geladen …
+      <span className="p-spinner" aria-hidden="true" /> Wird geladen …
     </p>
   );
 }
@@ -238,6 +237,18 @@ export function useFocusNext() {
 /** Told when a save met a newer record and the form now holds the fresh one with its changes. */
 export const mergedText =
   'Deine Änderungen wurden auf den neuen Stand übertragen. Bitte prüfen und speichern.';
+
+/**
+ * The fresh record with the fields the administrator changed from what was loaded: what others
+ * saved meanwhile stays, and so does what this form changed.
+ */
+export function overlay<T extends Record<string, string>>(base: T, mine: T, fresh: T): T {
+  const result = { ...fresh };
+  for (const key of Object.keys(mine) as Array<keyof T>) {
+    if (mine[key] !== base[key]) result[key] = mine[key];
+  }
+  return result;
+}
 
 /** Hands bytes to the browser as a file to save. */
 export function saveFile(bytes: Uint8Array<ArrayBuffer>, name: string, type: string): void {

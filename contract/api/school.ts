@@ -17,9 +17,13 @@ const groupCode = answer({
   created_at: nullable(Type.String()),
   /** How many accounts registered with it. */
   accounts: integer,
+  /** The only active code of its role: revoking it leaves the role without a way to register. */
+  last: Type.Optional(Type.Boolean()),
 });
 
 const school = answer({ id: integer, name: string, address: string });
+/** The school as its editor reads it, with the version sent back as If-Match. */
+const versionedSchool = answer({ id: integer, name: string, address: string, version: string });
 const schoolBody = {
   name: line(200),
   address: Type.Optional(text(textBounds.schoolAddress.max)),
@@ -38,6 +42,15 @@ const auditEntry = answer({
   /** What changed: a member per field, as [before, after] where both are known. */
   detail: Type.Unknown(),
 });
+
+/** The log's filters: a person (id), a kind of change, two days of a period, words to find. */
+const auditFilter = {
+  actor: queryText,
+  action: queryText,
+  from: queryText,
+  to: queryText,
+  q: queryText,
+};
 
 export const schoolApi = {
   codes: endpoint('GET', routes.adminCodes, { response: { 200: Type.Array(groupCode) } }),
@@ -64,10 +77,10 @@ export const schoolApi = {
     params: idParams,
     response: { 200: removed },
   }),
-  school: endpoint('GET', routes.adminSchool, { response: { 200: school } }),
+  school: endpoint('GET', routes.adminSchool, { response: { 200: versionedSchool } }),
   changeSchool: endpoint('PUT', routes.adminSchool, {
     body: body(schoolBody),
-    response: { 200: school },
+    response: { 200: versionedSchool },
   }),
   createSchool: endpoint('POST', routes.adminSchools, {
     body: body({
@@ -87,7 +100,19 @@ export const schoolApi = {
     },
   }),
   audit: endpoint('GET', routes.audit, {
-    querystring: Type.Object({ offset: queryText, limit: queryText }),
-    response: { 200: answer({ items: Type.Array(auditEntry), total: integer }) },
+    querystring: Type.Object({ offset: queryText, limit: queryText, ...auditFilter }),
+    response: {
+      200: answer({
+        items: Type.Array(auditEntry),
+        total: integer,
+        // Everyone who made a change, for the person filter.
+        actors: Type.Array(answer({ id: integer, name: string })),
+      }),
+    },
+  }),
+  /** The entries the filters let through as CSV, streamed; the export itself is logged. */
+  auditExport: endpoint('GET', routes.auditExport, {
+    querystring: Type.Object(auditFilter),
+    response: { 200: Type.Unknown({ contentMediaType: 'text/csv' }) },
   }),
 };

@@ -209,7 +209,8 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
         <IonSelect
           className="q-choice q-period-choice"
           aria-label={personal ? 'Person' : 'Team'}
-          placeholder={personal ? 'Person' : 'Team'}
+          // The name says what is chosen; a placeholder of the same word made it read twice.
+          placeholder={personal ? 'Person wählen' : 'Team wählen'}
           {...choiceSheet(personal ? 'Person' : 'Team')}
           justify="space-between"
           disabled={teamFixed}

@@ -6,7 +6,7 @@ import { readable } from '../../../contract/texts';
 import { signedOut } from '../access';
 import { callerOf, type Caller, type Ctx } from '../context';
 import { BOM, csvLine } from '../csv';
-import { auditPage, writeAudit } from '../data/audit';
+import { writeAudit } from '../data/audit';
 import {
   accountList,
   accountOf,
@@ -56,7 +56,7 @@ export function schoolFields(name: string, address: string | undefined) {
   return { name: trimmed, address: place };
 }
 
-function intParam(value: unknown, fallback: number, max: number): number {
+export function intParam(value: unknown, fallback: number, max: number): number {
   if (value === undefined) return fallback;
   if (typeof value !== 'string' || !/^\d{1,9}$/.test(value) || Number(value) > max) {
     throw new ApiError(422, texts.queryInvalid);
@@ -84,7 +84,12 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
   app.route({
     ...on(schoolApi.codes),
     config: { access: 'admin' },
-    handler: async (request) => activeCodes(ctx.db, callerOf(request).school.id),
+    handler: async (request) => {
+      const codes = await activeCodes(ctx.db, callerOf(request).school.id);
+      // Revoking a role's last code leaves nobody a way to register in that role.
+      const perRole = (role: Role) => codes.filter((c) => c.role === role).length;
+      return codes.map((c) => ({ ...c, last: perRole(c.role) === 1 }));
+    },
   });
 
   app.route({
@@ -348,7 +353,9 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
       'SELECT id, name, address FROM schools WHERE id = ?',
       schoolId,
     );
-    return { id: schoolId, name: row?.name ?? '', address: row?.address ?? '' };
+    const name = row?.name ?? '';
+    const address = row?.address ?? '';
+    return { id: schoolId, name, address, version: versionOf([name, address]) };
   };
 
   app.route({
@@ -370,6 +377,7 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
           throw new ApiError(409, texts.schoolTaken);
         }
         const before = await schoolRecord(tx, caller.school.id);
+        checkVersion(request.headers['if-match'], before.version, texts.schoolChanged);
         await tx.run(
           'UPDATE schools SET name = ?, address = ? WHERE id = ?',
           fields.name,
@@ -427,16 +435,6 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
         if (error instanceof SchoolNameTaken) throw new ApiError(409, texts.schoolTaken);
         throw error;
       }
-    },
-  });
-
-  app.route({
-    ...on(schoolApi.audit),
-    config: { access: 'admin' },
-    handler: async (request) => {
-      const offset = intParam(request.query.offset, 0, 1_000_000_000);
-      const limit = Math.max(1, intParam(request.query.limit, 50, 100));
-      return auditPage(ctx.db, callerOf(request).school.id, limit, offset);
     },
   });
 }
