@@ -4,9 +4,9 @@ import { Type } from 'typebox';
 import { answer, body, endpoint, idParams, line, nullable, queryText, text } from '../endpoint';
 import { textBounds } from '../bounds';
 import { routes } from '../paths';
+import { roles } from '../roles';
 import { removed } from '../records';
 
-const roles = ['student', 'teacher', 'medic', 'admin'] as const;
 const role = Type.Enum(roles);
 const integer = Type.Integer();
 const string = Type.String();
