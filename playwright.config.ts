@@ -6,7 +6,8 @@ export default defineConfig({
   testMatch: /.*\.test\.tsx?$/,
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 8,
+  // QUORVI_E2E_WORKERS caps the browsers on a machine that others share.
+  workers: Number(process.env.QUORVI_E2E_WORKERS) || (process.env.CI ? 6 : 8),
   // One more try in CI, reported as flaky by the runner and by the summary line's note.
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
