@@ -41,6 +41,8 @@ export const routes = {
   adminSchools: 'admin/schools',
   adminUsers: 'admin/users',
   adminUsersExport: 'admin/users/export',
+  adminUsersImportPreview: 'admin/users/import/preview',
+  adminUsersImport: 'admin/users/import',
   adminUser: 'admin/users/:id',
   adminUserCode: 'admin/users/:id/one-time-code',
   adminCodes: 'admin/codes',
