@@ -81,6 +81,8 @@ for (const [mode, options] of [
 ] as const) {
   test.describe(mode, () => {
     test.use(options);
+    // Each runs axe on a dozen states or more; three such runs share the machine.
+    test.slow();
 
     test('signed out: welcome, connection, sign-in, registration, one-time code, legal texts', async ({
       page,

@@ -79,6 +79,12 @@ async function misfits(page: Page): Promise<string[]> {
       if (style.textOverflow !== 'ellipsis' || style.overflow === 'visible') continue;
       if (element.scrollWidth > element.clientWidth + 1) found.push(`cut: ${name(element)}`);
     }
+    // A title wraps as far as it needs: none hides lines of its own.
+    for (const title of scope.querySelectorAll('.q-title, h1, h2')) {
+      if (shown(title) && title.scrollHeight > title.clientHeight + 1) {
+        found.push(`title clipped: "${(title.textContent ?? '').trim()}"`);
+      }
+    }
     // A title may wrap or end in an ellipsis, but its first word must show whole.
     for (const title of scope.querySelectorAll('.q-title, h1, h2')) {
       const text = title.textContent ?? '';
