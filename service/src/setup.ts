@@ -11,7 +11,7 @@ import { ApiError, texts } from './errors';
 import { newOneTimeCode, sha256 } from './security';
 
 const USAGE =
-  'Aufruf: npm run setup -- --school "Name" [--address "…"] --admin "Vorname Nachname" [--superadmin] | --school "Name" --admin "Vorname Nachname" --new-code';
+  'Aufruf: QUORVI_DB=… npm run setup -- --school "Name" [--address "…"] --admin "Vorname Nachname" [--superadmin] | --school "Name" --admin "Vorname Nachname" --new-code';
 
 // The group names of the web page's code list, so that the printed codes read the same there.
 const ROLE_NAMES = {
