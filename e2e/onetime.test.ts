@@ -52,7 +52,14 @@ test('a pasted one-time code in groups signs in, sent in upper case', async ({ p
 
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByText('Hallo, Lea.')).toBeVisible();
-  expect(sent).toEqual([{ code, device_name: 'Quorvi Alert Android' }]);
+  // The installation's id keeps its own turn while codes are being guessed.
+  expect(sent).toEqual([
+    {
+      code,
+      device_name: 'Quorvi Alert Android',
+      installation_id: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+    },
+  ]);
 });
 
 test('a seventeenth character changes nothing and leaves the cursor in place', async ({

@@ -22,6 +22,50 @@ async function signInAs(page: Page, service: RunningService, first: string, last
   await portalSignIn(page, service.url, code);
 }
 
+test.describe('a guessing storm against an administrator', () => {
+  // Every guess gets its check here: the budget of checks across names is not what is shown.
+  test.use({ serviceConfig: { passwordChecksPerSecond: 1000 } });
+
+  // The browser keeps an installation id of its own, so its administrator keeps a turn of
+  // their own while guessers from many addresses slow the account down.
+  test('a browser that signed in before still gets in during a password storm', async ({
+    page,
+    browser,
+    service,
+  }) => {
+    const password = service.app.quorvi.demo?.password ?? '';
+    const byPassword = async (tab: Page) => {
+      await tab.goto(`${service.url}/admin/`);
+      await tab.getByLabel('Schule').selectOption({ label: 'Realschule Nord' });
+      await tab.getByLabel('Vorname').fill('Olaf');
+      await tab.getByLabel('Nachname').fill('Nord');
+      await tab.getByLabel('Passwort', { exact: true }).fill(password);
+      await tab.getByRole('button', { name: 'Anmelden' }).click();
+    };
+    await byPassword(page);
+    await expect(page.getByRole('banner')).toContainText('Olaf Nord');
+    // Twelve addresses, each coming back: the turns of new and of known addresses are both taken.
+    for (let i = 0; i < 36; i += 1) {
+      await service.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        remoteAddress: `10.20.0.${(i % 12) + 1}`,
+        payload: { school_id: 2, first_name: 'Olaf', last_name: 'Nord', password: 'falsch-123' },
+      });
+    }
+    // Another browser has no turn of its own: it waits like the guessers.
+    const elsewhere = await browser.newContext(desktop);
+    const stranger = await elsewhere.newPage();
+    await byPassword(stranger);
+    await expect(stranger.getByRole('alert')).toContainText('Zu viele Versuche.');
+    await elsewhere.close();
+    // The same browser in a new tab, with the session of the first tab out of reach.
+    const again = await page.context().newPage();
+    await byPassword(again);
+    await expect(again.getByRole('banner')).toContainText('Olaf Nord');
+  });
+});
+
 test.describe('signing in to the administration web page', () => {
   // Only administrators get further; everybody else is refused, and their code stays unspent
   // for the app.

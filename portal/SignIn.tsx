@@ -1,12 +1,40 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { failureText } from '../src/client/failures';
+import { ApiFailure, failureText } from '../src/client/failures';
 import { integerOf, isRecord, maps, textOf, type JsonRecord } from '../src/client/records';
-import { call, isAdministrator, onlyAdmins, type PortalSession } from './api';
+import {
+  browserInstallationId,
+  call,
+  isAdministrator,
+  onlyAdmins,
+  type PortalSession,
+} from './api';
 import { Button, ErrorText, Field } from './parts';
 
 const deviceName = 'Quorvi Alert Web-Portal';
 
 type Way = 'password' | 'code';
+
+/**
+ * A sign-in that names this browser's installation; a service that does not know the field
+ * names it in its refusal, and gets the sign-in again without it.
+ */
+async function signInCall(path: string, body: JsonRecord) {
+  const installation = browserInstallationId();
+  if (installation === null) return call(path, null, { method: 'POST', body });
+  try {
+    return await call(path, null, {
+      method: 'POST',
+      body: { ...body, installation_id: installation },
+    });
+  } catch (failure) {
+    const unknownField =
+      failure instanceof ApiFailure &&
+      failure.statusCode === 422 &&
+      failure.detail.includes('installation_id');
+    if (!unknownField) throw failure;
+    return call(path, null, { method: 'POST', body });
+  }
+}
 
 /** Sign-in by password or one-time code; only administrators get further. */
 export function SignIn({
@@ -55,23 +83,17 @@ export function SignIn({
     try {
       const answer =
         way === 'password'
-          ? await call('login', null, {
-              method: 'POST',
-              body: {
-                school_id: Number(schoolId),
-                first_name: firstName.trim(),
-                last_name: lastName.trim(),
-                password,
-                device_name: deviceName,
-              },
+          ? await signInCall('login', {
+              school_id: Number(schoolId),
+              first_name: firstName.trim(),
+              last_name: lastName.trim(),
+              password,
+              device_name: deviceName,
             })
-          : await call('login/one-time-code', null, {
-              method: 'POST',
-              body: {
-                code: code.trim().toUpperCase(),
-                device_name: deviceName,
-                admin_only: true,
-              },
+          : await signInCall('login/one-time-code', {
+              code: code.trim().toUpperCase(),
+              device_name: deviceName,
+              admin_only: true,
             });
       if (!isRecord(answer) || typeof answer.token !== 'string' || !isRecord(answer.user)) {
         throw new Error('Der Server hat keine gültige Antwort gesendet.');

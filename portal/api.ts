@@ -4,8 +4,10 @@ import { ApiFailure } from '../src/client/failures';
 import { isRecord, type JsonRecord, type JsonValue } from '../src/client/records';
 import { answerJson, exchange, httpClient, refusal } from '../src/client/request';
 import { serviceAddress } from '../src/client/settings';
+import { newInstallationId } from '../src/client/installation';
 
 const sessionKey = 'quorvi-admin-session-v1';
+const installationKey = 'quorvi-admin-installation-v1';
 
 export interface PortalSession {
   token: string;
@@ -34,6 +36,23 @@ export function storedSession(): PortalSession | null {
 export function storeSession(session: PortalSession | null): void {
   if (session) sessionStorage.setItem(sessionKey, JSON.stringify(session));
   else sessionStorage.removeItem(sessionKey);
+}
+
+/**
+ * This browser's installation id, made on first use and kept beyond the tab: a browser that
+ * signed in before keeps a turn of its own while guessers slow the account down. Null where
+ * the browser keeps nothing.
+ */
+export function browserInstallationId(): string | null {
+  try {
+    const stored = localStorage.getItem(installationKey);
+    if (stored !== null && /^[A-Za-z0-9_-]{8,64}$/.test(stored)) return stored;
+    const made = newInstallationId();
+    localStorage.setItem(installationKey, made);
+    return made;
+  } catch {
+    return null;
+  }
 }
 
 export interface CallOptions {

@@ -52,6 +52,8 @@ export const authApi = {
       device_name: deviceName,
       /** The web page's sign-in: a code of any other role is refused and stays unspent. */
       admin_only: Type.Optional(Type.Boolean()),
+      /** An installation that signed in before keeps a turn of its own in a storm of guesses. */
+      installation_id: Type.Optional(installationId),
     }),
     response: {
       200: Type.Intersect([

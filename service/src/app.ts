@@ -126,6 +126,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
       db,
       () => clock().getTime(),
       () => app.log,
+      config.passwordChecksPerSecond,
     ),
     health: new Health(
       () => probeWrite(db, new Date().toISOString()),

@@ -60,6 +60,8 @@ export interface ServiceConfig {
   argon2: Argon2Cost;
   /** Password checks and hashes that may run at once; one more is refused with a 503. */
   argon2Concurrency: number;
+  /** Password checks per second across all names on one instance; past it a 429. */
+  passwordChecksPerSecond: number;
   /** While writes fail, how often a probe write checks whether they work again. */
   writeProbeMs: number;
   /** How often the write probe writes while writes work (it writes every `writeProbeMs` while they fail). */
@@ -87,6 +89,11 @@ export interface ServiceConfig {
   streamKeepAliveMs: number;
   /** Open streams allowed per session. */
   streamsPerSession: number;
+  /**
+   * How often an instance renews its streams' slots; a slot lasts three times this, so a dead
+   * instance's slots lapse within that time.
+   */
+  streamSlotRenewMs: number;
   /** How often closed alarms past their school's retention period are deleted; 0 never. */
   retentionMs: number;
   /** Alarms the retention pass deletes per transaction. */
@@ -150,6 +157,7 @@ export function baseConfig(): ServiceConfig {
     timeZone: DEFAULT_TIME_ZONE,
     argon2: { ...DEFAULT_ARGON2 },
     argon2Concurrency: 8,
+    passwordChecksPerSecond: 16,
     writeProbeMs: 5_000,
     writeProbeHealthyMs: 30_000,
     throttlePruneMs: 60_000,
@@ -164,6 +172,7 @@ export function baseConfig(): ServiceConfig {
     events: true,
     streamKeepAliveMs: 25_000,
     streamsPerSession: 3,
+    streamSlotRenewMs: 5_000,
     retentionMs: 3_600_000,
     retentionBatch: 200,
     retentionLookMs: 30_000,
@@ -328,6 +337,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       'QUORVI_ARGON2_CONCURRENCY',
       env.QUORVI_ARGON2_CONCURRENCY,
       base.argon2Concurrency,
+    ),
+    passwordChecksPerSecond: countFromEnv(
+      'QUORVI_PASSWORD_CHECKS_PER_SECOND',
+      env.QUORVI_PASSWORD_CHECKS_PER_SECOND,
+      base.passwordChecksPerSecond,
     ),
     headersTimeoutMs: countFromEnv(
       'QUORVI_HEADERS_TIMEOUT_MS',

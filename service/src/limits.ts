@@ -93,13 +93,70 @@ export class Reservation {
   }
 }
 
+/**
+ * Password checks per second on this instance, across all names: a guesser spraying made-up
+ * names, each with counters of its own, still cannot take the instance's processors. Checks
+ * for an installation that signed in to the account before come first: they have a reserve of
+ * their own (a quarter more) once the common budget is spent.
+ */
+class CheckBudget {
+  private common: number;
+  private reserve: number;
+  private at: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly now: () => number,
+  ) {
+    this.common = perSecond;
+    this.reserve = this.reserveSize;
+    this.at = now();
+  }
+
+  private get reserveSize(): number {
+    return Math.max(1, Math.ceil(this.perSecond / 4));
+  }
+
+  /** Takes one check; answers 0, or how long to wait for the next one. */
+  take(known: boolean): number {
+    const now = this.now();
+    const elapsed = Math.max(0, now - this.at) / 1000;
+    this.at = now;
+    this.common = Math.min(this.perSecond, this.common + elapsed * this.perSecond);
+    this.reserve = Math.min(this.reserveSize, this.reserve + elapsed * this.reserveSize);
+    if (this.common >= 1) {
+      this.common -= 1;
+      return 0;
+    }
+    if (known && this.reserve >= 1) {
+      this.reserve -= 1;
+      return 0;
+    }
+    return Math.ceil(((1 - this.common) / this.perSecond) * 1000);
+  }
+}
+
 /** The sign-in limits, kept in the database so that instances sharing it share them. */
 export class Limits {
+  private readonly checks: CheckBudget;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly log: () => FastifyBaseLogger,
-  ) {}
+    checksPerSecond = 16,
+  ) {
+    this.checks = new CheckBudget(checksPerSecond, now);
+  }
+
+  /**
+   * One password check from this instance's budget, for a known installation from its reserve
+   * when the rest is spent; a 429 naming the wait otherwise.
+   */
+  takeCheck(known: boolean): void {
+    const wait = this.checks.take(known);
+    if (wait > 0) throw new TooMany(wait);
+  }
 
   /**
    * Checks every rule and, when all allow it, counts the attempt before it is made; throws

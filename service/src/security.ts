@@ -28,7 +28,8 @@ export function newOneTimeCode(): string {
 
 /**
  * Password hashing with a cap on the checks that run at once: past it a request is refused
- * at once with a 503, so a flood of guesses cannot queue real sign-ins behind it.
+ * at once with a 503, so a flood of guesses cannot queue real sign-ins behind it. A quarter of
+ * the places is kept for checks of installations known to the account.
  */
 export class Passwords {
   private dummy: Promise<string> | null = null;
@@ -52,8 +53,9 @@ export class Passwords {
     });
   }
 
-  private async capped<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.maxRunning) throw new ApiError(503, texts.busy);
+  private async capped<T>(work: () => Promise<T>, known = false): Promise<T> {
+    const places = known ? this.maxRunning : this.maxRunning - Math.floor(this.maxRunning / 4);
+    if (this.running >= places) throw new ApiError(503, texts.busy);
     this.running += 1;
     try {
       return await work();
@@ -66,7 +68,7 @@ export class Passwords {
    * Checks a password; without a stored hash it still spends the time of one check,
    * so the answer time does not tell whether the account exists.
    */
-  verify(stored: string | null | undefined, password: string): Promise<boolean> {
+  verify(stored: string | null | undefined, password: string, known = false): Promise<boolean> {
     return this.capped(async () => {
       if (!stored) {
         this.dummy ??= this.rawHash('not a password of anyone');
@@ -78,7 +80,7 @@ export class Passwords {
       } catch {
         return false;
       }
-    });
+    }, known);
   }
 }
 

@@ -1,7 +1,7 @@
 // The event stream over a real port: an injected request would wait for a stream that never ends.
 
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceConfig } from '../src/config';
 import { openDb } from '../src/db';
 import {
@@ -480,9 +480,40 @@ describe('one account', () => {
       );
     await slots(new Date(Date.now() + 60_000).toISOString());
     expect((await open(token)).detail).toBe(ACCOUNT_FULL);
+    // Slots that lapse in 12 s: the refusal says when to come back.
+    await db.run('DELETE FROM event_streams');
+    await slots(new Date(Date.now() + 11_500).toISOString());
+    const refused = await fetch(`${base}/api/events`, {
+      headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` },
+    });
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '12']);
     await db.run('DELETE FROM event_streams');
     await slots(new Date(Date.now() - 1_000).toISOString());
     expect((await open(token)).status).toBe(200);
+  });
+
+  it('holds its slots for 15 s at a time and renews them, so a dead instance frees them soon', async () => {
+    const file = await tempDb();
+    cleanups.push(() => file.remove());
+    await listen({ db: file.path, streamSlotRenewMs: 100 });
+    const db = await openDb(file.path);
+    cleanups.push(() => void db.close());
+    expect((await open(await signIn(app, 'Max'))).status).toBe(200);
+    const expiry = async () => {
+      const rows = await db.all<{ expires_at: string }>('SELECT expires_at FROM event_streams');
+      return Date.parse(rows[0]?.expires_at ?? '');
+    };
+    const first = await expiry();
+    expect(first - Date.now()).toBeLessThanOrEqual(300);
+    await vi.waitFor(async () => expect(await expiry()).toBeGreaterThan(first), { timeout: 5_000 });
+    // The default renews every 5 s: a slot outlives two missed renewals, not a dead instance.
+    await app.close();
+    await listen({ db: file.path });
+    expect((await open(await signIn(app, 'Max'))).status).toBe(200);
+    const rows = await db.all<{ expires_at: string }>(
+      'SELECT expires_at FROM event_streams ORDER BY id DESC',
+    );
+    expect(Date.parse(rows[0]?.expires_at ?? '') - Date.now()).toBeLessThanOrEqual(15_000);
   });
 
   it('leaves a fifth of the connections to requests other than streams', async () => {

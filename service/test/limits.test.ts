@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ARGON2, type ServiceConfig } from '../src/config';
 import { TooMany } from '../src/limits';
+import { Passwords } from '../src/security';
 import { demoAccount, json, service } from './fixture';
 
 const PASSWORD = 'Quorvi-Demo-2025!';
@@ -143,13 +144,47 @@ describe('password guessing', () => {
   });
 
   it('an address guessing across accounts slows down without locking the others out', async () => {
-    await start();
+    // Fifty checks in one moment: past the budget of all names together, which is not tested here.
+    await start({ passwordChecksPerSecond: 100 });
     for (let i = 0; i < 50; i += 1) await login('falsch-123', '10.0.0.1', `Niemand${i}`);
     await login('falsch-123', '10.0.0.1', 'Niemand-x');
     expect((await login(PASSWORD)).statusCode).toBe(429);
     expect((await login(PASSWORD, '10.0.0.9')).statusCode).toBe(200);
     later(1_000);
     expect((await login(PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('password checks across names have a budget per second; known installations come first', async () => {
+    await start({ passwordChecksPerSecond: 5 });
+    const known = 'installation-of-max-0002';
+    const max = { school_id: 1, first_name: 'Max', last_name: 'Berger', password: PASSWORD };
+    expect((await post('login', { ...max, installation_id: known }, '10.9.3.1')).statusCode).toBe(
+      200,
+    );
+    later(1_000);
+    // Made-up names from addresses of their own: each name and address has counters of its own.
+    const sprayed: number[] = [];
+    for (let i = 0; i < 12; i += 1)
+      sprayed.push((await login('falsch-123', `10.7.1.${i}`, `Erfunden${i}`, 'Name')).statusCode);
+    expect(sprayed).toEqual([...Array<number>(5).fill(401), ...Array<number>(7).fill(429)]);
+    expect((await login(PASSWORD, '10.9.3.2')).statusCode).toBe(429);
+    expect((await post('login', { ...max, installation_id: known }, '10.9.3.3')).statusCode).toBe(
+      200,
+    );
+    later(1_000);
+    expect((await login(PASSWORD, '10.9.3.2')).statusCode).toBe(200);
+  });
+
+  it('keeps a quarter of the concurrent checks for installations known to the account', async () => {
+    const passwords = new Passwords({ memoryCost: 1024, timeCost: 1 }, 4);
+    // Each check counts as running from its call on, so these three hold their places.
+    const running = [1, 2, 3].map(() => passwords.verify(null, 'falsch-123'));
+    await expect(passwords.verify(null, 'falsch-123')).rejects.toMatchObject({ statusCode: 503 });
+    const known = passwords.verify(null, 'falsch-123', true);
+    await expect(passwords.verify(null, 'falsch-123', true)).rejects.toMatchObject({
+      statusCode: 503,
+    });
+    expect(await Promise.all([...running, known])).toEqual([false, false, false, false]);
   });
 
   it('past the cap of concurrent checks a sign-in gets a German 503 at once', async () => {
@@ -218,6 +253,51 @@ describe('code guessing and registration', () => {
       expect((await post(path, right, '10.8.0.2')).statusCode).toBe(200);
     },
   );
+
+  it.each([
+    ['registration/group', { code: '99999999' }],
+    ['login/one-time-code', { code: 'AAAAAAAAAAAAAAAA' }],
+  ])(
+    'on %s a refused try counts: the guesser does not keep the new addresses’ turn',
+    async (path, wrong) => {
+      await start();
+      for (let i = 0; i < 301; i += 1) await post(path, wrong, `10.7.${i >> 8}.${i & 255}`);
+      // Guessers from addresses new to the storm are refused while the turn is slowed …
+      for (let i = 0; i < 20; i += 1)
+        expect((await post(path, wrong, `10.9.0.${i}`)).statusCode).toBe(429);
+      later(1_000);
+      // … and, coming back, no longer count as new: the next new address keeps its turn.
+      for (let i = 0; i < 20; i += 1) await post(path, wrong, `10.9.0.${i}`);
+      const right =
+        path === 'registration/group'
+          ? { code: '10000001' }
+          : { code: await app.quorvi.issueOneTimeCode(demoAccount(app, 'Tom').id) };
+      expect((await post(path, right, '10.8.0.3')).statusCode).toBe(200);
+    },
+  );
+
+  it('a one-time code from an installation known to the service gets its own turn in a storm', async () => {
+    await start();
+    const known = 'installation-of-tom-0001';
+    const first = await app.quorvi.issueOneTimeCode(demoAccount(app, 'Tom').id);
+    const signedIn = await post('login/one-time-code', { code: first, installation_id: known });
+    expect(signedIn.statusCode).toBe(200);
+    for (let i = 0; i < 400; i += 1)
+      await post('login/one-time-code', { code: 'AAAAAAAAAAAAAAAA' }, `10.7.${i >> 8}.${i & 255}`);
+    const cases: Array<[string | undefined, number]> = [
+      [undefined, 429],
+      ['installation-never-seen-01', 429],
+      [known, 200],
+    ];
+    for (const [i, [installation, status]] of cases.entries()) {
+      const code = await app.quorvi.issueOneTimeCode(demoAccount(app, 'Tom').id);
+      const body = installation === undefined ? { code } : { code, installation_id: installation };
+      expect(
+        (await post('login/one-time-code', body, `10.9.2.${i}`)).statusCode,
+        installation,
+      ).toBe(status);
+    }
+  });
 
   it('one group code registers a bounded number of accounts', async () => {
     await start();

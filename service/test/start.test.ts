@@ -1,6 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { service, tempDb, tempSqliteFile } from './fixture';
 
@@ -121,3 +123,40 @@ it('an empty database started without the demo names the setup command with its 
     await ended;
   }
 }, 60_000);
+
+describe('instances started together on a fresh checkout', () => {
+  it('build the service once and all come up', async () => {
+    // A checkout of the service without its build, beside the project's packages.
+    const root = mkdtempSync(join(tmpdir(), 'quorvi-checkout-'));
+    remove = () => rmSync(root, { recursive: true, force: true });
+    for (const path of ['service/src', 'service/vite.config.ts', 'contract', 'scripts/service.mjs'])
+      cpSync(path, join(root, path), { recursive: true });
+    cpSync('package.json', join(root, 'package.json'));
+    symlinkSync(resolve('node_modules'), join(root, 'node_modules'));
+    const db = join(root, 'quorvi.sqlite');
+    const runs = Array.from({ length: 3 }, () => {
+      const child = spawn(process.execPath, ['scripts/service.mjs', 'server'], {
+        cwd: root,
+        env: { ...process.env, QUORVI_DB: db, PORT: '0', QUORVI_LOG_LEVEL: 'silent' },
+      });
+      let output = '';
+      const up = new Promise<boolean>((done) => {
+        const seen = (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Quorvi Alert service at')) done(true);
+        };
+        child.stdout.on('data', seen);
+        child.stderr.on('data', seen);
+        child.on('exit', () => done(false));
+      });
+      return { child, up, output: () => output };
+    });
+    try {
+      for (const run of runs) expect(await run.up, run.output()).toBe(true);
+      const built = runs.filter((run) => run.output().includes('Building the service'));
+      expect(built).toHaveLength(1);
+    } finally {
+      for (const run of runs) run.child.kill('SIGKILL');
+    }
+  }, 60_000);
+});

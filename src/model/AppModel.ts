@@ -331,9 +331,10 @@ export class AppModel {
       const send = (extra: JsonRecord) =>
         signIn({ body: { ...body, ...extra, device_name: 'Quorvi Alert Android' }, auth: false });
       let answer: JsonRecord;
-      if (way === 'login') {
-        // An installation that signed in before keeps its own turn while the account is
-        // being guessed; a service that does not know the field names it, and gets it without.
+      if (way === 'login' || way === 'oneTimeCode') {
+        // An installation that signed in before keeps its own turn while the account or the
+        // codes are being guessed; a service that does not know the field names it, and gets
+        // it without.
         try {
           answer = await send({ installation_id: await installationIdOf(this) });
         } catch (error) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppModel } from './AppModel';
-import { newInstallationId } from './installation';
+import { newInstallationId } from '../client/installation';
 import { fixture, medic, settle, signIn, type Fixture } from './testing/fixture';
 import { json } from './testing/server';
 

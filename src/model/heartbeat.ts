@@ -3,7 +3,7 @@
 import type { SecureStore } from '../platform/secureStore';
 import type { PushBridge } from '../platform/bridge';
 import { wholeSecondsBetween } from './clock';
-import { newInstallationId } from './installation';
+import { newInstallationId } from '../client/installation';
 import type { ApiClient } from '../client/api';
 import { isRecord, type JsonRecord } from '../client/records';
 

@@ -69,20 +69,30 @@ describe('sign-in and sign-out', () => {
     expect(f.model.epoch).toBe(1);
   });
 
-  it('signs in to a service that does not know the installation field without it', async () => {
-    f = await fixture();
-    const answer = { token: 'token-a', user: medic };
-    f.server.sequence('POST', 'login', [
-      json({ detail: 'Unbekannte Angabe „installation_id“.' }, 422),
-      json(answer),
-    ]);
-    expect(await f.model.authenticate('login', signInBody)).toBe(true);
-    const bodies = f.server.requests
-      .filter((r) => r.path === 'login')
-      .map((r) => JSON.parse(r.body) as JsonRecord);
-    expect(bodies.map((b) => 'installation_id' in b)).toEqual([true, false]);
-    expect(f.model.token).toBe('token-a');
-  });
+  // Password and one-time code alike name the installation, which keeps its own turn in a storm.
+  it.each([
+    ['login', 'login', signInBody],
+    ['oneTimeCode', 'login/one-time-code', { code: 'ABCDEFGHJKMNPQRS' }],
+  ] as const)(
+    'by %s signs in to a service that does not know the installation field without it',
+    async (way, path, body) => {
+      f = await fixture();
+      const answer = { token: 'token-a', user: medic };
+      f.server.sequence('POST', path, [
+        json({ detail: 'Unbekannte Angabe „installation_id“.' }, 422),
+        json(answer),
+      ]);
+      expect(await f.model.authenticate(way, body)).toBe(true);
+      const bodies = f.server.requests
+        .filter((r) => r.path === path)
+        .map((r) => JSON.parse(r.body) as JsonRecord);
+      expect(bodies.map((b) => b.installation_id)).toEqual([
+        f.store.entries.get('installation-id-v1'),
+        undefined,
+      ]);
+      expect(f.model.token).toBe('token-a');
+    },
+  );
 
   it.each<[string, Script, string]>([
     ['a refusal', json({ detail: 'Anmeldung fehlgeschlagen.' }, 401), 'Anmeldung fehlgeschlagen.'],

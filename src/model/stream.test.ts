@@ -229,6 +229,23 @@ describe('reconnecting', () => {
     expect(await untilAttempt(11)).toBeLessThanOrEqual(2_100);
   });
 
+  it('comes back when a refusal says, not later as the backoff would', async () => {
+    f = await fixture();
+    // The account's streams are all held (a dead instance's slots until they lapse).
+    f.server.on('GET', 'events', {
+      ...json({ detail: 'Zu viele Verbindungen.' }, 429),
+      headers: { 'Retry-After': '12' },
+    });
+    fakeClock();
+    await signIn(f.model);
+    await settle(() => attempts() === 1);
+    for (let n = 2; n <= 5; n += 1) {
+      const waited = await untilAttempt(n, 500);
+      expect(waited).toBeGreaterThanOrEqual(12_000);
+      expect(waited).toBeLessThanOrEqual(13_500);
+    }
+  });
+
   it('a 404 stops the retries for that session', async () => {
     f = await fixture();
     fakeClock();

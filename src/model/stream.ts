@@ -34,6 +34,8 @@ export class EventStream {
   private refused: string | null = null;
   private controller: AbortController | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the last refusal asked to wait, in ms, if it said. */
+  private retryAfterMs: number | null = null;
   private failures = 0;
   /** Nudges heard during the random wait, and the wait's timer. */
   private heard: PassScope | null = null;
@@ -101,6 +103,7 @@ export class EventStream {
       if (response.status === 401) void this.owner.refreshNow();
       if (response.status !== 200 || response.body === null) {
         void response.body?.cancel().catch(() => {});
+        this.retryAfterMs = retryAfterOf(response);
         throw new Error(`stream answered ${response.status}`);
       }
       this.failures = 0;
@@ -125,10 +128,19 @@ export class EventStream {
     }
   }
 
-  /** From 1 s, doubling up to 30 s, each wait stretched by up to its own length at random. */
+  /**
+   * From 1 s, doubling up to 30 s, each wait stretched by up to its own length at random; a
+   * refusal that says when to come back (Retry-After) is taken at its word, with up to a second
+   * more, so that an account's phones come back as soon as a stream is free.
+   */
   private retry(key: string): void {
     const base = retryFirstMs * 2 ** this.failures;
-    const delay = Math.min(retryMaxMs, base * (1 + Math.random()));
+    const told = this.retryAfterMs;
+    this.retryAfterMs = null;
+    const delay = Math.min(
+      retryMaxMs,
+      told === null ? base * (1 + Math.random()) : told + Math.random() * 1_000,
+    );
     this.failures += 1;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -181,4 +193,10 @@ export function eventParser(changed: (data: string) => void): (text: string) => 
     if (start < text.length) afterCr = false;
     rest += text.slice(start);
   };
+}
+
+/** The wait a refusal asks for in whole seconds (Retry-After), or null when it names none. */
+function retryAfterOf(response: Response): number | null {
+  const text = response.headers.get('retry-after') ?? '';
+  return /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) * 1_000 : null;
 }

@@ -26,6 +26,15 @@ export async function knownInstallation(
   return row !== undefined;
 }
 
+/** Whether the installation has signed in to some account before. */
+export async function installationKnown(db: Db, installationId: string): Promise<boolean> {
+  const row = await db.get(
+    'SELECT id FROM installations WHERE installation_id = ? LIMIT 1',
+    installationId,
+  );
+  return row !== undefined;
+}
+
 /** Notes a sign-in of the installation; its first heartbeat fills in the rest. */
 export async function rememberInstallation(
   db: Db,

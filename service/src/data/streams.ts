@@ -2,15 +2,15 @@ import { inIds, lockFor, type Db } from '../db';
 
 /**
  * Takes one of the account's `limit` stream slots for `instance` until `expires`; answers its
- * id, or null when the account holds them all. Slots that ran out (their instance died) are
- * cleared on the way.
+ * id, or, when the account holds them all, when the first of them runs out. Slots that ran out
+ * (their instance died) are cleared on the way.
  */
 export function claimStream(
   db: Db,
   slot: { userId: number; instance: string; limit: number },
   now: string,
   expires: string,
-): Promise<number | null> {
+): Promise<{ id: number } | { freeAt: string | null }> {
   return db.transaction(async (tx) => {
     // Two instances opening streams of one account at once take turns.
     await lockFor(tx, `event-streams:${slot.userId}`);
@@ -19,17 +19,18 @@ export function claimStream(
       slot.userId,
       now,
     );
-    const row = await tx.get<{ n: number | string }>(
-      'SELECT COUNT(*) AS n FROM event_streams WHERE user_id = ?',
+    const row = await tx.get<{ n: number | string; first: string | null }>(
+      'SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM event_streams WHERE user_id = ?',
       slot.userId,
     );
-    if (Number(row?.n ?? 0) >= slot.limit) return null;
-    return tx.insert(
+    if (Number(row?.n ?? 0) >= slot.limit) return { freeAt: row?.first ?? null };
+    const id = await tx.insert(
       'INSERT INTO event_streams (user_id, instance, expires_at) VALUES (?, ?, ?)',
       slot.userId,
       slot.instance,
       expires,
     );
+    return { id };
   });
 }
 

@@ -330,4 +330,8 @@ export const POSTGRES_MIGRATIONS: string[] = [
   `
   ALTER TABLE sessions ADD COLUMN code_signin_at TEXT;
   `,
+  // A one-time code sign-in asks whether its installation has signed in before, whoever it was.
+  `
+  CREATE INDEX installations_installation ON installations(installation_id);
+  `,
 ];

@@ -3,7 +3,12 @@ import type { FastifyRequest } from 'fastify';
 import { createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import { signedOut } from '../access';
 import { callerOf, type Ctx } from '../context';
-import { forgetDevicesOf, knownInstallation, rememberInstallation } from '../data/client';
+import {
+  forgetDevicesOf,
+  installationKnown,
+  knownInstallation,
+  rememberInstallation,
+} from '../data/client';
 import {
   codeOfNonAdmin,
   consumeOneTimeCode,
@@ -59,7 +64,7 @@ async function loginRules(
   schoolId: number,
   key: string,
   user: { id: number; installation?: string } | undefined,
-): Promise<{ rules: Rule[]; reset: string[] }> {
+): Promise<{ rules: Rule[]; reset: string[]; known: boolean }> {
   // The name's counters belong to it, so that erasing the account takes every one of them.
   const owner = signInOwner(schoolId, key);
   const account = ownedKey(owner);
@@ -67,10 +72,10 @@ async function loginRules(
   const warn = user === undefined ? undefined : { user_id: user.id };
   const turns = (kind: string) => ownedKey(owner, `turns-${kind}`);
   let turn: string;
-  if (
+  const known =
     user?.installation !== undefined &&
-    (await knownInstallation(ctx.db, user.id, user.installation))
-  ) {
+    (await knownInstallation(ctx.db, user.id, user.installation));
+  if (known) {
     turn = turns(`installation:${user.installation}`);
   } else {
     turn = turns((await ctx.limits.known(pair, WINDOW_MS)) ? 'seen' : 'new');
@@ -96,25 +101,48 @@ async function loginRules(
       },
     ],
     reset: [pair],
+    known,
   };
 }
 
 /**
- * Group and one-time codes: per address, and across all addresses together. Addresses without
- * a failure take their turns apart from the others, so a storm of guesses from addresses that
- * keep failing does not hold up a real code typed somewhere new.
+ * Group and one-time codes: per address, and across all addresses together. Addresses that
+ * have not tried yet take their turns apart from the others, so a storm of guesses from
+ * addresses that keep failing does not hold up a real code typed somewhere new; a refused try
+ * counts as a try, so a guesser's address is new only once. A one-time code from an
+ * installation that has signed in before takes turns of its own, as a password does.
  */
 async function codeRules(
   ctx: Ctx,
   request: FastifyRequest,
   purpose: 'group' | 'one-time',
+  installation?: string,
 ): Promise<Rule[]> {
   const address = `${purpose}-address:${request.ip}`;
-  const clean = (await ctx.limits.counted(address, WINDOW_MS)) === 0;
+  const perAddress: Rule = {
+    key: address,
+    limit: 50,
+    windowMs: WINDOW_MS,
+    mode: 'block',
+    remember: true,
+  };
+  if (installation !== undefined && (await installationKnown(ctx.db, installation))) {
+    return [
+      perAddress,
+      {
+        key: `codes-installation:${installation}`,
+        limit: 5,
+        windowMs: WINDOW_MS,
+        mode: 'slow',
+        slowMs: 10_000,
+      },
+    ];
+  }
+  const fresh = !(await ctx.limits.known(address, WINDOW_MS));
   return [
-    { key: address, limit: 50, windowMs: WINDOW_MS, mode: 'block' },
+    perAddress,
     {
-      key: clean ? 'codes-first' : 'codes',
+      key: fresh ? 'codes-first' : 'codes',
       limit: 300,
       windowMs: 10 * 60_000,
       mode: 'slow',
@@ -271,7 +299,7 @@ export function authRoutes(app: Api, ctx: Ctx): void {
       const key = nameKey(body.first_name, body.last_name);
       const user = await findUserByName(ctx.db, body.school_id, key);
       const installation = body.installation_id;
-      const { rules, reset } = await loginRules(
+      const { rules, reset, known } = await loginRules(
         ctx,
         request,
         body.school_id,
@@ -283,7 +311,8 @@ export function authRoutes(app: Api, ctx: Ctx): void {
       const usable = user !== undefined && user.enabled === 1;
       let ok: boolean;
       try {
-        ok = await ctx.passwords.verify(usable ? user.password_hash : null, body.password);
+        ctx.limits.takeCheck(known);
+        ok = await ctx.passwords.verify(usable ? user.password_hash : null, body.password, known);
       } catch (error) {
         await reservation.cancel();
         throw error;
@@ -303,7 +332,10 @@ export function authRoutes(app: Api, ctx: Ctx): void {
     ...on(authApi.oneTimeCode),
     config: { access: 'open' },
     handler: async (request) => {
-      const reservation = await ctx.limits.reserve(await codeRules(ctx, request, 'one-time'));
+      const installation = request.body.installation_id;
+      const reservation = await ctx.limits.reserve(
+        await codeRules(ctx, request, 'one-time', installation),
+      );
       const codeHash = sha256(request.body.code.toUpperCase());
       const adminOnly = request.body.admin_only === true;
       // The web page's sign-in refuses another role's code before spending it, so the person
@@ -319,6 +351,8 @@ export function authRoutes(app: Api, ctx: Ctx): void {
         throw new ApiError(401, texts.oneTimeInvalid);
       }
       await reservation.succeed();
+      if (installation !== undefined)
+        await rememberInstallation(ctx.db, user.id, installation, ctx.nowIso());
       const session = await signIn(ctx, user, request.body.device_name);
       const now = ctx.now();
       await markCodeSignIn(ctx.db, sha256(session.token), now.toISOString());

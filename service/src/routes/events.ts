@@ -68,13 +68,15 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
   const bySession = new Map<number, Set<Stream>>();
   let lastId = 0;
   let ticker: ReturnType<typeof setInterval> | null = null;
+  let renewer: ReturnType<typeof setInterval> | null = null;
   // Streams open or being opened here; together they leave the rest of the connections to
   // sign-ins and ordinary requests.
   let held = 0;
   const share = Math.floor(ctx.config.maxConnections * STREAM_SHARE);
   const instance = randomUUID();
-  // A slot outlives a few missed renewals, not an instance that died.
-  const slotMs = Math.max(3 * ctx.config.streamKeepAliveMs, 10_000);
+  // A slot outlives two missed renewals, and lapses soon after its instance died, so that the
+  // account's phones get their streams back on the other instances.
+  const slotMs = 3 * ctx.config.streamSlotRenewMs;
   const slotEnd = () => new Date(ctx.now().getTime() + slotMs).toISOString();
   const release = (slots: number[]) => {
     releaseStreams(ctx.db, slots).catch((error: unknown) =>
@@ -115,6 +117,21 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
   };
   const unsubscribe = ctx.nudges.subscribe(heard);
 
+  // The instance's open streams hold their slots, all in one write.
+  let renewing = false;
+  const renew = async () => {
+    if (renewing) return;
+    renewing = true;
+    try {
+      const slots = [...bySession.values()].flatMap((streams) => [...streams].map((x) => x.slot));
+      await renewStreams(ctx.db, slots, slotEnd());
+    } catch {
+      // The next renewal tries again; a slot outlives two missed ones.
+    } finally {
+      renewing = false;
+    }
+  };
+
   // One clock for all streams: the comment keeps proxies from closing an idle stream, and a
   // session that ended in some other way (revoked, expired, user disabled) ends its streams.
   let ticking = false;
@@ -122,12 +139,6 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
     if (ticking) return;
     ticking = true;
     try {
-      const slots = [...bySession.values()].flatMap((streams) => [...streams].map((x) => x.slot));
-      try {
-        await renewStreams(ctx.db, slots, slotEnd());
-      } catch {
-        // The next tick renews them; a slot outlives a few missed ticks.
-      }
       for (const streams of [...bySession.values()]) {
         const [first] = streams;
         if (!first) continue;
@@ -170,9 +181,9 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
       // Past its share a stream is refused: the phone polls, and connections stay free.
       if (held >= share) throw new ApiError(429, texts.busy);
       held += 1;
-      let slot: number | null;
+      let claimed: Awaited<ReturnType<typeof claimStream>>;
       try {
-        slot = await claimStream(
+        claimed = await claimStream(
           ctx.db,
           { userId: caller.user.id, instance, limit: STREAMS_PER_ACCOUNT },
           ctx.nowIso(),
@@ -182,10 +193,15 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
         held -= 1;
         throw error;
       }
-      if (slot === null) {
+      if (!('id' in claimed)) {
         held -= 1;
+        // The phone tries again when the first slot runs out, as a dead instance's do soon.
+        const freeIn = Date.parse(claimed.freeAt ?? '') - ctx.now().getTime();
+        const seconds = Number.isFinite(freeIn) ? Math.max(1, Math.ceil(freeIn / 1000)) : 1;
+        reply.header('Retry-After', String(Math.min(seconds, Math.ceil(slotMs / 1000))));
         throw new ApiError(429, texts.tooManyAccountStreams);
       }
+      const slot = claimed.id;
       if (request.raw.socket.destroyed) {
         // The phone left while its slot was taken.
         held -= 1;
@@ -229,6 +245,7 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
       addTo(bySchool, stream.viewer.schoolId, stream);
       addTo(bySession, stream.sessionId, stream);
       ticker ??= setInterval(() => void tick(), ctx.config.streamKeepAliveMs);
+      renewer ??= setInterval(() => void renew(), ctx.config.streamSlotRenewMs);
       raw.on('close', () => remove(stream));
     },
   });
@@ -241,6 +258,8 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
     for (const stream of streams) end(stream);
     if (ticker !== null) clearInterval(ticker);
     ticker = null;
+    if (renewer !== null) clearInterval(renewer);
+    renewer = null;
     try {
       await releaseStreams(
         ctx.db,
