@@ -85,7 +85,6 @@ function pathOf<P extends string>(pattern: P, params: Record<ParamNames<P>, Id>)
 export const paths = {
   status: routes.status,
   me: routes.me,
-  mePassword: routes.mePassword,
   alarmsMine: routes.alarmsMine,
   alarmsActive: `${routes.alarms}?archived=false`,
   alarmsArchived: `${routes.alarms}?archived=true`,

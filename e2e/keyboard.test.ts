@@ -438,8 +438,11 @@ function ring(control: Locator) {
 
 async function expectVisibleRing(page: Page, control: Locator, name: string) {
   await tabTo(page, control, 60);
+  // The toolkit marks a control focused by keys in its next render: wait for the ring.
+  await expect
+    .poll(async () => (await ring(control)).width, { message: name })
+    .toBeGreaterThanOrEqual(2);
   const drawn = await ring(control);
-  expect(drawn.width, name).toBeGreaterThanOrEqual(2);
   expect(contrastOf(drawn.colour, drawn.behind), name).toBeGreaterThanOrEqual(3);
 }
 

@@ -12,6 +12,8 @@ const installationKey = 'quorvi-admin-installation-v1';
 export interface PortalSession {
   token: string;
   user: JsonRecord;
+  /** After a sign-in with a one-time code: until when a password may be set without the current one. */
+  passwordUntil?: string;
 }
 
 export const onlyAdmins = 'Nur für Administratoren.';
@@ -25,7 +27,9 @@ export function storedSession(): PortalSession | null {
   try {
     const value: unknown = JSON.parse(sessionStorage.getItem(sessionKey) ?? 'null');
     if (isRecord(value) && typeof value.token === 'string' && isRecord(value.user)) {
-      return { token: value.token, user: value.user };
+      const until =
+        typeof value.passwordUntil === 'string' ? { passwordUntil: value.passwordUntil } : {};
+      return { token: value.token, user: value.user, ...until };
     }
   } catch {
     // A broken entry is as good as none.
