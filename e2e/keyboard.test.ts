@@ -335,6 +335,60 @@ test('the response slider by keys sends one answer, where the keys stop', async 
   expect(sent).toEqual(['Bin unterwegs', 'Hole den Koffer', 'Bin unterwegs']);
 });
 
+test('after the banner, a saved note and a reopened alarm, the focus stands where it belongs', async ({
+  page,
+  service,
+}) => {
+  await teacherRaises(service, 'Aula');
+  await signInAs(page, service, 'Max', 'Berger');
+  await page.goto(service.url);
+  await connected(page);
+  const card = page.getByTestId('alarm-card').filter({ hasText: 'Raum Aula' });
+
+  // A saved note: back to the card's button that opened it.
+  const notes = card.getByRole('button', { name: 'Einsatznotiz' });
+  await tabTo(page, notes);
+  await page.keyboard.press('Enter');
+  const text = top(page).getByRole('textbox', { name: 'Neue Einsatznotiz' }).first();
+  await tabTo(page, text);
+  await text.fill('Kühlpack');
+  await tabTo(page, top(page).getByRole('button', { name: 'Speichern' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(card).toContainText('Kühlpack');
+  await expect(notes).toBeFocused();
+
+  // The banner closed by keys: the bell, where the notification waits.
+  await teacherRaises(service, 'Mensa');
+  const banner = page.getByTestId('banner');
+  await tabTo(page, banner.getByRole('button', { name: 'Schließen' }), 60);
+  await page.keyboard.press('Enter');
+  await expect(banner).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^Mitteilungen/ })).toBeFocused();
+
+  // A reopened alarm takes the medic back to the current alarms: its card.
+  const listed = await service.app.inject({
+    method: 'GET',
+    url: '/api/alarms?archived=false',
+    headers: { authorization: `Bearer ${await adminToken(service)}` },
+  });
+  for (const alarm of listed.json<{ id: number }[]>()) {
+    const closed = await service.app.inject({
+      method: 'POST',
+      url: `/api/alarms/${String(alarm.id)}/close`,
+      headers: { authorization: `Bearer ${await adminToken(service)}` },
+      payload: { note: 'Erledigt' },
+    });
+    expect(closed.statusCode, closed.body).toBeLessThan(300);
+  }
+  await page.locator('.q-dock').getByText('Archiv').click();
+  const reopen = card.getByRole('button', { name: 'Wieder öffnen' });
+  await tabTo(page, reopen, 60);
+  await page.keyboard.press('Enter');
+  await expect(reopen).toHaveCount(0);
+  await expect(card).toBeFocused();
+});
+
 test.describe('on a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 

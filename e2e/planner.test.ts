@@ -171,7 +171,10 @@ test('a new team period: today to today, a team must be chosen, the days stay in
   await expect(heading(page, 'Neue Dienstzeit')).toBeVisible();
   await expect(from(page)).toHaveText('Von10.03.2026');
   await expect(until(page)).toHaveText('Bis einschließlich10.03.2026');
-  await expect(top(page).locator('ion-select.q-period-choice')).toContainText('Team');
+  // The empty choice is named once and says what to do.
+  await expect(
+    top(page).getByRole('button', { name: 'Team, Team wählen', exact: true }),
+  ).toBeVisible();
   await expect(top(page).getByRole('button', { name: 'Dienstzeit entfernen' })).toHaveCount(0);
   await expect(save(page)).toBeDisabled();
 

@@ -6,6 +6,8 @@ import { Button } from './parts';
 import { screens } from './screens';
 import { PasswordPanel } from './PasswordPanel';
 import { SignIn } from './SignIn';
+import { BoardView } from './board/BoardView';
+import { storedBoard, type BoardSession } from './board/session';
 
 const signedOutText = 'Bitte erneut anmelden.';
 const pageTitle = 'Quorvi Alert – Administration';
@@ -14,8 +16,15 @@ function screenIdOf(hash: string): string {
   return hash.replace(/^#\/?/, '');
 }
 
-/** The administration web page: sign-in, then one screen at a time beside the navigation. */
+/** The web page, or on an office's screen that was made a board, the board alone. */
 export function Portal() {
+  const [board, setBoard] = useState<BoardSession | null>(() => storedBoard());
+  if (board) return <BoardView session={board} onLeave={() => setBoard(null)} />;
+  return <Administration />;
+}
+
+/** The administration web page: sign-in, then one screen at a time beside the navigation. */
+function Administration() {
   const [session, setSession] = useState<PortalSession | null>(storedSession);
   const [notice, setNotice] = useState('');
   const [hash, setHash] = useState(location.hash);

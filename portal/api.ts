@@ -91,6 +91,8 @@ export interface Api {
   send(path: string, options: CallOptions): Promise<JsonValue>;
   /** The answer's bytes as they came, for a file to save (such as CSV). */
   download(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** What a request of its own (the event stream) sends to be this caller. */
+  authHeaders(): Record<string, string>;
 }
 
 export function signedInApi(
@@ -120,5 +122,10 @@ export function signedInApi(
     if (answer.status === 401) onSignedOut();
     throw refusal(answerJson(answer), answer.status);
   };
-  return { get: (path) => send(path, {}), send, download };
+  return {
+    get: (path) => send(path, {}),
+    send,
+    download,
+    authHeaders: () => ({ ...headers, Authorization: `Bearer ${session.token}` }),
+  };
 }

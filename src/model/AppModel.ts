@@ -26,6 +26,7 @@ import {
   refusal,
   type HttpClient,
 } from '../client/request';
+import { SeenReports } from './seen';
 import { EventStream } from './stream';
 import { apiClient, type ApiClient, type CallBody } from '../client/api';
 
@@ -137,6 +138,7 @@ export class AppModel {
   private readonly listeners = new Set<() => void>();
   /** The live stream of nudges; it follows the session, the school and the foreground. */
   private readonly stream = new EventStream(this);
+  private readonly seen = new SeenReports(this);
   private pass: Promise<void> | null = null;
   private waitingPass: Promise<void> | null = null;
   /** What the waiting pass reads: everything asked for while the running one ran. */
@@ -552,6 +554,12 @@ export class AppModel {
   private cancelBannerTimer(): void {
     if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
     this.bannerTimer = null;
+  }
+
+  /** The phone has shown the open alarm `alarmId` to its user, one of its recipients. */
+  reportSeen(alarmId: number): void {
+    const userId = integerOf(this.user?.id);
+    if (userId !== null) this.seen.report(userId, alarmId);
   }
 
   lifecycle(active: boolean): void {
