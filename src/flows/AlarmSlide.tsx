@@ -45,7 +45,14 @@ export function AlarmSlide({
   const [progress, setProgress] = useState(0);
   const [fired, setFired] = useState(false);
   const [asking, setAsking] = useState(false);
-  const state = useRef({ progress: 0, notch: 0, fired: false, pressing: false, released: 0 });
+  // No press has ended yet: a first activation within the page's first moments counts too.
+  const state = useRef({
+    progress: 0,
+    notch: 0,
+    fired: false,
+    pressing: false,
+    released: Number.NEGATIVE_INFINITY,
+  });
   const hintId = useId();
   const track = useRef<HTMLDivElement>(null);
   // Only when it appears, not when the prop changes later.
