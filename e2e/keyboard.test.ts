@@ -604,3 +604,67 @@ test.describe('the focus ring stands out', () => {
     );
   });
 });
+
+test.describe('with forced colours', () => {
+  test.use({ colorScheme: 'light' });
+
+  test('focus, the chosen view, the primary button, the dialog and the badge keep a mark', async ({
+    page,
+    service,
+  }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await teacherRaises(service, 'Aula');
+    await signInAs(page, service, 'Max', 'Berger');
+    await page.goto(service.url);
+    await connected(page);
+    const outline = (control: Locator) =>
+      control.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+      });
+
+    const slider = page.getByRole('slider', { name: 'Dein Einsatzstatus' });
+    await tabTo(page, slider);
+    expect(await outline(slider)).toBeGreaterThanOrEqual(2);
+    // The chosen view of the dock is marked by more than its colour.
+    const dockItems = page.locator('.q-dock-item');
+    expect(await outline(dockItems.first())).toBeGreaterThanOrEqual(2);
+    expect(await outline(dockItems.nth(1))).toBe(0);
+    // The badge keeps its own fill, so its digits do not sit on the bell.
+    const badge = page.getByTestId('bell-badge');
+    await expect(badge).toBeVisible();
+    const [fill, canvas] = await badge.evaluate((element) => {
+      const probe = document.createElement('div');
+      probe.style.background = 'Canvas';
+      document.body.append(probe);
+      const plain = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return [getComputedStyle(element).backgroundColor, plain];
+    });
+    expect(fill).not.toBe(canvas);
+
+    await openAlarmByKeys(page, 'Mensa');
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('alertdialog', { name: 'Hilfe anfordern?' });
+    await expect(confirm).toBeVisible();
+    const edge = await page
+      .locator('.q-dialog')
+      .evaluate((element) => parseFloat(getComputedStyle(element).borderTopWidth));
+    expect(edge).toBeGreaterThanOrEqual(1);
+    // "Jetzt alarmieren" is framed; "Abbrechen" is not.
+    const frame = (name: string) =>
+      confirm
+        .locator('ion-button')
+        .filter({ hasText: name })
+        .evaluate((host) => {
+          const native = host.shadowRoot?.querySelector('.button-native') ?? host;
+          return parseFloat(getComputedStyle(native).borderTopWidth);
+        });
+    expect(await frame('Jetzt alarmieren')).toBeGreaterThanOrEqual(2);
+    expect(await frame('Abbrechen')).toBe(0);
+    await page.keyboard.press('Escape');
+    const slide = top(page).getByRole('slider', { name: 'Jetzt alarmieren' });
+    await expect(slide).toBeFocused();
+    expect(await outline(slide)).toBeGreaterThanOrEqual(2);
+  });
+});
