@@ -14,7 +14,10 @@ async function openPlanner(page: Page, service: RunningService) {
   await signInAs(page, service, 'Ada', 'Admin');
   await page.goto(service.url);
   await expect(page.getByText('Verbunden')).toBeVisible();
-  await page.getByRole('tab', { name: 'Dienstplan', exact: true }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: 'Dienstplan', exact: true })
+    .click();
   await expect(heading(page, 'Dienstplan')).toBeVisible();
 }
 
@@ -394,6 +397,19 @@ for (const width of [360, 412]) {
         'Jahr wählen',
         'Jahr wählen',
       ]);
+    // The chosen day says so as a pressed button, the others as not pressed.
+    const chosen = () =>
+      calendar.evaluate((element) =>
+        [...(element.shadowRoot?.querySelectorAll('.calendar-day[aria-pressed="true"]') ?? [])].map(
+          (day) => day.getAttribute('aria-label'),
+        ),
+      );
+    await expect.poll(chosen).toEqual(['Heute, Dienstag, 10. März']);
+    expect(
+      await calendar.evaluate(
+        (element) => element.shadowRoot?.querySelectorAll('[aria-selected]').length,
+      ),
+    ).toBe(0);
     // The toggle keeps its name in step with the month it shows.
     await calendar.locator('.calendar-next-prev ion-button').last().click();
     await expect.poll(names).toContain('April 2026, Monat und Jahr wählen');
