@@ -16,7 +16,8 @@ async function home(page: Page, service: RunningService) {
   await expect(page.getByText('Verbunden')).toBeVisible();
 }
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true }).click();
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
 
 const cases: Array<[page: string, open: (page: Page, service: RunningService) => Promise<void>]> = [
   [
@@ -34,7 +35,7 @@ const cases: Array<[page: string, open: (page: Page, service: RunningService) =>
       await tab(page, 'Team');
       const team = top(page).getByRole('button', { name: /^Frühdienst/ });
       await expect(team).toBeVisible();
-      // The detail reads its team by the team's own path.
+      // The detail reads the team by its own path.
       await refuse(page, 'admin/teams/*');
       await team.click();
     },
