@@ -30,6 +30,7 @@ import {
 } from '../data/schedule';
 import {
   displayName,
+  getUser,
   isActiveMedic,
   listMedics,
   listSchools,
@@ -287,10 +288,7 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
         const before = await teamIdsOf(tx, caller.school.id, userId);
         checkVersion(request.headers['if-match'], assignmentVersion(before), texts.teamChanged);
         await setTeamsOfMedic(tx, caller.school.id, userId, teamIds);
-        const medic = await tx.get<{ first_name: string; last_name: string }>(
-          'SELECT first_name, last_name FROM users WHERE id = ?',
-          userId,
-        );
+        const medic = await getUser(tx, userId);
         await audit(tx, caller, {
           action: 'medic.teams',
           user: { id: userId, name: medic ? displayName(medic) : '' },
