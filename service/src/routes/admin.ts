@@ -34,7 +34,6 @@ import {
   isActiveMedic,
   listMedics,
   listSchools,
-  SESSION_IDLE_MS,
   signedInUserIds,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
@@ -42,6 +41,7 @@ import { pathId } from '../schemas';
 import { checkVersion, versionOf } from '../versions';
 import { parseArchived } from './alarms';
 import { on, type Api } from './endpoint';
+import { idleSince } from '../../../contract/sessions';
 import { schoolReadiness } from '../readiness';
 
 type Period = { start_date: string; end_date: string };
@@ -251,8 +251,8 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
     config: { access: 'admin' },
     handler: async (request) => {
       const school = callerOf(request).school.id;
-      const idleSince = new Date(ctx.now().getTime() - SESSION_IDLE_MS).toISOString();
-      const live = await signedInUserIds(ctx.db, school, idleSince);
+      const unusedSince = idleSince(ctx.now());
+      const live = await signedInUserIds(ctx.db, school, unusedSince);
       const medics = await listMedics(ctx.db, school);
       const result = [];
       for (const m of medics) {
