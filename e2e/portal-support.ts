@@ -44,3 +44,10 @@ export async function tabTo(page: Page, target: Locator, limit = 80): Promise<vo
   }
   throw new Error(`Tab never reached ${target.toString()}`);
 }
+
+/** A refusal told at its field: the field is marked, described by the text and has the focus. */
+export async function expectRefusedAt(field: Locator, text: string): Promise<void> {
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await expect(field).toHaveAccessibleDescription(text);
+  await expect(field).toBeFocused();
+}

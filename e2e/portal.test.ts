@@ -1,6 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { demoAccount, expect, test, type RunningService } from './fixtures';
-import { axeFindings, desktop, openScreen, portalSignIn, tabTo } from './portal-support';
+import {
+  axeFindings,
+  desktop,
+  expectRefusedAt,
+  openScreen,
+  portalSignIn,
+  tabTo,
+} from './portal-support';
 
 test.use(desktop);
 
@@ -57,7 +64,9 @@ test.describe('a guessing storm against an administrator', () => {
     const elsewhere = await browser.newContext(desktop);
     const stranger = await elsewhere.newPage();
     await byPassword(stranger);
-    await expect(stranger.getByRole('alert')).toContainText('Zu viele Versuche.');
+    await expect(stranger.getByLabel('Passwort', { exact: true })).toHaveAccessibleDescription(
+      /Zu viele Versuche\./,
+    );
     await elsewhere.close();
     // The same browser in a new tab, with the session of the first tab out of reach.
     const again = await page.context().newPage();
@@ -80,7 +89,7 @@ test.describe('signing in to the administration web page', () => {
       await page.getByLabel('Mit Einmal-Code').check();
       await page.getByLabel('16-stelliger Code').fill(code);
       await page.getByRole('button', { name: 'Anmelden' }).click();
-      await expect(page.getByRole('alert')).toHaveText('Nur für Administratoren.');
+      await expectRefusedAt(page.getByLabel('16-stelliger Code'), 'Nur für Administratoren.');
       await expect(page.getByRole('navigation', { name: 'Bereiche' })).toHaveCount(0);
       const inApp = await page.request.post(`${service.url}/api/login/one-time-code`, {
         data: { code },
@@ -96,7 +105,8 @@ test.describe('signing in to the administration web page', () => {
     await page.getByLabel('Nachname').fill('Nord');
     await page.getByLabel('Passwort', { exact: true }).fill('falsch-falsch');
     await page.getByRole('button', { name: 'Anmelden' }).click();
-    await expect(page.getByRole('alert')).toHaveText(
+    await expectRefusedAt(
+      page.getByLabel('Passwort', { exact: true }),
       'Anmeldung fehlgeschlagen. Bitte Schule, Name und Passwort prüfen.',
     );
     await page
@@ -104,6 +114,9 @@ test.describe('signing in to the administration web page', () => {
       .fill(service.app.quorvi.demo?.password ?? '');
     await page.getByRole('button', { name: 'Anmelden' }).click();
     await expect(page.getByRole('banner')).toContainText('Realschule Nord');
+    // Signed in, the first screen's title has the focus, and the window says where one is.
+    await expect(page.getByRole('heading', { level: 1, name: 'Schule' })).toBeFocused();
+    await expect(page).toHaveTitle('Schule – Quorvi Alert – Administration');
     // Only super administrators see the list of schools.
     await expect(page.getByRole('link', { name: 'Schulen' })).toHaveCount(0);
     expect(await page.context().cookies()).toEqual([]);
@@ -143,6 +156,7 @@ test('group codes by keyboard alone: make one, print it, revoke it', async ({ pa
   await page.keyboard.press('Enter');
   const status = page.getByRole('status').filter({ hasText: 'Neuer Code für Schulsanitäter' });
   await expect(status).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Neuen Code erzeugen' })).toBeFocused();
   const code = ((await status.textContent()) ?? '').replace(/\D/g, '');
   expect(code).toMatch(/^\d{8}$/);
   const row = page.getByRole('row').filter({ hasText: code });
@@ -163,11 +177,19 @@ test('group codes by keyboard alone: make one, print it, revoke it', async ({ pa
   await expect(sheets).toHaveCount(0);
   await expect(page.getByRole('button', { name: `Drucken: ${code}` })).toBeFocused();
 
-  await tabTo(page, page.getByRole('button', { name: `Code sperren: ${code}` }));
+  // Each step that removes the focused button puts the focus on what replaced it.
+  const revoke = page.getByRole('button', { name: `Code sperren: ${code}` });
+  await tabTo(page, revoke);
+  await page.keyboard.press('Enter');
+  await expect(row.getByText('Wirklich sperren?')).toBeFocused();
+  await tabTo(page, row.getByRole('button', { name: 'Abbrechen' }));
+  await page.keyboard.press('Enter');
+  await expect(revoke).toBeFocused();
   await page.keyboard.press('Enter');
   await tabTo(page, page.getByRole('button', { name: `Ja, sperren: ${code}` }));
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('status')).toHaveText(`Code ${code} ist gesperrt.`);
+  const revoked = page.getByRole('status').filter({ hasText: `Code ${code} ist gesperrt.` });
+  await expect(revoked).toBeFocused();
   await expect(row).toHaveCount(0);
 });
 
@@ -219,6 +241,7 @@ test('accounts by keyboard alone: role, disabling, one-time code, erasure', asyn
   await viaMenu('Tom Lehrer', 'Einmal-Code erzeugen');
   const once = page.getByRole('status').filter({ hasText: 'Einmal-Code für Tom Lehrer' });
   await expect(once).toContainText('Dieser Code wird nur jetzt angezeigt.');
+  await expect(once).toBeFocused();
   await expect(once.locator('.p-once-code')).toHaveText(/^[A-Z2-9]{16}$/);
   await expect(once).toContainText(
     'In der App auf dem Startbildschirm zehnmal auf das Logo tippen, dann den Code eingeben.',
@@ -231,7 +254,9 @@ test('accounts by keyboard alone: role, disabling, one-time code, erasure', asyn
   await viaMenu('Lea Klein', 'Konto löschen');
   await tabTo(page, page.getByRole('button', { name: 'Endgültig löschen: Lea Klein' }));
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('status')).toHaveText('Das Konto von Lea Klein ist gelöscht.');
+  const erased = page.getByRole('status').filter({ hasText: 'Das Konto von Lea Klein' });
+  await expect(erased).toHaveText('Das Konto von Lea Klein ist gelöscht.');
+  await expect(erased).toBeFocused();
   await expect(lea).toHaveCount(0);
 
   await openScreen(page, 'Protokoll');

@@ -101,7 +101,8 @@ test('the statistics draw and tabulate a chosen period, and export it', async ({
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = bytes.toString('utf8').slice(1).split('\r\n');
   expect(lines[0]?.split(';')[0]).toBe('Nummer');
-  expect(lines[4]).toContain(";'=Hof;Lehrer;4,0;");
+  // A decimal comma is quoted, like every cell a spreadsheet might split.
+  expect(lines[4]).toContain(`;'=Hof;Lehrer;"4,0";`);
 });
 
 test('the retention period is shown, changed and refused out of bounds', async ({
@@ -115,9 +116,12 @@ test('the retention period is shown, changed and refused out of bounds', async (
   await expect(days).toHaveValue('365');
   await days.fill('20');
   await page.getByRole('button', { name: 'Speichern' }).click();
-  await expect(page.getByRole('alert')).toHaveText(
-    'Die Aufbewahrungsfrist muss eine ganze Zahl von 30 bis 3650 Tagen sein.',
+  // The refusal stands at its field, which says so and takes the focus back.
+  await expect(days).toHaveAccessibleDescription(
+    /^Die Aufbewahrungsfrist muss eine ganze Zahl von 30 bis 3650 Tagen sein\. Erlaubt sind/,
   );
+  await expect(days).toHaveAttribute('aria-invalid', 'true');
+  await expect(days).toBeFocused();
   await days.fill('90');
   await page.getByRole('button', { name: 'Speichern' }).click();
   await expect(page.getByText('Gespeichert: 90 Tage.')).toBeVisible();

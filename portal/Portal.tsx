@@ -7,6 +7,7 @@ import { screens } from './screens';
 import { SignIn } from './SignIn';
 
 const signedOutText = 'Bitte erneut anmelden.';
+const pageTitle = 'Quorvi Alert – Administration';
 
 function screenIdOf(hash: string): string {
   return hash.replace(/^#\/?/, '');
@@ -62,10 +63,16 @@ export function Portal() {
   const visible = screens.filter((s) => !s.superadmin || superadmin);
   const current = visible.find((s) => s.id === screenIdOf(hash)) ?? visible[0];
 
-  // A new screen takes the focus on its title, so a screen reader says where one is.
+  // A new screen, and the first one after signing in, takes the focus on its title, so a
+  // screen reader says where one is; the window's title names it too.
+  const signedIn = session !== null;
   useEffect(() => {
     heading.current?.focus();
-  }, [current?.id]);
+  }, [current?.id, signedIn]);
+  const title = signedIn && current ? current.title : 'Anmelden';
+  useEffect(() => {
+    document.title = `${title} – ${pageTitle}`;
+  }, [title]);
 
   if (!session || !api) {
     return (
@@ -90,6 +97,17 @@ export function Portal() {
   return (
     <div className="p-frame">
       <header className="p-top">
+        {/* The hash names the screen, so the skip link moves the focus itself. */}
+        <a
+          className="p-skip"
+          href={`#/${current?.id ?? ''}`}
+          onClick={(event) => {
+            event.preventDefault();
+            heading.current?.focus();
+          }}
+        >
+          Zum Inhalt springen
+        </a>
         <div className="p-brand">
           <span className="p-brand-name">Quorvi Alert</span>
           <span className="p-brand-part">Administration</span>
@@ -124,7 +142,7 @@ export function Portal() {
           ))}
         </ul>
       </nav>
-      <main className="p-main">
+      <main className="p-main" id="p-main">
         <h1 className="p-title" tabIndex={-1} ref={heading}>
           {current?.title}
         </h1>

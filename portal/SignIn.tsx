@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ApiFailure, failureText } from '../src/client/failures';
 import { integerOf, isRecord, maps, textOf, type JsonRecord } from '../src/client/records';
 import {
@@ -53,6 +53,14 @@ export function SignIn({
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState(notice);
+  // A refused sign-in is told at the field to type again, which takes the focus.
+  const [refused, setRefused] = useState('');
+  const retry = useRef<HTMLInputElement>(null);
+  const refuse = (text: string) => {
+    setRefused(text);
+    setBusy(false);
+    setTimeout(() => retry.current?.focus(), 0);
+  };
 
   useEffect(() => {
     let open = true;
@@ -80,6 +88,7 @@ export function SignIn({
     if (!ready || busy) return;
     setBusy(true);
     setError('');
+    setRefused('');
     try {
       const answer =
         way === 'password'
@@ -101,14 +110,12 @@ export function SignIn({
       if (!isAdministrator(answer.user)) {
         // The session is of no use here; it ends at once instead of lingering.
         await call('logout', answer.token, { method: 'POST' }).catch(() => undefined);
-        setError(onlyAdmins);
-        setBusy(false);
+        refuse(onlyAdmins);
         return;
       }
       onSignedIn({ token: answer.token, user: answer.user });
     } catch (failure) {
-      setError(failureText(failure));
-      setBusy(false);
+      refuse(failureText(failure));
     }
   };
 
@@ -174,6 +181,8 @@ export function SignIn({
               value={password}
               onChange={setPassword}
               autoComplete="current-password"
+              error={refused}
+              ref={retry}
             />
           </>
         ) : (
@@ -183,6 +192,8 @@ export function SignIn({
             onChange={setCode}
             autoComplete="one-time-code"
             maxLength={16}
+            error={refused}
+            ref={retry}
           />
         )}
         <ErrorText text={error} />

@@ -1,5 +1,5 @@
 // Small pieces every screen of the web page uses.
-import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { failureText } from '../src/client/failures';
 import { maps, type JsonRecord } from '../src/client/records';
 import { IonSpinner } from '../src/kit/toolkit';
@@ -48,6 +48,7 @@ export function Button({
   kind = 'primary',
   type = 'button',
   label,
+  ref,
 }: {
   children: ReactNode;
   onClick?: () => void;
@@ -56,13 +57,23 @@ export function Button({
   type?: 'button' | 'submit';
   /** A fuller name for screen readers where the visible text is short. */
   label?: string;
+  ref?: Ref<HTMLButtonElement>;
 }) {
+  // Disabled through ARIA only: a focused button that waits for its answer keeps the focus,
+  // where a disabled one would drop it to the page.
   return (
     <button
+      ref={ref}
       type={type}
       className={`p-button p-button-${kind}`}
-      disabled={disabled}
-      onClick={onClick}
+      aria-disabled={disabled || undefined}
+      onClick={(event) => {
+        if (disabled) {
+          event.preventDefault();
+          return;
+        }
+        onClick?.();
+      }}
       aria-label={label}
     >
       {children}
@@ -70,10 +81,11 @@ export function Button({
   );
 }
 
-export function ErrorText({ text }: { text: string }) {
+/** A refusal; `ref` lets a screen move the focus to it when no field is at fault. */
+export function ErrorText({ text, ref }: { text: string; ref?: Ref<HTMLParagraphElement> }) {
   if (text === '') return null;
   return (
-    <p className="p-error" role="alert">
+    <p className="p-error" role="alert" tabIndex={-1} ref={ref}>
       {text}
     </p>
   );
@@ -95,6 +107,9 @@ export function Field({
   autoComplete = 'off',
   maxLength,
   inputMode,
+  error = '',
+  hint,
+  ref,
 }: {
   label: string;
   value: string;
@@ -103,20 +118,35 @@ export function Field({
   autoComplete?: string;
   maxLength?: number;
   inputMode?: 'numeric' | 'text';
+  /** A refusal of this field's value, shown under it and tied to it. */
+  error?: string;
+  /** The id of a hint elsewhere that describes the field. */
+  hint?: string;
+  ref?: Ref<HTMLInputElement>;
 }) {
   const id = useId();
+  const errorId = `${id}-error`;
+  const described = [error !== '' ? errorId : null, hint ?? null].filter(Boolean).join(' ');
   return (
     <div className="p-field">
       <label htmlFor={id}>{label}</label>
       <input
         id={id}
+        ref={ref}
         type={type}
         value={value}
         autoComplete={autoComplete}
         maxLength={maxLength}
         inputMode={inputMode}
+        aria-invalid={error !== '' || undefined}
+        aria-describedby={described === '' ? undefined : described}
         onChange={(event) => onChange(event.target.value)}
       />
+      {error !== '' && (
+        <p className="p-error p-field-error" id={errorId}>
+          {error}
+        </p>
+      )}
     </div>
   );
 }
@@ -142,8 +172,14 @@ export function OnceShown({
   until?: string;
   admin?: boolean;
 }) {
+  // The code takes the focus when it appears, so that it is read out and the button that
+  // asked for it (now waiting, or gone) does not hold a focus nobody sees.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    box.current?.focus();
+  }, [code]);
   return (
-    <div className="p-once" role="status">
+    <div className="p-once" role="status" tabIndex={-1} ref={box}>
       <p className="p-once-title">{title}</p>
       <p className="p-once-code">{code}</p>
       <p className="p-hint">{codeHowTo.app}</p>
@@ -178,6 +214,27 @@ export function useList(
   return [records, load];
 }
 
+/**
+ * Moves the focus to the control drawn for `key` after an action removed the focused one: a
+ * row's "Code sperren" after "Abbrechen", say. `refFor(key)` goes on the control.
+ */
+export function useFocusNext() {
+  const wanted = useRef<string | null>(null);
+  const refFor = useCallback(
+    (key: string) => (element: HTMLElement | null) => {
+      if (element && wanted.current === key) {
+        wanted.current = null;
+        element.focus();
+      }
+    },
+    [],
+  );
+  const focusNext = useCallback((key: string) => {
+    wanted.current = key;
+  }, []);
+  return { refFor, focusNext };
+}
+
 /** Told when a save met a newer record and the form now holds the fresh one with its changes. */
 export const mergedText =
   'Deine Änderungen wurden auf den neuen Stand übertragen. Bitte prüfen und speichern.';
@@ -191,4 +248,34 @@ export function saveFile(bytes: Uint8Array<ArrayBuffer>, name: string, type: str
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+}
+
+/**
+ * A table's own scrolling box: a table wider than the screen scrolls here, not the page. While
+ * it scrolls, the box is a named region that takes the focus, so that keys can scroll it.
+ */
+export function TableBox({ label, children }: { label: string; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const check = () => setScrolls(element.scrollWidth > element.clientWidth + 1);
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(element);
+    if (element.firstElementChild) observer.observe(element.firstElementChild);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      ref={box}
+      className="p-table-box"
+      role={scrolls ? 'region' : undefined}
+      aria-label={scrolls ? label : undefined}
+      tabIndex={scrolls ? 0 : undefined}
+    >
+      {children}
+    </div>
+  );
 }

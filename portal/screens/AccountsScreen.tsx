@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ApiFailure, failureText } from '../../src/client/failures';
 import { integerOf, isRecord, textOf, type JsonRecord } from '../../src/client/records';
 import {
@@ -12,6 +12,7 @@ import {
   when,
   useList,
   type Role,
+  TableBox,
 } from '../parts';
 import type { ScreenProps } from '../screens';
 import { mayNotRing, readAlarmReady } from '../../contract/readiness';
@@ -30,6 +31,7 @@ export function AccountsScreen({ api }: ScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [listNote, setListNote] = useState('');
+  const noteBox = useRef<HTMLParagraphElement>(null);
   const [drafts, setDrafts] = useState<Record<number, Role>>({});
   const [note, setNote] = useState<{ id: number; note: RowNote } | null>(null);
   const [exporting, setExporting] = useState(false);
@@ -110,6 +112,8 @@ export function AccountsScreen({ api }: ScreenProps) {
     setNote(next === null ? null : { id, note: next });
     await load();
     setBusy(false);
+    // The row whose button had the focus is gone: the focus goes to what happened.
+    if (action.kind === 'erase' && next === null) setTimeout(() => noteBox.current?.focus(), 0);
   };
 
   const reload = async () => {
@@ -191,7 +195,7 @@ export function AccountsScreen({ api }: ScreenProps) {
       </div>
       <ErrorText text={error} />
       {listNote !== '' && (
-        <p className="p-saved" role="status">
+        <p className="p-saved" role="status" tabIndex={-1} ref={noteBox}>
           {listNote}
         </p>
       )}
@@ -201,39 +205,41 @@ export function AccountsScreen({ api }: ScreenProps) {
       {visible.length === 0 ? (
         <p className="p-hint">Keine Konten gefunden.</p>
       ) : (
-        <table className="p-table">
-          <caption className="q-visually-hidden">Konten der Schule</caption>
-          <thead>
-            <tr>
-              <th scope="col">Name</th>
-              <th scope="col">Rolle</th>
-              <th scope="col">Aktiv</th>
-              <th scope="col">Zuletzt gesehen</th>
-              <th scope="col">App-Version</th>
-              <th scope="col">Alarmbereit</th>
-              <th scope="col">Aktionen</th>
-            </tr>
-          </thead>
-          <tbody>
-            {visible.map(({ account }) => {
-              const id = integerOf(account.id) ?? 0;
-              return (
-                <AccountRow
-                  key={id}
-                  account={account}
-                  busy={busy}
-                  seen={when(account.last_seen)}
-                  draft={drafts[id]}
-                  note={note?.id === id ? note.note : undefined}
-                  onDraft={(role) => setDraft(id, role)}
-                  onAsk={(action) => setNote({ id, note: { kind: 'confirm', action } })}
-                  onAct={(action) => void act(account, action)}
-                  onDismiss={() => setNote(null)}
-                />
-              );
-            })}
-          </tbody>
-        </table>
+        <TableBox label="Konten der Schule">
+          <table className="p-table">
+            <caption className="q-visually-hidden">Konten der Schule</caption>
+            <thead>
+              <tr>
+                <th scope="col">Name</th>
+                <th scope="col">Rolle</th>
+                <th scope="col">Aktiv</th>
+                <th scope="col">Zuletzt gesehen</th>
+                <th scope="col">App-Version</th>
+                <th scope="col">Alarmbereit</th>
+                <th scope="col">Aktionen</th>
+              </tr>
+            </thead>
+            <tbody>
+              {visible.map(({ account }) => {
+                const id = integerOf(account.id) ?? 0;
+                return (
+                  <AccountRow
+                    key={id}
+                    account={account}
+                    busy={busy}
+                    seen={when(account.last_seen)}
+                    draft={drafts[id]}
+                    note={note?.id === id ? note.note : undefined}
+                    onDraft={(role) => setDraft(id, role)}
+                    onAsk={(action) => setNote({ id, note: { kind: 'confirm', action } })}
+                    onAct={(action) => void act(account, action)}
+                    onDismiss={() => setNote(null)}
+                  />
+                );
+              })}
+            </tbody>
+          </table>
+        </TableBox>
       )}
       {pages > 1 && (
         <div className="p-pager">

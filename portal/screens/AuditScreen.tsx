@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { failureText } from '../../src/client/failures';
 import { integerOf, isRecord, recordList, textOf, type JsonRecord } from '../../src/client/records';
-import { Button, ErrorText, Loading, roleName, when } from '../parts';
+import { Button, ErrorText, Loading, roleName, when, TableBox } from '../parts';
 import type { ScreenProps } from '../screens';
 
 const PAGE = 50;
@@ -95,29 +95,31 @@ export function AuditScreen({ api }: ScreenProps) {
       {page.items.length === 0 ? (
         <p className="p-hint">Noch keine Einträge.</p>
       ) : (
-        <table className="p-table">
-          <caption className="q-visually-hidden">Protokoll, neueste zuerst</caption>
-          <thead>
-            <tr>
-              <th scope="col">Wann</th>
-              <th scope="col">Wer</th>
-              <th scope="col">Was</th>
-              <th scope="col">Konto oder Code</th>
-              <th scope="col">Änderung</th>
-            </tr>
-          </thead>
-          <tbody>
-            {page.items.map((entry) => (
-              <tr key={String(entry.id)}>
-                <td>{when(entry.at)}</td>
-                <td>{textOf(entry.actor_name) || 'Einrichtung (Kommandozeile)'}</td>
-                <td>{actions[textOf(entry.action)] ?? textOf(entry.action)}</td>
-                <td>{textOf(entry.user_name) || textOf(entry.code) || '–'}</td>
-                <td>{detailText(entry.detail)}</td>
+        <TableBox label="Protokoll, neueste zuerst">
+          <table className="p-table">
+            <caption className="q-visually-hidden">Protokoll, neueste zuerst</caption>
+            <thead>
+              <tr>
+                <th scope="col">Wann</th>
+                <th scope="col">Wer</th>
+                <th scope="col">Was</th>
+                <th scope="col">Konto oder Code</th>
+                <th scope="col">Änderung</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {page.items.map((entry) => (
+                <tr key={String(entry.id)}>
+                  <td>{when(entry.at)}</td>
+                  <td>{textOf(entry.actor_name) || 'Einrichtung (Kommandozeile)'}</td>
+                  <td>{actions[textOf(entry.action)] ?? textOf(entry.action)}</td>
+                  <td>{textOf(entry.user_name) || textOf(entry.code) || '–'}</td>
+                  <td>{detailText(entry.detail)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </TableBox>
       )}
       <div className="p-pager">
         <span>{page.total === 0 ? '' : `Einträge ${offset + 1}–${last} von ${page.total}`}</span>

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { failureText } from '../../src/client/failures';
 import { integerOf, textOf, type JsonRecord } from '../../src/client/records';
 import {
@@ -10,7 +10,9 @@ import {
   roleNames,
   when,
   type Role,
+  useFocusNext,
   useList,
+  TableBox,
 } from '../parts';
 import type { ScreenProps } from '../screens';
 import { CodeSheets, type SheetCode } from './CodeSheet';
@@ -25,16 +27,21 @@ export function CodesScreen({ api, school }: ScreenProps) {
   const [sheets, setSheets] = useState<SheetCode[] | null>(null);
 
   const [codes, load] = useList(api, 'admin/codes', setError);
+  const { refFor, focusNext } = useFocusNext();
+  const said = useRef<HTMLParagraphElement>(null);
 
-  const act = async (work: () => Promise<string>) => {
+  const act = async (work: () => Promise<string>, { removes = false } = {}) => {
     setBusy(true);
     setError('');
     setStatus('');
     try {
       setStatus(await work());
       await load();
+      // The row whose button had the focus is gone: the focus goes to what happened.
+      if (removes) said.current?.focus();
     } catch (failure) {
       setError(failureText(failure));
+      if (removes) focusNext('failed');
     }
     setConfirming(null);
     setBusy(false);
@@ -48,10 +55,13 @@ export function CodesScreen({ api, school }: ScreenProps) {
     });
 
   const revoke = (code: string) =>
-    act(async () => {
-      await api.send(`admin/codes/${code}`, { method: 'DELETE' });
-      return `Code ${code} ist gesperrt.`;
-    });
+    act(
+      async () => {
+        await api.send(`admin/codes/${code}`, { method: 'DELETE' });
+        return `Code ${code} ist gesperrt.`;
+      },
+      { removes: true },
+    );
 
   const closeSheets = useCallback(() => setSheets(null), []);
   const sheetOf = (c: JsonRecord): SheetCode => ({ code: textOf(c.code), role: textOf(c.role) });
@@ -81,78 +91,91 @@ export function CodesScreen({ api, school }: ScreenProps) {
           Alle drucken
         </Button>
       </div>
-      <ErrorText text={error} />
-      {status !== '' && (
-        <p className="p-saved" role="status">
-          {status}
-        </p>
-      )}
+      <ErrorText text={error} ref={refFor('failed')} />
+      {/* Stands empty from the start, so that a text put into it is read out. */}
+      <p className="p-saved" role="status" tabIndex={-1} ref={said}>
+        {status}
+      </p>
       {codes.length === 0 ? (
         <p className="p-hint">
           Keine aktiven Gruppencodes. Ohne Code kann sich niemand registrieren.
         </p>
       ) : (
-        <table className="p-table">
-          <caption className="q-visually-hidden">Aktive Gruppencodes</caption>
-          <thead>
-            <tr>
-              <th scope="col">Rolle</th>
-              <th scope="col">Code</th>
-              <th scope="col">Erzeugt</th>
-              <th scope="col">Registrierte Konten</th>
-              <th scope="col">Aktionen</th>
-            </tr>
-          </thead>
-          <tbody>
-            {codes.map((c) => {
-              const code = textOf(c.code);
-              return (
-                <tr key={code}>
-                  <td>{roleName(c.role)}</td>
-                  <td className="p-mono">{code}</td>
-                  <td>{when(c.created_at)}</td>
-                  <td>{integerOf(c.accounts) ?? 0}</td>
-                  <td className="p-actions">
-                    {confirming === code ? (
-                      <>
-                        <span>Wirklich sperren?</span>
-                        <Button
-                          kind="danger"
-                          disabled={busy}
-                          onClick={() => void revoke(code)}
-                          label={`Ja, sperren: ${code}`}
-                        >
-                          Ja, sperren
-                        </Button>
-                        <Button kind="secondary" onClick={() => setConfirming(null)}>
-                          Abbrechen
-                        </Button>
-                      </>
-                    ) : (
-                      <>
-                        <Button
-                          kind="secondary"
-                          onClick={() => setSheets([sheetOf(c)])}
-                          label={`Drucken: ${code}`}
-                        >
-                          Drucken
-                        </Button>
-                        <Button
-                          kind="danger"
-                          disabled={busy}
-                          onClick={() => setConfirming(code)}
-                          label={`Code sperren: ${code}`}
-                        >
-                          Code sperren
-                        </Button>
-                      </>
-                    )}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <TableBox label="Aktive Gruppencodes">
+          <table className="p-table">
+            <caption className="q-visually-hidden">Aktive Gruppencodes</caption>
+            <thead>
+              <tr>
+                <th scope="col">Rolle</th>
+                <th scope="col">Code</th>
+                <th scope="col">Erzeugt</th>
+                <th scope="col">Registrierte Konten</th>
+                <th scope="col">Aktionen</th>
+              </tr>
+            </thead>
+            <tbody>
+              {codes.map((c) => {
+                const code = textOf(c.code);
+                return (
+                  <tr key={code}>
+                    <td>{roleName(c.role)}</td>
+                    <td className="p-mono">{code}</td>
+                    <td>{when(c.created_at)}</td>
+                    <td>{integerOf(c.accounts) ?? 0}</td>
+                    <td className="p-actions">
+                      {confirming === code ? (
+                        <>
+                          <span tabIndex={-1} ref={refFor(`ask-${code}`)}>
+                            Wirklich sperren?
+                          </span>
+                          <Button
+                            kind="danger"
+                            disabled={busy}
+                            onClick={() => void revoke(code)}
+                            label={`Ja, sperren: ${code}`}
+                          >
+                            Ja, sperren
+                          </Button>
+                          <Button
+                            kind="secondary"
+                            onClick={() => {
+                              focusNext(`revoke-${code}`);
+                              setConfirming(null);
+                            }}
+                          >
+                            Abbrechen
+                          </Button>
+                        </>
+                      ) : (
+                        <>
+                          <Button
+                            kind="secondary"
+                            onClick={() => setSheets([sheetOf(c)])}
+                            label={`Drucken: ${code}`}
+                          >
+                            Drucken
+                          </Button>
+                          <Button
+                            kind="danger"
+                            disabled={busy}
+                            onClick={() => {
+                              focusNext(`ask-${code}`);
+                              setConfirming(code);
+                            }}
+                            label={`Code sperren: ${code}`}
+                            ref={refFor(`revoke-${code}`)}
+                          >
+                            Code sperren
+                          </Button>
+                        </>
+                      )}
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </TableBox>
       )}
       {sheets && <CodeSheets school={school.name} codes={sheets} onClose={closeSheets} />}
     </div>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { retentionDays } from '../../contract/bounds';
 import { failureText } from '../../src/client/failures';
 import { integerOf, isRecord, textOf, type JsonValue } from '../../src/client/records';
@@ -53,6 +53,8 @@ export function RetentionScreen({ api }: ScreenProps) {
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState('');
+  const [refused, setRefused] = useState('');
+  const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     let open = true;
@@ -71,8 +73,9 @@ export function RetentionScreen({ api }: ScreenProps) {
   }, [api]);
 
   const save = async () => {
+    if (saving) return;
     setSaving(true);
-    setError('');
+    setRefused('');
     setSaved('');
     try {
       const value = await api.send('admin/retention', {
@@ -84,7 +87,9 @@ export function RetentionScreen({ api }: ScreenProps) {
       setDays(String(read.days));
       setSaved(`Gespeichert: ${read.days} Tage.`);
     } catch (failure) {
-      setError(failureText(failure));
+      // The refusal stands at the field, which takes the focus once it is drawn.
+      setRefused(failureText(failure));
+      setTimeout(() => field.current?.focus(), 0);
     } finally {
       setSaving(false);
     }
@@ -114,13 +119,15 @@ export function RetentionScreen({ api }: ScreenProps) {
           inputMode="numeric"
           value={days}
           onChange={setDays}
+          error={refused}
+          hint="p-retention-hint"
+          ref={field}
         />
-        <p className="p-hint">
+        <p className="p-hint" id="p-retention-hint">
           Erlaubt sind {retentionDays.min} bis {retentionDays.max} Tage; ohne Angabe gelten{' '}
           {retentionDays.default}.
         </p>
-        <ErrorText text={error} />
-        {saved !== '' && <p role="status">{saved}</p>}
+        <p role="status">{saved}</p>
         <div className="p-row">
           <Button type="submit" disabled={saving || days.trim() === ''}>
             Speichern

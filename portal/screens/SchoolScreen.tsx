@@ -1,4 +1,5 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { escalationInterval, withinInterval } from '../../contract/bounds';
 import { failureText } from '../../src/client/failures';
 import { integerOf, isRecord, textOf } from '../../src/client/records';
 import { Button, ErrorText, Field, Loading } from '../parts';
@@ -18,7 +19,16 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
   const [second, setSecond] = useState('');
   const [busy, setBusy] = useState<'school' | 'escalation' | null>(null);
   const [error, setError] = useState('');
+  // A refusal stands in the form it refuses, at the field it names when one is at fault.
+  const [refused, setRefused] = useState<{
+    at: 'school' | 'first' | 'second' | 'escalation';
+    text: string;
+  } | null>(null);
   const [saved, setSaved] = useState('');
+  const schoolError = useRef<HTMLParagraphElement>(null);
+  const escalationError = useRef<HTMLParagraphElement>(null);
+  const firstField = useRef<HTMLInputElement>(null);
+  const secondField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     let open = true;
@@ -44,8 +54,9 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
 
   const save = async (what: 'school' | 'escalation', event: FormEvent) => {
     event.preventDefault();
+    if (busy !== null) return;
     setBusy(what);
-    setError('');
+    setRefused(null);
     setSaved('');
     try {
       if (what === 'school') {
@@ -59,10 +70,32 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
       }
       setSaved('Gespeichert.');
     } catch (failure) {
-      setError(failureText(failure));
+      const text = failureText(failure);
+      const wrong = (value: string) => !withinInterval(escalationInterval, Number(value));
+      const at =
+        what === 'school'
+          ? 'school'
+          : wrong(first)
+            ? 'first'
+            : wrong(second)
+              ? 'second'
+              : 'escalation';
+      setRefused({ at, text });
+      // After the answer is drawn: the field at fault, or the form's refusal.
+      setTimeout(() => {
+        const target = {
+          school: schoolError,
+          escalation: escalationError,
+          first: firstField,
+          second: secondField,
+        }[at];
+        target.current?.focus();
+      }, 0);
     }
     setBusy(null);
   };
+  const refusal = (at: 'school' | 'first' | 'second' | 'escalation') =>
+    refused?.at === at ? refused.text : '';
 
   if (!loaded) return error === '' ? <Loading /> : <ErrorText text={error} />;
   return (
@@ -71,13 +104,14 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
         <h2>Schuldaten</h2>
         <Field label="Name der Schule" value={name} onChange={setName} maxLength={120} />
         <Field label="Adresse" value={address} onChange={setAddress} maxLength={300} />
+        <ErrorText text={refusal('school')} ref={schoolError} />
         <Button type="submit" disabled={busy !== null || name.trim() === ''}>
           Speichern
         </Button>
       </form>
       <form className="p-card" onSubmit={(event) => void save('escalation', event)}>
         <h2>Nachalarmierung</h2>
-        <p className="p-hint">
+        <p className="p-hint" id="p-escalation-hint">
           Wenn niemand einen Einsatz annimmt: nach so vielen Sekunden werden alle Sanitäter
           nachalarmiert, und danach die Administratoren informiert. 0 schaltet den Schritt aus,
           sonst 15 bis 1800 Sekunden.
@@ -88,6 +122,9 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
           onChange={setFirst}
           inputMode="numeric"
           maxLength={5}
+          hint="p-escalation-hint"
+          error={refusal('first')}
+          ref={firstField}
         />
         <Field
           label="Administratoren informieren nach weiteren (Sekunden)"
@@ -95,7 +132,11 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
           onChange={setSecond}
           inputMode="numeric"
           maxLength={5}
+          hint="p-escalation-hint"
+          error={refusal('second')}
+          ref={secondField}
         />
+        <ErrorText text={refusal('escalation')} ref={escalationError} />
         <Button
           type="submit"
           disabled={busy !== null || seconds(first) === null || seconds(second) === null}
@@ -103,12 +144,9 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
           Speichern
         </Button>
       </form>
-      <ErrorText text={error} />
-      {saved !== '' && (
-        <p className="p-saved" role="status">
-          {saved}
-        </p>
-      )}
+      <p className="p-saved" role="status">
+        {saved}
+      </p>
     </div>
   );
 }

@@ -1,7 +1,17 @@
 import { useState, type FormEvent } from 'react';
 import { failureText } from '../../src/client/failures';
 import { integerOf, isRecord, textOf } from '../../src/client/records';
-import { Button, ErrorText, Field, Loading, OnceShown, ROLES, roleNames, useList } from '../parts';
+import {
+  Button,
+  ErrorText,
+  Field,
+  Loading,
+  OnceShown,
+  ROLES,
+  roleNames,
+  useList,
+  TableBox,
+} from '../parts';
 import type { ScreenProps } from '../screens';
 
 interface Created {
@@ -71,40 +81,42 @@ export function SchoolsScreen({ api, school: current, onChooseSchool }: ScreenPr
       {schools === null ? (
         <Loading />
       ) : (
-        <table className="p-table">
-          <caption className="q-visually-hidden">Schulen</caption>
-          <thead>
-            <tr>
-              <th scope="col">Name</th>
-              <th scope="col">Adresse</th>
-              <th scope="col">Aktionen</th>
-            </tr>
-          </thead>
-          <tbody>
-            {schools.map((s) => {
-              const id = integerOf(s.id);
-              return (
-                <tr key={String(s.id)}>
-                  <th scope="row">{textOf(s.name)}</th>
-                  <td>{textOf(s.address) || '–'}</td>
-                  <td className="p-actions">
-                    {id === current.id ? (
-                      <span>Wird gerade verwaltet</span>
-                    ) : (
-                      <Button
-                        kind="secondary"
-                        onClick={() => id !== null && onChooseSchool(id)}
-                        label={`Verwalten: ${textOf(s.name)}`}
-                      >
-                        Verwalten
-                      </Button>
-                    )}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <TableBox label="Schulen">
+          <table className="p-table">
+            <caption className="q-visually-hidden">Schulen</caption>
+            <thead>
+              <tr>
+                <th scope="col">Name</th>
+                <th scope="col">Adresse</th>
+                <th scope="col">Aktionen</th>
+              </tr>
+            </thead>
+            <tbody>
+              {schools.map((s) => {
+                const id = integerOf(s.id);
+                return (
+                  <tr key={String(s.id)}>
+                    <th scope="row">{textOf(s.name)}</th>
+                    <td>{textOf(s.address) || '–'}</td>
+                    <td className="p-actions">
+                      {id === current.id ? (
+                        <span>Wird gerade verwaltet</span>
+                      ) : (
+                        <Button
+                          kind="secondary"
+                          onClick={() => id !== null && onChooseSchool(id)}
+                          label={`Verwalten: ${textOf(s.name)}`}
+                        >
+                          Verwalten
+                        </Button>
+                      )}
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </TableBox>
       )}
       <form className="p-card" onSubmit={(event) => void create(event)}>
         <h2>Schule anlegen</h2>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { failureText } from '../../src/client/failures';
-import { Button, ErrorText, Field, Loading } from '../parts';
+import { Button, ErrorText, Field, Loading, TableBox } from '../parts';
 import type { ScreenProps } from '../screens';
 import { Chart } from './Chart';
 import type { ChartSpec } from './charts';
@@ -45,33 +45,35 @@ function Section({
       <h2 id={id}>{title}</h2>
       {note && <p className="p-hint">{note}</p>}
       {plan && <Chart plan={plan} />}
-      <table className="p-table">
-        <caption className="q-visually-hidden">{caption}</caption>
-        <thead>
-          <tr>
-            {head.map((h) => (
-              <th scope="col" key={h}>
-                {h}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((cells, i) => (
-            <tr key={i}>
-              {cells.map((cell, k) =>
-                k === 0 ? (
-                  <th scope="row" key={k}>
-                    {cell}
-                  </th>
-                ) : (
-                  <td key={k}>{cell}</td>
-                ),
-              )}
+      <TableBox label={caption}>
+        <table className="p-table">
+          <caption className="q-visually-hidden">{caption}</caption>
+          <thead>
+            <tr>
+              {head.map((h) => (
+                <th scope="col" key={h}>
+                  {h}
+                </th>
+              ))}
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.map((cells, i) => (
+              <tr key={i}>
+                {cells.map((cell, k) =>
+                  k === 0 ? (
+                    <th scope="row" key={k}>
+                      {cell}
+                    </th>
+                  ) : (
+                    <td key={k}>{cell}</td>
+                  ),
+                )}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableBox>
     </section>
   );
 }

@@ -79,6 +79,7 @@ export const texts = {
     'Bitte Anfang und Ende des Zeitraums als gültige Tage im Format JJJJ-MM-TT angeben.',
   recordsOrder: 'Das Ende des Zeitraums darf nicht vor seinem Anfang liegen.',
   recordsTooLong: 'Der Zeitraum darf höchstens drei Jahre umfassen.',
+  recordsBusy: 'Es laufen schon zwei Auswertungen oder Exporte. Bitte gleich erneut versuchen.',
   retentionDays: retentionDays.refusal,
   tooManyStreams:
     'Für diese Anmeldung sind schon zu viele Live-Verbindungen offen. Bitte eine davon schließen.',

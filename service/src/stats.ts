@@ -53,7 +53,70 @@ function isoWeek(monday: number): string {
 /** The Monday (day number) of the week holding `day`; 1970-01-01 was a Thursday. */
 const mondayOf = (day: number) => day - ((day + 3) % 7);
 
-function monthsBetween(from: string, to: string): string[] {
+/**
+ * What the alarms of one month, or of the period's share of it, add to the figures. A whole
+ * month's part is kept in the database (see `data/records.ts`), so a long period reads one row
+ * per month instead of every alarm.
+ */
+export interface MonthPart {
+  /** YYYY-MM, by the school's calendar. */
+  month: string;
+  total: number;
+  /** Alarms per local day, by day number. */
+  days: Array<[number, number]>;
+  /** Alarms per local hour, 0 to 23. */
+  hours: number[];
+  rooms: Array<[string, number]>;
+  follow_up: number;
+  closed: number;
+  untaken: number;
+  /** Alarms with a helping answer, and the quantiles of their waits in seconds, unrounded. */
+  answered: number;
+  median: number | null;
+  p90: number | null;
+}
+
+/** The part of `rows`, all raised in `month` by the school's calendar. */
+export function monthPart(month: string, rows: readonly StatRow[], zone: Zone): MonthPart {
+  const days = new Map<number, number>();
+  const hours = new Array<number>(24).fill(0);
+  const rooms = new Map<string, number>();
+  const waits: number[] = [];
+  let followUp = 0;
+  let closed = 0;
+  let untaken = 0;
+  for (const row of rows) {
+    const raised = Date.parse(row.created_at);
+    const local = zone.local(raised);
+    days.set(local.day, (days.get(local.day) ?? 0) + 1);
+    hours[local.hour] = (hours[local.hour] ?? 0) + 1;
+    rooms.set(row.room, (rooms.get(row.room) ?? 0) + 1);
+    if (Number(row.escalation_step) > 0) followUp += 1;
+    const help = row.first_help_at === null ? null : Date.parse(row.first_help_at);
+    if (row.closed_at !== null) {
+      closed += 1;
+      if (help === null || help > Date.parse(row.closed_at)) untaken += 1;
+    }
+    if (help !== null) waits.push((help - raised) / 1000);
+  }
+  waits.sort((a, b) => a - b);
+  return {
+    month,
+    total: rows.length,
+    days: [...days],
+    hours,
+    rooms: [...rooms],
+    follow_up: followUp,
+    closed,
+    untaken,
+    answered: waits.length,
+    median: quantile(waits, 0.5),
+    p90: quantile(waits, 0.9),
+  };
+}
+
+/** The months from `from`'s to `to`'s (YYYY-MM-DD), as YYYY-MM. */
+export function monthsBetween(from: string, to: string): string[] {
   const months: string[] = [];
   let year = Number(from.slice(0, 4));
   let month = Number(from.slice(5, 7));
@@ -70,34 +133,33 @@ function monthsBetween(from: string, to: string): string[] {
   }
 }
 
-export function statistics(rows: StatRow[], zone: Zone, from: string, to: string): Stats {
+/** The figures of the period `from` to `to` from the parts of its months, in order. */
+export function statistics(
+  parts: readonly MonthPart[],
+  zone: Zone,
+  from: string,
+  to: string,
+): Stats {
   const firstMonday = mondayOf(dayNumber(from));
   const lastMonday = mondayOf(dayNumber(to));
   const weekCounts = new Array<number>((lastMonday - firstMonday) / 7 + 1).fill(0);
-  const months = monthsBetween(from, to);
-  const monthIndex = new Map(months.map((m, i) => [m, i]));
-  const waits = months.map((): number[] => []);
   const hours = new Array<number>(24).fill(0);
   const rooms = new Map<string, number>();
+  let total = 0;
   let followUp = 0;
   let closed = 0;
   let untaken = 0;
-
-  for (const row of rows) {
-    const raised = Date.parse(row.created_at);
-    const local = zone.local(raised);
-    const week = (mondayOf(local.day) - firstMonday) / 7;
-    weekCounts[week] = (weekCounts[week] ?? 0) + 1;
-    hours[local.hour] = (hours[local.hour] ?? 0) + 1;
-    rooms.set(row.room, (rooms.get(row.room) ?? 0) + 1);
-    if (Number(row.escalation_step) > 0) followUp += 1;
-    const help = row.first_help_at === null ? null : Date.parse(row.first_help_at);
-    if (row.closed_at !== null) {
-      closed += 1;
-      if (help === null || help > Date.parse(row.closed_at)) untaken += 1;
+  for (const part of parts) {
+    total += part.total;
+    followUp += part.follow_up;
+    closed += part.closed;
+    untaken += part.untaken;
+    for (const [day, count] of part.days) {
+      const week = (mondayOf(day) - firstMonday) / 7;
+      weekCounts[week] = (weekCounts[week] ?? 0) + count;
     }
-    const month = monthIndex.get(local.month);
-    if (help !== null && month !== undefined) waits[month]?.push((help - raised) / 1000);
+    part.hours.forEach((count, hour) => (hours[hour] = (hours[hour] ?? 0) + count));
+    for (const [room, count] of part.rooms) rooms.set(room, (rooms.get(room) ?? 0) + count);
   }
 
   const rounded = (value: number | null) => (value === null ? null : Math.round(value));
@@ -105,26 +167,23 @@ export function statistics(rows: StatRow[], zone: Zone, from: string, to: string
     from,
     to,
     time_zone: zone.name,
-    total: rows.length,
+    total,
     weeks: weekCounts.map((count, i) => {
       const monday = firstMonday + i * 7;
       return { week: isoWeek(monday), start: dayText(monday), count };
     }),
-    months: months.map((month, i) => {
-      const sorted = (waits[i] ?? []).sort((a, b) => a - b);
-      return {
-        month,
-        answered: sorted.length,
-        median_seconds: rounded(quantile(sorted, 0.5)),
-        p90_seconds: rounded(quantile(sorted, 0.9)),
-      };
-    }),
+    months: parts.map((part) => ({
+      month: part.month,
+      answered: part.answered,
+      median_seconds: rounded(part.median),
+      p90_seconds: rounded(part.p90),
+    })),
     hours: hours.map((count, hour) => ({ hour, count })),
     rooms: [...rooms]
       .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
       .slice(0, 10)
       .map(([room, count]) => ({ room, count })),
-    follow_up: { count: followUp, of: rows.length, share: share(followUp, rows.length) },
+    follow_up: { count: followUp, of: total, share: share(followUp, total) },
     untaken: { count: untaken, of: closed, share: share(untaken, closed) },
   };
 }

@@ -1,10 +1,11 @@
+import { connect, type Socket } from 'node:net';
 import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceConfig } from '../src/config';
 import { openDb, type Db } from '../src/db';
 import type { Stats } from '../src/stats';
-import { as, demoAccount, json, service, tempDb } from './fixture';
+import { as, demoAccount, json, service, signIn, tempDb } from './fixture';
 
 const files: Array<{ path: string; remove(): void }> = [];
 const opened: Db[] = [];
@@ -192,6 +193,55 @@ describe('statistics', () => {
     ]);
   });
 
+  it('stays right as the alarms of a kept month change', async () => {
+    const { app, db, ids, clock } = await setup('2027-04-20T08:00:00Z');
+    const [march = 0] = await seed(db, ids, [
+      { created: '2027-03-10T08:00:00Z', help: 60, room: 'Aula' },
+      { created: '2027-03-11T08:00:00Z', help: 120 },
+      { created: '2027-04-01T08:00:00Z', help: null, room: 'Hof' },
+    ]);
+    const [ada, tom, max] = await Promise.all([as(app, 'Ada'), as(app, 'Tom'), as(app, 'Max')]);
+    const figures = async () =>
+      json<Stats>(await ada.get('admin/stats?from=2027-03-01&to=2027-04-30'));
+    let raised = 0;
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      [
+        'an alarm raised',
+        async () => (raised = json<{ id: number }>(await tom.post('alarms', { room: '113' })).id),
+      ],
+      ['an answer', () => max.post(`alarms/${raised}/respond`, { status: 'Bin unterwegs' })],
+      ['the closing', () => max.post(`alarms/${raised}/close`, { note: 'Versorgt' })],
+      [
+        'a follow-up alert',
+        () => db.run('UPDATE alarms SET escalation_step = 1 WHERE id = ?', march),
+      ],
+      ['a room renamed', () => db.run("UPDATE alarms SET room = 'Mensa' WHERE id = ?", march)],
+      [
+        'an alarm deleted',
+        async () => {
+          for (const table of ['alarm_recipients', 'alarm_responses', 'alarm_reports']) {
+            await db.run(`DELETE FROM ${table} WHERE alarm_id = ?`, march);
+          }
+          for (const table of ['notifications', 'push_outbox', 'alarm_requests']) {
+            await db.run(`DELETE FROM ${table} WHERE alarm_id = ?`, march);
+          }
+          await db.run('DELETE FROM alarms WHERE id = ?', march);
+        },
+      ],
+    ];
+    let before = await figures();
+    for (const [change, make] of changes) {
+      clock.time += 60_000;
+      await make();
+      const after = await figures();
+      expect(after, change).not.toEqual(before);
+      // The same as counted afresh from the alarms.
+      await db.run('DELETE FROM stat_months');
+      expect(await figures(), change).toEqual(after);
+      before = after;
+    }
+  });
+
   it.each([
     ['', 'Bitte Anfang und Ende'],
     ['from=2027-01-01', 'Bitte Anfang und Ende'],
@@ -340,6 +390,93 @@ describe('export', () => {
     const answer = await ada.get('admin/alarms/export?from=2027-01-01&to=2027-12-31');
     const [, ...rows] = lines(answer.body);
     expect(rows.map((r) => Number(r[0]))).toEqual(made);
+  });
+});
+
+describe('exports and statistics beside the others', () => {
+  /** `count` alarms raised at one moment, each closed with a long note: megabytes of export. */
+  async function bulk(db: Db, count: number, noteLength: number) {
+    await db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO alarms (school_id, room, note, creator_id, created_at, closed_at)
+       SELECT 1, 'Aula', '', (SELECT id FROM users WHERE first_name = 'Tom'),
+         '2027-03-01T09:00:00.000Z', '2027-03-01T09:30:00.000Z' FROM n`,
+      count,
+    );
+    await db.run(
+      `INSERT INTO alarm_reports (alarm_id, author_id, author_name, text, closing, created_at)
+       SELECT id, creator_id, 'Max Berger', ?, 1, created_at FROM alarms WHERE room = 'Aula'`,
+      'Versorgt. '.repeat(noteLength / 10),
+    );
+  }
+  const PERIOD = 'from=2025-01-01&to=2027-05-31';
+
+  it('answers a phone while a long export or a statistic runs', async () => {
+    const { app, db } = await setup('2027-06-01T10:00:00Z');
+    await bulk(db, 1500, 2000);
+    const [ada, max] = await Promise.all([as(app, 'Ada'), as(app, 'Max')]);
+    for (const path of [`admin/alarms/export?${PERIOD}`, `admin/stats?${PERIOD}`]) {
+      const done: string[] = [];
+      const long = ada.get(path).then((answer) => {
+        expect(answer.statusCode).toBe(200);
+        done.push('long');
+      });
+      const poll = max.get('alarms/active-count').then((answer) => {
+        expect(answer.statusCode).toBe(200);
+        done.push('poll');
+      });
+      await Promise.all([long, poll]);
+      expect(done, path).toEqual(['poll', 'long']);
+    }
+  });
+
+  it('runs two at a time; a third waits its turn in German', async () => {
+    const { app, db } = await setup('2027-06-01T10:00:00Z');
+    // More than the sockets hold, so an export that nobody reads stays open.
+    await bulk(db, 1500, 8000);
+    const ada = await as(app, 'Ada');
+    const token = await signIn(app, 'Ada');
+    const address = new URL(await app.listen({ host: '127.0.0.1', port: 0 }));
+    /** An export whose reader stops after the answer's head; yields its socket. */
+    const stalled = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect(Number(address.port), address.hostname, () => {
+          socket.write(
+            `GET /api/admin/alarms/export?${PERIOD} HTTP/1.1\r\nHost: x\r\n` +
+              `Authorization: Bearer ${token}\r\n\r\n`,
+          );
+        });
+        socket.once('data', (head) => {
+          socket.pause();
+          expect(head.toString('latin1')).toMatch(/^HTTP\/1\.1 200/);
+          resolve(socket);
+        });
+        socket.once('error', reject);
+      });
+    const first = await stalled();
+    const second = await stalled();
+    try {
+      for (const path of [`admin/alarms/export?${PERIOD}`, `admin/stats?${PERIOD}`]) {
+        const third = await ada.get(path);
+        expect(third.statusCode, path).toBe(429);
+        expect(json<{ detail: string }>(third).detail).toBe(
+          'Es laufen schon zwei Auswertungen oder Exporte. Bitte gleich erneut versuchen.',
+        );
+      }
+      // A reader that goes away gives its turn back.
+      first.destroy();
+      const deadline = Date.now() + 10_000;
+      let answer = await ada.get(`admin/stats?${PERIOD}`);
+      while (answer.statusCode === 429 && Date.now() < deadline) {
+        await new Promise((resolve) => setImmediate(resolve));
+        answer = await ada.get(`admin/stats?${PERIOD}`);
+      }
+      expect(answer.statusCode).toBe(200);
+      expect(json<Stats>(answer).total).toBe(1500);
+    } finally {
+      first.destroy();
+      second.destroy();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { retentionDays } from '../../../contract/bounds';
-import { inIds, type Db, type Row } from '../db';
+import { inIds, lockFor, type Db, type Row } from '../db';
 import { statusesCounted } from '../../../contract/statuses';
 
 const HELPING = statusesCounted('helping');
@@ -25,6 +25,66 @@ export function statRows(db: Db, schoolId: number, from: string, to: string): Pr
   );
 }
 
+/** A whole month's statistics part as kept, JSON, under the time zone it was counted in. */
+export interface KeptMonth extends Row {
+  month: string;
+  start_at: string;
+  end_at: string;
+}
+
+/**
+ * The kept parts of the school's months in `months` (YYYY-MM), by month. A write to an alarm
+ * raised in a month drops that month's part (triggers on `alarms`), so what is kept is current.
+ */
+export async function keptMonths(
+  db: Db,
+  schoolId: number,
+  zone: string,
+  months: readonly string[],
+): Promise<Map<string, KeptMonth & { part: string }>> {
+  if (months.length === 0) return new Map();
+  const rows = await db.all<KeptMonth & { part: string }>(
+    `SELECT month, start_at, end_at, part FROM stat_months
+     WHERE school_id = ? AND zone = ? AND month >= ? AND month <= ?`,
+    schoolId,
+    zone,
+    months[0] ?? '',
+    months[months.length - 1] ?? '',
+  );
+  return new Map(rows.map((row) => [row.month, row]));
+}
+
+/**
+ * Counts one whole month from its alarms and keeps the result, in one transaction. On
+ * PostgreSQL it first waits for the writes to the school's alarms under way (they hold the same
+ * lock, shared), so a write that this count misses always drops the part it keeps.
+ */
+export function countMonth<T>(
+  db: Db,
+  schoolId: number,
+  zone: string,
+  month: KeptMonth,
+  count: (rows: StatRow[]) => T,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await lockFor(tx, `stat-months:${schoolId}`);
+    const part = count(await statRows(tx, schoolId, month.start_at, month.end_at));
+    await tx.run(
+      `INSERT INTO stat_months (school_id, zone, month, start_at, end_at, part)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (school_id, zone, month) DO UPDATE SET start_at = excluded.start_at,
+         end_at = excluded.end_at, part = excluded.part`,
+      schoolId,
+      zone,
+      month.month,
+      month.start_at,
+      month.end_at,
+      JSON.stringify(part),
+    );
+    return part;
+  });
+}
+
 /** One line of the export. */
 export interface ExportRow extends Row {
   id: number;
@@ -44,7 +104,8 @@ const marks = (values: string[]) => values.map(() => '?').join(', ');
 
 /**
  * Up to `limit` export lines of alarms raised in [from, to), after the alarm (`created_at`,
- * `id`) given as `after`; paging by that key reads only the page's rows from the index.
+ * `id`) given as `after`; paging by that key reads only the page's rows from the index. The
+ * range starts at `after`'s instant itself, so no page walks the index from the period's start.
  */
 export function exportPage(
   db: Db,
@@ -65,14 +126,14 @@ export function exportPage(
        (SELECT t.text FROM alarm_reports t WHERE t.alarm_id = a.id AND t.closing = 1
           ORDER BY t.id DESC LIMIT 1) AS closing_note
      FROM alarms a LEFT JOIN users u ON u.id = a.creator_id
-     WHERE a.school_id = ? AND a.created_at < ?
-       AND (a.created_at > ? OR (a.created_at = ? AND a.id > ?))
+     WHERE a.school_id = ? AND a.created_at >= ? AND a.created_at < ?
+       AND (a.created_at > ? OR a.id > ?)
      ORDER BY a.created_at, a.id LIMIT ?`,
     ...HELPING,
     ...PREVENTED,
     schoolId,
-    range.to,
     start.created_at,
+    range.to,
     start.created_at,
     start.id,
     limit,

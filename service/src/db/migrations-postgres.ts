@@ -334,4 +334,41 @@ export const POSTGRES_MIGRATIONS: string[] = [
   `
   CREATE INDEX installations_installation ON installations(installation_id);
   `,
+  // Statistics keep each whole month's figures (per time zone); a write to an alarm raised in a
+  // month drops that month's, so the next request counts it again from the alarms. The writes
+  // hold the school's lock shared; counting a month takes it alone (see `countMonth`).
+  `
+  CREATE TABLE stat_months (
+    school_id INTEGER NOT NULL,
+    zone TEXT NOT NULL,
+    month TEXT NOT NULL,
+    start_at TEXT NOT NULL,
+    end_at TEXT NOT NULL,
+    part TEXT NOT NULL,
+    PRIMARY KEY (school_id, zone, month)
+  );
+  CREATE INDEX stat_months_span ON stat_months(school_id, start_at);
+  CREATE FUNCTION stat_months_forget() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      PERFORM pg_advisory_xact_lock_shared(
+        hashtext(current_schema() || 'stat-months:' || OLD.school_id));
+      DELETE FROM stat_months WHERE school_id = OLD.school_id AND start_at <= OLD.created_at
+        AND end_at > OLD.created_at;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      PERFORM pg_advisory_xact_lock_shared(
+        hashtext(current_schema() || 'stat-months:' || NEW.school_id));
+      DELETE FROM stat_months WHERE school_id = NEW.school_id AND start_at <= NEW.created_at
+        AND end_at > NEW.created_at;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER stat_months_insert AFTER INSERT ON alarms
+    FOR EACH ROW EXECUTE FUNCTION stat_months_forget();
+  CREATE TRIGGER stat_months_update AFTER UPDATE OF school_id, room, created_at, closed_at,
+    first_help_at, escalation_step ON alarms FOR EACH ROW EXECUTE FUNCTION stat_months_forget();
+  CREATE TRIGGER stat_months_delete AFTER DELETE ON alarms
+    FOR EACH ROW EXECUTE FUNCTION stat_months_forget();
+  `,
 ];

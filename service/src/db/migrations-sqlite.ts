@@ -326,4 +326,33 @@ export const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE INDEX installations_installation ON installations(installation_id);
   `,
+  // Statistics keep each whole month's figures (per time zone); a write to an alarm raised in a
+  // month drops that month's, so the next request counts it again from the alarms.
+  `
+  CREATE TABLE stat_months (
+    school_id INTEGER NOT NULL,
+    zone TEXT NOT NULL,
+    month TEXT NOT NULL,
+    start_at TEXT NOT NULL,
+    end_at TEXT NOT NULL,
+    part TEXT NOT NULL,
+    PRIMARY KEY (school_id, zone, month)
+  );
+  CREATE INDEX stat_months_span ON stat_months(school_id, start_at);
+  CREATE TRIGGER stat_months_insert AFTER INSERT ON alarms BEGIN
+    DELETE FROM stat_months WHERE school_id = NEW.school_id AND start_at <= NEW.created_at
+      AND end_at > NEW.created_at;
+  END;
+  CREATE TRIGGER stat_months_update AFTER UPDATE OF school_id, room, created_at, closed_at,
+    first_help_at, escalation_step ON alarms BEGIN
+    DELETE FROM stat_months WHERE school_id = OLD.school_id AND start_at <= OLD.created_at
+      AND end_at > OLD.created_at;
+    DELETE FROM stat_months WHERE school_id = NEW.school_id AND start_at <= NEW.created_at
+      AND end_at > NEW.created_at;
+  END;
+  CREATE TRIGGER stat_months_delete AFTER DELETE ON alarms BEGIN
+    DELETE FROM stat_months WHERE school_id = OLD.school_id AND start_at <= OLD.created_at
+      AND end_at > OLD.created_at;
+  END;
+  `,
 ];

@@ -1,10 +1,13 @@
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { recordsApi } from '../../../contract/api/records';
 import { retentionDays } from '../../../contract/bounds';
 import { callerOf, type Ctx } from '../context';
 import { BOM, csvLine } from '../csv';
 import {
+  countMonth,
   exportPage,
+  keptMonths,
   retentionOf,
   retentionState,
   setRetention,
@@ -14,12 +17,15 @@ import {
 import { writeAudit } from '../data/audit';
 import { displayName, type Role } from '../data/users';
 import { ApiError, texts } from '../errors';
-import { statistics } from '../stats';
+import { monthPart, monthsBetween, statistics, type MonthPart, type Stats } from '../stats';
+import type { Db } from '../db';
 import { zoneOf, type Zone } from '../zone';
 import { on, type Api } from './endpoint';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const EXPORT_PAGE = 200;
+/** Exports and statistics read much; this many run at once per instance, and a further one waits. */
+const HEAVY_AT_ONCE = 2;
 
 function validDay(value: unknown): value is string {
   if (typeof value !== 'string' || !DAY.test(value)) return false;
@@ -55,6 +61,54 @@ function periodOf(query: unknown, zone: Zone): Period {
     start: new Date(zone.startOf(from)).toISOString(),
     end: new Date(zone.startOf(next)).toISOString(),
   };
+}
+
+/** The day after `day` (YYYY-MM-DD). */
+const dayAfter = (day: string) =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/** The first day of the month after `month` (YYYY-MM). */
+function nextMonthStart(month: string): string {
+  const at = new Date(`${month}-01T00:00:00Z`);
+  at.setUTCMonth(at.getUTCMonth() + 1);
+  return at.toISOString().slice(0, 10);
+}
+
+/**
+ * The period's figures, a month at a time: a whole month from its kept part (counted and kept
+ * on first use), the period's share of a month at either end from its alarms. Between months
+ * the event loop takes a turn, so the service answers others meanwhile, also on SQLite.
+ */
+async function periodStats(db: Db, schoolId: number, zone: Zone, period: Period): Promise<Stats> {
+  const months = monthsBetween(period.from, period.to);
+  const kept = await keptMonths(db, schoolId, zone.name, months);
+  const end = dayAfter(period.to);
+  const parts: MonthPart[] = [];
+  for (const month of months) {
+    const monthStart = `${month}-01`;
+    const monthEnd = nextMonthStart(month);
+    const first = period.from > monthStart ? period.from : monthStart;
+    const next = end < monthEnd ? end : monthEnd;
+    const span = {
+      month,
+      start_at: new Date(zone.startOf(first)).toISOString(),
+      end_at: new Date(zone.startOf(next)).toISOString(),
+    };
+    const count = (rows: Parameters<typeof monthPart>[1]) => monthPart(month, rows, zone);
+    if (first !== monthStart || next !== monthEnd) {
+      parts.push(count(await statRows(db, schoolId, span.start_at, span.end_at)));
+    } else {
+      const part = kept.get(month);
+      // A part counted under other time zone rules (an updated zone database) is counted again.
+      if (part && part.start_at === span.start_at && part.end_at === span.end_at) {
+        parts.push(JSON.parse(part.part) as MonthPart);
+        continue;
+      }
+      parts.push(await countMonth(db, schoolId, zone.name, span, count));
+    }
+    await nextTurn();
+  }
+  return statistics(parts, zone, period.from, period.to);
 }
 
 const ROLE_NAMES: Record<Role, string> = {
@@ -104,6 +158,17 @@ function exportLine(row: ExportRow, zone: Zone): string {
 
 export function recordRoutes(app: Api, ctx: Ctx): void {
   const zone = () => zoneOf(ctx.config.timeZone);
+  let heavy = 0;
+  /** Takes one of the instance's turns for a heavy request; yields the way to give it back. */
+  const takeTurn = (): (() => void) => {
+    if (heavy >= HEAVY_AT_ONCE) throw new ApiError(429, texts.recordsBusy);
+    heavy += 1;
+    let held = true;
+    return () => {
+      if (held) heavy -= 1;
+      held = false;
+    };
+  };
 
   app.route({
     ...on(recordsApi.stats),
@@ -111,8 +176,12 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
     handler: async (request) => {
       const caller = callerOf(request);
       const period = periodOf(request.query, zone());
-      const rows = await statRows(ctx.db, caller.school.id, period.start, period.end);
-      return statistics(rows, zone(), period.from, period.to);
+      const release = takeTurn();
+      try {
+        return await periodStats(ctx.db, caller.school.id, zone(), period);
+      } finally {
+        release();
+      }
     },
   });
 
@@ -124,23 +193,30 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
       const period = periodOf(request.query, zone());
       const schoolId = caller.school.id;
       const db = ctx.db;
-      // Who took the school's records out, and which; written before anything goes out.
-      await db.transaction((tx) =>
-        writeAudit(
-          tx,
-          {
-            schoolId,
-            actor: { id: caller.user.id, name: displayName(caller.user) },
-            action: 'alarms.exported',
-            detail: { from: period.from, to: period.to },
-          },
-          ctx.nowIso(),
-        ),
-      );
+      const release = takeTurn();
+      try {
+        // Who took the school's records out, and which; written before anything goes out.
+        await db.transaction((tx) =>
+          writeAudit(
+            tx,
+            {
+              schoolId,
+              actor: { id: caller.user.id, name: displayName(caller.user) },
+              action: 'alarms.exported',
+              detail: { from: period.from, to: period.to },
+            },
+            ctx.nowIso(),
+          ),
+        );
+      } catch (error) {
+        release();
+        throw error;
+      }
       const at = zone();
       const range = { from: period.start, to: period.end };
-      // Page by page: the rows of a long period never sit in memory together, and a slow reader
-      // holds back the next page instead of piling it up.
+      // Page by page: the rows of a long period never sit in memory together, a slow reader
+      // holds back the next page instead of piling it up, and between pages the event loop
+      // takes a turn (SQLite answers at once, so an await alone would not let others in).
       async function* lines(): AsyncGenerator<string> {
         yield BOM + csvLine(HEADER);
         let after: { created_at: string; id: number } | null = null;
@@ -150,6 +226,7 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
           const last = page[page.length - 1];
           if (!last || page.length < EXPORT_PAGE) return;
           after = { created_at: last.created_at, id: Number(last.id) };
+          await nextTurn();
         }
       }
       void reply
@@ -159,7 +236,10 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
           `attachment; filename="einsaetze-${period.from}-bis-${period.to}.csv"`,
         )
         .header('cache-control', 'no-store');
-      return reply.send(Readable.from(lines(), { objectMode: false }));
+      const stream = Readable.from(lines(), { objectMode: false });
+      // The turn is held until the last line went out or the reader went away.
+      stream.once('close', release);
+      return reply.send(stream);
     },
   });
 
