@@ -54,9 +54,12 @@ function viteBuild(args: string[]): void {
   });
 }
 
-/** Raw and gzip bytes of the scripts index.html loads before anything runs. */
-function initialScripts(dir: string): { raw: number; gzip: number; files: string[] } {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+/** Raw and gzip bytes of the scripts a page of `dir` loads before anything runs. */
+function initialScripts(
+  dir: string,
+  page = 'index.html',
+): { raw: number; gzip: number; files: string[] } {
+  const html = readFileSync(join(dir, page), 'utf8');
   const files = [
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
@@ -340,7 +343,10 @@ const started: Pinned[] = [];
 console.log(`Start: ${conditions()}; services pinned to core ${CORE}; ${RUNS} runs per figure.`);
 
 try {
-  if (process.env.QUORVI_SKIP_BUILD !== '1') viteBuild([]);
+  if (process.env.QUORVI_SKIP_BUILD !== '1') {
+    viteBuild([]);
+    viteBuild(['--config', 'portal/vite.config.ts']);
+  }
   viteBuild(['--config', 'service/vite.config.ts']);
   const bareDir = join(work, 'bare');
   viteBuild(['--config', 'bench/bare/vite.config.ts', '--outDir', bareDir, '--emptyOutDir']);
@@ -355,6 +361,17 @@ try {
     ratio: `${fixed(app.raw / bare.raw, 2)} ×`,
     goal: '≤ 0.5 × bare, ≤ 170 KB gzip',
     met: app.raw <= 0.5 * bare.raw && app.gzip <= 170_000,
+  });
+
+  // 1b. The web page's first JavaScript: what its page loads before the sign-in shows.
+  const portal = initialScripts('dist', join('admin', 'index.html'));
+  rows.push({
+    figure: 'the web page’s first JavaScript, minified (gzip)',
+    ours: `${fixed(portal.raw / 1000)} KB (${fixed(portal.gzip / 1000)} KB)`,
+    baseline: '',
+    ratio: '',
+    goal: '≤ 90 KB gzip',
+    met: portal.gzip <= 90_000,
   });
 
   // A young service serves the app; one with years of alarms stands beside it.

@@ -65,6 +65,11 @@ export const textBounds = {
   note: textBound(2000, (n) => `Der Hinweis darf höchstens ${n} Zeichen lang sein.`),
   teamName: textBound(80, (n) => `Bitte einen Teamnamen angeben (höchstens ${n} Zeichen).`),
   schoolName: textBound(120, (n) => `Bitte einen Schulnamen angeben (höchstens ${n} Zeichen).`),
+  schoolAddress: textBound(
+    300,
+    (n) => `Bitte die Adresse in einer Zeile angeben (höchstens ${n} Zeichen).`,
+  ),
+  personName: textBound(80, (n) => `Vor- und Nachname dürfen je höchstens ${n} Zeichen haben.`),
 } as const satisfies Record<string, TextBound>;
 
 const PASSWORD_MIN = 10;

@@ -3,7 +3,7 @@
 
 /** The kinds of change a nudge names. */
 export type NudgeKind =
-  'raised' | 'responded' | 'closed' | 'reopened' | 'noted' | 'escalated' | 'notification';
+  'raised' | 'responded' | 'closed' | 'reopened' | 'noted' | 'escalated' | 'notification' | 'seen';
 
 export interface NudgeData {
   kind?: NudgeKind;

@@ -25,6 +25,7 @@ export const routes = {
   reopen: 'alarms/:id/reopen',
   notes: 'alarms/:id/notes',
   close: 'alarms/:id/close',
+  seen: 'alarms/:id/seen',
   notifications: 'notifications',
   notificationRead: 'notifications/:id/read',
 
@@ -46,6 +47,7 @@ export const routes = {
   adminCode: 'admin/codes/:code',
   adminSchool: 'admin/school',
   audit: 'admin/audit',
+  auditExport: 'admin/audit/export',
   pushTest: 'admin/push/test',
   escalation: 'admin/escalation',
   teams: 'admin/teams',
@@ -61,6 +63,9 @@ export const routes = {
   stats: 'admin/stats',
   alarmExport: 'admin/alarms/export',
   retention: 'admin/retention',
+  board: 'admin/board',
+  boardSessions: 'admin/board/sessions',
+  boardSession: 'admin/board/sessions/:id',
 } as const;
 
 export type RoutePattern = (typeof routes)[keyof typeof routes];
@@ -85,7 +90,6 @@ function pathOf<P extends string>(pattern: P, params: Record<ParamNames<P>, Id>)
 export const paths = {
   status: routes.status,
   me: routes.me,
-  mePassword: routes.mePassword,
   alarmsMine: routes.alarmsMine,
   alarmsActive: `${routes.alarms}?archived=false`,
   alarmsArchived: `${routes.alarms}?archived=true`,
@@ -125,36 +129,4 @@ export function alarmPath(id: Id, action: AlarmAction): string {
 
 export function notificationReadPath(id: Id): string {
   return pathOf(routes.notificationRead, { id });
-}
-
-export function monitorAlarmsPath(archived: boolean, offset: number, limit: number): string {
-  return `${routes.monitorAlarms}?archived=${archived}&offset=${offset}&limit=${limit}`;
-}
-
-export function monitorAlarmPath(id: Id): string {
-  return pathOf(routes.monitorAlarm, { id });
-}
-
-export function teamPath(id: Id): string {
-  return pathOf(routes.team, { team: id });
-}
-
-export function medicTeamsPath(id: Id): string {
-  return pathOf(routes.medicTeams, { id });
-}
-
-export function teamPeriodsPath(team: Id): string {
-  return pathOf(routes.teamPeriods, { team });
-}
-
-export function teamPeriodPath(team: Id, id: Id): string {
-  return pathOf(routes.teamPeriod, { team, id });
-}
-
-export function adminShiftPath(id: Id): string {
-  return pathOf(routes.adminShift, { id });
-}
-
-export function shiftPath(id: Id): string {
-  return pathOf(routes.shift, { id });
 }

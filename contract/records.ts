@@ -27,6 +27,7 @@ export const alarmMembers = {
   note: string,
   creator: integer,
   creator_name: string,
+  creator_role: string,
   created_at: string,
   closed: nullable(string),
   escalation: nullable(escalation),

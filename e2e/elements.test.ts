@@ -71,3 +71,26 @@ test('an ActionButton without onPressed ignores presses', async ({ page }) => {
   await expect(log(page)).toHaveText('pressed');
   await expect(page.getByRole('button', { name: 'Gesperrt' })).toBeDisabled();
 });
+
+test('a text announced again is a change of the live region again', async ({ page }) => {
+  await page.goto(`${server.url}/#announce`);
+  const region = page.getByTestId('announce-polite');
+  // Every text the region takes on, in order, as a screen reader would be told of it.
+  await region.evaluate((element) => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() => seen.push(element.textContent ?? '')).observe(element, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  const text = 'Neuer Einsatz: Raum 204';
+  await page.getByRole('button', { name: 'Ansagen' }).click();
+  await expect(region).toHaveText(text);
+  await page.getByRole('button', { name: 'Ansagen' }).click();
+  await expect.poll(async () => (await seen()).filter((t) => t === text).length).toBe(2);
+  const said = await seen();
+  expect(said.lastIndexOf('')).toBeGreaterThan(said.indexOf(text));
+});

@@ -335,6 +335,60 @@ test('the response slider by keys sends one answer, where the keys stop', async 
   expect(sent).toEqual(['Bin unterwegs', 'Hole den Koffer', 'Bin unterwegs']);
 });
 
+test('after the banner, a saved note and a reopened alarm, the focus stands where it belongs', async ({
+  page,
+  service,
+}) => {
+  await teacherRaises(service, 'Aula');
+  await signInAs(page, service, 'Max', 'Berger');
+  await page.goto(service.url);
+  await connected(page);
+  const card = page.getByTestId('alarm-card').filter({ hasText: 'Raum Aula' });
+
+  // A saved note: back to the card's button that opened it.
+  const notes = card.getByRole('button', { name: 'Einsatznotiz' });
+  await tabTo(page, notes);
+  await page.keyboard.press('Enter');
+  const text = top(page).getByRole('textbox', { name: 'Neue Einsatznotiz' }).first();
+  await tabTo(page, text);
+  await text.fill('Kühlpack');
+  await tabTo(page, top(page).getByRole('button', { name: 'Speichern' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(card).toContainText('Kühlpack');
+  await expect(notes).toBeFocused();
+
+  // The banner closed by keys: the bell, where the notification waits.
+  await teacherRaises(service, 'Mensa');
+  const banner = page.getByTestId('banner');
+  await tabTo(page, banner.getByRole('button', { name: 'Schließen' }), 60);
+  await page.keyboard.press('Enter');
+  await expect(banner).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^Mitteilungen/ })).toBeFocused();
+
+  // A reopened alarm takes the medic back to the current alarms: its card.
+  const listed = await service.app.inject({
+    method: 'GET',
+    url: '/api/alarms?archived=false',
+    headers: { authorization: `Bearer ${await adminToken(service)}` },
+  });
+  for (const alarm of listed.json<{ id: number }[]>()) {
+    const closed = await service.app.inject({
+      method: 'POST',
+      url: `/api/alarms/${String(alarm.id)}/close`,
+      headers: { authorization: `Bearer ${await adminToken(service)}` },
+      payload: { note: 'Erledigt' },
+    });
+    expect(closed.statusCode, closed.body).toBeLessThan(300);
+  }
+  await page.locator('.q-dock').getByText('Archiv').click();
+  const reopen = card.getByRole('button', { name: 'Wieder öffnen' });
+  await tabTo(page, reopen, 60);
+  await page.keyboard.press('Enter');
+  await expect(reopen).toHaveCount(0);
+  await expect(card).toBeFocused();
+});
+
 test.describe('on a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
@@ -438,8 +492,11 @@ function ring(control: Locator) {
 
 async function expectVisibleRing(page: Page, control: Locator, name: string) {
   await tabTo(page, control, 60);
+  // The toolkit marks a control focused by keys in its next render: wait for the ring.
+  await expect
+    .poll(async () => (await ring(control)).width, { message: name })
+    .toBeGreaterThanOrEqual(2);
   const drawn = await ring(control);
-  expect(drawn.width, name).toBeGreaterThanOrEqual(2);
   expect(contrastOf(drawn.colour, drawn.behind), name).toBeGreaterThanOrEqual(3);
 }
 
@@ -545,5 +602,69 @@ test.describe('the focus ring stands out', () => {
       top(page).locator('ion-segment-button').filter({ hasText: 'Archiv' }),
       'segment',
     );
+  });
+});
+
+test.describe('with forced colours', () => {
+  test.use({ colorScheme: 'light' });
+
+  test('focus, the chosen view, the primary button, the dialog and the badge keep a mark', async ({
+    page,
+    service,
+  }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await teacherRaises(service, 'Aula');
+    await signInAs(page, service, 'Max', 'Berger');
+    await page.goto(service.url);
+    await connected(page);
+    const outline = (control: Locator) =>
+      control.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+      });
+
+    const slider = page.getByRole('slider', { name: 'Dein Einsatzstatus' });
+    await tabTo(page, slider);
+    expect(await outline(slider)).toBeGreaterThanOrEqual(2);
+    // The chosen view of the dock is marked by more than its colour.
+    const dockItems = page.locator('.q-dock-item');
+    expect(await outline(dockItems.first())).toBeGreaterThanOrEqual(2);
+    expect(await outline(dockItems.nth(1))).toBe(0);
+    // The badge keeps its own fill, so its digits do not sit on the bell.
+    const badge = page.getByTestId('bell-badge');
+    await expect(badge).toBeVisible();
+    const [fill, canvas] = await badge.evaluate((element) => {
+      const probe = document.createElement('div');
+      probe.style.background = 'Canvas';
+      document.body.append(probe);
+      const plain = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return [getComputedStyle(element).backgroundColor, plain];
+    });
+    expect(fill).not.toBe(canvas);
+
+    await openAlarmByKeys(page, 'Mensa');
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('alertdialog', { name: 'Hilfe anfordern?' });
+    await expect(confirm).toBeVisible();
+    const edge = await page
+      .locator('.q-dialog')
+      .evaluate((element) => parseFloat(getComputedStyle(element).borderTopWidth));
+    expect(edge).toBeGreaterThanOrEqual(1);
+    // "Jetzt alarmieren" is framed; "Abbrechen" is not.
+    const frame = (name: string) =>
+      confirm
+        .locator('ion-button')
+        .filter({ hasText: name })
+        .evaluate((host) => {
+          const native = host.shadowRoot?.querySelector('.button-native') ?? host;
+          return parseFloat(getComputedStyle(native).borderTopWidth);
+        });
+    expect(await frame('Jetzt alarmieren')).toBeGreaterThanOrEqual(2);
+    expect(await frame('Abbrechen')).toBe(0);
+    await page.keyboard.press('Escape');
+    const slide = top(page).getByRole('slider', { name: 'Jetzt alarmieren' });
+    await expect(slide).toBeFocused();
+    expect(await outline(slide)).toBeGreaterThanOrEqual(2);
   });
 });

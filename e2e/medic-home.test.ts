@@ -110,7 +110,7 @@ test('losing and regaining the service is read out; a normal start shows no noti
   service.on('GET', 'status', 'drop');
   await expect(page.locator('.q-notice').getByText(unavailable)).toBeVisible();
   await expect.poll(said).toEqual([unavailable]);
-  await expect(page.getByTestId('announce-assertive')).toHaveText(unavailable);
+  await expect(page.getByTestId('announce-polite')).toHaveText(unavailable);
 
   service.off('GET', 'status');
   await connected(page);

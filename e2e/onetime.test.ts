@@ -50,6 +50,8 @@ test('a pasted one-time code in groups signs in, sent in upper case', async ({ p
   await expect(field).toHaveValue(lower);
   await signIn.click();
 
+  // Signed in, the app offers a password of one's own; it can be skipped.
+  await dialog(page).getByRole('button', { name: 'Überspringen' }).click();
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.getByText('Hallo, Lea.')).toBeVisible();
   // The installation's id keeps its own turn while codes are being guessed.

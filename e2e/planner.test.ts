@@ -171,7 +171,10 @@ test('a new team period: today to today, a team must be chosen, the days stay in
   await expect(heading(page, 'Neue Dienstzeit')).toBeVisible();
   await expect(from(page)).toHaveText('Von10.03.2026');
   await expect(until(page)).toHaveText('Bis einschließlich10.03.2026');
-  await expect(top(page).locator('ion-select.q-period-choice')).toContainText('Team');
+  // The empty choice is named once and says what to do.
+  await expect(
+    top(page).getByRole('button', { name: 'Team, Team wählen', exact: true }),
+  ).toBeVisible();
   await expect(top(page).getByRole('button', { name: 'Dienstzeit entfernen' })).toHaveCount(0);
   await expect(save(page)).toBeDisabled();
 
@@ -206,6 +209,27 @@ test('a new team period: today to today, a team must be chosen, the days stay in
   await expect(
     top(page).getByRole('button', { name: '14.03.2026 – 16.03.2026 · Ganztägig' }),
   ).toBeVisible();
+});
+
+test('with reduced motion the choice sheet stands at once, without sliding in', async ({
+  page,
+  service,
+}) => {
+  await openPlanner(page, service);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();
+  await expect(heading(page, 'Neue Dienstzeit')).toBeVisible();
+  await top(page).locator('ion-select.q-period-choice').click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByRole('radio', { name: 'Frühdienst', exact: true })).toBeVisible();
+  // The toolkit still runs its animations, each of no length.
+  const moving = await page.evaluate(
+    () =>
+      document
+        .getAnimations()
+        .filter((animation) => Number(animation.effect?.getTiming().duration) > 0).length,
+  );
+  expect(moving).toBe(0);
 });
 
 test('an equal first and last day is sent as such', async ({ page, service }) => {

@@ -128,6 +128,34 @@ test.describe('signing in to the administration web page', () => {
   });
 });
 
+test('the web page runs without the screen toolkit; its loading line is a plain ring', async ({
+  page,
+  service,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/admin/users', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signInAs(page, service, 'Ada', 'Admin');
+  await openScreen(page, 'Konten');
+  const loading = page.getByRole('status').filter({ hasText: 'Wird geladen' });
+  await expect(loading.locator('.p-spinner')).toBeVisible();
+  release();
+  await expect(loading).toHaveCount(0);
+  await expect(accountRow(page, 'Max Berger')).toBeVisible();
+  const toolkit = await page.evaluate(() => ({
+    defined: ['ion-app', 'ion-spinner', 'ion-content', 'ion-button'].filter(
+      (name) => customElements.get(name) !== undefined,
+    ),
+    shown: document.querySelectorAll('ion-app, ion-spinner, ion-content, ion-button').length,
+  }));
+  expect(toolkit).toEqual({ defined: [], shown: 0 });
+});
+
 test('every screen passes axe without a finding', async ({ page, service }) => {
   await page.goto(`${service.url}/admin/`);
   await expect(page.getByRole('button', { name: 'Anmelden' })).toBeVisible();

@@ -89,8 +89,33 @@ test('the statistics draw and tabulate a chosen period, and export it', async ({
   await expect(table('Anteile der Einsätze').getByRole('row').nth(2)).toHaveText(
     'Vor dem Beenden von niemandem übernommen1520 %',
   );
-  // Every chart is drawn beside its table.
+  await expect(
+    page.getByText(
+      'Bei der Hälfte der Einsätze war nach 2,5 Minuten Hilfe unterwegs, bei 9 von 10 nach 3,7 Minuten.',
+    ),
+  ).toBeVisible();
+  // Every chart is drawn beside its table, as wide as its card, also after the window changed.
   await expect(page.locator('.p-chart canvas')).toHaveCount(4);
+  for (const width of [1280, 1024]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect
+      .poll(() =>
+        page.locator('.p-stats-section:has(canvas)').evaluateAll((cards) =>
+          cards.map((card) => {
+            const style = getComputedStyle(card);
+            const inner =
+              card.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+            const canvas = card.querySelector('canvas')?.getBoundingClientRect().width ?? 0;
+            return Math.abs(inner - canvas) <= 2 && canvas > 300;
+          }),
+        ),
+      )
+      .toEqual([true, true, true, true]);
+  }
+  // The export's hint stands apart from its button.
+  const button = await page.getByRole('button', { name: 'Als CSV exportieren' }).boundingBox();
+  const hint = await page.getByText('Für Tabellenkalkulationen').boundingBox();
+  expect((hint?.y ?? 0) - ((button?.y ?? 0) + (button?.height ?? 0))).toBeGreaterThanOrEqual(4);
   expect(await axeFindings(page)).toEqual([]);
 
   const download = page.waitForEvent('download');
@@ -103,6 +128,20 @@ test('the statistics draw and tabulate a chosen period, and export it', async ({
   expect(lines[0]?.split(';')[0]).toBe('Nummer');
   // A decimal comma is quoted, like every cell a spreadsheet might split.
   expect(lines[4]).toContain(`;'=Hof;Lehrer;"4,0";`);
+});
+
+test('a period without alarms says so in every chart and table', async ({ page, service }) => {
+  await signIn(page, service);
+  await openScreen(page, 'Statistik');
+  await expect(page.getByText('0 Einsätze vom')).toBeVisible();
+  const sections = page.locator('.p-stats-section');
+  await expect(sections).toHaveCount(5);
+  for (const section of await sections.all()) {
+    await expect(section.getByText('Keine Einsätze in diesem Zeitraum.')).toBeVisible();
+    await expect(section.getByRole('table')).toHaveCount(0);
+  }
+  await expect(page.locator('.p-chart canvas')).toHaveCount(0);
+  expect(await axeFindings(page)).toEqual([]);
 });
 
 test('the retention period is shown, changed and refused out of bounds', async ({

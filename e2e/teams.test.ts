@@ -36,7 +36,23 @@ async function stageTeams(page: Page, change: (teams: Record<string, unknown>[])
     change(teams);
     await route.fulfill({ response, json: teams });
   });
+  // A team read by its own path is staged as the list has it: gone from the list, it is unknown.
+  await page.route(teamPath, async (route) => {
+    if (route.request().method() !== 'GET') return route.fallback();
+    const response = await route.fetch();
+    if (!response.ok()) return route.fulfill({ response });
+    const teams = [(await response.json()) as Record<string, unknown>];
+    change(teams);
+    const [team] = teams;
+    if (team === undefined) {
+      return route.fulfill({ status: 404, json: { detail: 'Dieses Team gibt es nicht.' } });
+    }
+    await route.fulfill({ response, json: team });
+  });
 }
+
+/** One team's own path. */
+const teamPath = /\/api\/admin\/teams\/\d+$/;
 
 const bodyOf = (request: Request): unknown => request.postDataJSON();
 
@@ -328,7 +344,7 @@ test('two administrators edit one team: the later save is refused, reloads and k
   // The other editor still holds the team as it was: its save must not drop Max. The refused
   // save reloads the team at once; this first reload fails and can be tried again by hand.
   let failReload = true;
-  await other.route('**/api/admin/teams', (route) => {
+  await other.route(teamPath, (route) => {
     if (route.request().method() !== 'GET' || !failReload) return route.fallback();
     failReload = false;
     return route.abort('connectionreset');

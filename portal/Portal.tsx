@@ -4,7 +4,10 @@ import { integerOf, isRecord, textOf } from '../src/client/records';
 import { call, signedInApi, storedSession, storeSession, type PortalSession } from './api';
 import { Button } from './parts';
 import { screens } from './screens';
+import { PasswordPanel } from './PasswordPanel';
 import { SignIn } from './SignIn';
+import { BoardView } from './board/BoardView';
+import { storedBoard, type BoardSession } from './board/session';
 
 const signedOutText = 'Bitte erneut anmelden.';
 const pageTitle = 'Quorvi Alert – Administration';
@@ -13,8 +16,15 @@ function screenIdOf(hash: string): string {
   return hash.replace(/^#\/?/, '');
 }
 
-/** The administration web page: sign-in, then one screen at a time beside the navigation. */
+/** The web page, or on an office's screen that was made a board, the board alone. */
 export function Portal() {
+  const [board, setBoard] = useState<BoardSession | null>(() => storedBoard());
+  if (board) return <BoardView session={board} onLeave={() => setBoard(null)} />;
+  return <Administration />;
+}
+
+/** The administration web page: sign-in, then one screen at a time beside the navigation. */
+function Administration() {
   const [session, setSession] = useState<PortalSession | null>(storedSession);
   const [notice, setNotice] = useState('');
   const [hash, setHash] = useState(location.hash);
@@ -23,9 +33,17 @@ export function Portal() {
   const [school, setSchool] = useState<{ id: number; name: string } | null>(null);
   const [schoolError, setSchoolError] = useState('');
   const heading = useRef<HTMLHeadingElement>(null);
+  // The password form in place of the screen; offered at once after a one-time code sign-in.
+  const [password, setPassword] = useState<'offer' | 'form' | null>(() =>
+    storedSession()?.passwordUntil === undefined ? null : 'offer',
+  );
 
   useEffect(() => {
-    const changed = () => setHash(location.hash);
+    const changed = () => {
+      setHash(location.hash);
+      // Going to a screen leaves the password form.
+      setPassword((shown) => (shown === 'form' ? null : shown));
+    };
     window.addEventListener('hashchange', changed);
     return () => window.removeEventListener('hashchange', changed);
   }, []);
@@ -82,6 +100,7 @@ export function Portal() {
           storeSession(next);
           setNotice('');
           setSession(next);
+          setPassword(next.passwordUntil === undefined ? null : 'offer');
         }}
       />
     );
@@ -94,6 +113,14 @@ export function Portal() {
   };
 
   const Screen = current?.Component;
+  const until = session.passwordUntil;
+  const fresh = until !== undefined && Date.now() < Date.parse(until);
+  const passwordSaved = () => {
+    // The service closed the window with the password it let set.
+    const next = { token: session.token, user: session.user };
+    storeSession(next);
+    setSession(next);
+  };
   return (
     <div className="p-frame">
       <header className="p-top">
@@ -122,6 +149,9 @@ export function Portal() {
         </div>
         <div className="p-top-user">
           <span>{textOf(session.user.name)}</span>
+          <Button kind="plain" onClick={() => setPassword('form')}>
+            Passwort ändern
+          </Button>
           <Button kind="plain" onClick={() => void signOut()}>
             Abmelden
           </Button>
@@ -144,25 +174,53 @@ export function Portal() {
       </nav>
       <main className="p-main" id="p-main">
         <h1 className="p-title" tabIndex={-1} ref={heading}>
-          {current?.title}
+          {password === 'form'
+            ? fresh
+              ? 'Passwort festlegen'
+              : 'Passwort ändern'
+            : current?.title}
         </h1>
+        {password === 'offer' && (
+          <div className="p-card" role="region" aria-label="Eigenes Passwort">
+            <p>
+              Du bist mit einem Einmal-Code angemeldet. Mit einem eigenen Passwort brauchst du beim
+              nächsten Mal keinen Code.
+            </p>
+            <div className="p-row">
+              <Button onClick={() => setPassword('form')}>Passwort festlegen</Button>
+              <Button kind="secondary" onClick={() => setPassword(null)}>
+                Überspringen
+              </Button>
+            </div>
+          </div>
+        )}
         {schoolError !== '' && (
           <p className="p-error" role="alert">
             {schoolError}
           </p>
         )}
-        {Screen && school && (
-          <Screen
-            key={`${current.id}-${school.id}`}
+        {password === 'form' ? (
+          <PasswordPanel
             api={api}
-            user={session.user}
-            school={school}
-            onSchoolChanged={() => void loadSchool()}
-            onChooseSchool={(id) => {
-              setSchoolId(id === integerOf(session.user.school_id) ? null : id);
-              location.hash = '#/schule';
-            }}
+            fresh={fresh}
+            onSaved={passwordSaved}
+            onClose={() => setPassword(null)}
           />
+        ) : (
+          Screen &&
+          school && (
+            <Screen
+              key={`${current.id}-${school.id}`}
+              api={api}
+              user={session.user}
+              school={school}
+              onSchoolChanged={() => void loadSchool()}
+              onChooseSchool={(id) => {
+                setSchoolId(id === integerOf(session.user.school_id) ? null : id);
+                location.hash = '#/schule';
+              }}
+            />
+          )
         )}
       </main>
     </div>

@@ -113,7 +113,12 @@ export function SignIn({
         refuse(onlyAdmins);
         return;
       }
-      onSignedIn({ token: answer.token, user: answer.user });
+      const until = typeof answer.password_until === 'string' ? answer.password_until : null;
+      onSignedIn({
+        token: answer.token,
+        user: answer.user,
+        ...(until === null ? {} : { passwordUntil: until }),
+      });
     } catch (failure) {
       refuse(failureText(failure));
     }

@@ -12,6 +12,8 @@ const installationKey = 'quorvi-admin-installation-v1';
 export interface PortalSession {
   token: string;
   user: JsonRecord;
+  /** After a sign-in with a one-time code: until when a password may be set without the current one. */
+  passwordUntil?: string;
 }
 
 export const onlyAdmins = 'Nur für Administratoren.';
@@ -25,7 +27,9 @@ export function storedSession(): PortalSession | null {
   try {
     const value: unknown = JSON.parse(sessionStorage.getItem(sessionKey) ?? 'null');
     if (isRecord(value) && typeof value.token === 'string' && isRecord(value.user)) {
-      return { token: value.token, user: value.user };
+      const until =
+        typeof value.passwordUntil === 'string' ? { passwordUntil: value.passwordUntil } : {};
+      return { token: value.token, user: value.user, ...until };
     }
   } catch {
     // A broken entry is as good as none.
@@ -87,6 +91,8 @@ export interface Api {
   send(path: string, options: CallOptions): Promise<JsonValue>;
   /** The answer's bytes as they came, for a file to save (such as CSV). */
   download(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** What a request of its own (the event stream) sends to be this caller. */
+  authHeaders(): Record<string, string>;
 }
 
 export function signedInApi(
@@ -116,5 +122,10 @@ export function signedInApi(
     if (answer.status === 401) onSignedOut();
     throw refusal(answerJson(answer), answer.status);
   };
-  return { get: (path) => send(path, {}), send, download };
+  return {
+    get: (path) => send(path, {}),
+    send,
+    download,
+    authHeaders: () => ({ ...headers, Authorization: `Bearer ${session.token}` }),
+  };
 }

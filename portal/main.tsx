@@ -8,10 +8,8 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import '../src/kit/theme.css';
 import './portal.css';
-import { setupToolkit } from '../src/kit/toolkit';
 import { Portal } from './Portal';
 
-setupToolkit();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(

@@ -2,7 +2,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { failureText } from '../src/client/failures';
 import { maps, type JsonRecord } from '../src/client/records';
-import { IonSpinner } from '../src/kit/toolkit';
 import type { Api } from './api';
 
 export const ROLES = ['student', 'teacher', 'medic', 'admin'] as const;
@@ -94,7 +93,7 @@ export function ErrorText({ text, ref }: { text: string; ref?: Ref<HTMLParagraph
 export function Loading() {
   return (
     <p className="p-loading" role="status">
-      <IonSpinner name="crescent" aria-hidden="true" /> Wird geladen …
+      <span className="p-spinner" aria-hidden="true" /> Wird geladen …
     </p>
   );
 }

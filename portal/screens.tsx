@@ -4,6 +4,7 @@ import type { JsonRecord } from '../src/client/records';
 import type { Api } from './api';
 import { AccountsScreen } from './screens/AccountsScreen';
 import { AuditScreen } from './screens/AuditScreen';
+import { BoardScreen } from './screens/BoardScreen';
 import { CodesScreen } from './screens/CodesScreen';
 import { SchoolScreen } from './screens/SchoolScreen';
 import { RetentionScreen } from './screens/RetentionScreen';
@@ -33,6 +34,7 @@ export interface PortalScreen {
 
 export const screens: PortalScreen[] = [
   { id: 'schule', title: 'Schule', Component: SchoolScreen },
+  { id: 'einsaetze', title: 'Einsätze', Component: BoardScreen },
   { id: 'gruppencodes', title: 'Gruppencodes', Component: CodesScreen },
   { id: 'konten', title: 'Konten', Component: AccountsScreen },
   { id: 'schulen', title: 'Schulen', superadmin: true, Component: SchoolsScreen },

@@ -14,6 +14,9 @@ export const AuthPage = lazyPage(() => import('./flows/AuthPage').then((m) => m.
 export const OneTimePage = lazyPage(() => import('./flows/OneTimePage').then((m) => m.OneTimePage));
 export const ScannerPage = lazyPage(() => import('./flows/ScannerPage').then((m) => m.ScannerPage));
 export const LegalPage = lazyPage(() => import('./workspace/LegalPage').then((m) => m.LegalPage));
+export const PasswordPage = lazyPage(() =>
+  import('./workspace/PasswordPage').then((m) => m.PasswordPage),
+);
 export const NotificationPage = lazyPage(() =>
   import('./workspace/NotificationPage').then((m) => m.NotificationPage),
 );

@@ -62,6 +62,7 @@ export const adminApi = {
   }),
   teams: endpoint('GET', routes.teams, { response: { 200: Type.Array(team) } }),
   createTeam: endpoint('POST', routes.teams, { body: teamBody, response: { 201: team } }),
+  team: endpoint('GET', routes.team, { params: teamParams, response: { 200: team } }),
   changeTeam: endpoint('PUT', routes.team, {
     params: teamParams,
     body: teamBody,

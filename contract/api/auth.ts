@@ -1,10 +1,11 @@
 import { Type } from 'typebox';
 import { answer, body, endpoint, id, installationId, line, text } from '../endpoint';
+import { textBounds } from '../bounds';
 import { routes } from '../paths';
 import { session, user } from '../records';
 
 const groupCode = Type.String({ pattern: '^\\d{8}$' });
-const personName = line(80);
+const personName = line(textBounds.personName.max);
 // Hashed, never shown: taken as typed.
 const password = Type.String({ maxLength: 256 });
 /** The device name every sign-in body carries. */

@@ -2,6 +2,7 @@
 import { adminApi } from './admin';
 import { alarmApi } from './alarms';
 import { authApi } from './auth';
+import { boardApi } from './board';
 import { clientApi } from './client';
 import { escalationApi } from './escalation';
 import { recordsApi } from './records';
@@ -12,6 +13,7 @@ export const apis = {
   adminApi,
   alarmApi,
   authApi,
+  boardApi,
   clientApi,
   escalationApi,
   recordsApi,

@@ -2,6 +2,7 @@
 // schools, and the log of what administrators changed.
 import { Type } from 'typebox';
 import { answer, body, endpoint, idParams, line, nullable, queryText, text } from '../endpoint';
+import { textBounds } from '../bounds';
 import { routes } from '../paths';
 import { removed } from '../records';
 
@@ -19,7 +20,10 @@ const groupCode = answer({
 });
 
 const school = answer({ id: integer, name: string, address: string });
-const schoolBody = { name: line(200), address: Type.Optional(text(300)) };
+const schoolBody = {
+  name: line(200),
+  address: Type.Optional(text(textBounds.schoolAddress.max)),
+};
 
 const auditEntry = answer({
   id: integer,
@@ -34,6 +38,15 @@ const auditEntry = answer({
   /** What changed: a member per field, as [before, after] where both are known. */
   detail: Type.Unknown(),
 });
+
+/** The log's filters: a person (id), a kind of change, two days of a period, words to find. */
+const auditFilter = {
+  actor: queryText,
+  action: queryText,
+  from: queryText,
+  to: queryText,
+  q: queryText,
+};
 
 export const schoolApi = {
   codes: endpoint('GET', routes.adminCodes, { response: { 200: Type.Array(groupCode) } }),
@@ -66,7 +79,11 @@ export const schoolApi = {
     response: { 200: school },
   }),
   createSchool: endpoint('POST', routes.adminSchools, {
-    body: body({ ...schoolBody, first_name: line(80), last_name: line(80) }),
+    body: body({
+      ...schoolBody,
+      first_name: line(textBounds.personName.max),
+      last_name: line(textBounds.personName.max),
+    }),
     response: {
       201: answer({
         school,
@@ -79,7 +96,19 @@ export const schoolApi = {
     },
   }),
   audit: endpoint('GET', routes.audit, {
-    querystring: Type.Object({ offset: queryText, limit: queryText }),
-    response: { 200: answer({ items: Type.Array(auditEntry), total: integer }) },
+    querystring: Type.Object({ offset: queryText, limit: queryText, ...auditFilter }),
+    response: {
+      200: answer({
+        items: Type.Array(auditEntry),
+        total: integer,
+        // Everyone who made a change, for the person filter.
+        actors: Type.Array(answer({ id: integer, name: string })),
+      }),
+    },
+  }),
+  /** The entries the filters let through as CSV, streamed; the export itself is logged. */
+  auditExport: endpoint('GET', routes.auditExport, {
+    querystring: Type.Object(auditFilter),
+    response: { 200: Type.Unknown({ contentMediaType: 'text/csv' }) },
   }),
 };

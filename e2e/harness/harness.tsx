@@ -9,6 +9,7 @@ import '@fontsource/roboto/latin-600.css';
 import '../../src/kit/theme.css';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../../src/kit/elements';
 import { openPage, PageStack, popToFirst, pushPage, usePage } from '../../src/kit/navigation';
+import { announce, Announcer } from '../../src/kit/announcer';
 
 function ResultPage({ depth }: { depth: number }) {
   const page = usePage();
@@ -69,6 +70,12 @@ function Scenario() {
         <>
           <StepHeader step={0} count={3} title="Erster" subtitle="" />
           <StepHeader step={2} count={3} title="Letzter" subtitle="Alles da" />
+        </>
+      ) : null}
+      {scenario === 'announce' ? (
+        <>
+          <IonButton onClick={() => announce('Neuer Einsatz: Raum 204')}>Ansagen</IonButton>
+          <Announcer />
         </>
       ) : null}
       {scenario === 'notice' ? (

@@ -1,83 +1,64 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
+import {
+  auditActionName,
+  auditActionNames,
+  auditActorName,
+  auditDetailText,
+} from '../../contract/audit';
 import { failureText } from '../../src/client/failures';
 import { integerOf, isRecord, recordList, textOf, type JsonRecord } from '../../src/client/records';
-import { Button, ErrorText, Loading, roleName, when, TableBox } from '../parts';
+import { Button, ErrorText, Field, Loading, when, TableBox } from '../parts';
 import type { ScreenProps } from '../screens';
 
 const PAGE = 50;
 
-const actions: Record<string, string> = {
-  'school.created': 'Schule angelegt',
-  'school.changed': 'Schule geändert',
-  'code.created': 'Gruppencode erzeugt',
-  'code.revoked': 'Gruppencode gesperrt',
-  'user.changed': 'Konto geändert',
-  'user.one-time-code': 'Einmal-Code erzeugt',
-  'user.erased': 'Konto gelöscht',
-  'user.password': 'Eigenes Passwort geändert',
-  'alarms.exported': 'Einsätze exportiert',
-  'users.exported': 'Konten exportiert',
-  'team.created': 'Team angelegt',
-  'team.changed': 'Team geändert',
-  'medic.teams': 'Teams zugeteilt',
-  'period.created': 'Dienstzeit angelegt',
-  'period.changed': 'Dienstzeit geändert',
-  'period.removed': 'Dienstzeit gelöscht',
-  'shift.changed': 'Einzeldienst geändert',
-  'shift.removed': 'Einzeldienst gelöscht',
-};
-
-const fieldNames: Record<string, string> = {
-  role: 'Rolle',
-  enabled: 'Aktiv',
-  name: 'Name',
-  address: 'Adresse',
-  first_interval: 'Nachalarmierung',
-  second_interval: 'Administratoren informieren',
-  team: 'Team',
-  members: 'Mitglieder',
-  teams: 'Teams',
-  period: 'Zeitraum',
-  moved: 'Anderer Person zugeteilt',
-  retention_days: 'Aufbewahrung (Tage)',
-  from: 'Von',
-  to: 'Bis',
-};
-
-function shown(key: string, value: unknown): string {
-  if (key === 'role') return roleName(value);
-  if (typeof value === 'boolean') return value ? 'ja' : 'nein';
-  return value === '' || value === null || value === undefined ? '–' : String(value);
+interface Filters {
+  actor: string;
+  action: string;
+  from: string;
+  to: string;
+  q: string;
 }
 
-/** What changed, in words: "Rolle: Schüler → Schulsanitäter". */
-function detailText(detail: unknown): string {
-  if (!isRecord(detail)) return '';
-  const parts: string[] = [];
-  for (const [key, value] of Object.entries(detail)) {
-    const label = fieldNames[key] ?? key;
-    if (Array.isArray(value) && value.length === 2) {
-      if (JSON.stringify(value[0]) === JSON.stringify(value[1])) continue;
-      parts.push(`${label}: ${shown(key, value[0])} → ${shown(key, value[1])}`);
-    } else if (key !== 'created') {
-      parts.push(`${label}: ${shown(key, value)}`);
-    }
+const noFilters: Filters = { actor: '', action: '', from: '', to: '', q: '' };
+
+/** The filters as the service reads them; an empty one is left out. */
+function queryOf(filters: Filters): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(filters)) {
+    if (value.trim() !== '') query.set(key, value.trim());
   }
-  return parts.join(', ');
+  return query.toString();
 }
 
-/** Every change made on this page, newest first, a page at a time. */
+/** Every change made on this page, newest first, a page at a time, filtered and exported. */
 export function AuditScreen({ api }: ScreenProps) {
   const [offset, setOffset] = useState(0);
-  const [page, setPage] = useState<{ items: JsonRecord[]; total: number } | null>(null);
+  const [page, setPage] = useState<{
+    items: JsonRecord[];
+    total: number;
+    actors: JsonRecord[];
+  } | null>(null);
   const [error, setError] = useState('');
+  // What the fields hold, and what was last asked for with "Anzeigen".
+  const [draft, setDraft] = useState<Filters>(noFilters);
+  const [filters, setFilters] = useState<Filters>(noFilters);
+  const [exporting, setExporting] = useState(false);
+  const [exportError, setExportError] = useState('');
+  const actorId = useId();
+  const actionId = useId();
 
   useEffect(() => {
     let open = true;
-    api.get(`admin/audit?offset=${offset}&limit=${PAGE}`).then(
+    const query = queryOf(filters);
+    api.get(`admin/audit?offset=${offset}&limit=${PAGE}${query === '' ? '' : `&${query}`}`).then(
       (value) => {
         if (!open || !isRecord(value)) return;
-        setPage({ items: recordList(value.items), total: integerOf(value.total) ?? 0 });
+        setPage({
+          items: recordList(value.items),
+          total: integerOf(value.total) ?? 0,
+          actors: recordList(value.actors),
+        });
         setError('');
       },
       (failure: unknown) => open && setError(failureText(failure)),
@@ -85,15 +66,114 @@ export function AuditScreen({ api }: ScreenProps) {
     return () => {
       open = false;
     };
-  }, [api, offset]);
+  }, [api, offset, filters]);
 
-  if (!page) return error === '' ? <Loading /> : <ErrorText text={error} />;
+  const download = useCallback(async () => {
+    setExporting(true);
+    setExportError('');
+    try {
+      const query = queryOf(filters);
+      const file = await api.download(`admin/audit/export${query === '' ? '' : `?${query}`}`);
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob([file], { type: 'text/csv;charset=utf-8' }));
+      link.download = 'protokoll.csv';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+    } catch (failure) {
+      setExportError(failureText(failure));
+    } finally {
+      setExporting(false);
+    }
+  }, [api, filters]);
+
+  const set = (key: keyof Filters) => (value: string) => setDraft({ ...draft, [key]: value });
+  const search = (next: Filters) => {
+    setOffset(0);
+    setFilters(next);
+  };
+
+  const form = (
+    <form
+      className="p-card p-stack"
+      aria-label="Protokoll filtern"
+      onSubmit={(event) => {
+        event.preventDefault();
+        search(draft);
+      }}
+    >
+      <div className="p-row">
+        <div className="p-field">
+          <label htmlFor={actorId}>Person</label>
+          <select id={actorId} value={draft.actor} onChange={(e) => set('actor')(e.target.value)}>
+            <option value="">Alle</option>
+            {(page?.actors ?? []).map((a) => (
+              <option key={String(a.id)} value={String(a.id)}>
+                {textOf(a.name)}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="p-field">
+          <label htmlFor={actionId}>Art der Änderung</label>
+          <select
+            id={actionId}
+            value={draft.action}
+            onChange={(e) => set('action')(e.target.value)}
+          >
+            <option value="">Alle</option>
+            {Object.entries(auditActionNames).map(([value, name]) => (
+              <option key={value} value={value}>
+                {name}
+              </option>
+            ))}
+          </select>
+        </div>
+        <Field label="Von" type="date" value={draft.from} onChange={set('from')} />
+        <Field label="Bis" type="date" value={draft.to} onChange={set('to')} />
+        <Field label="Suche" type="search" value={draft.q} onChange={set('q')} maxLength={100} />
+      </div>
+      <div className="p-row">
+        <Button type="submit">Anzeigen</Button>
+        <Button
+          kind="secondary"
+          onClick={() => {
+            setDraft(noFilters);
+            search(noFilters);
+          }}
+        >
+          Filter zurücksetzen
+        </Button>
+        <Button kind="secondary" disabled={exporting} onClick={() => void download()}>
+          {exporting ? 'Wird exportiert …' : 'Als CSV exportieren'}
+        </Button>
+      </div>
+      <p className="p-hint">Die Datei enthält die Einträge, die die Filter zeigen.</p>
+      <ErrorText text={exportError} />
+    </form>
+  );
+
+  if (!page) {
+    return error === '' ? (
+      <Loading />
+    ) : (
+      <div className="p-stack">
+        {form}
+        <ErrorText text={error} />
+      </div>
+    );
+  }
   const last = Math.min(offset + PAGE, page.total);
+  const filtered = queryOf(filters) !== '';
   return (
     <div className="p-stack">
+      {form}
       <ErrorText text={error} />
       {page.items.length === 0 ? (
-        <p className="p-hint">Noch keine Einträge.</p>
+        <p className="p-hint">
+          {filtered ? 'Keine Einträge zu diesen Filtern.' : 'Noch keine Einträge.'}
+        </p>
       ) : (
         <TableBox label="Protokoll, neueste zuerst">
           <table className="p-table">
@@ -111,10 +191,10 @@ export function AuditScreen({ api }: ScreenProps) {
               {page.items.map((entry) => (
                 <tr key={String(entry.id)}>
                   <td>{when(entry.at)}</td>
-                  <td>{textOf(entry.actor_name) || 'Einrichtung (Kommandozeile)'}</td>
-                  <td>{actions[textOf(entry.action)] ?? textOf(entry.action)}</td>
+                  <td>{auditActorName(textOf(entry.actor_name))}</td>
+                  <td>{auditActionName(textOf(entry.action))}</td>
                   <td>{textOf(entry.user_name) || textOf(entry.code) || '–'}</td>
-                  <td>{detailText(entry.detail)}</td>
+                  <td>{auditDetailText(entry.detail)}</td>
                 </tr>
               ))}
             </tbody>

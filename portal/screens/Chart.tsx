@@ -25,12 +25,23 @@ export function Chart({ plan }: { plan: ChartSpec }) {
   }, [plan]);
 
   return (
-    <div aria-hidden="true">
+    <div className="p-chart-frame" aria-hidden="true">
       {plan.series.length > 1 && (
         <ul className="p-chart-key">
           {plan.series.map((s) => (
             <li key={s.label}>
-              <span className="p-chart-swatch" style={{ background: s.color }} />
+              {/* A stroke, not a filled box: forced colours keep it, and it shows the dash. */}
+              <svg className="p-chart-swatch" viewBox="0 0 28 12" aria-hidden="true">
+                <line
+                  x1="0"
+                  y1="6"
+                  x2="28"
+                  y2="6"
+                  stroke={s.color}
+                  strokeWidth="4"
+                  strokeDasharray={s.dash?.join(' ')}
+                />
+              </svg>
               {s.label}
             </li>
           ))}

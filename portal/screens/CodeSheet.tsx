@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Button, roleName } from '../parts';
@@ -13,9 +12,12 @@ function QrImage({ text, label }: { text: string; label: string }) {
   const [source, setSource] = useState('');
   useEffect(() => {
     let open = true;
-    void QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, width: 480 }).then(
-      (url) => open && setSource(url),
-    );
+    // Loaded with the first sheet: the web page's first load goes without it.
+    void import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, width: 480 }),
+      )
+      .then((url) => open && setSource(url));
     return () => {
       open = false;
     };

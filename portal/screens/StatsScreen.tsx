@@ -7,6 +7,7 @@ import type { ChartSpec } from './charts';
 import { periodChoices, periodOf, schoolToday, type PeriodChoice } from './period';
 import {
   dayName,
+  helpSentence,
   minutesText,
   monthName,
   readStats,
@@ -14,6 +15,9 @@ import {
   weekName,
   type StatsView,
 } from './statsRead';
+import './stats.css';
+
+const NONE = 'Keine Einsätze in diesem Zeitraum.';
 
 // The signal red and a dark grey: both clear of the white ground.
 const RED = '#c8102e';
@@ -31,19 +35,30 @@ function Section({
   head,
   rows,
   note,
+  empty,
 }: {
   title: string;
   plan: ChartSpec | null;
   caption: string;
   head: string[];
   rows: ReactNode[][];
-  note?: string;
+  note?: ReactNode;
+  /** Shown instead of the chart and the table: there is nothing to draw. */
+  empty?: string;
 }) {
   const id = useId();
+  if (empty !== undefined) {
+    return (
+      <section className="p-card p-stats-section" aria-labelledby={id}>
+        <h2 id={id}>{title}</h2>
+        <p>{empty}</p>
+      </section>
+    );
+  }
   return (
     <section className="p-card p-stats-section" aria-labelledby={id}>
       <h2 id={id}>{title}</h2>
-      {note && <p className="p-hint">{note}</p>}
+      {note}
       {plan && <Chart plan={plan} />}
       <TableBox label={caption}>
         <table className="p-table">
@@ -102,14 +117,15 @@ function Figures({ stats, period }: { stats: StatsView; period: Period }) {
         labels: stats.months.map((m) => monthName(m.month)),
         series: [
           {
-            label: 'Median',
+            label: 'Hälfte der Einsätze',
             values: stats.months.map((m) => (m.median === null ? null : m.median / 60)),
             color: RED,
           },
           {
-            label: '90. Perzentil',
+            label: '9 von 10 Einsätzen',
             values: stats.months.map((m) => (m.p90 === null ? null : m.p90 / 60)),
             color: GREY,
+            dash: [8, 5],
           },
         ],
         unit: 'Minuten',
@@ -141,19 +157,33 @@ function Figures({ stats, period }: { stats: StatsView; period: Period }) {
         caption="Einsätze pro Woche, Montag bis Sonntag"
         head={['Woche', 'ab', 'Einsätze']}
         rows={stats.weeks.map((w) => [weekName(w.week), dayName(w.start), w.count])}
+        {...(stats.total === 0 ? { empty: NONE } : {})}
       />
       <Section
         title="Zeit bis zur ersten Hilfe"
-        note="Vom Auslösen bis zum ersten „Bin unterwegs“ oder „Hole den Koffer“, je Monat. Median und 90. Perzentil werden zwischen den beiden nächsten Rängen gemittelt, wie QUANTIL.INKL in einer Tabellenkalkulation; Einsätze, die niemand übernommen hat, zählen nicht mit."
+        note={
+          <>
+            <p className="p-hint">
+              Vom Auslösen bis zum ersten „Bin unterwegs“ oder „Hole den Koffer“, je Monat.
+              Einsätze, die niemand übernommen hat, zählen nicht mit.
+            </p>
+            <p>{helpSentence(stats)}</p>
+          </>
+        }
         plan={charts.months}
         caption="Zeit bis zur ersten Hilfe je Monat"
-        head={['Monat', 'Einsätze mit Hilfe', 'Median', '90. Perzentil']}
+        head={['Monat', 'Einsätze mit Hilfe', 'Bei der Hälfte nach', 'Bei 9 von 10 nach']}
         rows={stats.months.map((m) => [
           monthName(m.month),
           m.answered,
           minutesText(m.median),
           minutesText(m.p90),
         ])}
+        {...(stats.total === 0
+          ? { empty: NONE }
+          : stats.months.every((m) => m.answered === 0)
+            ? { empty: 'In diesem Zeitraum hat niemand einen Einsatz übernommen.' }
+            : {})}
       />
       <Section
         title="Einsätze nach Uhrzeit"
@@ -161,13 +191,15 @@ function Figures({ stats, period }: { stats: StatsView; period: Period }) {
         caption="Einsätze nach der Stunde, in der sie ausgelöst wurden"
         head={['Stunde', 'Einsätze']}
         rows={charts.hours.map((h) => [`${h.hour}–${h.hour + 1} Uhr`, h.count])}
+        {...(stats.total === 0 ? { empty: NONE } : {})}
       />
       <Section
         title="Häufigste Orte"
-        plan={stats.rooms.length > 0 ? charts.rooms : null}
+        plan={charts.rooms}
         caption="Die zehn häufigsten Räume und Treffpunkte"
         head={['Raum', 'Einsätze']}
         rows={stats.rooms.map((r) => [r.room, r.count])}
+        {...(stats.rooms.length === 0 ? { empty: NONE } : {})}
       />
       <Section
         title="Nachalarmierung und Übernahme"
@@ -188,6 +220,7 @@ function Figures({ stats, period }: { stats: StatsView; period: Period }) {
             shareText(stats.untaken),
           ],
         ]}
+        {...(stats.total === 0 ? { empty: NONE } : {})}
       />
     </div>
   );
@@ -280,13 +313,13 @@ export function StatsScreen({ api }: ScreenProps) {
             </Button>
           </div>
         )}
-        <div className="p-row">
+        <div className="p-stats-export">
           <Button kind="secondary" disabled={exporting} onClick={() => void download()}>
             {exporting ? 'Wird exportiert …' : 'Als CSV exportieren'}
           </Button>
-          <span className="p-hint">
+          <p className="p-hint">
             Für Tabellenkalkulationen; wer ausgelöst hat, steht nur als Rolle darin.
-          </span>
+          </p>
         </div>
         <ErrorText text={exportError} />
       </div>

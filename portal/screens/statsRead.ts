@@ -97,3 +97,22 @@ export function minutesText(seconds: number | null): string {
 export function shareText(share: Share): string {
   return share.share === null ? '–' : percent.format(share.share);
 }
+
+/** "2,5 Minuten", "1 Minute" of seconds. */
+function minutesWords(seconds: number): string {
+  const minutes = Math.round(seconds / 6) / 10;
+  return `${new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 }).format(minutes)} ${minutes === 1 ? 'Minute' : 'Minuten'}`;
+}
+
+/**
+ * The median and the 90th percentile in plain words, for the latest month that has them:
+ * "Bei der Hälfte der Einsätze war nach 2,5 Minuten Hilfe unterwegs, bei 9 von 10 nach
+ * 6 Minuten."; empty when no month has any.
+ */
+export function helpSentence(stats: StatsView): string {
+  const timed = stats.months.filter((m) => m.median !== null && m.p90 !== null);
+  const last = timed[timed.length - 1];
+  if (!last || last.median === null || last.p90 === null) return '';
+  const sentence = `Bei der Hälfte der Einsätze war nach ${minutesWords(last.median)} Hilfe unterwegs, bei 9 von 10 nach ${minutesWords(last.p90)}.`;
+  return timed.length === 1 ? sentence : `Im ${monthName(last.month)}: ${sentence}`;
+}

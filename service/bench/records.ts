@@ -1,6 +1,7 @@
 // A school's records on a service with three years of alarms (100,000) beside one with 1,000:
 // a year's statistics, a year's export (time, bytes and the service's memory while it streams),
-// and one retention pass of about 10,000 alarms under polling. The service runs as
+// three years' statistics beside one, phones polling beside a three-year export and beside
+// statistics, and one retention pass of about 10,000 alarms under polling. The service runs as
 // `npm run service` does, in its own process on an SQLite file; everything is on 127.0.0.1.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -147,13 +148,31 @@ function age(db: string, count: number, now: number): void {
 
 const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
-/** Milliseconds of a year's statistics, median of RUNS after one warm-up. */
-async function statsTime(service: Service, token: string, from: string, to: string) {
+/** Drops the months the statistics keep, so the next request counts from the alarms. */
+function forgetKept(db: string): void {
+  const raw = new DatabaseSync(db);
+  raw.exec('PRAGMA busy_timeout = 5000');
+  raw.exec('DELETE FROM stat_months');
+  raw.close();
+}
+
+/**
+ * Milliseconds of a period's statistics, median of RUNS after one warm-up; with `afresh`
+ * (the database file) each one counts from the alarms.
+ */
+async function statsTime(
+  service: Service,
+  token: string,
+  from: string,
+  to: string,
+  afresh?: string,
+) {
   const url = `${service.url}/api/admin/stats?from=${from}&to=${to}`;
   const headers = { authorization: `Bearer ${token}` };
   const times: number[] = [];
   let total = 0;
   for (let i = 0; i <= RUNS; i += 1) {
+    if (afresh) forgetKept(afresh);
     const began = performance.now();
     const answer = await fetch(url, { headers });
     const body = (await answer.json()) as { total: number };
@@ -267,6 +286,70 @@ try {
   ] as const) {
     rows.push([figure, pick(exports.large), pick(exports.small), goal]);
   }
+
+  // Three years beside one: as usual (whole months kept), and counted afresh each time.
+  const threeFrom = day(now - 1094 * DAY);
+  const large = join(work, 'large.sqlite');
+  const afresh = {
+    year: await statsTime(services.large, tokens.large, yearFrom, yearTo, large),
+    three: await statsTime(services.large, tokens.large, threeFrom, yearTo, large),
+  };
+  const three = await statsTime(services.large, tokens.large, threeFrom, yearTo);
+  rows.push([
+    `three years' statistics (median of ${RUNS})`,
+    `${fixed(three.ms, 1)} ms (${fixed(three.total)} alarms), ${fixed(three.ms / stats.large.ms, 2)} × a year`,
+    `counted afresh: ${fixed(afresh.three.ms, 1)} ms, ${fixed(afresh.three.ms / afresh.year.ms, 2)} × a year (${fixed(afresh.year.ms, 1)} ms)`,
+    '≤ 1.5 × a year',
+  ]);
+
+  // Phones polling beside a three-year export, and beside two three-year statistics counted
+  // afresh, one after the other for the whole window.
+  const window = 5;
+  const beside = async (load: () => Promise<void>) => {
+    let going = true;
+    const loads: Promise<void>[] = [];
+    const polled = poll(services.large, medic, window).finally(() => (going = false));
+    const loop = async () => {
+      while (going) await load();
+    };
+    loads.push(loop());
+    return { polled: await polled, loads };
+  };
+  const quietPoll = await poll(services.large, medic, window);
+  const withExport = await beside(async () => {
+    await exportRun(services.large, tokens.large, threeFrom, yearTo);
+  });
+  await Promise.all(withExport.loads);
+  const refused = { stats: 0 };
+  const withStats = await beside(async () => {
+    const answers = await Promise.all(
+      [0, 1].map(async () => {
+        forgetKept(large);
+        return (
+          await fetch(`${services.large.url}/api/admin/stats?from=${threeFrom}&to=${yearTo}`, {
+            headers: { authorization: `Bearer ${tokens.large}` },
+          })
+        ).status;
+      }),
+    );
+    refused.stats += answers.filter((status) => status === 429).length;
+  });
+  await Promise.all(withStats.loads);
+  const pollFigures = (values: number[]) =>
+    `median ${fixed(median(values), 1)} ms, p99 ${fixed(percentile(values, 0.99), 1)} ms (${fixed(values.length)} answers)`;
+  rows.push([
+    `polling (${POLLERS} connections) beside a three-year export`,
+    pollFigures(withExport.polled),
+    `alone: ${pollFigures(quietPoll)}`,
+    'p99 ≤ 50 ms',
+  ]);
+  rows.push([
+    `polling beside two three-year statistics counted afresh`,
+    pollFigures(withStats.polled),
+    refused.stats > 0 ? `${fixed(refused.stats)} refused` : '',
+    'p99 ≤ 50 ms',
+  ]);
+
   await Promise.all([stop(services.large), stop(services.small)]);
   started.length = 0;
 

@@ -6,7 +6,6 @@ import {
   flaggedSuperadmin,
   getSchool,
   isSuperadmin,
-  SESSION_IDLE_MS,
   writeLastUses,
   type SessionRow,
 } from './data/users';
@@ -25,7 +24,9 @@ const ACCESS: readonly Access[] = [
   'superadmin',
 ];
 
-function allowed(access: Access, caller: Caller): boolean {
+function allowed(access: Access, caller: Caller, board: boolean): boolean {
+  // A board's session reads what the board shows and nothing else.
+  if (caller.board && !board) return false;
   switch (access) {
     case 'open':
     case 'user':
@@ -129,14 +130,17 @@ export class CallerCache {
   async lookup(ctx: Ctx, tokenHash: string, now: number): Promise<SessionRow | undefined> {
     const cached = this.held(tokenHash, now);
     if (cached) return cached;
-    const row = await findSession(ctx.db, tokenHash, new Date(now - SESSION_IDLE_MS).toISOString());
+    const row = await findSession(ctx.db, tokenHash, now);
     if (!row) {
       this.entries.delete(tokenHash);
       return undefined;
     }
     if (this.entries.size >= CALLER_CACHE_SIZE) this.entries.clear();
-    this.entries.set(tokenHash, { row, until: now + CALLER_CACHE_MS });
-    return row;
+    // A copy: SQLite's rows keep their fields in a dictionary, several times the size of a
+    // plain object's, and one is held for every phone.
+    const held = { ...row };
+    this.entries.set(tokenHash, { row: held, until: now + CALLER_CACHE_MS });
+    return held;
   }
 
   async school(ctx: Ctx, id: number, now: number): Promise<School | undefined> {
@@ -198,10 +202,21 @@ function authenticate(ctx: Ctx, request: FastifyRequest): Caller | Promise<Calle
   if (tokenHash === null) throw new ApiError(401, texts.unauthenticated);
   const row = ctx.callers.held(tokenHash, now);
   const chosen = request.headers['x-school-id'];
-  if (row && !(isSuperadmin(row) && typeof chosen === 'string' && chosen !== '')) {
+  // A board's school and a super administrator's chosen one are looked up below.
+  const ownSchool =
+    row?.board_school === null &&
+    !(isSuperadmin(row) && typeof chosen === 'string' && chosen !== '');
+  if (row && ownSchool) {
     ctx.callers.used(row, now);
     const school = { id: row.school_id, name: row.school_name };
-    return { user: row, role: row.role, sessionId: row.session_id, tokenHash, school };
+    return {
+      user: row,
+      role: row.role,
+      sessionId: row.session_id,
+      tokenHash,
+      school,
+      board: false,
+    };
   }
   return lookUp(ctx, request, tokenHash, now);
 }
@@ -216,6 +231,20 @@ async function lookUp(
   if (!row) throw new ApiError(401, texts.unauthenticated);
   ctx.callers.used(row, now);
   let school = { id: row.school_id, name: row.school_name };
+  const board = row.board_school !== null;
+  if (row.board_school !== null) {
+    // A board shows the school it was made for, whatever it asks for.
+    const found = await ctx.callers.school(ctx, row.board_school, now);
+    if (!found) throw new ApiError(401, texts.unauthenticated);
+    return {
+      user: row,
+      role: row.role,
+      sessionId: row.session_id,
+      tokenHash,
+      school: found,
+      board,
+    };
+  }
   const chosen = request.headers['x-school-id'];
   // The school header counts only for a super administrator; everyone else acts for their own.
   if (isSuperadmin(row) && typeof chosen === 'string' && chosen !== '') {
@@ -224,7 +253,7 @@ async function lookUp(
     if (!found) throw new ApiError(404, texts.schoolUnknown);
     school = found;
   }
-  return { user: row, role: row.role, sessionId: row.session_id, tokenHash, school };
+  return { user: row, role: row.role, sessionId: row.session_id, tokenHash, school, board };
 }
 
 /**
@@ -243,8 +272,9 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
     }
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const answers = Object.keys(route.schema?.response ?? {}).map(Number);
+    const board = route.config?.board === true;
     for (const method of methods) {
-      if (method !== 'HEAD') table.push({ method, url: route.url, access, answers });
+      if (method !== 'HEAD') table.push({ method, url: route.url, access, answers, board });
     }
   });
   // Synchronous where nothing waits: most polls find their session held.
@@ -258,8 +288,9 @@ export function registerAccess(app: FastifyInstance, ctx: Ctx): void {
       done();
       return;
     }
+    const board = request.routeOptions.config.board === true;
     const admit = (caller: Caller) => {
-      if (!allowed(access, caller)) throw new ApiError(403, texts.forbidden);
+      if (!allowed(access, caller, board)) throw new ApiError(403, texts.forbidden);
       request.caller = caller;
     };
     const touching = async (caller: Caller) => {

@@ -14,6 +14,8 @@ import { PushWorker } from './push/worker';
 import { ApiError, texts } from './errors';
 import { adminRoutes } from './routes/admin';
 import { alarmRoutes } from './routes/alarms';
+import { auditRoutes } from './routes/audit';
+import { boardRoutes } from './routes/board';
 import { authRoutes } from './routes/auth';
 import { passwordRoutes } from './routes/password';
 import { clientRoutes } from './routes/client';
@@ -249,6 +251,8 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   authRoutes(api, ctx);
   passwordRoutes(api, ctx);
   alarmRoutes(api, ctx);
+  boardRoutes(api, ctx);
+  auditRoutes(api, ctx);
   clientRoutes(api, ctx);
   adminRoutes(api, ctx);
   schoolRoutes(api, ctx);

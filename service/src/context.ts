@@ -24,6 +24,8 @@ export interface Caller {
   tokenHash: string;
   /** The school the caller acts for: their own, or the one a super administrator chose. */
   school: { id: number; name: string };
+  /** A board's read-only session, made by the administrator `user`. */
+  board: boolean;
 }
 
 export interface Ctx {
@@ -88,11 +90,15 @@ export interface RouteAccess {
   access: Access;
   /** The statuses whose answer has a schema. */
   answers: number[];
+  /** Whether a board's session may call it too. */
+  board: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** A board's read-only session may call this route too; it may call no other. */
+    board?: boolean;
     /** Whether the route is the API's; unset for wildcards, which ask the path. */
     api?: boolean;
   }

@@ -48,6 +48,11 @@ export const texts = {
   alarmsRunning:
     'Es laufen bereits Einsätze. Bitte bestätigen, dass trotzdem alarmiert werden soll.',
   alarmUnknown: 'Diesen Einsatz gibt es nicht.',
+  notRecipient: 'Nur wer zu diesem Einsatz alarmiert wurde, kann ihn als gesehen melden.',
+  boardUnknown: 'Diese Anzeigetafel gibt es nicht oder nicht mehr.',
+  auditPeriod:
+    'Der Zeitraum des Protokolls braucht gültige Tage (JJJJ-MM-TT), das Ende nicht vor dem Anfang.',
+  auditSearch: 'Die Suche darf höchstens 100 Zeichen lang sein.',
   alarmClosed: 'Dieser Einsatz ist bereits abgeschlossen.',
   notificationUnknown: 'Diese Mitteilung gibt es nicht.',
   teamUnknown: 'Dieses Team gibt es nicht.',
@@ -90,5 +95,6 @@ export const texts = {
   accountChanged: 'Das Konto wurde inzwischen geändert. Bitte neu laden.',
   accountChangeEmpty: 'Bitte eine neue Rolle oder „aktiv“ angeben.',
   schoolName: textBounds.schoolName.refusal,
+  schoolAddress: textBounds.schoolAddress.refusal,
   schoolTaken: 'Eine Schule mit diesem Namen gibt es bereits.',
 } as const;

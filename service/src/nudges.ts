@@ -70,6 +70,9 @@ export function concerns(change: Change, viewer: Viewer): boolean {
       return named || viewer.role !== 'student';
     case 'notification':
       return named;
+    // That a phone showed an alarm is shown on the administrators' board only.
+    case 'seen':
+      return viewer.role === 'admin';
     case 'signed-out':
       return false;
   }

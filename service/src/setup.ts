@@ -5,7 +5,9 @@ import { ConfigError, configFromEnv } from './config';
 import { renewAdministratorCode, ROLES, SchoolNameTaken, setUpSchool } from './data/school';
 import { openDb } from './db';
 import { ONE_TIME_CODE_MS, schoolFields } from './routes/school';
-import { ApiError } from './errors';
+import { textBounds } from '../../contract/bounds';
+import { readable } from '../../contract/texts';
+import { ApiError, texts } from './errors';
 import { newOneTimeCode, sha256 } from './security';
 
 const USAGE =
@@ -43,6 +45,13 @@ function splitName(text: string): { firstName: string; lastName: string } {
   if (firstName === '' || lastName === '') {
     throw new SetupProblem('Für --admin fehlt ein Vor- oder Nachname: --admin "Vorname Nachname".');
   }
+  // The checks and bounds of a name given on the web page.
+  const max = textBounds.personName.max;
+  if (![firstName, lastName].every((part) => readable(part) && part.length <= max)) {
+    throw new SetupProblem(
+      `Der Name für --admin ist nicht lesbar oder zu lang (Vor- und Nachname je bis zu ${max} Zeichen).`,
+    );
+  }
   return { firstName, lastName };
 }
 
@@ -70,8 +79,16 @@ async function setUp(argv: string[], env: NodeJS.ProcessEnv): Promise<string[]> 
   try {
     fields = schoolFields(values.school, values.address);
   } catch (error) {
-    if (error instanceof ApiError)
-      throw new SetupProblem('Die Schule braucht einen Namen (bis zu 120 Zeichen).');
+    if (error instanceof ApiError && error.detail === texts.schoolAddress) {
+      throw new SetupProblem(
+        `Die Adresse braucht eine Zeile lesbaren Text (bis zu ${textBounds.schoolAddress.max} Zeichen).`,
+      );
+    }
+    if (error instanceof ApiError) {
+      throw new SetupProblem(
+        `Die Schule braucht einen Namen (bis zu ${textBounds.schoolName.max} Zeichen).`,
+      );
+    }
     throw error;
   }
   const admin = splitName(values.admin);

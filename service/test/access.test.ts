@@ -50,9 +50,11 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['PUT', '/api/admin/school', 'admin'],
   ['POST', '/api/admin/schools', 'superadmin'],
   ['GET', '/api/admin/audit', 'admin'],
+  ['GET', '/api/admin/audit/export', 'admin'],
   ['POST', '/api/admin/push/test', 'admin'],
   ['GET', '/api/admin/teams', 'admin'],
   ['POST', '/api/admin/teams', 'admin'],
+  ['GET', '/api/admin/teams/:team', 'admin'],
   ['PUT', '/api/admin/teams/:team', 'admin'],
   ['GET', '/api/admin/medics', 'admin'],
   ['PUT', '/api/admin/medics/:id/teams', 'admin'],
@@ -71,7 +73,15 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['GET', '/api/admin/retention', 'admin'],
   ['PUT', '/api/admin/retention', 'admin'],
   ['GET', '/api/events', 'user'],
+  ['GET', '/api/admin/board', 'admin'],
+  ['GET', '/api/admin/board/sessions', 'admin'],
+  ['POST', '/api/admin/board/sessions', 'admin'],
+  ['DELETE', '/api/admin/board/sessions/:id', 'admin'],
+  ['POST', '/api/alarms/:id/seen', 'user'],
 ];
+
+// What a board's read-only session may call besides: the board and its stream, nothing else.
+const BOARD = ['GET /api/admin/board', 'GET /api/events'];
 
 // Demo accounts by role; Olaf is an administrator without the super administrator's right.
 // "demoted" is Ada made a medic: the flag stays, the rights follow the role.
@@ -133,6 +143,26 @@ describe('access rules', () => {
   it('every API route declares who may call it, as listed here', () => {
     const declared = app.routeAccess.map((r) => [r.method, r.url, r.access]);
     expect(declared.sort()).toEqual([...ROUTES].sort());
+  });
+
+  it('a board’s session reads the board and its stream, and is refused everything else', async () => {
+    const declared = app.routeAccess.filter((r) => r.board).map((r) => `${r.method} ${r.url}`);
+    expect(declared.sort()).toEqual([...BOARD].sort());
+    const ada = await as(app, 'Olaf');
+    const made = await ada.post('admin/board/sessions');
+    expect(made.statusCode).toBe(201);
+    const board = client(app, json<{ token: string }>(made).token);
+    for (const [method, url, access] of ROUTES) {
+      // The stream stays open; the end-to-end tests read it.
+      if (access === 'open' || url === '/api/events') continue;
+      const answer = await board.call(
+        method as 'GET',
+        BOARD.includes(`${method} ${url}`) ? url.replace(/^\/api\//, '') : concrete(url),
+        method === 'GET' || method === 'DELETE' ? undefined : {},
+      );
+      if (BOARD.includes(`${method} ${url}`)) expect(answer.statusCode, url).toBe(200);
+      else expect(answer.statusCode, `${method} ${url}`).toBe(403);
+    }
   });
 
   it('a route without a declaration stops the service from starting', async () => {
@@ -339,6 +369,7 @@ describe('isolation of the schools', () => {
     const olaf = await as(app, 'Olaf');
     const ada = await as(app, 'Ada');
     const [team] = json<Array<{ id: number }>>(await ada.get('admin/teams'));
+    expect((await olaf.get(`admin/teams/${team?.id}`)).statusCode).toBe(404);
     expect(
       (await olaf.put(`admin/teams/${team?.id}`, { name: 'X', member_ids: [] })).statusCode,
     ).toBe(404);

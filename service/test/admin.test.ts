@@ -52,6 +52,10 @@ describe('teams', () => {
       await ada.put(`admin/teams/${team.id}`, { name: 'Spätdienst', member_ids: [mia, max] }),
     );
     expect(changed).toMatchObject({ name: 'Spätdienst', code: 'F2', member_ids: [mia, max] });
+    // Read by its own path, as the list has it.
+    const listed = json<Team[]>(await ada.get('admin/teams')).find((t) => t.id === team.id);
+    expect(json<Team>(await ada.get(`admin/teams/${team.id}`))).toEqual(listed);
+    expect((await ada.get('admin/teams/999999')).statusCode).toBe(404);
   });
 
   it.each([

@@ -160,7 +160,8 @@ describe('recipients', () => {
     const alarm = json<Alarm & { recipients: number }>(await ada.post('alarms', { room: 'C2' }));
     expect(alarm.recipients).toBe(1);
     const listed = json<Alarm[]>(await ada.get('alarms?archived=false'));
-    expect(listed[0]?.recipients).toEqual([{ user_id: mia, name: 'Mia Wolf' }]);
+    // An administrator also reads when each phone first showed it: not yet.
+    expect(listed[0]?.recipients).toEqual([{ user_id: mia, name: 'Mia Wolf', seen_at: null }]);
   });
 
   it('counts zero when the school has no active medic', async () => {

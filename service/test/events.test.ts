@@ -182,6 +182,16 @@ const CASES: Case[] = [
     },
     nudged: [...STAFF, 'Lea'],
   },
+  // That a medic's phone showed the alarm: the administrators' board alone, and only once.
+  {
+    name: "a medic's phone shows the teacher's alarm",
+    before: both,
+    change: async (c, ids) => {
+      await ok(c.Max.post(`alarms/${ids.tom}/seen`));
+      await ok(c.Max.post(`alarms/${ids.tom}/seen`));
+    },
+    nudged: ['Ada'],
+  },
   // A new notification: its user alone.
   {
     name: 'a notification for the pupil',
@@ -222,6 +232,21 @@ describe('who is nudged', () => {
 });
 
 describe('the stream', () => {
+  it("of a board's session hears the school's changes and ends when the board is ended", async () => {
+    await listen();
+    const ada = await as(app, 'Ada');
+    const made = json<{ token: string; session: { id: number } }>(
+      await ada.post('admin/board/sessions'),
+    );
+    const board = await open(made.token);
+    expect(board.status).toBe(200);
+    await raise(await as(app, 'Tom'), 'A1');
+    await ok(ada.del(`admin/board/sessions/${made.session.id}`));
+    await board.ended;
+    expect(board.nudges()).toBe(1);
+    expect((await open(made.token)).status).toBe(401);
+  });
+
   /** The events a stream got, without their ids. */
   const eventsOf = (stream: Opened) =>
     stream
@@ -299,6 +324,31 @@ describe('the stream', () => {
     await app.close();
     await stream.ended;
     expect(eventsOf(stream).slice(skipFirst)).toEqual([`event: changed\ndata: ${data(id)}`]);
+  });
+
+  it('opens with a head of its own: the API headers, the app origin allowed, a foreign one not', async () => {
+    await listen();
+    const token = await signIn(app, 'Max');
+    for (const [origin, allowed] of [
+      ['https://localhost', 'https://localhost'],
+      ['https://elsewhere.example', null],
+    ] as const) {
+      const controller = new AbortController();
+      const response = await fetch(`${base}/api/events`, {
+        headers: { authorization: `Bearer ${token}`, origin },
+        signal: controller.signal,
+      });
+      const reader = response.body?.getReader();
+      const first = new TextDecoder().decode((await reader?.read())?.value);
+      controller.abort();
+      expect(response.status).toBe(200);
+      expect(first).toBe(': verbunden\n\n');
+      expect(response.headers.get('cache-control')).toBe('no-store');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('connection')).toBe('close');
+      expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+      expect(response.headers.get('content-security-policy')).toBeNull();
+    }
   });
 
   it('takes the token from the Authorization header only', async () => {

@@ -148,16 +148,21 @@ describe('stopping', () => {
       const tom = demoAccount(seeded, 'Tom').id;
       await seeded.close();
       const db = await openDb(file.path);
+      // Twenty thousand alarms with long rooms, written a few hundred at a time.
+      const place = 'Westflügel, zweiter Stock, hinter der Bibliothek am Treppenhaus. '.repeat(15);
       await db.transaction(async (tx) => {
-        for (let i = 0; i < 200_000; i += 1) {
-          const at = new Date(Date.parse('2026-06-01T08:00:00Z') + i * 60_000).toISOString();
-          await tx.insert(
+        for (let batch = 0; batch < 40; batch += 1) {
+          const values: string[] = [];
+          const params: Array<string | number> = [];
+          for (let i = batch * 500; i < (batch + 1) * 500; i += 1) {
+            const at = new Date(Date.parse('2026-06-01T08:00:00Z') + i * 60_000).toISOString();
+            values.push("(1, ?, '', ?, ?, ?)");
+            params.push(`${i} ${place}`, tom, at, at);
+          }
+          await tx.run(
             `INSERT INTO alarms (school_id, room, note, creator_id, created_at, closed_at)
-             VALUES (1, ?, 'Sturz auf der Treppe im Westflügel', ?, ?, ?)`,
-            `Raum ${i}`,
-            tom,
-            at,
-            at,
+             VALUES ${values.join(', ')}`,
+            ...params,
           );
         }
       });

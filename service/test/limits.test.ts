@@ -129,6 +129,28 @@ describe('password guessing', () => {
     }
   });
 
+  it('a wrong password earns an installation no turn of its own', async () => {
+    await start();
+    const guess = (installation: string, from: string) =>
+      post(
+        'login',
+        {
+          school_id: 1,
+          first_name: 'Max',
+          last_name: 'Berger',
+          password: 'falsch-123',
+          installation_id: installation,
+        },
+        from,
+      );
+    // The guesser tries once with an installation id while the account is not slowed yet.
+    expect((await guess('installation-of-a-guesser', '10.8.0.1')).statusCode).toBe(401);
+    for (let i = 0; i < 11; i += 1) await login('falsch-123', `10.3.0.${i}`);
+    // Once it is, that id fares as one never seen.
+    expect((await guess('installation-of-a-guesser', '10.8.0.2')).statusCode).toBe(429);
+    expect((await guess('installation-never-seen-02', '10.8.0.3')).statusCode).toBe(429);
+  });
+
   it('the pair of account and address is blocked after five failures, briefly', async () => {
     await start();
     for (let i = 0; i < 5; i += 1) expect((await login('falsch-123')).statusCode).toBe(401);

@@ -696,3 +696,21 @@ describe('retention', () => {
     );
   });
 });
+
+describe('statistics across the new year', () => {
+  it('count every month of the period, December too', async () => {
+    const { app, db, ids } = await setup('2027-03-01T10:00:00Z');
+    await seed(db, ids, [
+      { created: '2026-11-20T09:00:00Z', help: 60 },
+      { created: '2026-12-15T09:00:00Z', help: 120 },
+      { created: '2027-01-10T09:00:00Z', help: 180 },
+    ]);
+    const ada = await as(app, 'Ada');
+    const stats = json<Stats>(await ada.get('admin/stats?from=2026-11-01&to=2027-01-31'));
+    expect(stats.months.map((m) => [m.month, m.answered, m.median_seconds])).toEqual([
+      ['2026-11', 1, 60],
+      ['2026-12', 1, 120],
+      ['2027-01', 1, 180],
+    ]);
+  });
+});

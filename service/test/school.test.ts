@@ -450,6 +450,19 @@ describe('erasing an account', () => {
 });
 
 describe('the school and the schools', () => {
+  it.each([
+    ['Gesamtschule an der Straße', 'GESAMTSCHULE AN DER STRASSE'],
+    ['Gesamtschule an der Strasse', 'Gesamtschule an der Straße'],
+    ['Gesamtschule  Süd', 'gesamtschule süd'],
+    ['Gesamtschule Süd', ' Gesamtschule \u00A0 Süd '],
+  ])('takes %j and %j for the same name', async (first, second) => {
+    expect((await ada.put('admin/school', { name: first })).statusCode).toBe(200);
+    const olaf = await as(app, 'Olaf');
+    const taken = await olaf.put('admin/school', { name: second });
+    expect(taken.statusCode).toBe(409);
+    expect(json(taken).detail).toBe('Eine Schule mit diesem Namen gibt es bereits.');
+  });
+
   it('changes name and address; a name another school has is refused', async () => {
     const changed = await ada.put('admin/school', { name: ' Gesamtschule Mitte ', address: 'X 1' });
     expect(json(changed)).toEqual({ id: 1, name: 'Gesamtschule Mitte', address: 'X 1' });
@@ -458,6 +471,11 @@ describe('the school and the schools', () => {
     expect(taken.statusCode).toBe(409);
     expect(json(taken).detail).toBe('Eine Schule mit diesem Namen gibt es bereits.');
     expect((await ada.put('admin/school', { name: '  ' })).statusCode).toBe(422);
+    const twoLines = await ada.put('admin/school', { name: 'Gesamtschule', address: 'Weg 1\nOrt' });
+    expect(twoLines.statusCode).toBe(422);
+    expect(json(twoLines).detail).toBe(
+      'Bitte die Adresse in einer Zeile angeben (höchstens 300 Zeichen).',
+    );
     expect((await audit()).items[0]).toMatchObject({
       action: 'school.changed',
       actor_name: 'Ada Admin',

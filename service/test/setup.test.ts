@@ -107,10 +107,11 @@ describe('npm run setup', () => {
         await app.close();
       }
 
-      const again = setup(db.path, ['--school', ' grundschule süd ', '--admin', 'Otto Other']);
+      // Names compare without case, runs of spaces or the difference of ß and ss.
+      const again = setup(db.path, ['--school', ' GRUNDSCHULE   süd ', '--admin', 'Otto Other']);
       expect(again.status).toBe(1);
       expect(again.stderr).toBe(
-        'Eine Schule namens "grundschule süd" gibt es schon; nichts wurde geändert.',
+        'Eine Schule namens "GRUNDSCHULE   süd" gibt es schon; nichts wurde geändert.',
       );
 
       // An administrator who has lost every way in gets a new one-time code from the shell.
@@ -153,6 +154,34 @@ describe('npm run setup', () => {
       expect(run.status).toBe(1);
       expect(run.stderr.split('\n')).toHaveLength(1);
       expect(run.stderr.startsWith(start)).toBe(true);
+    },
+    SPAWNED_MS,
+  );
+
+  // The service's own checks and bounds: nothing that reorders, hides or breaks a line.
+  it.each([
+    ['a school name of 20,000 characters', ['--school', 'S'.repeat(20_000)], 'Die Schule braucht'],
+    ['a school name turned around', ['--school', 'Schule \u202Edrow'], 'Die Schule braucht'],
+    ['a school name of a zero-width space', ['--school', '\u200B'], 'Die Schule braucht'],
+    ['a bell in a name', ['--admin', 'Anna Schm\u0007idt'], 'Der Name für --admin'],
+    ['an escape in a name', ['--admin', 'Anna \u001B[31mSchmidt'], 'Der Name für --admin'],
+    [
+      'a name of 20,000 characters',
+      ['--admin', `Anna ${'S'.repeat(20_000)}`],
+      'Der Name für --admin',
+    ],
+    ['a zero-width last name', ['--admin', 'Anna \u200B'], 'Der Name für --admin'],
+    ['an address of two lines', ['--address', 'Weg 1\nZeile 2'], 'Die Adresse'],
+    ['an address of 301 characters', ['--address', 'A'.repeat(301)], 'Die Adresse'],
+  ])(
+    'refuses %s with one line',
+    (_what, args, start) => {
+      const given = { '--school': 'X', '--admin': 'Anna Schmidt' } as Record<string, string>;
+      for (let i = 0; i < args.length; i += 2) given[args[i] ?? ''] = args[i + 1] ?? '';
+      const run = setup('/nonexistent/dir/never.sqlite', Object.entries(given).flat());
+      expect(run.status).toBe(1);
+      expect(run.stderr.split('\n')).toHaveLength(1);
+      expect(run.stderr.startsWith(start), run.stderr).toBe(true);
     },
     SPAWNED_MS,
   );

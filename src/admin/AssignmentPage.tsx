@@ -2,16 +2,7 @@ import { useState } from 'react';
 import { CardBox, FlowScaffold, label } from '../kit/elements';
 import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
-import {
-  idList,
-  integerOf,
-  maps,
-  medicTeamsPath,
-  paths,
-  textOf,
-  type AppModel,
-  type JsonRecord,
-} from '../model';
+import { idList, integerOf, textOf, type AppModel, type JsonRecord } from '../model';
 import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from '../kit/rows';
 
 export interface AssignmentPageProps {
@@ -41,8 +32,8 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
 
   // The teams as they are now, after another administrator's save: choosing goes on from there.
   const failure = useEditorFailure(m, page, async () => {
-    const freshTeams = maps(await m.api(paths.teams));
-    const fresh = maps(await m.api(paths.medics)).find((r) => integerOf(r.id) === medicId);
+    const freshTeams = await m.calls.admin.teams();
+    const fresh = (await m.calls.admin.medics()).find((r) => integerOf(r.id) === medicId);
     if (!fresh || !page.shown()) return fresh !== undefined;
     setShownTeams(freshTeams);
     setSelected(teamsOf(freshTeams, medicId));
@@ -52,11 +43,13 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
 
   const save = async () => {
     setSaving(true);
-    const done = await m.mutate(medicTeamsPath(String(medic.id)), {
-      method: 'PUT',
-      body: { team_ids: [...new Set(selected)] },
-      headers: ifMatch(version),
-    });
+    const done = await m.mutate((calls) =>
+      calls.admin.assign({
+        params: { id: String(medic.id) },
+        body: { team_ids: [...new Set(selected)] },
+        headers: ifMatch(version),
+      }),
+    );
     failure.finish(done, () => setSaving(false));
   };
 

@@ -3,7 +3,8 @@ import { roomText } from '../../contract/rooms';
 import { IonButton, IonLabel } from '../kit/toolkit';
 import { IonSegment, IonSegmentButton } from '../kit/toolkit-forms';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AlarmCard, escalationSteps, escalationTexts } from '../main/AlarmCard';
+import { AlarmCard } from '../main/AlarmCard';
+import { escalationSteps, escalationTexts } from '../client/escalation';
 import { CardBox, FlowScaffold, kv, label, notice } from '../kit/elements';
 import { openPage, usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
@@ -11,16 +12,11 @@ import {
   alarmCounts,
   integerOf,
   maps,
-  paths,
-  monitorAlarmPath,
-  monitorAlarmsPath,
   recordList,
   textOf,
   type AppModel,
   type JsonRecord,
-  type JsonValue,
 } from '../model';
-import { record } from '../client/records';
 import { DataPage } from '../kit/DataPage';
 import { clockTime, momentLabel } from '../kit/dates';
 import { keyOf, ListRow, loadFailureText, RefreshButton } from '../kit/rows';
@@ -46,15 +42,14 @@ function teamStatus(alarm: JsonRecord): { name: string; status: string }[] {
 
 function AlarmDetails({
   model,
-  answer,
+  alarm,
   onChanged,
 }: {
   model: AppModel;
-  answer: JsonValue;
+  alarm: JsonRecord;
   onChanged: () => void;
 }) {
   const m = useModel(model);
-  const alarm = record(answer);
   const steps = escalationSteps(alarm);
   // An action of the card (reopen, close, notes, a response) ends its guarded operation: the
   // details and the list then show the alarm as the service now has it.
@@ -91,13 +86,12 @@ function AlarmDetails({
 function openDetails(model: AppModel, alarm: JsonRecord, onChanged: () => void): void {
   void openPage(
     <DataPage
-      model={model}
       title={roomText(textOf(alarm.room))}
-      path={monitorAlarmPath(String(alarm.id))}
+      load={() => model.calls.admin.monitorAlarm({ params: { id: String(alarm.id) } })}
       builder={(answer, reload) => (
         <AlarmDetails
           model={model}
-          answer={answer}
+          alarm={answer}
           onChanged={() => {
             reload();
             onChanged();
@@ -123,7 +117,7 @@ function OnDutyReadiness({ model, refresh }: { model: AppModel; refresh: number 
   useEffect(() => {
     const read = async () => {
       try {
-        const body = record(await model.api(paths.monitorReadiness));
+        const body = await model.calls.admin.monitorReadiness();
         const onDuty = integerOf(body.on_duty);
         if (!page.shown() || onDuty === null) return;
         const silent = maps(body.not_ready).map((m, index) => ({
@@ -188,8 +182,9 @@ export function MonitorPage({ model }: { model: AppModel }) {
       busy.current = generation;
       const offset = more ? view.current.shown.length : 0;
       try {
-        const answer = await model.api(monitorAlarmsPath(view.current.archived, offset, pageSize));
-        const body = record(answer);
+        const body = await model.calls.admin.monitorAlarms({
+          query: { archived: view.current.archived, offset, limit: pageSize },
+        });
         const items = maps(body.items);
         const count = typeof body.total === 'number' ? body.total : 0;
         if (!page.shown() || view.current.generation !== generation) return;

@@ -4,21 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import { CardBox, Dialog, FlowScaffold, label } from '../kit/elements';
 import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
-import {
-  adminShiftPath,
-  integerOf,
-  maps,
-  paths,
-  recordList,
-  shiftPath,
-  teamPeriodPath,
-  teamPeriodsPath,
-  textOf,
-  type AppModel,
-  type JsonRecord,
-} from '../model';
+import { integerOf, recordList, textOf, type AppModel, type JsonRecord } from '../model';
 import { dayLabel, periodDay, schoolDate } from '../kit/dates';
 import { germanCalendarLabels } from './calendarLabels';
+import { readTeam } from './teams';
 import { ifMatch, keyOf, ListRow, SaveButton, useEditorFailure, versionOf } from '../kit/rows';
 
 export interface PeriodEditorProps {
@@ -133,15 +122,9 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
   // A team period stays with the team it was listed under: its team cannot be changed.
   const teamFixed = record !== undefined && !personal;
 
-  const path = (): string => {
-    if (personal) return adminShiftPath(recordId);
-    const team = String(selected);
-    return record ? teamPeriodPath(team, recordId) : teamPeriodsPath(team);
-  };
-
   // The team period as it is now, after another administrator's save: editing goes on from there.
   const failure = useEditorFailure(m, page, async () => {
-    const team = maps(await m.api(paths.teams)).find((t) => integerOf(t.id) === selected);
+    const team = selected === null ? null : await readTeam(m.calls, selected);
     const fresh = recordList(team?.periods).find((p) => String(p.id) === recordId);
     if (!fresh || !page.shown()) return fresh !== undefined;
     setStart(periodDay(fresh, true));
@@ -154,21 +137,34 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
 
   const save = async () => {
     setSaving(true);
-    const body: Record<string, string | number> = {
-      start_date: schoolDate(start),
-      end_date: schoolDate(end),
-    };
-    if (personal && selected !== null) body.user_id = selected;
+    const days = { start_date: schoolDate(start), end_date: schoolDate(end) };
     const headers = ifMatch(version);
-    finish(await m.mutate(path(), { method: record ? 'PUT' : 'POST', body, headers }));
+    const team = String(selected);
+    finish(
+      await m.mutate((calls) => {
+        if (personal) {
+          const body = { ...days, user_id: selected ?? 0 };
+          return calls.admin.changeShift({ params: { id: recordId }, body, headers });
+        }
+        return record
+          ? calls.admin.changePeriod({ params: { team, id: recordId }, body: days, headers })
+          : calls.admin.createPeriod({ params: { team }, body: days, headers });
+      }),
+    );
   };
 
   const remove = async (yes: boolean) => {
     setConfirming(false);
     if (!yes || !page.shown()) return;
     setSaving(true);
-    const target = personal ? shiftPath(recordId) : path();
-    finish(await m.mutate(target, { method: 'DELETE' }));
+    const team = String(selected);
+    finish(
+      await m.mutate((calls) =>
+        personal
+          ? calls.admin.removeShift({ params: { id: recordId } })
+          : calls.admin.removePeriod({ params: { team, id: recordId } }),
+      ),
+    );
   };
 
   const date = (day: Date | null) => {
@@ -213,7 +209,8 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
         <IonSelect
           className="q-choice q-period-choice"
           aria-label={personal ? 'Person' : 'Team'}
-          placeholder={personal ? 'Person' : 'Team'}
+          // The name says what is chosen; a placeholder of the same word made it read twice.
+          placeholder={personal ? 'Person wählen' : 'Team wählen'}
           {...choiceSheet(personal ? 'Person' : 'Team')}
           justify="space-between"
           disabled={teamFixed}

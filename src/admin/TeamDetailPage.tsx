@@ -1,48 +1,28 @@
 import { IonButton } from '../kit/toolkit';
-import { useCallback, useEffect, useState } from 'react';
 import { CardBox, FlowScaffold, kv, label, notice } from '../kit/elements';
-import { pushPage, usePage } from '../kit/navigation';
-import {
-  idList,
-  integerOf,
-  maps,
-  paths,
-  recordList,
-  textOf,
-  type AppModel,
-  type JsonRecord,
-} from '../model';
+import { pushPage } from '../kit/navigation';
+import { useLoad } from '../kit/useLoad';
+import { readTeam } from './teams';
+import { idList, integerOf, recordList, textOf, type AppModel, type JsonRecord } from '../model';
 import { periodText } from '../kit/dates';
 import { keyOf, loadFailureText, Spinner } from '../kit/rows';
 import { TeamEditor } from './TeamEditor';
 
 /** One team with its code, members and duty periods. */
 export function TeamDetailPage({ model, teamId }: { model: AppModel; teamId: number }) {
-  const page = usePage();
-  const [team, setTeam] = useState<JsonRecord | null>(null);
-  const [medics, setMedics] = useState<JsonRecord[]>([]);
-  const [error, setError] = useState('');
+  const loaded = useLoad(
+    async () => ({
+      team: await readTeam(model.calls, teamId),
+      medics: await model.calls.admin.medics(),
+    }),
+    [model, teamId],
+    loadFailureText,
+  );
+  const { failure: error, reload: load } = loaded;
+  const team = loaded.value?.team ?? null;
+  const medics: JsonRecord[] = loaded.value?.medics ?? [];
   // A load that found no such team: it was removed meanwhile.
-  const [missing, setMissing] = useState(false);
-
-  const load = useCallback(async () => {
-    try {
-      const teams = maps(await model.api(paths.teams));
-      const medicList = maps(await model.api(paths.medics));
-      if (!page.shown()) return;
-      const found = teams.find((item) => integerOf(item.id) === teamId) ?? null;
-      setTeam(found);
-      setMissing(found === null);
-      setMedics(medicList);
-      setError('');
-    } catch (failure) {
-      if (page.shown()) setError(loadFailureText(failure));
-    }
-  }, [model, page, teamId]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const missing = loaded.ready && team === null;
 
   const edit = (record: JsonRecord) =>
     void pushPage(<TeamEditor model={model} team={record} medics={medics} />).then(load);

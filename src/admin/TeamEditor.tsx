@@ -4,16 +4,8 @@ import { textBounds } from '../../contract/bounds';
 import { CardBox, FlowScaffold, label } from '../kit/elements';
 import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
-import {
-  idList,
-  integerOf,
-  maps,
-  paths,
-  teamPath,
-  textOf,
-  type AppModel,
-  type JsonRecord,
-} from '../model';
+import { idList, integerOf, textOf, type AppModel, type JsonRecord } from '../model';
+import { readTeam } from './teams';
 import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from '../kit/rows';
 
 interface TeamChoice {
@@ -74,8 +66,8 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
     m,
     page,
     async () => {
-      const fresh = maps(await m.api(paths.teams)).find((t) => integerOf(t.id) === teamId);
-      if (!fresh || !page.shown()) return fresh !== undefined;
+      const fresh = teamId === null ? null : await readTeam(m.calls, teamId);
+      if (!fresh || !page.shown()) return fresh !== null;
       const now = { name: textOf(fresh.name), members: [...new Set(idList(fresh.member_ids))] };
       const merged = overlay(loaded.current, edited.current, now);
       loaded.current = now;
@@ -89,11 +81,12 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
 
   const save = async () => {
     setSaving(true);
-    const done = await m.mutate(teamId !== null ? teamPath(teamId) : paths.teams, {
-      method: teamId !== null ? 'PUT' : 'POST',
-      body: { name: name.trim(), member_ids: members },
-      headers: teamId !== null ? ifMatch(version) : undefined,
-    });
+    const body = { name: name.trim(), member_ids: members };
+    const done = await m.mutate((calls) =>
+      teamId !== null
+        ? calls.admin.changeTeam({ params: { team: teamId }, body, headers: ifMatch(version) })
+        : calls.admin.createTeam({ body }),
+    );
     failure.finish(done, () => setSaving(false));
   };
 

@@ -1,18 +1,9 @@
 import { IonButton, IonIcon } from '../kit/toolkit';
 import { add } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
 import { CardBox, FlowScaffold, label, notice } from '../kit/elements';
-import { openPage, pushPage, usePage } from '../kit/navigation';
-import {
-  flagOf,
-  idList,
-  integerOf,
-  maps,
-  paths,
-  textOf,
-  type AppModel,
-  type JsonRecord,
-} from '../model';
+import { openPage, pushPage } from '../kit/navigation';
+import { useLoad } from '../kit/useLoad';
+import { flagOf, idList, integerOf, textOf, type AppModel, type JsonRecord } from '../model';
 import { AssignmentPage } from './AssignmentPage';
 import { keyOf, ListRow, loadFailureText, RefreshButton, Spinner } from '../kit/rows';
 import { TeamDetailPage } from './TeamDetailPage';
@@ -20,30 +11,17 @@ import { TeamEditor } from './TeamEditor';
 
 /** All teams and all active medic accounts of the school. */
 export function TeamPage({ model }: { model: AppModel }) {
-  const page = usePage();
-  const [teams, setTeams] = useState<JsonRecord[]>([]);
-  const [medics, setMedics] = useState<JsonRecord[]>([]);
-  const [error, setError] = useState('');
-  const [loading, setLoading] = useState(true);
-
-  const load = useCallback(async () => {
-    try {
-      const teamList = maps(await model.api(paths.teams));
-      const medicList = maps(await model.api(paths.medics));
-      if (!page.shown()) return;
-      setTeams(teamList);
-      setMedics(medicList);
-      setError('');
-    } catch (failure) {
-      if (!page.shown()) return;
-      setError(loadFailureText(failure));
-    }
-    setLoading(false);
-  }, [model, page]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const loaded = useLoad(
+    async () => ({
+      teams: await model.calls.admin.teams(),
+      medics: await model.calls.admin.medics(),
+    }),
+    [model],
+    loadFailureText,
+  );
+  const teams: JsonRecord[] = loaded.value?.teams ?? [];
+  const medics: JsonRecord[] = loaded.value?.medics ?? [];
+  const { loading, failure: error, reload: load } = loaded;
 
   const edit = () => void openPage(<TeamEditor model={model} medics={medics} />).then(load);
   const assign = (medic: JsonRecord) =>

@@ -105,6 +105,7 @@ const table = {
     pushTest: ['POST', routes.pushTest, 'record'],
     teams: ['GET', routes.teams, 'list'],
     createTeam: ['POST', routes.teams, 'record'],
+    team: ['GET', routes.team, 'record'],
     changeTeam: ['PUT', routes.team, 'record'],
     medics: ['GET', routes.medics, 'list'],
     assign: ['PUT', routes.medicTeams, 'record'],
@@ -144,6 +145,13 @@ const table = {
     googleConfig: ['GET', routes.googleConfig, 'record'],
     google: ['POST', routes.google, 'record'],
   },
+  board: {
+    board: ['GET', routes.board, 'record'],
+    sessions: ['GET', routes.boardSessions, 'list'],
+    create: ['POST', routes.boardSessions, 'record'],
+    revoke: ['DELETE', routes.boardSession, 'record'],
+    seen: ['POST', routes.seen, 'record'],
+  },
   client: {
     heartbeat: ['PUT', routes.heartbeat, 'record'],
     pushConfig: ['GET', routes.pushConfig, 'record'],
@@ -171,6 +179,7 @@ const table = {
     changeSchool: ['PUT', routes.adminSchool, 'record'],
     createSchool: ['POST', routes.adminSchools, 'record'],
     audit: ['GET', routes.audit, 'record'],
+    auditExport: ['GET', routes.auditExport, 'raw'],
   },
   service: {
     health: ['GET', routes.health, 'record'],

@@ -1,10 +1,11 @@
 import { arrowForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice } from '../kit/elements';
-import { closeIfDone, usePage } from '../kit/navigation';
+import { closeIfDone, openPage, usePage } from '../kit/navigation';
 import type { AppModel } from '../model';
 import { Field, StepForm } from './auth/parts';
 import { oneTimeCodeRule } from './credentials';
+import { PasswordPage } from '../pages';
 import './auth/auth.css';
 
 /** Sign-in with a 16-character one-time code handed out by an administrator. */
@@ -25,10 +26,13 @@ export function OneTimePage({ model }: { model: AppModel }) {
     const signedIn = await model.authenticate('oneTimeCode', {
       code: codeText.toUpperCase(),
     });
+    const shown = page.shown();
     closeIfDone(page, signedIn, () => {
       setBusy(false);
       setError(model.errorText);
     });
+    // A person signed in by a code is offered a password of their own, so the next time needs none.
+    if (signedIn && shown) void openPage(<PasswordPage model={model} offer />);
   };
 
   const send = codeText.length === 16 && !busy ? () => void signIn() : undefined;

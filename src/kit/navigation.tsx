@@ -56,11 +56,17 @@ function focusedElement(): Element | null {
  * Gives the focus back to `opener` once the layer above it is gone and its own layer is no
  * longer inert; when it has left the page, to the title of the page now on top.
  */
-function returnFocus(opener: Element | null): void {
+function returnFocus(opener: Element | null, frames = 30): void {
   setTimeout(() => {
     if (opener instanceof HTMLElement && opener.isConnected && opener.closest('[inert]') === null) {
       opener.focus({ preventScroll: true });
       if (focusedElement() === opener) return;
+      // Disabled for a moment while the change it made is read back (a card's button while the
+      // note is saved): it takes the focus once it is enabled again.
+      if (frames > 0 && focusIdle()) {
+        requestAnimationFrame(() => returnFocus(opener, frames - 1));
+        return;
+      }
     }
     const top = stack.entries[stack.entries.length - 1];
     if (top) {

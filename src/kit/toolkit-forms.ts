@@ -32,6 +32,8 @@ export function choiceSheet(header: string, { oneLine = false } = {}) {
     cancelText: 'Abbrechen',
     interfaceOptions: {
       header,
+      // The toolkit's sheets slide in by script, which the stylesheet's reduced motion misses.
+      animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches,
       cssClass: oneLine ? 'q-choice-sheet q-choice-one-line' : 'q-choice-sheet',
     },
   } as const;

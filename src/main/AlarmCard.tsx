@@ -12,8 +12,9 @@ import {
 import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
 import { alarmPath, type AppModel } from '../model';
-import { alarmCounts, integerOf, isRecord, recordList, textOf, visibleStatus } from '../model';
+import { alarmCounts, recordList, textOf, visibleStatus } from '../model';
 import type { AlarmRecord, JsonRecord } from '../client/records';
+import { escalationSteps, escalationTexts } from '../client/escalation';
 import { openPage } from '../kit/navigation';
 import { NotesPage } from '../pages';
 import { useModel } from '../kit/useModel';
@@ -28,33 +29,6 @@ export function isClosed(alarm: Json): boolean {
 /** "0007" for 7; longer numbers stay as they are. */
 function alarmNumber(id: unknown): string {
   return String(id ?? '').padStart(4, '0');
-}
-
-/** What each follow-up alert step did, as the card and the monitor name it. */
-export const escalationTexts: Record<number, string> = {
-  1: 'Alle Sanitäter nachalarmiert',
-  2: 'Administratoren informiert',
-};
-
-/**
- * The follow-up alert steps that ran, in order, each with its time where the service gives
- * it. A service without the `escalation` field yields none.
- */
-export function escalationSteps(alarm: Json): { step: number; at: string }[] {
-  const escalation = alarm.escalation;
-  if (!isRecord(escalation)) return [];
-  const { at, steps } = escalation;
-  const step = integerOf(escalation.step);
-  if (step === null) return [];
-  const times = new Map<number, string>();
-  for (const entry of recordList(steps)) {
-    if (typeof entry.step === 'number') times.set(entry.step, textOf(entry.at));
-  }
-  if (!times.has(step)) times.set(step, textOf(at));
-  return Object.keys(escalationTexts)
-    .map(Number)
-    .filter((n) => n <= step)
-    .map((n) => ({ step: n, at: times.get(n) ?? '' }));
 }
 
 /** One medic's answer: name and status, as a pupil reads it when `student` is set. */
@@ -77,6 +51,23 @@ export function responseRow(
 }
 
 /** The full card of one alarm with its answers, reports and the user's actions. */
+/**
+ * After "Wieder öffnen" the button is gone: the focus goes to the reopened card, wherever it
+ * stands now (a medic is taken back to the current alarms), else to the archive's title.
+ */
+function focusReopened(id: string, frames = 30): void {
+  const card = document.querySelector<HTMLElement>(`.q-alarm-card[data-alarm-id="${id}"]`);
+  const reopened = card && !card.classList.contains('q-alarm-closed') ? card : null;
+  const target =
+    reopened ?? (frames === 0 ? document.querySelector<HTMLElement>('.q-archive-title') : null);
+  if (target && !target.closest('[inert]')) {
+    if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+    target.focus();
+    return;
+  }
+  if (frames > 0) requestAnimationFrame(() => focusReopened(id, frames - 1));
+}
+
 /** A small text button of the card's actions. */
 function textAction(icon: string, text: string, enabled: boolean, onClick: () => void) {
   return (
@@ -102,7 +93,10 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
 
   const notes = () => void openPage(<NotesPage model={model} alarm={alarm} closing={false} />);
   const finish = () => void openPage(<NotesPage model={model} alarm={alarm} closing />);
-  const reopen = () => void model.mutate(alarmPath(id, 'reopen'), { method: 'POST' });
+  const reopen = async () => {
+    const ok = await model.mutate(alarmPath(id, 'reopen'), { method: 'POST' });
+    if (ok) focusReopened(id);
+  };
 
   return (
     <article
@@ -162,7 +156,7 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
               fill="outline"
               className="q-alarm-reopen"
               disabled={!(model.canAlarm && idle)}
-              onClick={reopen}
+              onClick={() => void reopen()}
             >
               <IonIcon icon={arrowUndoOutline} slot="start" aria-hidden="true" />
               Wieder öffnen

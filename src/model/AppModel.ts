@@ -26,6 +26,7 @@ import {
   refusal,
   type HttpClient,
 } from '../client/request';
+import { SeenReports } from './seen';
 import { EventStream } from './stream';
 import { apiClient, type ApiClient, type CallBody } from '../client/api';
 
@@ -82,6 +83,8 @@ export class AppModel {
   client: HttpClient;
   token: string | null = null;
   user: UserRecord | null = null;
+  /** Until when a sign-in with a one-time code lets a password be set without the current one. */
+  passwordUntil: string | null = null;
   schoolId: number | null = null;
   /** The school a super administrator chose, and the own school it was chosen from. */
   private chosenSchool: { name: string; own: unknown } | null = null;
@@ -135,6 +138,7 @@ export class AppModel {
   private readonly listeners = new Set<() => void>();
   /** The live stream of nudges; it follows the session, the school and the foreground. */
   private readonly stream = new EventStream(this);
+  private readonly seen = new SeenReports(this);
   private pass: Promise<void> | null = null;
   private waitingPass: Promise<void> | null = null;
   /** What the waiting pass reads: everything asked for while the running one ran. */
@@ -280,6 +284,28 @@ export class AppModel {
     });
   }
 
+  /** Whether a password may be set now without the current one (just after a one-time code). */
+  get passwordFresh(): boolean {
+    return this.passwordUntil !== null && this.now().getTime() < Date.parse(this.passwordUntil);
+  }
+
+  /**
+   * Sets the own password; the current one is left out while `passwordFresh`. The service ends
+   * the account's other sessions; this one stays.
+   */
+  async changePassword(newPassword: string, currentPassword = ''): Promise<boolean> {
+    const body =
+      currentPassword === ''
+        ? { new_password: newPassword }
+        : { new_password: newPassword, current_password: currentPassword };
+    const done = await this.mutate((calls) => calls.auth.password({ body }));
+    if (done) {
+      this.passwordUntil = null;
+      this.notifyListeners();
+    }
+    return done;
+  }
+
   /** A short wait that `dispose` cuts off. */
   private pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -361,6 +387,7 @@ export class AppModel {
     this.reportedToken = null;
     this.token = typeof session.token === 'string' ? session.token : null;
     this.user = isRecord(session.user) ? { ...session.user } : null;
+    this.passwordUntil = typeof session.password_until === 'string' ? session.password_until : null;
     this.schoolId = null;
     this.chosenSchool = null;
     this.showArchive = false;
@@ -413,6 +440,7 @@ export class AppModel {
     this.epoch += 1;
     this.token = null;
     this.user = null;
+    this.passwordUntil = null;
     this.schoolId = null;
     this.chosenSchool = null;
     this.knownAlarmIds = new Set();
@@ -526,6 +554,12 @@ export class AppModel {
   private cancelBannerTimer(): void {
     if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
     this.bannerTimer = null;
+  }
+
+  /** The phone has shown the open alarm `alarmId` to its user, one of its recipients. */
+  reportSeen(alarmId: number): void {
+    const userId = integerOf(this.user?.id);
+    if (userId !== null) this.seen.report(userId, alarmId);
   }
 
   lifecycle(active: boolean): void {

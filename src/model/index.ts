@@ -12,7 +12,6 @@ export {
   recordList,
   idList,
   type JsonRecord,
-  type JsonValue,
 } from '../client/records';
 export { alarmCounts, sliderSteps } from './statuses';
 export { setPlatformDeps } from './platformDeps';

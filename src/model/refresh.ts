@@ -39,6 +39,7 @@ const touched: Record<NudgeKind, PassScope> = {
   closed: { whole: false, alarms: true, inbox: false },
   reopened: { whole: false, alarms: true, inbox: false },
   notification: { whole: false, alarms: false, inbox: true },
+  seen: { whole: false, alarms: true, inbox: false },
 };
 
 /** The scope of a nudge from its event data: `{"kind":"responded","alarm":42}`, or anything. */

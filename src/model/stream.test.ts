@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { eventParser, nudgeSpreadMs, retryMaxMs } from './stream';
+import { eventParser } from '../client/events';
+import { nudgeSpreadMs, retryMaxMs } from './stream';
 import { fixture, settle, signIn, type Fixture } from './testing/fixture';
 import { deferred, json } from './testing/server';
 

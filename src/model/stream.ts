@@ -3,6 +3,7 @@
 // that a school's phones do not all ask in the same moment. Polling stays as it is, so a lost
 // nudge costs at most one refresh interval, and a service without the stream works as before.
 
+import { eventParser } from '../client/events';
 import { paths } from './paths';
 import { joinScopes, scopeOfNudge, wholePass, type PassScope } from './refresh';
 import type { HttpClient } from '../client/request';
@@ -147,52 +148,6 @@ export class EventStream {
       if (this.key === key) void this.connect(key);
     }, delay);
   }
-}
-
-/**
- * Reads Server-Sent Events text as it arrives, in pieces of any size, and calls `changed` with
- * the data of every complete "changed" event. Comments and other events only show the line is
- * alive.
- */
-export function eventParser(changed: (data: string) => void): (text: string) => void {
-  let rest = '';
-  let type = '';
-  let data: string[] = [];
-  let afterCr = false;
-  const line = (text: string) => {
-    if (text === '') {
-      if (type === 'changed') changed(data.join('\n'));
-      type = '';
-      data = [];
-      return;
-    }
-    if (text.startsWith(':')) return;
-    const colon = text.indexOf(':');
-    const field = colon < 0 ? text : text.slice(0, colon);
-    let value = colon < 0 ? '' : text.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'event') type = value;
-    else if (field === 'data') data.push(value);
-  };
-  return (text) => {
-    let start = 0;
-    for (let i = 0; i < text.length; i += 1) {
-      const c = text[i];
-      if (c !== '\n' && c !== '\r') continue;
-      // "\r\n" is one line end, also when the two arrive in separate pieces.
-      if (c === '\n' && afterCr && i === start && rest === '') {
-        afterCr = false;
-        start = i + 1;
-        continue;
-      }
-      line(rest + text.slice(start, i));
-      rest = '';
-      afterCr = c === '\r';
-      start = i + 1;
-    }
-    if (start < text.length) afterCr = false;
-    rest += text.slice(start);
-  };
 }
 
 /** The wait a refusal asks for in whole seconds (Retry-After), or null when it names none. */

@@ -47,6 +47,18 @@ describe('a tapped notification', () => {
     expect(model.alarms.map((a) => a.id)).toEqual(shown);
   });
 
+  it('for an alarm found nowhere leaves a medic in the archive where they were', async () => {
+    const { model } = await phone({ archived: [{ ...closed, id: 7 }] });
+    await model.start();
+    model.showArchive = true;
+    await model.refreshNow();
+    const ui = screens();
+    await openTapped(model, { kind: 'alarm', alarmId: 12 }, ui);
+    expect(ui.seen.alarms).toEqual([]);
+    expect(model.showArchive).toBe(true);
+    expect(model.alarms.map((a) => a.id)).toEqual([7]);
+  });
+
   it('that started the app waits for the session, then shows the alarm', async () => {
     const { model } = await phone({ active: [open] });
     const ui = screens();

@@ -2,27 +2,19 @@ import { calendarOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { CardBox, empty, label } from '../kit/elements';
 import { useModel } from '../kit/useModel';
-import {
-  isRecord,
-  paths,
-  recordList,
-  textOf,
-  type AppModel,
-  type JsonRecord,
-  type JsonValue,
-} from '../model';
+import { isRecord, recordList, textOf, type AppModel, type JsonRecord } from '../model';
 import { DataPage } from '../kit/DataPage';
 import { periodText } from '../kit/dates';
 import './schedule.css';
 import { PlannerPage } from '../pages';
 
 /** The records of an answer's array member; a missing or null one counts as empty. */
-function list(answer: JsonValue, member: string): JsonRecord[] {
+function list(answer: unknown, member: string): JsonRecord[] {
   return recordList(isRecord(answer) ? answer[member] : undefined);
 }
 
 /** The signed-in medic's teams and their duty periods. */
-function schedule(answer: JsonValue): ReactNode {
+function schedule(answer: unknown): ReactNode {
   const teams = list(answer, 'teams');
   const periods = list(answer, 'periods');
   if (teams.length === 0 && periods.length === 0)
@@ -64,5 +56,7 @@ function schedule(answer: JsonValue): ReactNode {
 export function SchedulePage({ model }: { model: AppModel }) {
   const m = useModel(model);
   if (m.role === 'admin') return <PlannerPage model={m} />;
-  return <DataPage model={m} title="Mein Dienstplan" path={paths.shiftsMine} builder={schedule} />;
+  return (
+    <DataPage title="Mein Dienstplan" load={() => m.calls.admin.shiftsMine()} builder={schedule} />
+  );
 }

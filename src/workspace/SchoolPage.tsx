@@ -2,7 +2,7 @@ import { IonItem, IonLabel } from '../kit/toolkit';
 import { useRef, type ReactNode } from 'react';
 import { CardBox } from '../kit/elements';
 import { usePage } from '../kit/navigation';
-import { integerOf, maps, paths, textOf, type AppModel, type JsonValue } from '../model';
+import { integerOf, textOf, type AppModel, type JsonRecord } from '../model';
 import { DataPage } from '../kit/DataPage';
 import './school.css';
 
@@ -24,8 +24,8 @@ export function SchoolPage({ model }: { model: AppModel }) {
     if (page.shown()) page.close();
   };
 
-  const schools = (answer: JsonValue): ReactNode =>
-    maps(answer).map((school, index) => {
+  const schools = (answer: JsonRecord[]): ReactNode =>
+    answer.map((school, index) => {
       const id = integerOf(school.id);
       return (
         <CardBox key={id ?? `s${index}`}>
@@ -49,6 +49,6 @@ export function SchoolPage({ model }: { model: AppModel }) {
     });
 
   return (
-    <DataPage model={model} title="Schule wechseln" path={paths.adminSchools} builder={schools} />
+    <DataPage title="Schule wechseln" load={() => model.calls.admin.schools()} builder={schools} />
   );
 }

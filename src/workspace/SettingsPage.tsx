@@ -3,6 +3,7 @@ import {
   chevronForward,
   handRightOutline,
   informationCircleOutline,
+  keyOutline,
   logoApple,
   logOutOutline,
   notificationsOutline,
@@ -19,7 +20,7 @@ import { useModel } from '../kit/useModel';
 import { flagOf, groupName, textOf, type AppModel } from '../model';
 import { SchoolPage } from './SchoolPage';
 import './account.css';
-import { AdminPage, LegalPage, NotificationPage } from '../pages';
+import { AdminPage, LegalPage, NotificationPage, PasswordPage } from '../pages';
 
 interface EntryProps {
   text: string;
@@ -114,6 +115,12 @@ export function SettingsPage({ model }: { model: AppModel }) {
             ) : null}
             {kv('Account-ID', textOf(user.account_id))}
             <Line icon={shieldCheckmarkOutline}>Angemeldet</Line>
+            <Entry
+              text="Passwort ändern"
+              icon={keyOutline}
+              onPress={() => void openPage(<PasswordPage model={model} />)}
+              chevron
+            />
           </CardBox>
           {m.role === 'admin' ? (
             <CardBox>

@@ -15,6 +15,7 @@ export interface AlarmRow extends Row {
   creator_id: number;
   creator_first: string;
   creator_last: string;
+  creator_role: Role;
   created_at: string;
   closed_at: string | null;
   helping_notified: number;
@@ -23,9 +24,9 @@ export interface AlarmRow extends Row {
   admins_alerted_at: string | null;
 }
 
-const ALARM_SELECT = `SELECT a.id, a.school_id, a.room, a.note, a.creator_id, a.created_at,
+export const ALARM_SELECT = `SELECT a.id, a.school_id, a.room, a.note, a.creator_id, a.created_at,
   a.closed_at, a.helping_notified, a.escalation_step, a.medics_alerted_at, a.admins_alerted_at,
-  u.first_name AS creator_first, u.last_name AS creator_last
+  u.first_name AS creator_first, u.last_name AS creator_last, u.role AS creator_role
   FROM alarms a JOIN users u ON u.id = a.creator_id`;
 
 interface PersonRow extends Row {
@@ -33,6 +34,10 @@ interface PersonRow extends Row {
   user_id: number;
   first_name: string;
   last_name: string;
+}
+
+interface RecipientRow extends PersonRow {
+  seen_at: string | null;
 }
 
 interface ResponseRow extends PersonRow {
@@ -87,8 +92,8 @@ export async function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
     ),
   );
   const recipients = group(
-    await db.all<PersonRow>(
-      `SELECT p.alarm_id, p.user_id, u.first_name, u.last_name
+    await db.all<RecipientRow>(
+      `SELECT p.alarm_id, p.user_id, u.first_name, u.last_name, p.seen_at
        FROM alarm_recipients p JOIN users u ON u.id = p.user_id WHERE p.alarm_id ${inList}
        ORDER BY u.last_name, u.first_name, u.id`,
       ids,
@@ -108,6 +113,7 @@ export async function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
     note: a.note,
     creator: a.creator_id,
     creator_name: displayName({ first_name: a.creator_first, last_name: a.creator_last }),
+    creator_role: a.creator_role,
     created_at: a.created_at,
     closed: a.closed_at,
     escalation: escalationOf(a),
@@ -117,9 +123,11 @@ export async function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
       status: shown(r.status),
       updated_at: r.updated_at,
     })),
+    // When each phone first showed the alarm is the administrators' to know.
     recipients: (recipients.get(a.id) ?? []).map((r) => ({
       user_id: r.user_id,
       name: displayName(r),
+      ...(viewer === 'admin' ? { seen_at: r.seen_at } : {}),
     })),
     reports: (reports.get(a.id) ?? []).map((r) => ({
       id: r.id,
@@ -218,19 +226,21 @@ export async function activeCount(db: Db, schoolId: number): Promise<number> {
   return countOf(db, schoolId, false);
 }
 
-/**
- * The medics to alarm: those on duty today through a team or a personal period; when that
- * leaves nobody, every active medic of the school, so an alarm never goes unheard by mistake.
- */
-export async function recipientsFor(db: Db, schoolId: number, today: string): Promise<number[]> {
-  const onDuty = await db.all<{ id: number }>(
-    `SELECT u.id FROM users u
+/** The medics on duty today through a team or a personal period, by name. */
+export async function onDutyMedics(
+  db: Db,
+  schoolId: number,
+  today: string,
+): Promise<{ user_id: number; name: string }[]> {
+  const rows = await db.all<{ id: number; first_name: string; last_name: string }>(
+    `SELECT u.id, u.first_name, u.last_name FROM users u
      WHERE u.school_id = ? AND u.role = 'medic' AND u.enabled = 1 AND (
        u.id IN (SELECT m.user_id FROM team_members m
                 JOIN teams t ON t.id = m.team_id JOIN team_periods p ON p.team_id = t.id
                 WHERE t.school_id = ? AND p.start_date <= ? AND p.end_date >= ?)
        OR u.id IN (SELECT user_id FROM personal_periods
-                   WHERE school_id = ? AND start_date <= ? AND end_date >= ?))`,
+                   WHERE school_id = ? AND start_date <= ? AND end_date >= ?))
+     ORDER BY u.last_name, u.first_name, u.id`,
     schoolId,
     schoolId,
     today,
@@ -239,7 +249,16 @@ export async function recipientsFor(db: Db, schoolId: number, today: string): Pr
     today,
     today,
   );
-  if (onDuty.length > 0) return onDuty.map((r) => r.id);
+  return rows.map((r) => ({ user_id: Number(r.id), name: displayName(r) }));
+}
+
+/**
+ * The medics to alarm: those on duty today; when that leaves nobody, every active medic of the
+ * school, so an alarm never goes unheard by mistake.
+ */
+export async function recipientsFor(db: Db, schoolId: number, today: string): Promise<number[]> {
+  const onDuty = await onDutyMedics(db, schoolId, today);
+  if (onDuty.length > 0) return onDuty.map((r) => r.user_id);
   const all = await db.all<{ id: number }>(
     `SELECT id FROM users WHERE school_id = ? AND role = 'medic' AND enabled = 1`,
     schoolId,

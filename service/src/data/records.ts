@@ -1,5 +1,5 @@
 import { retentionDays } from '../../../contract/bounds';
-import { inIds, lockFor, type Db, type Row } from '../db';
+import { inIds, type Db, type Row } from '../db';
 import { statusesCounted } from '../../../contract/statuses';
 
 const HELPING = statusesCounted('helping');
@@ -55,20 +55,41 @@ export async function keptMonths(
 }
 
 /**
- * Counts one whole month from its alarms and keeps the result, in one transaction. On
- * PostgreSQL it first waits for the writes to the school's alarms under way (they hold the same
- * lock, shared), so a write that this count misses always drops the part it keeps.
+ * The school's count of writes to its alarms. Read before a month is counted, it tells
+ * `keepMonth` whether a write came in meanwhile.
  */
-export function countMonth<T>(
+export async function statEpoch(db: Db, schoolId: number): Promise<number> {
+  // The row exists from here on, so that a write and `keepMonth` always meet on it.
+  await db.run(
+    'INSERT INTO stat_epochs (school_id, epoch) VALUES (?, 0) ON CONFLICT (school_id) DO NOTHING',
+    schoolId,
+  );
+  const row = await db.get<{ epoch: number }>(
+    'SELECT epoch FROM stat_epochs WHERE school_id = ?',
+    schoolId,
+  );
+  return Number(row?.epoch ?? 0);
+}
+
+/**
+ * Keeps a whole month's counted part unless a write to the school's alarms came in since
+ * `epoch` was read; yields whether it was kept. On PostgreSQL a write under way holds the
+ * count's row until it ends, so it is waited for and seen.
+ */
+export function keepMonth(
   db: Db,
   schoolId: number,
   zone: string,
   month: KeptMonth,
-  count: (rows: StatRow[]) => T,
-): Promise<T> {
+  part: unknown,
+  epoch: number,
+): Promise<boolean> {
   return db.transaction(async (tx) => {
-    await lockFor(tx, `stat-months:${schoolId}`);
-    const part = count(await statRows(tx, schoolId, month.start_at, month.end_at));
+    const row = await tx.get<{ epoch: number }>(
+      `SELECT epoch FROM stat_epochs WHERE school_id = ?${tx.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+      schoolId,
+    );
+    if (Number(row?.epoch ?? -1) !== epoch) return false;
     await tx.run(
       `INSERT INTO stat_months (school_id, zone, month, start_at, end_at, part)
        VALUES (?, ?, ?, ?, ?, ?)
@@ -81,7 +102,7 @@ export function countMonth<T>(
       month.end_at,
       JSON.stringify(part),
     );
-    return part;
+    return true;
   });
 }
 

@@ -62,7 +62,14 @@ export async function revokeCode(tx: Db, code: string, now: string): Promise<voi
   await tx.run('UPDATE group_codes SET revoked_at = ? WHERE code = ?', now, code);
 }
 
-const fold = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase('de-DE');
+// Names compare as people read them: without case, runs of spaces or the difference of ß and ss.
+const fold = (text: string) =>
+  text
+    .normalize('NFC')
+    .toLocaleLowerCase('de-DE')
+    .replaceAll('ß', 'ss')
+    .replace(/\s+/gu, ' ')
+    .trim();
 
 /** The school of this name, compared as people would. */
 async function schoolNamed(db: Db, name: string, except?: number) {

@@ -21,6 +21,8 @@ export interface UserRow extends Row {
 export interface SessionRow extends UserRow {
   session_id: number;
   last_used_at: string;
+  /** For a board's read-only session, the school it shows; null for everyone else's. */
+  board_school: number | null;
 }
 
 const USER_COLUMNS = `u.id, u.school_id, s.name AS school_name, u.role, u.first_name, u.last_name,
@@ -196,7 +198,9 @@ export function createSession(
     // Both dialects' way of saying "no limit" before an offset.
     const all = tx.dialect === 'postgres' ? 'ALL' : '-1';
     const surplus = await tx.all<{ id: number }>(
+      // A board's session is not one of the account's devices: a sign-in never ends it.
       `SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND last_used_at > ?
+         AND board_school IS NULL
        ORDER BY last_used_at DESC, id DESC LIMIT ${all} OFFSET ?`,
       userId,
       idleSince,
@@ -211,17 +215,20 @@ export function createSession(
   });
 }
 
+/** The live session of a token hash at `now` (ms): not ended, not idle, not expired. */
 export async function findSession(
   db: Db,
   tokenHash: string,
-  idleSince: string,
+  now: number,
 ): Promise<SessionRow | undefined> {
   return db.get<SessionRow>(
-    `SELECT ${USER_COLUMNS}, x.id AS session_id, x.last_used_at
+    `SELECT ${USER_COLUMNS}, x.id AS session_id, x.last_used_at, x.board_school
      FROM sessions x JOIN users u ON u.id = x.user_id JOIN schools s ON s.id = u.school_id
-     WHERE x.token_hash = ? AND x.revoked_at IS NULL AND x.last_used_at > ? AND u.enabled = 1`,
+     WHERE x.token_hash = ? AND x.revoked_at IS NULL AND x.last_used_at > ? AND u.enabled = 1
+       AND (x.expires_at IS NULL OR x.expires_at > ?)`,
     tokenHash,
-    idleSince,
+    new Date(now - SESSION_IDLE_MS).toISOString(),
+    new Date(now).toISOString(),
   );
 }
 

@@ -336,7 +336,7 @@ export const POSTGRES_MIGRATIONS: string[] = [
   `,
   // Statistics keep each whole month's figures (per time zone); a write to an alarm raised in a
   // month drops that month's, so the next request counts it again from the alarms. The writes
-  // hold the school's lock shared; counting a month takes it alone (see `countMonth`).
+  // held the school's lock shared, until the next step put a count of writes in its place.
   `
   CREATE TABLE stat_months (
     school_id INTEGER NOT NULL,
@@ -370,5 +370,37 @@ export const POSTGRES_MIGRATIONS: string[] = [
     first_help_at, escalation_step ON alarms FOR EACH ROW EXECUTE FUNCTION stat_months_forget();
   CREATE TRIGGER stat_months_delete AFTER DELETE ON alarms
     FOR EACH ROW EXECUTE FUNCTION stat_months_forget();
+  `,
+  // Counting a month reads its alarms a week at a time, with turns of the event loop between; a
+  // count per school that every write to its alarms moves on tells whether one came in between.
+  // Its row, locked by the write until it ends, stands in for the school's lock.
+  `
+  CREATE TABLE stat_epochs (
+    school_id INTEGER PRIMARY KEY,
+    epoch INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE OR REPLACE FUNCTION stat_months_forget() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      DELETE FROM stat_months WHERE school_id = OLD.school_id AND start_at <= OLD.created_at
+        AND end_at > OLD.created_at;
+      INSERT INTO stat_epochs (school_id, epoch) VALUES (OLD.school_id, 1)
+        ON CONFLICT (school_id) DO UPDATE SET epoch = stat_epochs.epoch + 1;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      DELETE FROM stat_months WHERE school_id = NEW.school_id AND start_at <= NEW.created_at
+        AND end_at > NEW.created_at;
+      INSERT INTO stat_epochs (school_id, epoch) VALUES (NEW.school_id, 1)
+        ON CONFLICT (school_id) DO UPDATE SET epoch = stat_epochs.epoch + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  `,
+  // When a recipient's phone first showed an alarm; and the read-only sessions of a board in
+  // a school's office (the school it shows), which last for the day they were made on.
+  `
+  ALTER TABLE alarm_recipients ADD COLUMN seen_at TEXT;
+  ALTER TABLE sessions ADD COLUMN board_school INTEGER REFERENCES schools(id);
+  ALTER TABLE sessions ADD COLUMN expires_at TEXT;
   `,
 ];

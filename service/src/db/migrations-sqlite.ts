@@ -355,4 +355,45 @@ export const SQLITE_MIGRATIONS: string[] = [
       AND end_at > OLD.created_at;
   END;
   `,
+  // Counting a month reads its alarms a week at a time, with turns of the event loop between; a
+  // count per school that every write to its alarms moves on tells whether one came in between.
+  `
+  CREATE TABLE stat_epochs (
+    school_id INTEGER PRIMARY KEY,
+    epoch INTEGER NOT NULL DEFAULT 0
+  );
+  DROP TRIGGER stat_months_insert;
+  DROP TRIGGER stat_months_update;
+  DROP TRIGGER stat_months_delete;
+  CREATE TRIGGER stat_months_insert AFTER INSERT ON alarms BEGIN
+    DELETE FROM stat_months WHERE school_id = NEW.school_id AND start_at <= NEW.created_at
+      AND end_at > NEW.created_at;
+    INSERT INTO stat_epochs (school_id, epoch) VALUES (NEW.school_id, 1)
+      ON CONFLICT (school_id) DO UPDATE SET epoch = epoch + 1;
+  END;
+  CREATE TRIGGER stat_months_update AFTER UPDATE OF school_id, room, created_at, closed_at,
+    first_help_at, escalation_step ON alarms BEGIN
+    DELETE FROM stat_months WHERE school_id = OLD.school_id AND start_at <= OLD.created_at
+      AND end_at > OLD.created_at;
+    DELETE FROM stat_months WHERE school_id = NEW.school_id AND start_at <= NEW.created_at
+      AND end_at > NEW.created_at;
+    INSERT INTO stat_epochs (school_id, epoch) VALUES (OLD.school_id, 1)
+      ON CONFLICT (school_id) DO UPDATE SET epoch = epoch + 1;
+    INSERT INTO stat_epochs (school_id, epoch) VALUES (NEW.school_id, 1)
+      ON CONFLICT (school_id) DO UPDATE SET epoch = epoch + 1;
+  END;
+  CREATE TRIGGER stat_months_delete AFTER DELETE ON alarms BEGIN
+    DELETE FROM stat_months WHERE school_id = OLD.school_id AND start_at <= OLD.created_at
+      AND end_at > OLD.created_at;
+    INSERT INTO stat_epochs (school_id, epoch) VALUES (OLD.school_id, 1)
+      ON CONFLICT (school_id) DO UPDATE SET epoch = epoch + 1;
+  END;
+  `,
+  // When a recipient's phone first showed an alarm; and the read-only sessions of a board in
+  // a school's office (the school it shows), which last for the day they were made on.
+  `
+  ALTER TABLE alarm_recipients ADD COLUMN seen_at TEXT;
+  ALTER TABLE sessions ADD COLUMN board_school INTEGER REFERENCES schools(id);
+  ALTER TABLE sessions ADD COLUMN expires_at TEXT;
+  `,
 ];

@@ -190,6 +190,15 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
   };
 
   app.route({
+    ...on(adminApi.team),
+    config: { access: 'admin' },
+    handler: async (request) => {
+      const caller = callerOf(request);
+      return versionedTeamOf(ctx.db, caller, await teamOf(caller, request.params.team));
+    },
+  });
+
+  app.route({
     ...on(adminApi.createTeam),
     config: { access: 'admin' },
     handler: async (request, reply) => {

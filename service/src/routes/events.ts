@@ -1,6 +1,6 @@
 import { serviceApi } from '../../../contract/api/service';
 import { randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { NudgeData } from '../../../contract/nudges';
 import { liveSession } from '../access';
 import { callerOf, type Ctx } from '../context';
@@ -23,9 +23,23 @@ interface Stream {
   /** Its row in the table of open streams, which counts the account's streams. */
   slot: number;
   tokenHash: string;
-  raw: ServerResponse;
+  /** The connection itself: the stream is written straight to it. */
+  raw: Socket;
   /** A nudge is already on its way: a burst of changes in one turn sends one event. */
   pending: Said | null;
+}
+
+/** A head's header lines; a value that would break the head is left out. */
+function headLines(headers: Record<string, string | number | string[] | undefined>): string {
+  let lines = '';
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) {
+      const text = String(one);
+      if (!/[\r\n]/.test(text)) lines += `${name}: ${text}\r\n`;
+    }
+  }
+  return lines;
 }
 
 /** One event for a burst: its kind while all share one, its alarm while all name the same. */
@@ -173,7 +187,8 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
 
   app.route({
     ...on(serviceApi.events),
-    config: { access: 'user' },
+    // The office's board hears the same nudges as the phones.
+    config: { access: 'user', board: true },
     handler: async (request, reply) => {
       const caller = callerOf(request);
       const open = bySession.get(caller.sessionId)?.size ?? 0;
@@ -210,16 +225,14 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
         return;
       }
 
-      // The stream is written by hand from here on; the headers that hooks set so far (CORS)
-      // go out with it.
+      // The stream is written by hand from here on, straight to its connection: the answer's
+      // HTTP objects (its head kept as text, the framework's request and reply) are let go, so
+      // a held stream costs little more than its socket. The headers that hooks set so far
+      // (CORS) go out with it. The body runs until the connection closes.
       reply.hijack();
-      const headers: Record<string, string | number | string[]> = {};
-      for (const [name, value] of Object.entries(reply.getHeaders())) {
-        if (value !== undefined) headers[name] = value;
-      }
-      const raw = reply.raw;
-      raw.writeHead(200, {
-        ...headers,
+      const raw = request.raw.socket;
+      const head = headLines({
+        ...reply.getHeaders(),
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
@@ -228,11 +241,12 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
         // The connection ends with the stream, so a service that closes never waits for it.
         connection: 'close',
       });
+      reply.raw.detachSocket(raw);
       // Idle by design between nudges: the keep-alive comment and the session check bound it,
       // not the idle limit that ordinary requests have.
-      request.raw.socket.setTimeout(0);
-      // The first line sends the head at once, so the app knows the stream stands.
-      raw.write(': verbunden\n\n');
+      raw.setTimeout(0);
+      // The first line goes with the head at once, so the app knows the stream stands.
+      raw.write(`HTTP/1.1 200 OK\r\n${head}\r\n: verbunden\n\n`);
 
       const stream: Stream = {
         viewer: { schoolId: caller.school.id, role: caller.role, userId: caller.user.id },

@@ -5,14 +5,16 @@ import { retentionDays } from '../../../contract/bounds';
 import { callerOf, type Ctx } from '../context';
 import { BOM, csvLine } from '../csv';
 import {
-  countMonth,
   exportPage,
+  keepMonth,
   keptMonths,
   retentionOf,
   retentionState,
   setRetention,
+  statEpoch,
   statRows,
   type ExportRow,
+  type StatRow,
 } from '../data/records';
 import { writeAudit } from '../data/audit';
 import { displayName, type Role } from '../data/users';
@@ -74,10 +76,36 @@ function nextMonthStart(month: string): string {
   return at.toISOString().slice(0, 10);
 }
 
+/** Days one read of the statistics takes at most, so that each read is short. */
+const STAT_READ_DAYS = 7;
+
+/**
+ * The alarms raised from the local day `first` to before `next`, a few days per read, with a turn
+ * of the event loop after each read: the service answers others meanwhile, also on SQLite.
+ */
+async function statRowsOf(
+  db: Db,
+  schoolId: number,
+  zone: Zone,
+  first: string,
+  next: string,
+): Promise<StatRow[]> {
+  const rows: StatRow[] = [];
+  for (let day = first; day < next;) {
+    let until = day;
+    for (let i = 0; i < STAT_READ_DAYS && until < next; i += 1) until = dayAfter(until);
+    const from = new Date(zone.startOf(day)).toISOString();
+    const to = new Date(zone.startOf(until)).toISOString();
+    for (const row of await statRows(db, schoolId, from, to)) rows.push(row);
+    await nextTurn();
+    day = until;
+  }
+  return rows;
+}
+
 /**
  * The period's figures, a month at a time: a whole month from its kept part (counted and kept
- * on first use), the period's share of a month at either end from its alarms. Between months
- * the event loop takes a turn, so the service answers others meanwhile, also on SQLite.
+ * on first use), the period's share of a month at either end from its alarms.
  */
 async function periodStats(db: Db, schoolId: number, zone: Zone, period: Period): Promise<Stats> {
   const months = monthsBetween(period.from, period.to);
@@ -89,24 +117,22 @@ async function periodStats(db: Db, schoolId: number, zone: Zone, period: Period)
     const monthEnd = nextMonthStart(month);
     const first = period.from > monthStart ? period.from : monthStart;
     const next = end < monthEnd ? end : monthEnd;
+    const whole = first === monthStart && next === monthEnd;
     const span = {
       month,
       start_at: new Date(zone.startOf(first)).toISOString(),
       end_at: new Date(zone.startOf(next)).toISOString(),
     };
-    const count = (rows: Parameters<typeof monthPart>[1]) => monthPart(month, rows, zone);
-    if (first !== monthStart || next !== monthEnd) {
-      parts.push(count(await statRows(db, schoolId, span.start_at, span.end_at)));
-    } else {
-      const part = kept.get(month);
-      // A part counted under other time zone rules (an updated zone database) is counted again.
-      if (part && part.start_at === span.start_at && part.end_at === span.end_at) {
-        parts.push(JSON.parse(part.part) as MonthPart);
-        continue;
-      }
-      parts.push(await countMonth(db, schoolId, zone.name, span, count));
+    const part = whole ? kept.get(month) : undefined;
+    // A part counted under other time zone rules (an updated zone database) is counted again.
+    if (part && part.start_at === span.start_at && part.end_at === span.end_at) {
+      parts.push(JSON.parse(part.part) as MonthPart);
+      continue;
     }
-    await nextTurn();
+    const epoch = whole ? await statEpoch(db, schoolId) : 0;
+    const counted = monthPart(month, await statRowsOf(db, schoolId, zone, first, next), zone);
+    if (whole) await keepMonth(db, schoolId, zone.name, span, counted, epoch);
+    parts.push(counted);
   }
   return statistics(parts, zone, period.from, period.to);
 }

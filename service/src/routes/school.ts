@@ -6,7 +6,7 @@ import { readable } from '../../../contract/texts';
 import { signedOut } from '../access';
 import { callerOf, type Caller, type Ctx } from '../context';
 import { BOM, csvLine } from '../csv';
-import { auditPage, writeAudit } from '../data/audit';
+import { writeAudit } from '../data/audit';
 import {
   accountList,
   accountOf,
@@ -42,15 +42,21 @@ export const ONE_TIME_CODE_MS = 24 * 3600_000;
 
 const accountVersion = (a: { role: Role; enabled: number }) => versionOf([a.role, a.enabled]);
 
-/** A school's name and address as typed, trimmed; a name that shows nothing is refused. */
+/**
+ * A school's name and address as typed, trimmed: a name that shows nothing and an address that
+ * breaks its line or holds what no stored text may are refused, as is either past its bound.
+ */
 export function schoolFields(name: string, address: string | undefined) {
   const trimmed = name.trim();
   if (!readable(trimmed) || trimmed.length > textBounds.schoolName.max)
     throw new ApiError(422, texts.schoolName);
-  return { name: trimmed, address: (address ?? '').trim() };
+  const place = (address ?? '').trim();
+  if (place !== '' && !readable(place)) throw new ApiError(422, texts.schoolAddress);
+  if (place.length > textBounds.schoolAddress.max) throw new ApiError(422, texts.schoolAddress);
+  return { name: trimmed, address: place };
 }
 
-function intParam(value: unknown, fallback: number, max: number): number {
+export function intParam(value: unknown, fallback: number, max: number): number {
   if (value === undefined) return fallback;
   if (typeof value !== 'string' || !/^\d{1,9}$/.test(value) || Number(value) > max) {
     throw new ApiError(422, texts.queryInvalid);
@@ -421,16 +427,6 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
         if (error instanceof SchoolNameTaken) throw new ApiError(409, texts.schoolTaken);
         throw error;
       }
-    },
-  });
-
-  app.route({
-    ...on(schoolApi.audit),
-    config: { access: 'admin' },
-    handler: async (request) => {
-      const offset = intParam(request.query.offset, 0, 1_000_000_000);
-      const limit = Math.max(1, intParam(request.query.limit, 50, 100));
-      return auditPage(ctx.db, callerOf(request).school.id, limit, offset);
     },
   });
 }

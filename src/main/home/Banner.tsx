@@ -2,6 +2,13 @@ import { IonButton, IonIcon } from '../../kit/toolkit';
 import { close, notificationsOutline } from 'ionicons/icons';
 import { textOf } from '../../model';
 import { Glass } from '../../kit/elements';
+import { useRef } from 'react';
+
+/** The bell, where a dismissed notification waits; its native button inside the toolkit's. */
+function focusBell(): void {
+  const bell = document.querySelector<HTMLElement>('ion-button.q-bell');
+  (bell?.shadowRoot?.querySelector('button') ?? bell)?.focus();
+}
 
 /** A newly arrived notification floating over the list. */
 export function Banner({
@@ -13,10 +20,18 @@ export function Banner({
   onDismiss: () => void;
   onView: () => void;
 }) {
+  const box = useRef<HTMLElement>(null);
+  // Closed from its own button, the banner takes the focus with it: the bell gets it.
+  const dismiss = () => {
+    const focused = box.current?.contains(document.activeElement) ?? false;
+    onDismiss();
+    if (focused) setTimeout(focusBell, 0);
+  };
   return (
     // Read out through the home's live region when it arrives; a region that appeared with its
-    // text already in place would often be skipped.
-    <div className="q-banner" data-testid="banner">
+    // text already in place would often be skipped. A landmark of its own, as it floats over
+    // the others.
+    <aside className="q-banner" data-testid="banner" aria-label="Neue Mitteilung" ref={box}>
       <Glass>
         <div className="q-banner-inner">
           <div className="q-banner-head">
@@ -27,7 +42,7 @@ export function Banner({
               className="q-banner-close"
               aria-label="Schließen"
               title="Schließen"
-              onClick={onDismiss}
+              onClick={dismiss}
             >
               <IonIcon icon={close} slot="icon-only" aria-hidden="true" />
             </IonButton>
@@ -38,6 +53,6 @@ export function Banner({
           </IonButton>
         </div>
       </Glass>
-    </div>
+    </aside>
   );
 }

@@ -208,6 +208,7 @@ export class HomeState {
       announce(`Neue Mitteilung: ${textOf(banner.title)}. ${textOf(banner.body)}`);
     }
     this.lastBanner = banner;
+    this.reportSeen(open);
     if (arrived.length > 0) {
       afterFrame(() => {
         const content = this.options.scroll.current;
@@ -217,6 +218,20 @@ export class HomeState {
     }
   };
 
+  /**
+   * The home lists every open alarm, so each one addressed to the user has been shown to them
+   * (after a push in the foreground or a tap too, which end here); the model reports it once.
+   */
+  private reportSeen(open: Set<number>): void {
+    const userId = this.m.user?.id;
+    if (userId === undefined) return;
+    for (const alarm of this.m.alarms) {
+      if (typeof alarm.id === 'number' && open.has(alarm.id) && addressedTo(alarm, userId)) {
+        this.m.reportSeen(alarm.id);
+      }
+    }
+  }
+
   /** Reads out a lost and a regained connection, once each, after the first answer. */
   private announceReach(signedIn: boolean): void {
     if (!signedIn || !this.m.settled) {
@@ -225,7 +240,8 @@ export class HomeState {
     }
     const can = this.m.canAlarm;
     if (can === this.couldAlarm) return;
-    if (!can) announce(unavailableText, { urgent: true });
+    // Politely: a failed send says its own failure at once, over this.
+    if (!can) announce(unavailableText);
     else if (this.couldAlarm === false) announce('Verbunden');
     this.couldAlarm = can;
   }

@@ -49,7 +49,9 @@ export function SignedIn({ m, onAlarm }: { m: AppModel; onAlarm: () => void }) {
   if (m.showArchive) {
     return (
       <>
-        <h1 className="q-large-headline">Archiv</h1>
+        <h1 className="q-large-headline q-archive-title" tabIndex={-1}>
+          Archiv
+        </h1>
         <div className="q-home-grey q-archive-sub">Abgeschlossene Einsätze</div>
         {alarms.length === 0
           ? empty('Noch keine Einsätze', archiveOutline, 'Abgeschlossene Einsätze findest du hier.')

@@ -1,0 +1,30 @@
+// The follow-up alert steps an alarm went through, as the card, the monitor and the web page's
+// board name them.
+import { integerOf, isRecord, recordList, textOf, type AlarmRecord } from './records';
+
+/** What each follow-up alert step did, as the card and the monitor name it. */
+export const escalationTexts: Record<number, string> = {
+  1: 'Alle Sanitäter nachalarmiert',
+  2: 'Administratoren informiert',
+};
+
+/**
+ * The follow-up alert steps that ran, in order, each with its time where the service gives
+ * it. A service without the `escalation` field yields none.
+ */
+export function escalationSteps(alarm: AlarmRecord): { step: number; at: string }[] {
+  const escalation = alarm.escalation;
+  if (!isRecord(escalation)) return [];
+  const { at, steps } = escalation;
+  const step = integerOf(escalation.step);
+  if (step === null) return [];
+  const times = new Map<number, string>();
+  for (const entry of recordList(steps)) {
+    if (typeof entry.step === 'number') times.set(entry.step, textOf(entry.at));
+  }
+  if (!times.has(step)) times.set(step, textOf(at));
+  return Object.keys(escalationTexts)
+    .map(Number)
+    .filter((n) => n <= step)
+    .map((n) => ({ step: n, at: times.get(n) ?? '' }));
+}
