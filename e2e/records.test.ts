@@ -163,6 +163,10 @@ test('the retention period is shown, changed and refused out of bounds', async (
   await expect(days).toBeFocused();
   await days.fill('90');
   await page.getByRole('button', { name: 'Speichern' }).click();
+  // A shorter period asks first, with what the next pass deletes.
+  const question = page.getByRole('group', { name: 'Aufbewahrung kürzen' });
+  await expect(question).toContainText('Beim nächsten Lauf werden 0 Einsätze gelöscht.');
+  await question.getByRole('button', { name: 'Ja, auf 90 Tage kürzen' }).click();
   await expect(page.getByText('Gespeichert: 90 Tage.')).toBeVisible();
   await service.app.quorvi.retain();
   await page.reload();

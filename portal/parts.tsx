@@ -238,6 +238,18 @@ export function useFocusNext() {
 export const mergedText =
   'Deine Änderungen wurden auf den neuen Stand übertragen. Bitte prüfen und speichern.';
 
+/**
+ * The fresh record with the fields the administrator changed from what was loaded: what others
+ * saved meanwhile stays, and so does what this form changed.
+ */
+export function overlay<T extends Record<string, string>>(base: T, mine: T, fresh: T): T {
+  const result = { ...fresh };
+  for (const key of Object.keys(mine) as Array<keyof T>) {
+    if (mine[key] !== base[key]) result[key] = mine[key];
+  }
+  return result;
+}
+
 /** Hands bytes to the browser as a file to save. */
 export function saveFile(bytes: Uint8Array<ArrayBuffer>, name: string, type: string): void {
   const link = document.createElement('a');

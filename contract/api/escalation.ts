@@ -7,10 +7,13 @@ const seconds = Type.Integer();
 /** The school's follow-up alert intervals in seconds; 0 switches a step off. */
 const intervals = { first_interval: seconds, second_interval: seconds };
 
+/** The intervals with their version, sent back as If-Match when they are changed. */
+const versioned = answer({ ...intervals, version: Type.String() });
+
 export const escalationApi = {
-  read: endpoint('GET', routes.escalation, { response: { 200: answer(intervals) } }),
+  read: endpoint('GET', routes.escalation, { response: { 200: versioned } }),
   change: endpoint('PUT', routes.escalation, {
     body: body(intervals),
-    response: { 200: answer(intervals) },
+    response: { 200: versioned },
   }),
 };

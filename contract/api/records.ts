@@ -37,6 +37,10 @@ const stats = answer({
 
 const retention = answer({
   days: count,
+  /** Sent back as If-Match when the setting is changed. */
+  version: Type.String(),
+  /** With `?days=`: how many alarms a pass with that setting would delete now. */
+  due: Type.Optional(count),
   min_days: count,
   max_days: count,
   last_run: orNull(
@@ -60,7 +64,10 @@ export const recordsApi = {
     querystring: period,
     response: { 200: Type.Unknown({ contentMediaType: 'text/csv' }) },
   }),
-  retention: endpoint('GET', routes.retention, { response: { 200: retention } }),
+  retention: endpoint('GET', routes.retention, {
+    querystring: Type.Object({ days: Type.Optional(Type.Unknown()) }),
+    response: { 200: retention },
+  }),
   setRetention: endpoint('PUT', routes.retention, {
     body: body({ days: Type.Number() }),
     response: { 200: retention },

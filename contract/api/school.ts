@@ -17,9 +17,13 @@ const groupCode = answer({
   created_at: nullable(Type.String()),
   /** How many accounts registered with it. */
   accounts: integer,
+  /** The only active code of its role: revoking it leaves the role without a way to register. */
+  last: Type.Optional(Type.Boolean()),
 });
 
 const school = answer({ id: integer, name: string, address: string });
+/** The school as its editor reads it, with the version sent back as If-Match. */
+const versionedSchool = answer({ id: integer, name: string, address: string, version: string });
 const schoolBody = {
   name: line(200),
   address: Type.Optional(text(textBounds.schoolAddress.max)),
@@ -73,10 +77,10 @@ export const schoolApi = {
     params: idParams,
     response: { 200: removed },
   }),
-  school: endpoint('GET', routes.adminSchool, { response: { 200: school } }),
+  school: endpoint('GET', routes.adminSchool, { response: { 200: versionedSchool } }),
   changeSchool: endpoint('PUT', routes.adminSchool, {
     body: body(schoolBody),
-    response: { 200: school },
+    response: { 200: versionedSchool },
   }),
   createSchool: endpoint('POST', routes.adminSchools, {
     body: body({

@@ -5,6 +5,7 @@ import {
   Button,
   ErrorText,
   Loading,
+  ROLES,
   RoleOptions,
   roleName,
   roleNames,
@@ -47,11 +48,11 @@ export function CodesScreen({ api, school }: ScreenProps) {
     setBusy(false);
   };
 
-  const create = () =>
+  const create = (forRole: Role = role) =>
     act(async () => {
-      const made = await api.send('admin/codes', { method: 'POST', body: { role } });
+      const made = await api.send('admin/codes', { method: 'POST', body: { role: forRole } });
       const code = textOf((made as JsonRecord | null)?.code);
-      return `Neuer Code für ${roleNames[role]}: ${code}`;
+      return `Neuer Code für ${roleNames[forRole]}: ${code}`;
     });
 
   const revoke = (code: string) =>
@@ -96,87 +97,113 @@ export function CodesScreen({ api, school }: ScreenProps) {
       <p className="p-saved" role="status" tabIndex={-1} ref={said}>
         {status}
       </p>
-      {codes.length === 0 ? (
+      {codes.length === 0 && (
         <p className="p-hint">
           Keine aktiven Gruppencodes. Ohne Code kann sich niemand registrieren.
         </p>
-      ) : (
-        <TableBox label="Aktive Gruppencodes">
-          <table className="p-table">
-            <caption className="q-visually-hidden">Aktive Gruppencodes</caption>
-            <thead>
-              <tr>
-                <th scope="col">Rolle</th>
-                <th scope="col">Code</th>
-                <th scope="col">Erzeugt</th>
-                <th scope="col">Registrierte Konten</th>
-                <th scope="col">Aktionen</th>
-              </tr>
-            </thead>
-            <tbody>
-              {codes.map((c) => {
-                const code = textOf(c.code);
+      )}
+      <TableBox label="Aktive Gruppencodes">
+        <table className="p-table">
+          <caption className="q-visually-hidden">Aktive Gruppencodes</caption>
+          <thead>
+            <tr>
+              <th scope="col">Rolle</th>
+              <th scope="col">Code</th>
+              <th scope="col">Erzeugt</th>
+              <th scope="col">Registrierte Konten</th>
+              <th scope="col">Aktionen</th>
+            </tr>
+          </thead>
+          <tbody>
+            {ROLES.flatMap((r) => {
+              const ofRole = codes.filter((c) => c.role === r);
+              if (ofRole.length > 0) return ofRole;
+              // A role without a code keeps its row, so that nobody misses that it has none.
+              return [{ role: r, code: '', none: true } as JsonRecord];
+            }).map((c) => {
+              const code = textOf(c.code);
+              if (c.none === true) {
                 return (
-                  <tr key={code}>
+                  <tr key={`none-${textOf(c.role)}`}>
                     <td>{roleName(c.role)}</td>
-                    <td className="p-mono">{code}</td>
-                    <td>{when(c.created_at)}</td>
-                    <td>{integerOf(c.accounts) ?? 0}</td>
+                    <td>kein aktiver Code</td>
+                    <td>–</td>
+                    <td>–</td>
                     <td className="p-actions">
-                      {confirming === code ? (
-                        <>
-                          <span tabIndex={-1} ref={refFor(`ask-${code}`)}>
-                            Wirklich sperren?
-                          </span>
-                          <Button
-                            kind="danger"
-                            disabled={busy}
-                            onClick={() => void revoke(code)}
-                            label={`Ja, sperren: ${code}`}
-                          >
-                            Ja, sperren
-                          </Button>
-                          <Button
-                            kind="secondary"
-                            onClick={() => {
-                              focusNext(`revoke-${code}`);
-                              setConfirming(null);
-                            }}
-                          >
-                            Abbrechen
-                          </Button>
-                        </>
-                      ) : (
-                        <>
-                          <Button
-                            kind="secondary"
-                            onClick={() => setSheets([sheetOf(c)])}
-                            label={`Drucken: ${code}`}
-                          >
-                            Drucken
-                          </Button>
-                          <Button
-                            kind="danger"
-                            disabled={busy}
-                            onClick={() => {
-                              focusNext(`ask-${code}`);
-                              setConfirming(code);
-                            }}
-                            label={`Code sperren: ${code}`}
-                            ref={refFor(`revoke-${code}`)}
-                          >
-                            Code sperren
-                          </Button>
-                        </>
-                      )}
+                      <Button
+                        kind="secondary"
+                        disabled={busy}
+                        onClick={() => void create(c.role as Role)}
+                        label={`Code erzeugen: ${roleName(c.role)}`}
+                      >
+                        Code erzeugen
+                      </Button>
                     </td>
                   </tr>
                 );
-              })}
-            </tbody>
-          </table>
-        </TableBox>
-      )}
+              }
+              return (
+                <tr key={code}>
+                  <td>{roleName(c.role)}</td>
+                  <td className="p-mono">{code}</td>
+                  <td>{when(c.created_at)}</td>
+                  <td>{integerOf(c.accounts) ?? 0}</td>
+                  <td className="p-actions">
+                    {confirming === code ? (
+                      <>
+                        <span tabIndex={-1} ref={refFor(`ask-${code}`)}>
+                          {c.last === true
+                            ? `Danach kann sich niemand mehr als ${roleName(c.role)} registrieren.`
+                            : 'Wirklich sperren?'}
+                        </span>
+                        <Button
+                          kind="danger"
+                          disabled={busy}
+                          onClick={() => void revoke(code)}
+                          label={`Ja, sperren: ${code}`}
+                        >
+                          Ja, sperren
+                        </Button>
+                        <Button
+                          kind="secondary"
+                          onClick={() => {
+                            focusNext(`revoke-${code}`);
+                            setConfirming(null);
+                          }}
+                        >
+                          Abbrechen
+                        </Button>
+                      </>
+                    ) : (
+                      <>
+                        <Button
+                          kind="secondary"
+                          onClick={() => setSheets([sheetOf(c)])}
+                          label={`Drucken: ${code}`}
+                        >
+                          Drucken
+                        </Button>
+                        <Button
+                          kind="danger"
+                          disabled={busy}
+                          onClick={() => {
+                            focusNext(`ask-${code}`);
+                            setConfirming(code);
+                          }}
+                          label={`Code sperren: ${code}`}
+                          ref={refFor(`revoke-${code}`)}
+                        >
+                          Code sperren
+                        </Button>
+                      </>
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </TableBox>
       {sheets && <CodeSheets school={school.name} codes={sheets} onClose={closeSheets} />}
     </div>
   );

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { retentionDays } from '../../contract/bounds';
-import { failureText } from '../../src/client/failures';
+import { ApiFailure, failureText } from '../../src/client/failures';
 import { integerOf, isRecord, textOf, type JsonValue } from '../../src/client/records';
-import { Button, ErrorText, Field, Loading, when } from '../parts';
+import { Button, ErrorText, Field, Loading, mergedText, when } from '../parts';
 import type { ScreenProps } from '../screens';
 
 interface LastRun {
@@ -14,7 +14,21 @@ interface LastRun {
 
 interface Retention {
   days: number;
+  /** Sent back as If-Match; empty from a service that keeps none. */
+  version: string;
   lastRun: LastRun | null;
+}
+
+/** Days as typed; an empty field means the default, as the hint says. */
+function typedDays(text: string): number {
+  return text.trim() === '' ? retentionDays.default : Number(text.trim());
+}
+
+/** What the next pass deletes after a shortening, as the question before it says. */
+function dueText(due: number): string {
+  return due === 1
+    ? 'Beim nächsten Lauf wird 1 Einsatz gelöscht.'
+    : `Beim nächsten Lauf werden ${due} Einsätze gelöscht.`;
 }
 
 function stateOf(value: JsonValue | undefined): LastRun['state'] {
@@ -40,6 +54,7 @@ function readRetention(value: JsonValue): Retention {
   const run = isRecord(r.last_run) ? r.last_run : null;
   return {
     days: integerOf(r.days) ?? retentionDays.default,
+    version: textOf(r.version),
     lastRun: run
       ? { at: textOf(run.at), deleted: integerOf(run.deleted) ?? 0, state: stateOf(run.state) }
       : null,
@@ -72,24 +87,70 @@ export function RetentionScreen({ api }: ScreenProps) {
     };
   }, [api]);
 
-  const save = async () => {
-    if (saving) return;
+  const [confirm, setConfirm] = useState<{ days: number; due: number } | null>(null);
+  const confirmBox = useRef<HTMLDivElement>(null);
+
+  const refuse = (text: string) => {
+    // The refusal stands at the field, which takes the focus once it is drawn.
+    setConfirm(null);
+    setRefused(text);
+    setTimeout(() => field.current?.focus(), 0);
+  };
+
+  /** Saves `value`; an outdated form is read again with the typed days laid over it. */
+  const store = async (value: number) => {
+    if (!retention) return;
     setSaving(true);
     setRefused('');
     setSaved('');
     try {
-      const value = await api.send('admin/retention', {
+      const answer = await api.send('admin/retention', {
         method: 'PUT',
-        body: { days: Number(days.trim()) },
+        body: { days: value },
+        headers: retention.version === '' ? {} : { 'If-Match': `"${retention.version}"` },
       });
-      const read = readRetention(value);
+      const read = readRetention(answer);
+      setConfirm(null);
       setRetention(read);
       setDays(String(read.days));
       setSaved(`Gespeichert: ${read.days} Tage.`);
     } catch (failure) {
-      // The refusal stands at the field, which takes the focus once it is drawn.
-      setRefused(failureText(failure));
-      setTimeout(() => field.current?.focus(), 0);
+      if (failure instanceof ApiFailure && failure.statusCode === 409) {
+        try {
+          const fresh = readRetention(await api.get('admin/retention'));
+          setRetention(fresh);
+          // The typed days stay when they differ from what was loaded; otherwise the fresh ones.
+          if (value === retention.days) setDays(String(fresh.days));
+          refuse(mergedText);
+        } catch (again) {
+          refuse(failureText(again));
+        }
+      } else {
+        refuse(failureText(failure));
+      }
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const save = async () => {
+    if (saving || !retention) return;
+    const value = typedDays(days);
+    if (!Number.isInteger(value) || value >= retention.days) {
+      await store(value);
+      return;
+    }
+    // A shorter period deletes alarms at the next pass: the question says how many first.
+    setSaving(true);
+    setRefused('');
+    setSaved('');
+    try {
+      const preview = await api.get(`admin/retention?days=${value}`);
+      const due = isRecord(preview) ? (integerOf(preview.due) ?? 0) : 0;
+      setConfirm({ days: value, due });
+      setTimeout(() => confirmBox.current?.querySelector('button')?.focus(), 0);
+    } catch (failure) {
+      refuse(failureText(failure));
     } finally {
       setSaving(false);
     }
@@ -118,7 +179,10 @@ export function RetentionScreen({ api }: ScreenProps) {
           type="number"
           inputMode="numeric"
           value={days}
-          onChange={setDays}
+          onChange={(value) => {
+            setDays(value);
+            setConfirm(null);
+          }}
           error={refused}
           hint="p-retention-hint"
           ref={field}
@@ -128,11 +192,30 @@ export function RetentionScreen({ api }: ScreenProps) {
           {retentionDays.default}.
         </p>
         <p role="status">{saved}</p>
-        <div className="p-row">
-          <Button type="submit" disabled={saving || days.trim() === ''}>
-            Speichern
-          </Button>
-        </div>
+        {confirm ? (
+          <div
+            ref={confirmBox}
+            className="p-stack p-confirm"
+            role="group"
+            aria-label="Aufbewahrung kürzen"
+          >
+            <p>{dueText(confirm.due)}</p>
+            <div className="p-row">
+              <Button kind="danger" disabled={saving} onClick={() => void store(confirm.days)}>
+                {`Ja, auf ${confirm.days} Tage kürzen`}
+              </Button>
+              <Button kind="secondary" onClick={() => setConfirm(null)}>
+                Abbrechen
+              </Button>
+            </div>
+          </div>
+        ) : (
+          <div className="p-row">
+            <Button type="submit" disabled={saving}>
+              Speichern
+            </Button>
+          </div>
+        )}
       </form>
     </div>
   );

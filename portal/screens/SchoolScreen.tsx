@@ -1,14 +1,64 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { escalationInterval, withinInterval } from '../../contract/bounds';
-import { failureText } from '../../src/client/failures';
-import { integerOf, isRecord, textOf } from '../../src/client/records';
-import { Button, ErrorText, Field, Loading } from '../parts';
+import { ApiFailure, failureText } from '../../src/client/failures';
+import { integerOf, isRecord, textOf, type JsonValue } from '../../src/client/records';
+import { Button, ErrorText, Field, Loading, mergedText, overlay } from '../parts';
 import type { ScreenProps } from '../screens';
 
 /** Seconds as typed: a whole number, or null for anything else. */
 function seconds(text: string): number | null {
   return /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : null;
 }
+
+interface Loaded<T> {
+  fields: T;
+  /** Sent back as If-Match; empty from a service that keeps none. */
+  version: string;
+}
+type SchoolFields = { name: string; address: string };
+type Intervals = { first: string; second: string };
+
+function readSchool(value: JsonValue): Loaded<SchoolFields> {
+  const r = isRecord(value) ? value : {};
+  return {
+    fields: { name: textOf(r.name), address: textOf(r.address) },
+    version: textOf(r.version),
+  };
+}
+
+function readIntervals(value: JsonValue): Loaded<Intervals> {
+  const r = isRecord(value) ? value : {};
+  const text = (v: JsonValue | undefined) => String(integerOf(v) ?? '');
+  return {
+    fields: { first: text(r.first_interval), second: text(r.second_interval) },
+    version: textOf(r.version),
+  };
+}
+
+/**
+ * After a 409 of a newer record: reads it again and lays the form's changes over it. Yields the
+ * text to show; the refusal's own text when only the 409 of another cause came (a taken name).
+ */
+async function merged<T extends Record<string, string>>(
+  read: () => Promise<JsonValue>,
+  decode: (value: JsonValue) => Loaded<T>,
+  base: Loaded<T>,
+  mine: T,
+  apply: (fresh: Loaded<T>, fields: T) => void,
+  refusal: string,
+): Promise<string> {
+  try {
+    const fresh = decode(await read());
+    if (fresh.version === base.version) return refusal;
+    apply(fresh, overlay(base.fields, mine, fresh.fields));
+    return mergedText;
+  } catch (failure) {
+    return failureText(failure);
+  }
+}
+
+const ifMatch = (version: string): Record<string, string> =>
+  version === '' ? {} : { 'If-Match': `"${version}"` };
 
 /** The school's name and address, and when nobody answers an alarm, the follow-up alerts. */
 export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
@@ -25,6 +75,15 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
     text: string;
   } | null>(null);
   const [saved, setSaved] = useState('');
+  // What each form was loaded from: its version, and the fields a newer record is merged by.
+  const [schoolBase, setSchoolBase] = useState<Loaded<SchoolFields>>({
+    fields: { name: '', address: '' },
+    version: '',
+  });
+  const [intervalBase, setIntervalBase] = useState<Loaded<Intervals>>({
+    fields: { first: '', second: '' },
+    version: '',
+  });
   const schoolError = useRef<HTMLParagraphElement>(null);
   const escalationError = useRef<HTMLParagraphElement>(null);
   const firstField = useRef<HTMLInputElement>(null);
@@ -35,14 +94,14 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
     Promise.all([api.get('admin/school'), api.get('admin/escalation')]).then(
       ([school, escalation]) => {
         if (!open) return;
-        if (isRecord(school)) {
-          setName(textOf(school.name));
-          setAddress(textOf(school.address));
-        }
-        if (isRecord(escalation)) {
-          setFirst(String(integerOf(escalation.first_interval) ?? ''));
-          setSecond(String(integerOf(escalation.second_interval) ?? ''));
-        }
+        const readS = readSchool(school);
+        const readE = readIntervals(escalation);
+        setSchoolBase(readS);
+        setName(readS.fields.name);
+        setAddress(readS.fields.address);
+        setIntervalBase(readE);
+        setFirst(readE.fields.first);
+        setSecond(readE.fields.second);
         setLoaded(true);
       },
       (failure: unknown) => open && setError(failureText(failure)),
@@ -60,17 +119,51 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
     setSaved('');
     try {
       if (what === 'school') {
-        await api.send('admin/school', { method: 'PUT', body: { name, address } });
+        const answer = await api.send('admin/school', {
+          method: 'PUT',
+          body: { name, address },
+          headers: ifMatch(schoolBase.version),
+        });
+        setSchoolBase(readSchool(answer));
         onSchoolChanged();
       } else {
-        await api.send('admin/escalation', {
+        const answer = await api.send('admin/escalation', {
           method: 'PUT',
           body: { first_interval: seconds(first), second_interval: seconds(second) },
+          headers: ifMatch(intervalBase.version),
         });
+        setIntervalBase(readIntervals(answer));
       }
       setSaved('Gespeichert.');
     } catch (failure) {
-      const text = failureText(failure);
+      let text = failureText(failure);
+      if (failure instanceof ApiFailure && failure.statusCode === 409 && what === 'school') {
+        text = await merged(
+          () => api.get('admin/school'),
+          readSchool,
+          schoolBase,
+          { name, address },
+          (fresh, mine) => {
+            setSchoolBase(fresh);
+            setName(mine.name);
+            setAddress(mine.address);
+          },
+          text,
+        );
+      } else if (failure instanceof ApiFailure && failure.statusCode === 409) {
+        text = await merged(
+          () => api.get('admin/escalation'),
+          readIntervals,
+          intervalBase,
+          { first, second },
+          (fresh, mine) => {
+            setIntervalBase(fresh);
+            setFirst(mine.first);
+            setSecond(mine.second);
+          },
+          text,
+        );
+      }
       const wrong = (value: string) => !withinInterval(escalationInterval, Number(value));
       const at =
         what === 'school'

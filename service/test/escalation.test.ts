@@ -214,7 +214,11 @@ describe('escalation of an alarm nobody takes on', () => {
       first_interval: firstInterval,
       second_interval: secondInterval,
     });
-    expect(json(set)).toEqual({ first_interval: firstInterval, second_interval: secondInterval });
+    expect(json(set)).toEqual({
+      first_interval: firstInterval,
+      second_interval: secondInterval,
+      version: expect.any(String),
+    });
     const id = await s.raise();
     for (let second = 0; second <= 1200; second += 5) await s.at(second);
     expect((await s.alarm(id)).escalation?.step ?? null).toBe(step);
@@ -234,6 +238,7 @@ describe('escalation of an alarm nobody takes on', () => {
     expect(json(await s.ada.get('admin/escalation'))).toEqual({
       first_interval: 0,
       second_interval: 0,
+      version: expect.any(String),
     });
   });
 });
@@ -327,6 +332,7 @@ describe('admin/escalation', () => {
     expect(json(await s.ada.get('admin/escalation'))).toEqual({
       first_interval: 60,
       second_interval: 120,
+      version: expect.any(String),
     });
     // [first, second, status]: 0 is off; otherwise 15 s to 30 min.
     const cases: Array<[unknown, unknown, number]> = [
@@ -353,6 +359,7 @@ describe('admin/escalation', () => {
     expect(json(await s.ada.get('admin/escalation'))).toEqual({
       first_interval: 15,
       second_interval: 1800,
+      version: expect.any(String),
     });
   });
 });

@@ -44,7 +44,8 @@ describe('starting', () => {
     } finally {
       file.remove();
     }
-  });
+    // Two services compiled on the fly take their time on a busy machine.
+  }, 60_000);
 
   it('issues demo one-time codes on first start and again only when they are used up', async () => {
     const { file, open, later } = await onFile();

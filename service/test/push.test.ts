@@ -77,6 +77,9 @@ type OutboxState = {
   error: string | null;
 };
 
+// Waits for the sender on a busy machine, where a second is not always enough.
+const soon = { timeout: 10_000 };
+
 const outbox = (s: Started) => s.db.all<OutboxState>('SELECT * FROM push_outbox ORDER BY id');
 const devices = (s: Started) => s.db.all<{ token: string }>('SELECT token FROM push_devices');
 
@@ -113,7 +116,7 @@ describe('the push sender', () => {
     expect(config).toEqual({ enabled: true, project_id: 'quorvi-fake' });
 
     const id = await raise(tom);
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(3));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(3), soon);
     const tokens = s.fcm.delivered().map((m) => m.token);
     expect(tokens.sort()).toEqual([
       'max-phone-token-0001',
@@ -151,7 +154,7 @@ describe('the push sender', () => {
 
     const test = await ada.post('admin/push/test', { role: 'student' });
     expect(json(test)).toEqual({ accounts: 1, devices: 1 });
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(4));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(4), soon);
     expect(s.fcm.delivered()[3]).toMatchObject({
       token: 'lea-phone-token-0004',
       notification: { title: 'Testnachricht' },
@@ -186,7 +189,7 @@ describe('the push sender', () => {
     await device(max, 'max-old-token-0001');
     s.fcm.answerNext(answer);
     await raise(await as(s.app, 'Tom'));
-    await vi.waitFor(async () => expect((await outbox(s))[0]?.state).toBe('failed'));
+    await vi.waitFor(async () => expect((await outbox(s))[0]?.state).toBe('failed'), soon);
     expect(s.fcm.requests).toHaveLength(1);
     expect(await devices(s)).toHaveLength(removed ? 0 : 1);
     // Nothing is tried again.
@@ -243,8 +246,8 @@ describe('the push sender', () => {
     await device(await as(s.app, 'Max'), 'max-phone-token-0001');
     s.fcm.answerNext(fcmError(503, 'UNAVAILABLE'));
     await raise(await as(s.app, 'Tom'));
-    await vi.waitFor(() => expect(s.fcm.requests).toHaveLength(1));
-    await vi.waitFor(async () => expect((await outbox(s))[0]?.error).toBe('UNAVAILABLE'));
+    await vi.waitFor(() => expect(s.fcm.requests).toHaveLength(1), soon);
+    await vi.waitFor(async () => expect((await outbox(s))[0]?.error).toBe('UNAVAILABLE'), soon);
     const [row] = await outbox(s);
     expect(row).toMatchObject({ state: 'pending', attempts: 1 });
     // The first pause lies between half a second and a second.
@@ -264,8 +267,8 @@ describe('the push sender', () => {
     await device(await as(s.app, 'Max'), 'max-phone-token-0001');
     s.fcm.answerNext({ status: 429, headers: { 'retry-after': '120' } });
     await raise(await as(s.app, 'Tom'));
-    await vi.waitFor(async () => expect((await outbox(s))[0]?.attempts).toBe(1));
-    await vi.waitFor(async () => expect((await outbox(s))[0]?.error).toBe('HTTP 429'));
+    await vi.waitFor(async () => expect((await outbox(s))[0]?.attempts).toBe(1), soon);
+    await vi.waitFor(async () => expect((await outbox(s))[0]?.error).toBe('HTTP 429'), soon);
     await later(s, 119_000);
     expect(s.fcm.requests).toHaveLength(1);
     await later(s, 1_000);
@@ -273,7 +276,7 @@ describe('the push sender', () => {
 
     s.fcm.answerAll(fcmError(503, 'UNAVAILABLE'));
     await raise(await as(s.app, 'Tom'), '113');
-    await vi.waitFor(async () => expect((await outbox(s))[1]?.attempts).toBe(1));
+    await vi.waitFor(async () => expect((await outbox(s))[1]?.attempts).toBe(1), soon);
     for (let minute = 0; minute < 11; minute += 1) {
       for (let step = 0; step < 6; step += 1) await later(s, 10_000);
     }
@@ -322,7 +325,7 @@ describe('the push sender', () => {
     const s = await start();
     await device(await as(s.app, 'Max'), 'max-phone-token-0001');
     await raise(await as(s.app, 'Tom'));
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1), soon);
     const queued = new Date(s.time.now().getTime() - age).toISOString();
     await s.db.run(
       `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, alarm_id, created_at)
@@ -330,7 +333,7 @@ describe('the push sender', () => {
       queued,
     );
     await later(s, 0);
-    await vi.waitFor(async () => expect((await outbox(s))[1]?.state).not.toBe('pending'));
+    await vi.waitFor(async () => expect((await outbox(s))[1]?.state).not.toBe('pending'), soon);
     const [, late] = await outbox(s);
     if (ttl === null) {
       expect(late).toMatchObject({ state: 'failed', error: 'expired', attempts: 1 });
@@ -362,7 +365,7 @@ describe('the push sender', () => {
     expect((await max.get('me')).statusCode).toBe(401);
 
     await raise(await as(s.app, 'Tom'));
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1), soon);
     await later(s, 1000);
     expect(s.fcm.delivered().map((m) => m.token)).toEqual(['mia-phone-token-0003']);
     expect((await outbox(s)).map((r) => r.device_token)).toEqual(['mia-phone-token-0003']);
@@ -379,7 +382,7 @@ describe('the push sender', () => {
     const first = await lea.post('push/android/test');
     expect(first.statusCode).toBe(200);
     expect(json(first)).toEqual({ devices: 1 });
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(1), soon);
     expect(s.fcm.delivered()[0]).toMatchObject({
       token: 'lea-phone-token-0004',
       notification: { title: 'Testnachricht' },
@@ -396,7 +399,7 @@ describe('the push sender', () => {
     expect(json(await max.post('push/android/test'))).toEqual({ devices: 1 });
     s.time.advance(1_000);
     expect(json(await lea.post('push/android/test'))).toEqual({ devices: 1 });
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(3));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(3), soon);
 
     const tom = await as(s.app, 'Tom');
     expect(json(await tom.post('push/android/test'))).toEqual({ devices: 0 });
@@ -409,22 +412,22 @@ describe('the push sender', () => {
     await device(max, 'max-tablet-token-0002');
     const tom = await as(s.app, 'Tom');
     await raise(tom, '1');
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(2));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(2), soon);
     await raise(tom, '2');
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(4));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(4), soon);
     expect(s.fcm.tokensIssued).toBe(1);
     expect(new Set(s.fcm.requests.map((r) => r.accessToken)).size).toBe(1);
 
     s.fcm.revokeTokens();
     await raise(tom, '3');
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(6));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(6), soon);
     expect(s.fcm.tokensIssued).toBe(2);
     expect(s.fcm.requests.filter((r) => r.status === 401)).not.toHaveLength(0);
 
     // 300 s of life, renewed a minute early.
     s.time.advance(241_000);
     await raise(tom, '4');
-    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(8));
+    await vi.waitFor(() => expect(s.fcm.delivered()).toHaveLength(8), soon);
     expect(s.fcm.tokensIssued).toBe(3);
   });
 

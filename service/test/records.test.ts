@@ -486,6 +486,7 @@ describe('retention', () => {
     const ada = await as(app, 'Ada');
     expect(json(await ada.get('admin/retention'))).toEqual({
       days: 365,
+      version: expect.any(String),
       min_days: 30,
       max_days: 3650,
       last_run: null,

@@ -465,7 +465,12 @@ describe('the school and the schools', () => {
 
   it('changes name and address; a name another school has is refused', async () => {
     const changed = await ada.put('admin/school', { name: ' Gesamtschule Mitte ', address: 'X 1' });
-    expect(json(changed)).toEqual({ id: 1, name: 'Gesamtschule Mitte', address: 'X 1' });
+    expect(json(changed)).toEqual({
+      id: 1,
+      name: 'Gesamtschule Mitte',
+      address: 'X 1',
+      version: expect.any(String),
+    });
     expect(json(await ada.get('me'))).toMatchObject({ school_name: 'Gesamtschule Mitte' });
     const taken = await ada.put('admin/school', { name: 'realschule nord' });
     expect(taken.statusCode).toBe(409);

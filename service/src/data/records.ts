@@ -333,3 +333,14 @@ export function deleteClosedBatch(
     return gone.changes;
   });
 }
+
+/** How many of the school's alarms were closed before `cutoff`: what a pass would delete. */
+export async function closedBefore(db: Db, schoolId: number, cutoff: string): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM alarms
+     WHERE school_id = ? AND closed_at IS NOT NULL AND closed_at < ?`,
+    schoolId,
+    cutoff,
+  );
+  return Number(row?.n ?? 0);
+}

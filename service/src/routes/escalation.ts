@@ -4,10 +4,17 @@ import { callerOf, type Ctx } from '../context';
 import { writeAudit } from '../data/audit';
 import { escalationIntervals, setEscalationIntervals } from '../data/escalation';
 import { displayName } from '../data/users';
+import { lockFor } from '../db';
 import { ApiError, texts } from '../errors';
+import { checkVersion, versionOf } from '../versions';
 import { on, type Api } from './endpoint';
 
 const inRange = (value: number) => withinInterval(escalationInterval, value);
+
+const versioned = (i: { first_interval: number; second_interval: number }) => ({
+  ...i,
+  version: versionOf([i.first_interval, i.second_interval]),
+});
 
 /** The school's follow-up alert intervals: read and changed by its administrators. */
 export function escalationRoutes(app: Api, ctx: Ctx): void {
@@ -15,7 +22,9 @@ export function escalationRoutes(app: Api, ctx: Ctx): void {
     ...on(escalationApi.read),
     config: { access: 'admin' },
     handler: async (request) =>
-      escalationIntervals(ctx.db, callerOf(request).school.id, ctx.config.escalation),
+      versioned(
+        await escalationIntervals(ctx.db, callerOf(request).school.id, ctx.config.escalation),
+      ),
   });
 
   app.route({
@@ -29,7 +38,13 @@ export function escalationRoutes(app: Api, ctx: Ctx): void {
         throw new ApiError(400, texts.escalationRange);
       }
       await ctx.db.transaction(async (tx) => {
+        await lockFor(tx, `escalation:${school}`);
         const before = await escalationIntervals(tx, school, ctx.config.escalation);
+        checkVersion(
+          request.headers['if-match'],
+          versioned(before).version,
+          texts.escalationChanged,
+        );
         await setEscalationIntervals(tx, school, { first_interval, second_interval });
         await writeAudit(
           tx,
@@ -45,7 +60,7 @@ export function escalationRoutes(app: Api, ctx: Ctx): void {
           ctx.nowIso(),
         );
       });
-      return escalationIntervals(ctx.db, school, ctx.config.escalation);
+      return versioned(await escalationIntervals(ctx.db, school, ctx.config.escalation));
     },
   });
 }

@@ -8,6 +8,7 @@ import {
   exportPage,
   keepMonth,
   keptMonths,
+  closedBefore,
   retentionOf,
   retentionState,
   setRetention,
@@ -17,6 +18,8 @@ import {
   type StatRow,
 } from '../data/records';
 import { writeAudit } from '../data/audit';
+import { lockFor } from '../db';
+import { checkVersion, versionOf } from '../versions';
 import { displayName, type Role } from '../data/users';
 import { ApiError, texts } from '../errors';
 import { monthPart, monthsBetween, statistics, type MonthPart, type Stats } from '../stats';
@@ -274,6 +277,7 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
     if (!row) throw new ApiError(404, texts.schoolUnknown);
     return {
       days: Number(row.retention_days),
+      version: versionOf([Number(row.retention_days)]),
       min_days: retentionDays.min,
       max_days: retentionDays.max,
       last_run:
@@ -290,7 +294,18 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
   app.route({
     ...on(recordsApi.retention),
     config: { access: 'admin' },
-    handler: async (request) => retentionAnswer(callerOf(request).school.id),
+    handler: async (request) => {
+      const school = callerOf(request).school.id;
+      const answer = await retentionAnswer(school);
+      const asked = request.query.days;
+      if (asked === undefined) return answer;
+      const days = typeof asked === 'string' && /^\d{1,4}$/.test(asked) ? Number(asked) : NaN;
+      if (!(days >= retentionDays.min && days <= retentionDays.max)) {
+        throw new ApiError(422, texts.retentionDays);
+      }
+      const cutoff = new Date(ctx.now().getTime() - days * 86_400_000).toISOString();
+      return { ...answer, due: await closedBefore(ctx.db, school, cutoff) };
+    },
   });
 
   app.route({
@@ -303,7 +318,13 @@ export function recordRoutes(app: Api, ctx: Ctx): void {
         throw new ApiError(422, texts.retentionDays);
       }
       await ctx.db.transaction(async (tx) => {
+        await lockFor(tx, `retention:${caller.school.id}`);
         const before = await retentionOf(tx, caller.school.id);
+        checkVersion(
+          request.headers['if-match'],
+          versionOf([Number(before?.retention_days)]),
+          texts.retentionChanged,
+        );
         await setRetention(tx, caller.school.id, days);
         await writeAudit(
           tx,

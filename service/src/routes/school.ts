@@ -84,7 +84,12 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
   app.route({
     ...on(schoolApi.codes),
     config: { access: 'admin' },
-    handler: async (request) => activeCodes(ctx.db, callerOf(request).school.id),
+    handler: async (request) => {
+      const codes = await activeCodes(ctx.db, callerOf(request).school.id);
+      // Revoking a role's last code leaves nobody a way to register in that role.
+      const perRole = (role: Role) => codes.filter((c) => c.role === role).length;
+      return codes.map((c) => ({ ...c, last: perRole(c.role) === 1 }));
+    },
   });
 
   app.route({
@@ -348,7 +353,9 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
       'SELECT id, name, address FROM schools WHERE id = ?',
       schoolId,
     );
-    return { id: schoolId, name: row?.name ?? '', address: row?.address ?? '' };
+    const name = row?.name ?? '';
+    const address = row?.address ?? '';
+    return { id: schoolId, name, address, version: versionOf([name, address]) };
   };
 
   app.route({
@@ -370,6 +377,7 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
           throw new ApiError(409, texts.schoolTaken);
         }
         const before = await schoolRecord(tx, caller.school.id);
+        checkVersion(request.headers['if-match'], before.version, texts.schoolChanged);
         await tx.run(
           'UPDATE schools SET name = ?, address = ? WHERE id = ?',
           fields.name,
