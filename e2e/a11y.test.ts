@@ -216,10 +216,13 @@ test('medic: alarms with the response slider, archive, schedule', async ({ page,
   await connected(page);
   await expect(page.getByRole('slider', { name: 'Dein Einsatzstatus' })).toBeVisible();
   await audit(page, 'medic home');
-  await page.getByRole('tab', { name: 'Archiv' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Archiv', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Archiv' })).toBeVisible();
   await audit(page, 'archive');
-  await page.getByRole('tab', { name: 'Dienstplan' }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: 'Dienstplan', exact: true })
+    .click();
   await expect(top(page).getByRole('heading', { name: 'Mein Dienstplan' })).toBeVisible();
   await audit(page, 'schedule');
 });
@@ -250,7 +253,7 @@ test('administrator: teams, assignment, planner, administration, push test, moni
   await connected(page);
   await audit(page, 'admin home');
 
-  await page.getByRole('tab', { name: 'Team' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Team', exact: true }).click();
   await expect(top(page).getByRole('heading', { name: 'Team', exact: true })).toBeVisible();
   await expect(top(page).locator('.q-row').first()).toBeVisible();
   await audit(page, 'teams');
@@ -274,7 +277,10 @@ test('administrator: teams, assignment, planner, administration, push test, moni
   await close(page);
   await close(page);
 
-  await page.getByRole('tab', { name: 'Dienstplan' }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: 'Dienstplan', exact: true })
+    .click();
   await expect(top(page).getByRole('heading', { name: 'Dienstplan', exact: true })).toBeVisible();
   await audit(page, 'planner');
   await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();

@@ -16,7 +16,8 @@ async function home(page: Page, service: RunningService) {
   await expect(page.getByText('Verbunden')).toBeVisible();
 }
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true }).click();
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
 
 const cases: Array<[page: string, open: (page: Page, service: RunningService) => Promise<void>]> = [
   [

@@ -125,14 +125,18 @@ test('the road of one alarm: raised by a teacher, answered and closed by a medic
   await closing.getByRole('button', { name: 'Einsatz beenden' }).click();
   await expect(closing).toHaveCount(0);
   await expect(medicCard).toHaveCount(0);
-  await medic.getByRole('tab', { name: 'Archiv' }).click();
-  await expect(medic.getByRole('tab', { name: 'Archiv' })).toHaveAttribute('aria-selected', 'true');
+  await medic.getByRole('navigation').getByRole('button', { name: 'Archiv', exact: true }).click();
+  await expect(
+    medic.getByRole('navigation').getByRole('button', { name: 'Archiv', exact: true }),
+  ).toHaveAttribute('aria-current', 'page');
   await expect(medic.getByRole('heading', { name: 'Archiv' })).toBeVisible();
   const archived = medic.getByTestId('alarm-card').filter({ hasText: 'Raum 112' });
   await expect(archived).toContainText('Kühlpack, Eltern informiert');
   // Reopening brings the medic back to the current alarms, where the card stands again.
   await archived.getByRole('button', { name: 'Wieder öffnen' }).click();
-  await expect(medic.getByRole('tab', { name: 'Start' })).toHaveAttribute('aria-selected', 'true');
+  await expect(
+    medic.getByRole('navigation').getByRole('button', { name: 'Start', exact: true }),
+  ).toHaveAttribute('aria-current', 'page');
   await expect(medicCard.getByRole('slider', { name: 'Dein Einsatzstatus' })).toBeVisible();
   await medic.context().close();
 });
@@ -163,5 +167,5 @@ test('a pupil sees her own alarm as the compact card, the kit run as "Bin unterw
   // Pupils get neither the calm card, the full alarm cards nor the dock.
   await expect(page.getByText('Alles ruhig.')).toHaveCount(0);
   await expect(page.getByTestId('alarm-card')).toHaveCount(0);
-  await expect(page.getByRole('tab')).toHaveCount(0);
+  await expect(page.getByRole('navigation').getByRole('button')).toHaveCount(0);
 });

@@ -141,7 +141,10 @@ test.describe('the planner’s "Nachalarmierung"', () => {
     await signInAs(page, service, 'Ada', 'Admin');
     await page.goto(service.url);
     await connected(page);
-    await page.getByRole('tab', { name: 'Dienstplan', exact: true }).click();
+    await page
+      .getByRole('navigation')
+      .getByRole('button', { name: 'Dienstplan', exact: true })
+      .click();
     await expect(heading(page, 'Dienstplan')).toBeVisible();
     for (const entry of ['Dienstzeit anlegen', 'Team anlegen'])
       await expect(top(page).getByRole('button', { name: entry })).toBeVisible();
@@ -171,14 +174,23 @@ test.describe('the planner’s "Nachalarmierung"', () => {
       ['90', true],
     ] as const) {
       await first.fill(typed);
-      if (allowed) await expect(save(page)).toBeEnabled();
-      else await expect(save(page)).toBeDisabled();
+      if (allowed) {
+        await expect(save(page)).toBeEnabled();
+        await expect(first).not.toHaveAttribute('aria-invalid', 'true');
+      } else {
+        await expect(save(page)).toBeDisabled();
+        // Not only a greyed button: the field says what it takes.
+        await expect(first).toHaveAttribute('aria-invalid', 'true');
+        await expect(first).toHaveAccessibleDescription(
+          /^Die Nachalarmierung braucht 0 \(aus\) oder einen Abstand zwischen 15 Sekunden und 30 Minuten\. Erlaubt sind/,
+        );
+      }
     }
     await second.fill('600');
     await save(page).click();
     await expect(heading(page, 'Dienstplan')).toBeVisible();
     const ada = await as(service, 'Ada', 'Admin');
-    expect(await ada('GET', 'admin/escalation')).toEqual({
+    expect(await ada('GET', 'admin/escalation')).toMatchObject({
       first_interval: 90,
       second_interval: 600,
     });

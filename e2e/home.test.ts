@@ -63,14 +63,16 @@ test.describe('signed in', () => {
         typeof user.school_name === 'string' ? 1 : 0,
       );
       await expect(page.getByText('Alles ruhig.')).toHaveCount(calm ? 1 : 0);
-      await expect(page.getByRole('tab')).toHaveText(tabs);
+      await expect(page.getByRole('navigation').getByRole('button')).toHaveText(tabs);
       if (tabs.length > 0) {
-        await expect(page.getByRole('tab', { name: 'Start' })).toHaveAttribute(
-          'aria-selected',
-          'true',
-        );
+        await expect(
+          page.getByRole('navigation').getByRole('button', { name: 'Start', exact: true }),
+        ).toHaveAttribute('aria-current', 'page');
         // The schedule opens on top of the home.
-        await page.getByRole('tab', { name: 'Dienstplan' }).click();
+        await page
+          .getByRole('navigation')
+          .getByRole('button', { name: 'Dienstplan', exact: true })
+          .click();
         await expect(page.getByRole('dialog')).toHaveCount(1);
       }
     });
@@ -100,14 +102,13 @@ test.describe('signed in', () => {
     await storeSession(page, medic);
     await page.goto(service.url);
     await connected(page);
-    await page.getByRole('tab', { name: 'Archiv' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Archiv', exact: true }).click();
     await expect(page.getByText('Noch keine Einsätze')).toBeVisible();
-    await expect(page.getByRole('tab', { name: 'Archiv' })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(
+      page.getByRole('navigation').getByRole('button', { name: 'Archiv', exact: true }),
+    ).toHaveAttribute('aria-current', 'page');
     expect(service.sent('GET', 'alarms?archived=true').length).toBeGreaterThan(0);
-    await page.getByRole('tab', { name: 'Start' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Start', exact: true }).click();
     await expect(page.getByText('Hallo, Max.')).toBeVisible();
   });
 

@@ -571,10 +571,10 @@ test.describe('the focus ring stands out', () => {
       payload: { note: 'Erledigt' },
     });
     expect(closing.statusCode, closing.body).toBeLessThan(300);
-    await page.getByRole('tab', { name: 'Archiv' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Archiv', exact: true }).click();
     await expectVisibleRing(page, card.getByRole('button', { name: 'Wieder öffnen' }), 'reopen');
 
-    await page.getByRole('tab', { name: 'Team' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Team', exact: true }).click();
     await top(page)
       .getByRole('button', { name: /Sanitäter · Code/ })
       .first()

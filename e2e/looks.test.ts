@@ -76,7 +76,10 @@ for (const width of [360, 412]) {
         route.fulfill({ json: [{ ...shift, start_date: '2026-12-21', end_date: '2026-12-22' }] }),
       );
       await signedIn(page, service);
-      await page.getByRole('tab', { name: 'Dienstplan', exact: true }).click();
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: 'Dienstplan', exact: true })
+        .click();
       await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();
       const choice = top(page).locator('ion-select.q-period-choice');
       await expectFullWidthList(page, choice);

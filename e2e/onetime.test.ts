@@ -31,6 +31,25 @@ test('ten quick taps on the logo open the page; a pause starts the count again',
   await expect(page.getByRole('heading', { name: 'Dein Einmal-Code.' })).toBeVisible();
 });
 
+test('by keys: the logo takes the focus, and ten presses of Enter open the page', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  for (
+    let i = 0;
+    i < 10 && !(await logo(page).evaluate((l) => l === document.activeElement));
+    i++
+  ) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(logo(page)).toBeFocused();
+  for (let i = 0; i < 9; i++) await page.keyboard.press('Enter');
+  await expect(dialog(page)).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Dein Einmal-Code.' })).toBeVisible();
+});
+
 test('a pasted one-time code in groups signs in, sent in upper case', async ({ page, service }) => {
   const lea = demoAccount(service, 'Lea', 'Klein');
   const code = await service.app.quorvi.issueOneTimeCode(lea.id);

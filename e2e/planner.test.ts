@@ -14,7 +14,10 @@ async function openPlanner(page: Page, service: RunningService) {
   await signInAs(page, service, 'Ada', 'Admin');
   await page.goto(service.url);
   await expect(page.getByText('Verbunden')).toBeVisible();
-  await page.getByRole('tab', { name: 'Dienstplan', exact: true }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: 'Dienstplan', exact: true })
+    .click();
   await expect(heading(page, 'Dienstplan')).toBeVisible();
 }
 

@@ -9,7 +9,10 @@ async function openSchedule(page: Page, service: RunningService) {
   await signInAs(page, service, 'Max', 'Berger');
   await page.goto(service.url);
   await connected(page);
-  await page.getByRole('tab', { name: 'Dienstplan' }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: 'Dienstplan', exact: true })
+    .click();
   await expect(dialog(page).getByRole('heading', { name: 'Mein Dienstplan' })).toBeVisible();
 }
 
@@ -135,7 +138,10 @@ test('a 401 while loading signs the user out, which closes the page', async ({ p
   await signInAs(page, service, 'Max', 'Berger');
   await page.goto(service.url);
   await connected(page);
-  await page.getByRole('tab', { name: 'Dienstplan' }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: 'Dienstplan', exact: true })
+    .click();
   // Without a session the home closes every page above it.
   await expect(page.getByRole('button', { name: 'Konto erstellen' })).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);

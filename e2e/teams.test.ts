@@ -10,7 +10,7 @@ async function openTeams(page: Page, service: RunningService) {
   await signInAs(page, service, 'Ada', 'Admin');
   await page.goto(service.url);
   await expect(page.getByText('Verbunden')).toBeVisible();
-  await page.getByRole('tab', { name: 'Team', exact: true }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Team', exact: true }).click();
   await expect(heading(page, 'Team')).toBeVisible();
 }
 
@@ -326,7 +326,7 @@ test('two administrators edit one team: the later save is refused, reloads and k
 
   const openEditor = async (phone: Page) => {
     await expect(phone.getByText('Verbunden')).toBeVisible();
-    await phone.getByRole('tab', { name: 'Team', exact: true }).click();
+    await phone.getByRole('navigation').getByRole('button', { name: 'Team', exact: true }).click();
     await row(phone, 'Spätdienst 0 Sanitäter · Code S1').click();
     await top(phone).getByRole('button', { name: 'Team bearbeiten' }).click();
     await expect(heading(phone, 'Team bearbeiten')).toBeVisible();

@@ -226,7 +226,10 @@ test("at 200 % text the administrator's settings, editors, sign-up and scanner k
   await check(admin, 'notification page');
   await top(admin).locator('.q-leading-button').click();
   await top(admin).locator('.q-leading-button').click();
-  await admin.getByRole('tab', { name: 'Dienstplan' }).click();
+  await admin
+    .getByRole('navigation')
+    .getByRole('button', { name: 'Dienstplan', exact: true })
+    .click();
   await top(admin).getByRole('button', { name: 'Nachalarmierung' }).click();
   await expect(top(admin).getByRole('textbox').first()).toHaveValue('60');
   await check(admin, 'escalation editor');

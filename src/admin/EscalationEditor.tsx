@@ -1,5 +1,5 @@
 import { IonInput } from '../kit/toolkit-text';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { escalationInterval, withinInterval } from '../../contract/bounds';
 import { statusesCounted } from '../../contract/statuses';
 import { FlowScaffold, label, notice } from '../kit/elements';
@@ -19,26 +19,48 @@ function validInterval(value: string): boolean {
   return /^\d{1,9}$/.test(value.trim()) && withinInterval(escalationInterval, Number(value));
 }
 
+/** A field of seconds; a value the service would refuse is said under it and tied to it. */
 function IntervalField({
   title,
   value,
   onChange,
+  hint,
 }: {
   title: string;
   value: string;
   onChange: (value: string) => void;
+  /** The id of the bounds' hint below the fields. */
+  hint: string;
 }) {
+  const errorId = useId();
+  const wrong = !validInterval(value);
+  // The toolkit copies ARIA attributes to its native field only once, so they are set there.
+  const field = useRef<HTMLIonInputElement>(null);
+  const described = wrong ? `${errorId} ${hint}` : hint;
+  useEffect(() => {
+    void field.current?.getInputElement().then((input) => {
+      input.setAttribute('aria-describedby', described);
+      if (wrong) input.setAttribute('aria-invalid', 'true');
+      else input.removeAttribute('aria-invalid');
+    });
+  }, [wrong, described]);
   return (
     <>
       {label(title)}
       <IonInput
         className="q-field"
         aria-label={title}
+        ref={field}
         inputmode="numeric"
         maxlength={String(escalationInterval.max).length}
         value={value}
         onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
       />
+      {wrong ? (
+        <p id={errorId} className="q-admin-text q-field-error">
+          {escalationInterval.refusal}
+        </p>
+      ) : null}
     </>
   );
 }
@@ -51,6 +73,7 @@ export function EscalationEditor({ model }: { model: AppModel }) {
   const [second, setSecond] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  const hintId = useId();
 
   useEffect(() => {
     model.api(paths.escalation).then(
@@ -97,13 +120,17 @@ export function EscalationEditor({ model }: { model: AppModel }) {
             title="Alle Sanitäter nachalarmieren nach (Sekunden)"
             value={first}
             onChange={setFirst}
+            hint={hintId}
           />
           <IntervalField
             title="Danach Administratoren informieren nach (Sekunden)"
             value={second}
             onChange={setSecond}
+            hint={hintId}
           />
-          <p className="q-admin-text q-escalation-hint">{escalationInterval.hint}</p>
+          <p id={hintId} className="q-admin-text q-escalation-hint">
+            {escalationInterval.hint}
+          </p>
         </>
       ) : error === '' ? (
         <Spinner />

@@ -2,7 +2,11 @@ import { IonIcon } from '../../kit/toolkit';
 import type { ReactNode } from 'react';
 import { Glass } from '../../kit/elements';
 
-/** One item of the medics' dock; taps count only while `enabled`. */
+/**
+ * One item of the medics' dock: a button in the navigation, since two of them open pages
+ * rather than show a panel; the view shown now is the current one. Taps count only while
+ * `enabled`.
+ */
 export function dock(
   text: string,
   icon: string,
@@ -14,8 +18,7 @@ export function dock(
     <button
       key={text}
       type="button"
-      role="tab"
-      aria-selected={highlighted}
+      aria-current={highlighted ? 'page' : undefined}
       className={highlighted ? 'q-dock-item q-dock-on' : 'q-dock-item'}
       onClick={() => {
         if (enabled) action();
@@ -31,9 +34,7 @@ export function Dock({ children }: { children: ReactNode }) {
   return (
     <nav className="q-dock">
       <Glass>
-        <div className="q-dock-row" role="tablist">
-          {children}
-        </div>
+        <div className="q-dock-row">{children}</div>
       </Glass>
     </nav>
   );

@@ -26,6 +26,14 @@ export function Welcome({ onLogoTap, onSignIn, onCreateAccount, onAdminPortal }:
         className="q-brand"
         draggable={false}
         onClick={onLogoTap}
+        // By keys too: each Enter counts as a tap, by the same rule, so ten presses or Enter
+        // held down (its repeats) open the one-time code.
+        tabIndex={0}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          onLogoTap();
+        }}
       />
       <div className="q-welcome-title">Quorvi Alert</div>
       <div className="q-welcome-claim">Hilfe. Mit einem Tippen.</div>
