@@ -19,6 +19,7 @@ export const auditActionNames = {
   'user.password': 'Eigenes Passwort geändert',
   'alarms.exported': 'Einsätze exportiert',
   'users.exported': 'Konten exportiert',
+  'users.imported': 'Klassenliste importiert',
   'team.created': 'Team angelegt',
   'team.changed': 'Team geändert',
   'medic.teams': 'Teams zugeteilt',

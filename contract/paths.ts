@@ -1,5 +1,5 @@
 // Every path of the alerting service, relative to "/api/". A ":name" part stands for a
-// decimal id. The service registers these patterns; the app fills them in with `pathOf`.
+// decimal id. The service registers these patterns; the client (src/client/api.ts) fills them in.
 
 export const routes = {
   status: 'status',
@@ -41,6 +41,8 @@ export const routes = {
   adminSchools: 'admin/schools',
   adminUsers: 'admin/users',
   adminUsersExport: 'admin/users/export',
+  adminUsersImportPreview: 'admin/users/import/preview',
+  adminUsersImport: 'admin/users/import',
   adminUser: 'admin/users/:id',
   adminUserCode: 'admin/users/:id/one-time-code',
   adminCodes: 'admin/codes',
@@ -69,64 +71,3 @@ export const routes = {
 } as const;
 
 export type RoutePattern = (typeof routes)[keyof typeof routes];
-
-/** The names of a pattern's varying parts: "id" and "team" for "admin/teams/:team/periods/:id". */
-type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
-  ? Name | ParamNames<Rest>
-  : P extends `${string}:${infer Name}`
-    ? Name
-    : never;
-
-type Id = number | string;
-
-/** A pattern with its varying parts filled in. */
-function pathOf<P extends string>(pattern: P, params: Record<ParamNames<P>, Id>): string {
-  const values: Record<string, Id> = params;
-  return pattern.replace(/:([a-z]+)/g, (_match, name: string) => String(values[name] ?? ''));
-}
-
-// The paths the app calls, in the names its screens use.
-
-export const paths = {
-  status: routes.status,
-  me: routes.me,
-  alarmsMine: routes.alarmsMine,
-  alarmsActive: `${routes.alarms}?archived=false`,
-  alarmsArchived: `${routes.alarms}?archived=true`,
-  activeCount: routes.activeCount,
-  notifications: routes.notifications,
-  heartbeat: routes.heartbeat,
-  logout: routes.logout,
-  pushConfig: routes.pushConfig,
-  pushDevice: routes.pushDevice,
-  pushSelfTest: routes.pushSelfTest,
-  monitorReadiness: routes.monitorReadiness,
-  alarms: routes.alarms,
-  login: routes.login,
-  register: routes.register,
-  registrationGroup: routes.registrationGroup,
-  loginSchools: routes.loginSchools,
-  googleConfig: routes.googleConfig,
-  google: routes.google,
-  oneTimeCode: routes.oneTimeCode,
-  shiftsMine: routes.shiftsMine,
-  adminSchools: routes.adminSchools,
-  adminUsers: routes.adminUsers,
-  pushTest: routes.pushTest,
-  teams: routes.teams,
-  medics: routes.medics,
-  shifts: routes.shifts,
-  escalation: routes.escalation,
-  events: routes.events,
-} as const;
-
-export type AlarmAction = 'respond' | 'reopen' | 'notes' | 'close';
-
-/** "alarms/{id}/respond" and its siblings. */
-export function alarmPath(id: Id, action: AlarmAction): string {
-  return pathOf(routes[action], { id });
-}
-
-export function notificationReadPath(id: Id): string {
-  return pathOf(routes.notificationRead, { id });
-}

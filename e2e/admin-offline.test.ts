@@ -35,7 +35,8 @@ const cases: Array<[page: string, open: (page: Page, service: RunningService) =>
       await tab(page, 'Team');
       const team = top(page).getByRole('button', { name: /^Frühdienst/ });
       await expect(team).toBeVisible();
-      await refuse(page, 'admin/teams');
+      // The detail reads the team by its own path.
+      await refuse(page, 'admin/teams/*');
       await team.click();
     },
   ],

@@ -151,7 +151,7 @@ export function Field({
 }
 
 /** How a person uses a one-time code: in the app, and (administrators) on this page. */
-const codeHowTo = {
+export const codeHowTo = {
   app: 'In der App auf dem Startbildschirm zehnmal auf das Logo tippen, dann den Code eingeben.',
   web: 'Auf dieser Seite mit „Einmal-Code“ anmelden.',
 } as const;

@@ -6,6 +6,7 @@ import { AccountsScreen } from './screens/AccountsScreen';
 import { AuditScreen } from './screens/AuditScreen';
 import { BoardScreen } from './screens/BoardScreen';
 import { CodesScreen } from './screens/CodesScreen';
+import { ImportScreen } from './screens/ImportScreen';
 import { SchoolScreen } from './screens/SchoolScreen';
 import { RetentionScreen } from './screens/RetentionScreen';
 import { SchoolsScreen } from './screens/SchoolsScreen';
@@ -37,6 +38,7 @@ export const screens: PortalScreen[] = [
   { id: 'einsaetze', title: 'Einsätze', Component: BoardScreen },
   { id: 'gruppencodes', title: 'Gruppencodes', Component: CodesScreen },
   { id: 'konten', title: 'Konten', Component: AccountsScreen },
+  { id: 'klassenlisten', title: 'Klassenlisten', Component: ImportScreen },
   { id: 'schulen', title: 'Schulen', superadmin: true, Component: SchoolsScreen },
   { id: 'statistik', title: 'Statistik', Component: StatsScreen },
   { id: 'aufbewahrung', title: 'Aufbewahrung', Component: RetentionScreen },

@@ -12,13 +12,13 @@ import {
   queryText,
 } from '../endpoint';
 import { routes } from '../paths';
+import { roles } from '../roles';
 import { alarm, period, removed, shift, team } from '../records';
 
 const teamParams = Type.Object({ team: Type.String() });
 const periodParams = Type.Object({ team: Type.String(), id: Type.String() });
 const teamBody = body({ name: line(200), member_ids: ids });
 const periodBody = body({ start_date: day, end_date: day });
-const roles = ['student', 'teacher', 'medic', 'admin'] as const;
 /** One account's answer to whether its phones ring (AlarmReady of contract/readiness.ts). */
 const alarmReady = answer({
   state: Type.Enum(['ready', 'not_ready', 'unknown', 'none']),

@@ -4,9 +4,9 @@ import { Type } from 'typebox';
 import { answer, body, endpoint, idParams, line, nullable, queryText, text } from '../endpoint';
 import { textBounds } from '../bounds';
 import { routes } from '../paths';
+import { roles } from '../roles';
 import { removed } from '../records';
 
-const roles = ['student', 'teacher', 'medic', 'admin'] as const;
 const role = Type.Enum(roles);
 const integer = Type.Integer();
 const string = Type.String();
@@ -52,7 +52,46 @@ const auditFilter = {
   q: queryText,
 };
 
+/** One row of a class list as the service read it, and why it is refused, if it is. */
+const listRow = answer({
+  line: integer,
+  first_name: string,
+  last_name: string,
+  role_text: string,
+  role: nullable(Type.String()),
+  refusal: nullable(Type.String()),
+});
+
 export const schoolApi = {
+  /** What a class list would create; nothing is created. The file as sent, in Base64. */
+  importPreview: endpoint('POST', routes.adminUsersImportPreview, {
+    body: body({ data: Type.String({ maxLength: 1_000_000 }) }),
+    response: {
+      200: answer({ rows: Type.Array(listRow), create: integer, refused: integer }),
+    },
+  }),
+  /**
+   * The rows of a preview the administrator confirmed, created in one go: each account with a
+   * one-time code, shown once for the letters.
+   */
+  importList: endpoint('POST', routes.adminUsersImport, {
+    body: body({
+      rows: Type.Array(
+        body({
+          first_name: line(textBounds.personName.max),
+          last_name: line(textBounds.personName.max),
+          role,
+        }),
+        { minItems: 1, maxItems: 2000 },
+      ),
+    }),
+    response: {
+      201: answer({
+        expires_at: string,
+        accounts: Type.Array(answer({ id: integer, name: string, role: string, code: string })),
+      }),
+    },
+  }),
   codes: endpoint('GET', routes.adminCodes, { response: { 200: Type.Array(groupCode) } }),
   createCode: endpoint('POST', routes.adminCodes, {
     body: body({ role }),

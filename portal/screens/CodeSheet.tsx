@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Button, roleName } from '../parts';
 
@@ -27,18 +27,10 @@ function QrImage({ text, label }: { text: string; label: string }) {
 }
 
 /**
- * One A4 sheet per code, shown first on the screen; "Jetzt drucken" prints the sheets and
- * nothing else of the page.
+ * Printable A4 sheets over the page, shown first on the screen; "Jetzt drucken" prints the
+ * sheets and nothing else of the page.
  */
-export function CodeSheets({
-  school,
-  codes,
-  onClose,
-}: {
-  school: string;
-  codes: SheetCode[];
-  onClose: () => void;
-}) {
+export function PrintSheets({ onClose, children }: { onClose: () => void; children: ReactNode }) {
   const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const opener = document.activeElement;
@@ -73,6 +65,24 @@ export function CodeSheets({
           Schließen
         </Button>
       </div>
+      {children}
+    </div>,
+    document.body,
+  );
+}
+
+/** One A4 sheet per group code, with its QR code. */
+export function CodeSheets({
+  school,
+  codes,
+  onClose,
+}: {
+  school: string;
+  codes: SheetCode[];
+  onClose: () => void;
+}) {
+  return (
+    <PrintSheets onClose={onClose}>
       {codes.map((c) => (
         <section className="p-sheet" key={c.code} aria-label={`Blatt für ${roleName(c.role)}`}>
           <p className="p-sheet-school">{school}</p>
@@ -87,7 +97,6 @@ export function CodeSheets({
           </ol>
         </section>
       ))}
-    </div>,
-    document.body,
+    </PrintSheets>
   );
 }

@@ -18,6 +18,7 @@ import { auditRoutes } from './routes/audit';
 import { boardRoutes } from './routes/board';
 import { authRoutes } from './routes/auth';
 import { passwordRoutes } from './routes/password';
+import { classListRoutes } from './routes/classList';
 import { clientRoutes } from './routes/client';
 import { escalationRoutes } from './routes/escalation';
 import { eventRoutes } from './routes/events';
@@ -250,6 +251,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   authRoutes(api, ctx);
   passwordRoutes(api, ctx);
+  classListRoutes(api, ctx);
   alarmRoutes(api, ctx);
   boardRoutes(api, ctx);
   auditRoutes(api, ctx);

@@ -18,6 +18,11 @@ export interface Change {
   userIds: number[];
   /** For "signed-out": the session whose streams end. */
   sessionId?: number;
+  /**
+   * The session that made the change, where its app applies the answer it got: that session's
+   * own streams are not nudged for it.
+   */
+  by?: number;
 }
 
 /**

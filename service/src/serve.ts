@@ -2,13 +2,7 @@ import { buildApp } from './app';
 import { ConfigError, configFromEnv, type ServiceConfig } from './config';
 import { isPostgres } from './db';
 import { DemoDataRefused, SECOND_SCHOOL_CODES } from './seed';
-
-const ROLE_NAMES: Record<string, string> = {
-  admin: 'Administrator',
-  medic: 'Schulsanitäter',
-  teacher: 'Lehrer',
-  student: 'Schüler',
-};
+import { roleName } from '../../contract/roles';
 
 /** Starts the service and prints how to reach it and how to sign in to the demo schools. */
 export async function runServer(config: ServiceConfig): Promise<void> {
@@ -33,7 +27,7 @@ export async function runServer(config: ServiceConfig): Promise<void> {
   if (demo) {
     lines.push('', `Demo password for every account: ${demo.password}`, 'Demo accounts:');
     for (const a of demo.accounts) {
-      const role = ROLE_NAMES[a.role] ?? a.role;
+      const role = roleName(a.role);
       const code =
         a.oneTimeCode ?? `printed at an earlier start, valid until ${a.oneTimeCodeUntil ?? ''}`;
       lines.push(

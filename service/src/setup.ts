@@ -8,18 +8,11 @@ import { ONE_TIME_CODE_MS, schoolFields } from './routes/school';
 import { textBounds } from '../../contract/bounds';
 import { readable } from '../../contract/texts';
 import { ApiError, texts } from './errors';
+import { groupNames } from '../../contract/roles';
 import { newOneTimeCode, sha256 } from './security';
 
 const USAGE =
   'Aufruf: npm run setup -- --school "Name" [--address "…"] --admin "Vorname Nachname" [--superadmin] | --school "Name" --admin "Vorname Nachname" --new-code';
-
-// The group names of the web page's code list, so that the printed codes read the same there.
-const ROLE_NAMES = {
-  student: 'Schüler',
-  teacher: 'Lehrer',
-  medic: 'Schulsanitäter',
-  admin: 'Administratoren',
-} as const;
 
 /** "05.01.2027, 12:14 Uhr" in the schools' time zone, where the administrator will use the code. */
 function localUntil(iso: string, timeZone: string): string {
@@ -140,7 +133,7 @@ async function setUp(argv: string[], env: NodeJS.ProcessEnv): Promise<string[]> 
       `Schule "${fields.name}" ist eingerichtet (Schule ${made.schoolId}).`,
       `Erster ${role}: ${admin.firstName} ${admin.lastName}, Einmal-Code ${code} (gültig bis ${until}).`,
       '  Damit auf der Administrationsseite (/admin/ des Dienstes) oder in der App anmelden.',
-      `Gruppencodes: ${ROLES.map((r) => `${ROLE_NAMES[r]} ${made.codes[r]}`).join(', ')}`,
+      `Gruppencodes: ${ROLES.map((r) => `${groupNames[r]} ${made.codes[r]}`).join(', ')}`,
     ];
   } finally {
     await db.close();

@@ -40,6 +40,8 @@ const ROUTES: Array<[method: string, url: string, access: Access]> = [
   ['GET', '/api/admin/schools', 'superadmin'],
   ['GET', '/api/admin/users', 'admin'],
   ['GET', '/api/admin/users/export', 'admin'],
+  ['POST', '/api/admin/users/import/preview', 'admin'],
+  ['POST', '/api/admin/users/import', 'admin'],
   ['PUT', '/api/admin/users/:id', 'account'],
   ['POST', '/api/admin/users/:id/one-time-code', 'account'],
   ['DELETE', '/api/admin/users/:id', 'account'],

@@ -353,6 +353,8 @@ describe('a repeated Idempotency-Key', () => {
         schoolId: expect.any(Number),
         alarmId: json<Alarm>(first).id,
         userIds: expect.arrayContaining([...recipients, demoAccount(app, 'Tom').id]),
+        // The raising session applies the answer and is not nudged.
+        by: expect.any(Number),
       },
     ]);
     expect(recipients).not.toHaveLength(0);

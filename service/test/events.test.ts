@@ -126,41 +126,51 @@ const STAFF: Person[] = ['Ada', 'Max', 'Mia', 'Tom'];
 
 const CASES: Case[] = [
   // Raised: the recipients (the medics on duty), the school's administrators and the raiser.
-  { name: 'a teacher raises an alarm', change: (c) => raise(c.Tom, 'A1'), nudged: STAFF },
+  // The session that raises, answers, notes or closes is not nudged: its app applies the answer.
+  {
+    name: 'a teacher raises an alarm',
+    change: (c) => raise(c.Tom, 'A1'),
+    nudged: ['Ada', 'Max', 'Mia'],
+  },
   {
     name: 'a pupil raises an alarm',
     change: (c) => raise(c.Lea, 'B2'),
-    nudged: ['Ada', 'Max', 'Mia', 'Lea'],
+    nudged: ['Ada', 'Max', 'Mia'],
   },
   {
     name: 'a medic of the other school raises an alarm',
     change: (c) => raise(c.Nina, 'N1'),
-    nudged: ['Olaf', 'Nina', 'Ada in Nord'],
+    nudged: ['Olaf', 'Ada in Nord'],
+  },
+  {
+    name: 'a teacher raises an alarm from another session',
+    change: async () => raise(client(app, await signIn(app, 'Tom')), 'A1'),
+    nudged: STAFF,
   },
   // Everything done to an alarm: whoever sees it; a pupil only their own.
   {
     name: "a medic answers the teacher's alarm",
     before: both,
     change: (c, ids) => ok(c.Max.post(`alarms/${ids.tom}/respond`, { status: 'Bin unterwegs' })),
-    nudged: STAFF,
+    nudged: ['Ada', 'Mia', 'Tom'],
   },
   {
     name: "a medic answers the pupil's alarm",
     before: both,
     change: (c, ids) => ok(c.Max.post(`alarms/${ids.lea}/respond`, { status: 'Hole den Koffer' })),
-    nudged: [...STAFF, 'Lea'],
+    nudged: ['Ada', 'Mia', 'Tom', 'Lea'],
   },
   {
     name: 'the teacher adds a report',
     before: both,
     change: (c, ids) => ok(c.Tom.put(`alarms/${ids.tom}/notes`, { report: 'Kühlpack' })),
-    nudged: STAFF,
+    nudged: ['Ada', 'Max', 'Mia'],
   },
   {
     name: "a medic closes the pupil's alarm",
     before: both,
     change: (c, ids) => ok(c.Max.post(`alarms/${ids.lea}/close`, { note: 'Erledigt' })),
-    nudged: [...STAFF, 'Lea'],
+    nudged: ['Ada', 'Mia', 'Tom', 'Lea'],
   },
   {
     name: "a medic reopens the teacher's alarm",

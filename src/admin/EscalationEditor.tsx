@@ -5,8 +5,7 @@ import { statusesCounted } from '../../contract/statuses';
 import { FlowScaffold, label, notice } from '../kit/elements';
 import { closeIfDone, usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
-import { integerOf, paths, type AppModel } from '../model';
-import { record } from '../client/records';
+import { integerOf, type AppModel } from '../model';
 import { loadFailureText, SaveButton, Spinner } from '../kit/rows';
 
 /** The answers that stop the follow-up alerts: „Bin unterwegs“ oder „Hole den Koffer“. */
@@ -76,10 +75,9 @@ export function EscalationEditor({ model }: { model: AppModel }) {
   const hintId = useId();
 
   useEffect(() => {
-    model.api(paths.escalation).then(
-      (answer) => {
+    model.calls.escalation.read().then(
+      (body) => {
         if (!page.shown()) return;
-        const body = record(answer);
         setFirst(String(integerOf(body.first_interval) ?? ''));
         setSecond(String(integerOf(body.second_interval) ?? ''));
       },
@@ -91,10 +89,11 @@ export function EscalationEditor({ model }: { model: AppModel }) {
 
   const save = async () => {
     setSaving(true);
-    const done = await m.mutate(paths.escalation, {
-      method: 'PUT',
-      body: { first_interval: Number(first), second_interval: Number(second) },
-    });
+    const done = await m.mutate((calls) =>
+      calls.escalation.change({
+        body: { first_interval: Number(first), second_interval: Number(second) },
+      }),
+    );
     closeIfDone(page, done, () => {
       setSaving(false);
       setError(m.errorText);

@@ -2,15 +2,7 @@ import { calendarOutline, peopleOutline, timerOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { CardBox, empty, FlowScaffold, label, notice } from '../kit/elements';
 import { openPage, pushPage, usePage } from '../kit/navigation';
-import {
-  integerOf,
-  maps,
-  paths,
-  recordList,
-  textOf,
-  type AppModel,
-  type JsonRecord,
-} from '../model';
+import { integerOf, recordList, textOf, type AppModel, type JsonRecord } from '../model';
 import { periodText } from '../kit/dates';
 import { EscalationEditor } from './EscalationEditor';
 import { PeriodEditor } from './PeriodEditor';
@@ -27,9 +19,9 @@ export function PlannerPage({ model }: { model: AppModel }) {
 
   const load = useCallback(async () => {
     try {
-      const teamList = maps(await model.api(paths.teams));
-      const medicList = maps(await model.api(paths.medics));
-      const shiftList = maps(await model.api(paths.shifts));
+      const teamList = await model.calls.admin.teams();
+      const medicList = await model.calls.admin.medics();
+      const shiftList = await model.calls.admin.shifts();
       if (!page.shown()) return;
       setTeams(teamList);
       setMedics(medicList);

@@ -5,9 +5,9 @@ import { useEffect, useState } from 'react';
 import { ActionButton, Dialog, FlowScaffold, label, notice } from '../kit/elements';
 import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
-import { maps, paths, type AppModel, type JsonRecord } from '../model';
-import { record } from '../client/records';
+import { type AppModel, type JsonRecord } from '../model';
 import { keyOf, loadFailureText } from '../kit/rows';
+import { isRole, type Role } from '../../contract/roles';
 import './push-test.css';
 
 const groups = [
@@ -24,11 +24,14 @@ function shownAs(value: unknown): string {
 }
 
 /** The request body for a chosen value: a role group or one account. */
-function testBody(recipient: string): { role: string } | { user_id: number } {
+function testBody(recipient: string): { role: Role } | { user_id: number } {
   const colon = recipient.indexOf(':');
   const kind = colon < 0 ? recipient : recipient.slice(0, colon);
   const rest = colon < 0 ? '' : recipient.slice(colon + 1);
-  return kind === 'role' ? { role: rest } : { user_id: Number.parseInt(rest, 10) };
+  if (kind !== 'role') return { user_id: Number.parseInt(rest, 10) };
+  // The choices name the four roles only.
+  if (!isRole(rest)) throw new Error(`unknown role ${rest}`);
+  return { role: rest };
 }
 
 function ConfirmSend({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
@@ -64,8 +67,8 @@ export function PushTestPage({ model }: { model: AppModel }) {
   useEffect(() => {
     void (async () => {
       try {
-        const answer = await model.api(paths.adminUsers);
-        const offered = maps(answer).filter((user) => user.enabled !== 0);
+        const answer = await model.calls.admin.users();
+        const offered = answer.filter((user) => user.enabled !== 0);
         if (page.shown()) setUsers(offered);
       } catch (failure) {
         if (page.shown()) setMessage(loadFailureText(failure));
@@ -85,9 +88,7 @@ export function PushTestPage({ model }: { model: AppModel }) {
     if (!(await confirmed()) || !page.shown()) return;
     setSending(true);
     try {
-      const answer = record(
-        await model.api(paths.pushTest, { method: 'POST', body: testBody(chosen) }),
-      );
+      const answer = await model.calls.admin.pushTest({ body: testBody(chosen) });
       if (page.shown())
         setMessage(
           `Test für ${shownAs(answer.accounts)} Konto/Konten und ${shownAs(answer.devices)} Gerät(e) angefordert.`,

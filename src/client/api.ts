@@ -169,6 +169,8 @@ const table = {
     setRetention: ['PUT', routes.retention, 'record'],
   },
   school: {
+    importPreview: ['POST', routes.adminUsersImportPreview, 'record'],
+    importList: ['POST', routes.adminUsersImport, 'record'],
     codes: ['GET', routes.adminCodes, 'list'],
     createCode: ['POST', routes.adminCodes, 'record'],
     revokeCode: ['DELETE', routes.adminCode, 'record'],

@@ -47,20 +47,7 @@ export function record(value: unknown): JsonRecord {
   return { ...value };
 }
 
-export function medicRole(role: string): boolean {
-  return role === 'medic' || role === 'admin';
-}
-
-const groups: Record<string, string> = {
-  admin: 'Administratoren',
-  medic: 'Schulsanitäter',
-  teacher: 'Lehrer',
-  student: 'Schüler',
-};
-
-export function groupName(role: string): string {
-  return Object.hasOwn(groups, role) ? (groups[role] ?? '') : '';
-}
+export { groupName, medicRole } from '../../contract/roles';
 
 /** A status as the viewer reads it: pupils read some statuses as others. */
 export function visibleStatus(viewer: string, status: string): string {

@@ -7,7 +7,7 @@ import { announce } from '../kit/announcer';
 import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
 import { textBounds } from '../../contract/bounds';
-import { paths, type AppModel } from '../model';
+import { type AppModel } from '../model';
 import { AlarmSlide } from './AlarmSlide';
 import './new-alarm.css';
 
@@ -60,11 +60,7 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
     const key = held && held.room === room && held.note === note ? held.key : randomKey();
     request.current = { key, room, note };
     announce('Alarm wird gesendet …');
-    const ok = await model.mutate(paths.alarms, {
-      method: 'POST',
-      body: { room, note, acknowledge_active: model.activeCount > 0 },
-      headers: { 'Idempotency-Key': key },
-    });
+    const ok = await model.raise({ room, note, acknowledge_active: model.activeCount > 0 }, key);
     if (!page.shown()) return;
     if (ok) {
       announce('Alarm gesendet.');

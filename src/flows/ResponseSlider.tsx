@@ -8,7 +8,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import type { StatusIcon } from '../../contract/statuses';
-import { alarmPath, recordList, sliderSteps, textOf, type AppModel } from '../model';
+import { recordList, sliderSteps, textOf, type AppModel } from '../model';
 import type { AlarmRecord } from '../client/records';
 import { platform } from '../platform';
 import './response-slider.css';
@@ -74,10 +74,7 @@ export function ResponseSlider({ model, alarm }: { model: AppModel; alarm: Json 
 
   const choose = async (chosen: number) => {
     setBusy(true);
-    const ok = await model.mutate(alarmPath(String(alarm.id), 'respond'), {
-      method: 'POST',
-      body: { status: statusValues[chosen] },
-    });
+    const ok = await model.respond(String(alarm.id), statusValues[chosen] ?? '');
     if (!alive.current) return;
     setBusy(false);
     if (!ok) setPosition(null);

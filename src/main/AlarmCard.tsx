@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
-import { alarmPath, type AppModel } from '../model';
+import { type AppModel } from '../model';
 import { alarmCounts, recordList, textOf, visibleStatus } from '../model';
 import type { AlarmRecord, JsonRecord } from '../client/records';
 import { escalationSteps, escalationTexts } from '../client/escalation';
@@ -94,7 +94,7 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
   const notes = () => void openPage(<NotesPage model={model} alarm={alarm} closing={false} />);
   const finish = () => void openPage(<NotesPage model={model} alarm={alarm} closing />);
   const reopen = async () => {
-    const ok = await model.mutate(alarmPath(id, 'reopen'), { method: 'POST' });
+    const ok = await model.mutate((calls) => calls.alarm.reopen({ params: { id } }));
     if (ok) focusReopened(id);
   };
 

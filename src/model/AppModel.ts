@@ -4,7 +4,6 @@ import { serviceAddress } from '../client/settings';
 import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from '../client/failures';
 import { conditionalFetch } from './conditional';
 import { installationIdOf, sendHeartbeat } from './heartbeat';
-import { paths } from './paths';
 import { absentBridge, platformDeps } from './platformDeps';
 import {
   integerOf,
@@ -28,6 +27,7 @@ import {
 } from '../client/request';
 import { SeenReports } from './seen';
 import { EventStream } from './stream';
+import { applyAlarm } from './apply';
 import { apiClient, type ApiClient, type CallBody } from '../client/api';
 
 export interface AppModelDeps {
@@ -44,12 +44,6 @@ export interface ApiOptions {
   body?: unknown;
   auth?: boolean;
   /** Further request headers, such as an `Idempotency-Key`. */
-  headers?: Record<string, string>;
-}
-
-export interface MutateOptions {
-  method?: string;
-  body?: unknown;
   headers?: Record<string, string>;
 }
 
@@ -264,21 +258,10 @@ export class AppModel {
    * A change through the service, guarded: one at a time, only while online, a failure left as
    * one German text in `errorText`. A refresh pass then reads what changed.
    */
-  mutate(send: (calls: ApiClient) => Promise<unknown>): Promise<boolean>;
-  mutate(path: string, options?: MutateOptions): Promise<boolean>;
-  mutate(
-    target: string | ((calls: ApiClient) => Promise<unknown>),
-    { method = 'POST', body, headers }: MutateOptions = {},
-  ): Promise<boolean> {
+  mutate(send: (calls: ApiClient) => Promise<unknown>): Promise<boolean> {
     return this.run(async () => {
       if (!this.online) throw new ApiFailure(unavailable, 0);
-      const answer =
-        typeof target === 'string'
-          ? await this.api(target, { method, body, ...(headers ? { headers } : {}) })
-          : await target(this.calls);
-      if (target === paths.alarms && isRecord(answer) && answer.recipients === 0) {
-        this.errorText = noRecipients;
-      }
+      await send(this.calls);
       while (this.refreshing && !this.disposed) await this.pause(mutateWaitMs);
       await this.refresh();
     });
@@ -304,6 +287,66 @@ export class AppModel {
       this.notifyListeners();
     }
     return done;
+  }
+
+  /**
+   * A change of one alarm whose answer is the alarm as the service now has it: the answer goes
+   * into the lists at once. Only when a refresh pass is still running (it may have read the
+   * lists before the change) does a pass follow, as it does where the answer cannot be shown.
+   */
+  private changeAlarm(
+    send: (calls: ApiClient) => Promise<AlarmRecord>,
+    shown: (alarm: AlarmRecord) => boolean = () => true,
+  ): Promise<boolean> {
+    return this.run(async () => {
+      if (!this.online) throw new ApiFailure(unavailable, 0);
+      const epoch = this.epoch;
+      const alarm = await send(this.calls);
+      // A sign-out or a school switch meanwhile: the answer belongs to neither.
+      if (this.epoch !== epoch) return;
+      // An answer that names no alarm (a service that answers less) is read by a pass instead.
+      const applied = integerOf(alarm.id) !== null && shown(alarm);
+      if (applied) applyAlarm(this, alarm);
+      if (this.refreshing || !applied) {
+        while (this.refreshing && !this.disposed) await this.pause(mutateWaitMs);
+        await this.refresh();
+      }
+    });
+  }
+
+  /**
+   * Raises an alarm. `key` is sent as its Idempotency-Key: a send again with the same key after
+   * a lost answer is the same alarm.
+   */
+  raise(body: CallBody<ApiClient['alarm']['raise']>, key: string): Promise<boolean> {
+    return this.changeAlarm(
+      async (calls) => {
+        const { recipients, recipient_list, ...alarm } = await calls.alarm.raise({
+          body,
+          headers: { 'Idempotency-Key': key },
+        });
+        if (recipients === 0) this.errorText = noRecipients;
+        return { ...alarm, recipients: recipient_list };
+      },
+      // A medic in the archive is brought back by the pass that finds the new alarm.
+      () => this.role === 'student' || !this.showArchive,
+    );
+  }
+
+  respond(alarmId: number | string, status: CallBody<ApiClient['alarm']['respond']>['status']) {
+    return this.changeAlarm((calls) =>
+      calls.alarm.respond({ params: { id: alarmId }, body: { status } }),
+    );
+  }
+
+  saveNotes(alarmId: number | string, body: CallBody<ApiClient['alarm']['notes']>) {
+    return this.changeAlarm((calls) => calls.alarm.notes({ params: { id: alarmId }, body }));
+  }
+
+  close(alarmId: number | string, note: string) {
+    return this.changeAlarm((calls) =>
+      calls.alarm.close({ params: { id: alarmId }, body: { note } }),
+    );
   }
 
   /** A short wait that `dispose` cuts off. */

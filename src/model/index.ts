@@ -15,4 +15,3 @@ export {
 } from '../client/records';
 export { alarmCounts, sliderSteps } from './statuses';
 export { setPlatformDeps } from './platformDeps';
-export * from './paths';

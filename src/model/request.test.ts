@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../platform/secureStore';
 import { AppModel } from './AppModel';
 import { ApiFailure, failureText, TimeoutFailure, TransportFailure } from '../client/failures';
+import type { JsonRecord } from '../client/records';
 import { fixture, session, settle, signIn, type Fixture } from './testing/fixture';
 import { json, startServer, type Script } from './testing/server';
 
@@ -311,7 +312,7 @@ describe('mutate', () => {
     await signIn(f.model);
     f.model.reachable = false;
     const before = f.server.requests.length;
-    expect(await f.model.mutate('alarms', { body: { room: 'A1' } })).toBe(false);
+    expect(await f.model.raise({ room: 'A1' }, 'k-0123456789')).toBe(false);
     expect(f.server.requests.length).toBe(before);
     expect(f.model.errorText).toBe(
       'Funktion gerade nicht verfügbar. Bitte den Schulnotfallweg nutzen.',
@@ -324,24 +325,77 @@ describe('mutate', () => {
     [3, ''],
   ])('raising an alarm that reached %i medics leaves %j', async (recipients, text) => {
     await signIn(f.model);
-    f.server.on('POST', 'alarms', json({ id: 1, recipients }, 201));
-    expect(await f.model.mutate('alarms', { body: { room: 'A1' } })).toBe(true);
+    const list = [{ user_id: 3, name: 'Max Berger' }];
+    const answer = { id: 1, room: 'A1', closed: null, recipients, recipient_list: list };
+    f.server.on('POST', 'alarms', json(answer, 201));
+    expect(await f.model.raise({ room: 'A1' }, 'k-0123456789')).toBe(true);
     expect(f.model.errorText).toBe(text);
-    // The mutation is followed by a full refresh.
-    expect(flow().slice(flow().indexOf('POST alarms') + 1)).toEqual([
-      'GET status',
-      'GET me',
-      'GET alarms?archived=false',
-      'GET alarms/active-count',
-      'GET notifications',
-    ]);
+    // The answer shows at once, its recipients as the alarm lists name them; nothing is read.
+    expect(flow().slice(flow().indexOf('POST alarms') + 1)).toEqual([]);
+    expect(f.model.alarms[0]).toEqual({ id: 1, room: 'A1', closed: null, recipients: list });
+    expect(f.model.activeCount).toBe(1);
   });
+
+  it.each<
+    [string, (model: AppModel) => Promise<boolean>, string, JsonRecord, JsonRecord[], number]
+  >([
+    [
+      'an answer',
+      (model) => model.respond(1, 'Bin unterwegs'),
+      'POST alarms/1/respond',
+      { id: 1, room: 'A1', closed: null, responses: [{ user_id: 7, status: 'Bin unterwegs' }] },
+      [
+        { id: 1, room: 'A1', closed: null, responses: [{ user_id: 7, status: 'Bin unterwegs' }] },
+        { id: 2, room: 'B2', closed: null },
+      ],
+      2,
+    ],
+    [
+      'a note',
+      (model) => model.saveNotes(2, { note: 'Kühlpack' }),
+      'PUT alarms/2/notes',
+      { id: 2, room: 'B2', closed: null, note: 'Kühlpack' },
+      [
+        { id: 1, room: 'A1', closed: null },
+        { id: 2, room: 'B2', closed: null, note: 'Kühlpack' },
+      ],
+      2,
+    ],
+    [
+      'a close',
+      (model) => model.close(1, 'Erledigt'),
+      'POST alarms/1/close',
+      { id: 1, room: 'A1', closed: '2027-01-04T10:00:00Z' },
+      [{ id: 2, room: 'B2', closed: null }],
+      1,
+    ],
+  ])(
+    '%s shows the alarm the service answered with, without reading the lists',
+    async (_name, act, request, answer, shown, count) => {
+      f.server.on(
+        'GET',
+        'alarms?archived=false',
+        json([
+          { id: 1, room: 'A1', closed: null },
+          { id: 2, room: 'B2', closed: null },
+        ]),
+      );
+      f.server.on('GET', 'alarms/active-count', json({ count: 2 }));
+      await signIn(f.model);
+      const [method, path] = request.split(' ');
+      f.server.on(method as 'POST', path ?? '', json(answer));
+      expect(await act(f.model)).toBe(true);
+      expect(flow().slice(flow().indexOf(request) + 1)).toEqual([]);
+      expect(f.model.alarms).toEqual(shown);
+      expect(f.model.activeCount).toBe(count);
+      expect(f.bridge.argumentsOf('incidentState').at(-1)).toBe(true);
+    },
+  );
 
   it('passes further headers on, such as the alarm request key', async () => {
     await signIn(f.model);
     f.server.on('POST', 'alarms', json({ id: 1, recipients: 2 }, 201));
-    const headers = { 'Idempotency-Key': 'k-0123456789' };
-    expect(await f.model.mutate('alarms', { body: { room: 'A1' }, headers })).toBe(true);
+    expect(await f.model.raise({ room: 'A1' }, 'k-0123456789')).toBe(true);
     const sent = f.server.requests.find((r) => r.path === 'alarms' && r.method === 'POST');
     expect(sent?.headers['idempotency-key']).toBe('k-0123456789');
     expect(sent?.headers.authorization).toMatch(/^Bearer /);
@@ -369,12 +423,10 @@ describe('mutate', () => {
     await settle(() => release !== undefined);
     f.server.on('POST', 'alarms/1/respond', json({}));
     let finished = false;
-    const mutation = model
-      .mutate('alarms/1/respond', { body: { status: 'Bin unterwegs' } })
-      .then((ok) => {
-        finished = true;
-        return ok;
-      });
+    const mutation = model.respond(1, 'Bin unterwegs').then((ok) => {
+      finished = true;
+      return ok;
+    });
     await settle(() => answered.includes('POST alarms/1/respond'));
     await new Promise((resolve) => setImmediate(resolve));
     expect(finished).toBe(false);

@@ -50,9 +50,10 @@ it('signs in as the demo medic, runs full passes, raises an alarm and signs out'
   await push.sync();
   expect(model.pushStatus).toBe('Android-Push wird noch eingerichtet.');
 
-  const raised = await model.mutate('alarms', {
-    body: { room: 'Turnhalle', note: 'Knöchel verletzt', acknowledge_active: false },
-  });
+  const raised = await model.raise(
+    { room: 'Turnhalle', note: 'Knöchel verletzt', acknowledge_active: false },
+    'turnhalle-0001',
+  );
   expect(model.errorText).toBe('');
   expect(raised).toBe(true);
   expect(model.activeCount).toBe(1);

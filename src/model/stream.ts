@@ -3,8 +3,8 @@
 // that a school's phones do not all ask in the same moment. Polling stays as it is, so a lost
 // nudge costs at most one refresh interval, and a service without the stream works as before.
 
+import { routes } from '../../contract/paths';
 import { eventParser } from '../client/events';
-import { paths } from './paths';
 import { joinScopes, scopeOfNudge, wholePass, type PassScope } from './refresh';
 import type { HttpClient } from '../client/request';
 import { requestTimeoutMs } from '../client/request';
@@ -90,7 +90,7 @@ export class EventStream {
     try {
       // Called unbound: a browser's fetch refuses any other `this` than the window.
       const fetchFn = this.owner.client.fetch;
-      const response = await fetchFn(this.owner.address(paths.events), {
+      const response = await fetchFn(this.owner.address(routes.events), {
         headers,
         signal: controller.signal,
       });

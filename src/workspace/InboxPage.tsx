@@ -2,7 +2,7 @@ import { notificationsOffOutline } from 'ionicons/icons';
 import { useEffect, type KeyboardEvent } from 'react';
 import { empty, FlowScaffold } from '../kit/elements';
 import { useModel } from '../kit/useModel';
-import { notificationReadPath, textOf, type AppModel } from '../model';
+import { textOf, type AppModel } from '../model';
 import './inbox.css';
 
 /** The user's notifications; a tap marks one read. */
@@ -13,7 +13,7 @@ export function InboxPage({ model }: { model: AppModel }) {
   }, [model]);
 
   const markRead = (id: unknown) =>
-    void model.mutate(notificationReadPath(String(id)), { method: 'POST' });
+    void model.mutate((calls) => calls.alarm.read({ params: { id: String(id) } }));
 
   return (
     <FlowScaffold title="Mitteilungen" leadingLabel="Fertig">

@@ -6,7 +6,7 @@ import { textBounds } from '../../contract/bounds';
 import { ActionButton, CardBox, FlowScaffold, label, notice } from '../kit/elements';
 import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
-import { alarmPath, medicRole, textOf, type AppModel } from '../model';
+import { medicRole, textOf, type AppModel } from '../model';
 import './notes.css';
 
 type Json = Record<string, unknown>;
@@ -37,11 +37,8 @@ export function NotesPage({
     setSaving(true);
     // Sent exactly as typed: a closing or report text is the medic's own wording.
     const ok = closing
-      ? await model.mutate(alarmPath(id, 'close'), { method: 'POST', body: { note: reportText } })
-      : await model.mutate(alarmPath(id, 'notes'), {
-          method: 'PUT',
-          body: { note: hintText, report: reportText },
-        });
+      ? await model.close(id, reportText)
+      : await model.saveNotes(id, { note: hintText, report: reportText });
     if (!page.shown()) return;
     if (ok) {
       page.close();

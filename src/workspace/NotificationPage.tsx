@@ -14,7 +14,7 @@ import { useEffect, useState } from 'react';
 import { ActionButton, CardBox, FlowScaffold, notice } from '../kit/elements';
 import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
-import { ApiFailure, integerOf, paths, type AppModel } from '../model';
+import { ApiFailure, integerOf, type AppModel } from '../model';
 import { record } from '../client/records';
 import { platform } from '../platform';
 import type { SettingsPage } from '../platform/notifications';
@@ -165,7 +165,7 @@ export function NotificationPage({ model }: { model: AppModel }) {
     setSending(true);
     setMessage('');
     try {
-      const answer = await model.api(paths.pushSelfTest, { method: 'POST', body: {} });
+      const answer = await model.calls.client.pushSelfTest({ body: {} });
       if (page.shown()) setMessage(sentText(answer));
     } catch (failure) {
       if (page.shown()) setMessage(failedText(failure));

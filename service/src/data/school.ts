@@ -1,12 +1,13 @@
 import { randomInt } from 'node:crypto';
 import { lockFor, type Db } from '../db';
 import { nameKey } from '../security';
+import { roles } from '../../../contract/roles';
 import { writeAudit, type AuditEntry } from './audit';
 import { deleteOwnedThrottles, signInOwner } from './throttles';
 import { createOneTimeCode, createUser, displayName, endSessions, type Role } from './users';
 
 /** The four roles, in the order the web page lists them. */
-export const ROLES: readonly Role[] = ['student', 'teacher', 'medic', 'admin'];
+export const ROLES: readonly Role[] = roles;
 
 /** The name an erased account keeps on the school's alarms, answers and reports. */
 export const ERASED_NAME = 'Gelöschtes Konto';

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { lockFor, type Db, type Row } from '../db';
 
-export type Role = 'student' | 'teacher' | 'medic' | 'admin';
+export type { Role } from '../../../contract/roles';
+import type { Role } from '../../../contract/roles';
 
 export interface UserRow extends Row {
   id: number;

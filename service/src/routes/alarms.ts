@@ -77,10 +77,17 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
   const reread = async (caller: Caller, alarm: AlarmRow) =>
     record(caller, await alarmOf(caller, String(alarm.id)));
 
-  // Published once the change is written, so a nudged app reads it on its next pass.
-  const changed = (kind: ChangeKind, alarm: AlarmRow, notified: number | null = null) => {
+  // Published once the change is written, so a nudged app reads it on its next pass. `by`, the
+  // caller's session, gets no nudge for a change whose answer its app applies itself.
+  const changed = (
+    kind: ChangeKind,
+    alarm: AlarmRow,
+    notified: number | null = null,
+    by?: number,
+  ) => {
     const schoolId = alarm.school_id;
-    ctx.nudges.publish({ kind, schoolId, alarmId: alarm.id, userIds: [alarm.creator_id] });
+    const change = { kind, schoolId, alarmId: alarm.id, userIds: [alarm.creator_id] };
+    ctx.nudges.publish(by === undefined ? change : { ...change, by });
     if (notified !== null)
       ctx.nudges.publish({ kind: 'notification', schoolId, userIds: [notified] });
   };
@@ -220,6 +227,7 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
         schoolId: caller.school.id,
         alarmId: created.id,
         userIds: [...recipients, caller.user.id],
+        by: caller.sessionId,
       });
       if (created.recipients !== null) ctx.push.poke();
       reply.code(201);
@@ -238,7 +246,7 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
       const notified = await ctx.db.transaction((tx) =>
         respond(tx, alarm, caller.user.id, request.body.status, ctx.nowIso()),
       );
-      changed('responded', alarm, notified);
+      changed('responded', alarm, notified, caller.sessionId);
       return reread(caller, alarm);
     },
   });
@@ -269,7 +277,7 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
           await addReport(tx, alarm.id, author, report.trim(), false, ctx.nowIso());
         }
       });
-      changed('noted', alarm);
+      changed('noted', alarm, null, caller.sessionId);
       return reread(caller, alarm);
     },
   });
@@ -291,7 +299,7 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
         if (!result.closed) throw new ApiError(409, texts.alarmClosed);
         return result.notified;
       });
-      changed('closed', alarm, notified);
+      changed('closed', alarm, notified, caller.sessionId);
       return reread(caller, alarm);
     },
   });

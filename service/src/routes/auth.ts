@@ -34,6 +34,7 @@ import { readable } from '../../../contract/texts';
 import type { Reservation, Rule } from '../limits';
 import { nameKey, newToken, passwordProblem, sha256 } from '../security';
 import { on, type Api } from './endpoint';
+import { groupNames } from '../../../contract/roles';
 import { CODE_PASSWORD_WINDOW_MS } from './password';
 
 async function signIn(ctx: Ctx, user: UserRow, device: string | undefined) {
@@ -178,13 +179,6 @@ const PASSWORD_TEXTS = {
   special: texts.passwordSpecial,
 } as const;
 
-const GROUP_NAMES = {
-  student: 'Schüler',
-  teacher: 'Lehrer',
-  medic: 'Schulsanitäter',
-  admin: 'Administratoren',
-} as const;
-
 /** The group behind a registration code; unknown codes count against the limits. */
 async function groupFor(ctx: Ctx, request: FastifyRequest, code: string) {
   const attempt = await ctx.limits.reserve(await codeRules(ctx, request, 'group'));
@@ -262,7 +256,7 @@ export function authRoutes(app: Api, ctx: Ctx): void {
     handler: async (request) => {
       const group = await groupFor(ctx, request, request.body.code);
       return {
-        name: GROUP_NAMES[group.role],
+        name: groupNames[group.role],
         role: group.role,
         school_id: group.school_id,
         school_name: group.school_name,

@@ -126,6 +126,8 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
       return;
     }
     for (const stream of bySchool.get(change.schoolId) ?? []) {
+      // The app that made the change has its answer already.
+      if (change.by !== undefined && change.by === stream.sessionId) continue;
       if (concerns(change, stream.viewer)) nudge(stream, change);
     }
   };

@@ -25,6 +25,7 @@ import { ApiError, texts } from '../errors';
 import { monthPart, monthsBetween, statistics, type MonthPart, type Stats } from '../stats';
 import type { Db } from '../db';
 import { zoneOf, type Zone } from '../zone';
+import { isRole, roleNames } from '../../../contract/roles';
 import { on, type Api } from './endpoint';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -140,13 +141,6 @@ async function periodStats(db: Db, schoolId: number, zone: Zone, period: Period)
   return statistics(parts, zone, period.from, period.to);
 }
 
-const ROLE_NAMES: Record<Role, string> = {
-  student: 'Schüler',
-  teacher: 'Lehrer',
-  medic: 'Schulsanitäter',
-  admin: 'Administrator',
-};
-
 const HEADER = [
   'Nummer',
   'Ausgelöst',
@@ -175,7 +169,7 @@ function exportLine(row: ExportRow, zone: Zone): string {
     zone.wallClock(row.created_at),
     row.closed_at === null ? '' : zone.wallClock(row.closed_at),
     row.room,
-    role !== null && Object.hasOwn(ROLE_NAMES, role) ? ROLE_NAMES[role] : '',
+    isRole(role) ? roleNames[role] : '',
     minutes(row.created_at, row.first_help_at),
     Number(row.alerted),
     Number(row.helping),
