@@ -26,10 +26,14 @@ export default tseslint.config(
     },
   },
   {
-    // Every data call is awaited: a forgotten await would read a promise as a row.
-    files: ['service/**/*.ts'],
+    // Every promise is awaited or handed on: a forgotten await would read a promise as a row in
+    // the service, and lose a failure without a word on a screen.
+    files: ['**/*.{ts,tsx}'],
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        project: ['./tsconfig.app.json', './tsconfig.node.json', './tsconfig.drive.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -141,7 +145,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      'react-hooks/exhaustive-deps': ['error', { additionalHooks: '^useLoad$' }],
     },
   },
 );

@@ -72,273 +72,292 @@ async function close(page: Page, label = /^(Fertig|Schließen|Zurück|Abbrechen)
 
 test.use({ permissions: ['notifications'] });
 
-test('signed out: welcome, connection, sign-in, registration, one-time code, legal texts', async ({
-  page,
-  service,
-}) => {
-  await page.goto(service.url);
-  await expect(page.getByRole('button', { name: 'Konto erstellen' })).toBeVisible();
-  await audit(page, 'welcome');
+// Every state is audited on a common phone, on a narrow one and with forced colours on; large
+// text has its own audit in the text size tests.
+for (const [mode, options] of [
+  ['412 px', {}],
+  ['320 px', { viewport: { width: 320, height: 640 } }],
+  ['forced colours', { forcedColors: 'active' }],
+] as const) {
+  test.describe(mode, () => {
+    test.use(options);
 
-  await page.locator('.q-indicator').click();
-  await expect(page.getByRole('alertdialog', { name: 'Verbindung' })).toBeVisible();
-  await audit(page, 'connection dialog');
-  await page.getByRole('button', { name: 'OK' }).click();
+    test('signed out: welcome, connection, sign-in, registration, one-time code, legal texts', async ({
+      page,
+      service,
+    }) => {
+      await page.goto(service.url);
+      await expect(page.getByRole('button', { name: 'Konto erstellen' })).toBeVisible();
+      await audit(page, 'welcome');
 
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await expect(top(page).getByText('Willkommen zurück.')).toBeVisible();
-  await expect(top(page).locator('ion-select')).toBeVisible();
-  await audit(page, 'sign-in: school');
-  await auditChoice(page, top(page).locator('ion-select'), 'sign-in: school picker open');
-  await top(page).getByRole('button', { name: 'Datenschutzhinweise' }).click();
-  await expect(top(page).getByRole('heading', { name: 'Datenschutz' })).toBeVisible();
-  await audit(page, 'privacy');
-  await close(page);
-  await close(page);
+      await page.locator('.q-indicator').click();
+      await expect(page.getByRole('alertdialog', { name: 'Verbindung' })).toBeVisible();
+      await audit(page, 'connection dialog');
+      await page.getByRole('button', { name: 'OK' }).click();
 
-  await page.getByRole('button', { name: 'Konto erstellen' }).click();
-  await expect(top(page).getByText('Deine Gruppe.')).toBeVisible();
-  await audit(page, 'registration: group code');
-  await top(page).getByRole('button', { name: 'QR-Code scannen' }).click();
-  await expect(page.getByRole('dialog', { name: 'Code scannen' })).toBeVisible();
-  await audit(page, 'scanner');
-  await top(page).getByRole('button', { name: 'Zurück' }).click();
-  await expect(top(page).getByText('Deine Gruppe.')).toBeVisible();
-  const codes: Record<string, string> = service.app.quorvi.demo?.groupCodes ?? {};
-  await top(page)
-    .getByPlaceholder('8-stelliger Gruppencode')
-    .fill(codes.student ?? '');
-  await top(page).getByRole('button', { name: 'Weiter' }).click();
-  await expect(top(page).getByText('Dein Name.')).toBeVisible();
-  await audit(page, 'registration: name');
-  await top(page).getByPlaceholder('Vorname').fill('Ina');
-  await top(page).getByPlaceholder('Nachname').fill('Neu');
-  await top(page).getByRole('button', { name: 'Weiter' }).click();
-  await top(page).getByPlaceholder('Passwort', { exact: true }).fill('kurz');
-  await audit(page, 'registration: password');
-  await top(page).locator('.q-leading-button').click();
-  await expect(top(page).getByText('Dein Name.')).toBeVisible();
-  await top(page).locator('.q-leading-button').click();
-  await close(page);
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await expect(top(page).getByText('Willkommen zurück.')).toBeVisible();
+      await expect(top(page).locator('ion-select')).toBeVisible();
+      await audit(page, 'sign-in: school');
+      await auditChoice(page, top(page).locator('ion-select'), 'sign-in: school picker open');
+      await top(page).getByRole('button', { name: 'Datenschutzhinweise' }).click();
+      await expect(top(page).getByRole('heading', { name: 'Datenschutz' })).toBeVisible();
+      await audit(page, 'privacy');
+      await close(page);
+      await close(page);
 
-  for (let i = 0; i < 10; i++) await page.getByRole('img', { name: 'Quorvi Alert' }).click();
-  await expect(top(page).getByRole('heading', { name: /Code/ }).first()).toBeVisible();
-  await audit(page, 'one-time code');
-  await close(page);
+      await page.getByRole('button', { name: 'Konto erstellen' }).click();
+      await expect(top(page).getByText('Deine Gruppe.')).toBeVisible();
+      await audit(page, 'registration: group code');
+      await top(page).getByRole('button', { name: 'QR-Code scannen' }).click();
+      await expect(page.getByRole('dialog', { name: 'Code scannen' })).toBeVisible();
+      await audit(page, 'scanner');
+      await top(page).getByRole('button', { name: 'Zurück' }).click();
+      await expect(top(page).getByText('Deine Gruppe.')).toBeVisible();
+      const codes: Record<string, string> = service.app.quorvi.demo?.groupCodes ?? {};
+      await top(page)
+        .getByPlaceholder('8-stelliger Gruppencode')
+        .fill(codes.student ?? '');
+      await top(page).getByRole('button', { name: 'Weiter' }).click();
+      await expect(top(page).getByText('Dein Name.')).toBeVisible();
+      await audit(page, 'registration: name');
+      await top(page).getByPlaceholder('Vorname').fill('Ina');
+      await top(page).getByPlaceholder('Nachname').fill('Neu');
+      await top(page).getByRole('button', { name: 'Weiter' }).click();
+      await top(page).getByPlaceholder('Passwort', { exact: true }).fill('kurz');
+      await audit(page, 'registration: password');
+      await top(page).locator('.q-leading-button').click();
+      await expect(top(page).getByText('Dein Name.')).toBeVisible();
+      await top(page).locator('.q-leading-button').click();
+      await close(page);
 
-  await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
-  await audit(page, 'settings, signed out');
-  await top(page).getByRole('button', { name: 'Impressum' }).click();
-  await expect(top(page).getByRole('heading', { name: 'Impressum' })).toBeVisible();
-  await audit(page, 'imprint');
-});
+      for (let i = 0; i < 10; i++) await page.getByRole('img', { name: 'Quorvi Alert' }).click();
+      await expect(top(page).getByRole('heading', { name: /Code/ }).first()).toBeVisible();
+      await audit(page, 'one-time code');
+      await close(page);
 
-test('pupil and teacher: home, alarm flow, own alarm, inbox, settings, notes', async ({
-  page,
-  service,
-}) => {
-  // The notification page then also shows its warning about a muted alarm channel.
-  await page.addInitScript(() => {
-    window.quorviHost = { ...window.quorviHost, alarmChannel: async () => 2 };
+      await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+      await audit(page, 'settings, signed out');
+      await top(page).getByRole('button', { name: 'Impressum' }).click();
+      await expect(top(page).getByRole('heading', { name: 'Impressum' })).toBeVisible();
+      await audit(page, 'imprint');
+    });
+
+    test('pupil and teacher: home, alarm flow, own alarm, inbox, settings, notes', async ({
+      page,
+      service,
+    }) => {
+      // The notification page then also shows its warning about a muted alarm channel.
+      await page.addInitScript(() => {
+        window.quorviHost = { ...window.quorviHost, alarmChannel: async () => 2 };
+      });
+      await signInAs(page, service, 'Lea', 'Klein');
+      await page.goto(service.url);
+      await connected(page);
+      await audit(page, 'pupil home');
+      await openFromHome(page, /Hilfe anfordern/);
+      await audit(page, 'alarm: place');
+      await top(page).getByPlaceholder('z. B. Raum 204').fill('204');
+      await top(page).getByRole('button', { name: 'Weiter' }).click();
+      await expect(page.getByTestId('alarm-slide')).toBeVisible();
+      await audit(page, 'alarm: ready');
+      await page.getByTestId('alarm-slide').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('alertdialog', { name: 'Hilfe anfordern?' })).toBeVisible();
+      await audit(page, 'alarm: confirmation');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await slideToEnd(page);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByTestId('own-alarm')).toBeVisible();
+      await audit(page, 'pupil home with own alarm');
+
+      await openFromHome(page, /^Mitteilungen/);
+      await expect(top(page).getByRole('heading', { name: 'Mitteilungen' })).toBeVisible();
+      await audit(page, 'inbox');
+      await close(page);
+      await openFromHome(page, 'Einstellungen');
+      await audit(page, 'settings');
+      await top(page).getByRole('button', { name: 'Benachrichtigungen' }).click();
+      await expect(top(page).getByRole('heading', { name: 'Benachrichtigungen' })).toBeVisible();
+      await expect(top(page).getByText(/Alarmton ist .* gedämpft/)).toBeVisible();
+      await audit(page, 'notification page');
+      await close(page);
+      await top(page).getByRole('button', { name: 'Abmelden' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+
+      // The teacher signs in by hand, which also audits the password step of the sign-in.
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await top(page).locator('ion-select').click();
+      await page
+        .locator('ion-action-sheet')
+        .getByRole('radio', { name: 'Gesamtschule Am Stadtpark', exact: true })
+        .click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+      await top(page).getByRole('button', { name: 'Weiter' }).click();
+      await top(page).getByPlaceholder('Vorname').fill('Tom');
+      await top(page).getByPlaceholder('Nachname').fill('Lehrer');
+      await top(page).getByRole('button', { name: 'Weiter' }).click();
+      await expect(top(page).getByText('Hallo, Tom.')).toBeVisible();
+      await audit(page, 'sign-in: password');
+      await top(page)
+        .getByPlaceholder('Passwort')
+        .fill(service.app.quorvi.demo?.password ?? '');
+      await top(page).getByRole('button', { name: 'Anmelden' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+
+      await teacherRaises(service, 'Turnhalle', 'Sturz auf der Treppe');
+      const card = page.getByTestId('alarm-card').filter({ hasText: 'Turnhalle' });
+      await expect(card).toBeVisible();
+      await audit(page, 'teacher home with alarms');
+      await card.getByRole('button', { name: 'Einsatznotiz' }).click();
+      await expect(top(page).getByRole('heading', { name: 'Einsatznotiz' })).toBeVisible();
+      await audit(page, 'notes');
+      await close(page);
+      await card.getByRole('button', { name: 'Beenden' }).click();
+      await expect(top(page).getByRole('heading', { name: 'Einsatz abschließen' })).toBeVisible();
+      await audit(page, 'closing');
+    });
+
+    test('medic: alarms with the response slider, archive, schedule', async ({ page, service }) => {
+      await teacherRaises(service, 'Chemie', 'Sturz auf der Treppe');
+      await signInAs(page, service, 'Max', 'Berger');
+      await page.goto(service.url);
+      await connected(page);
+      await expect(page.getByRole('slider', { name: 'Dein Einsatzstatus' })).toBeVisible();
+      await audit(page, 'medic home');
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: 'Archiv', exact: true })
+        .click();
+      await expect(page.getByRole('heading', { name: 'Archiv' })).toBeVisible();
+      await audit(page, 'archive');
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: 'Dienstplan', exact: true })
+        .click();
+      await expect(top(page).getByRole('heading', { name: 'Mein Dienstplan' })).toBeVisible();
+      await audit(page, 'schedule');
+    });
+
+    test('administrator: teams, assignment, planner, administration, push test, monitor', async ({
+      page,
+      service,
+    }) => {
+      await page.clock.setFixedTime(new Date('2026-03-10T10:00:00+01:00'));
+      await teacherRaises(service, 'Mensa', 'Sturz auf der Treppe');
+      // A team period, so that the planner offers one to remove.
+      const { token } = JSON.parse(await demoSession(service.app, 'Ada', 'Admin')) as {
+        token: string;
+      };
+      const team = await service.app.inject({
+        method: 'POST',
+        url: '/api/admin/teams',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { name: 'Spätdienst', member_ids: [] },
+      });
+      const period = await service.app.inject({
+        method: 'POST',
+        url: `/api/admin/teams/${team.json<{ id: number }>().id}/periods`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { start_date: '2026-03-09', end_date: '2026-03-13' },
+      });
+      expect(period.statusCode, period.body).toBe(201);
+      await signInAs(page, service, 'Ada', 'Admin');
+      await page.goto(service.url);
+      await connected(page);
+      await audit(page, 'admin home');
+
+      await page.getByRole('navigation').getByRole('button', { name: 'Team', exact: true }).click();
+      await expect(top(page).getByRole('heading', { name: 'Team', exact: true })).toBeVisible();
+      await expect(top(page).locator('.q-row').first()).toBeVisible();
+      await audit(page, 'teams');
+      await top(page)
+        .getByRole('button', { name: /Team anlegen|Neues Team/ })
+        .first()
+        .click();
+      await audit(page, 'team editor');
+      await close(page);
+      await top(page)
+        .getByRole('button', { name: /Sanitäter · Code/ })
+        .first()
+        .click();
+      await audit(page, 'team detail');
+      await close(page);
+      await top(page)
+        .getByRole('button', { name: /Max Berger/ })
+        .first()
+        .click();
+      await audit(page, 'assignment');
+      await close(page);
+      await close(page);
+
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: 'Dienstplan', exact: true })
+        .click();
+      await expect(
+        top(page).getByRole('heading', { name: 'Dienstplan', exact: true }),
+      ).toBeVisible();
+      await audit(page, 'planner');
+      await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();
+      await audit(page, 'period editor');
+      await auditChoice(page, top(page).locator('ion-select'), 'period editor: team choice open');
+      await top(page).getByRole('button', { name: /^Von/ }).click();
+      // A dialog without a title or a native field takes the focus itself.
+      await expect(page.getByRole('dialog', { name: 'Datum wählen' })).toBeFocused();
+      await audit(page, 'date picker');
+      await page
+        .getByRole('dialog', { name: 'Datum wählen' })
+        .getByRole('button', { name: 'Abbrechen' })
+        .click();
+      await close(page);
+      await top(page)
+        .getByRole('button', { name: /^09\.03\.2026/ })
+        .click();
+      await top(page).getByRole('button', { name: 'Dienstzeit entfernen' }).click();
+      const removal = page.getByRole('alertdialog', { name: 'Diese Dienstzeit entfernen?' });
+      await expect(removal).toBeVisible();
+      await audit(page, 'period removal');
+      await removal.getByRole('button', { name: 'Abbrechen' }).click();
+      await expect(removal).toHaveCount(0);
+      await close(page);
+      await top(page).getByRole('button', { name: 'Nachalarmierung' }).click();
+      await expect(top(page).getByRole('textbox').first()).toHaveValue('60');
+      await audit(page, 'escalation editor');
+      await close(page);
+      await close(page);
+
+      await openFromHome(page, 'Einstellungen');
+      await top(page).getByRole('button', { name: 'Schule wechseln' }).click();
+      await audit(page, 'school switch');
+      await close(page);
+      await top(page).getByRole('button', { name: 'Administration' }).click();
+      await audit(page, 'administration');
+      await top(page)
+        .getByRole('button', { name: /Testbenachrichtigung/ })
+        .click();
+      await expect(top(page).getByRole('heading', { name: 'Push-Test' })).toBeVisible();
+      await audit(page, 'push test');
+      await auditChoice(page, top(page).locator('ion-select'), 'push test: recipients open');
+      await top(page).locator('ion-select').click();
+      await page.locator('ion-action-sheet').getByRole('radio').first().click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+      await top(page).getByRole('button', { name: 'Testnachricht senden' }).click();
+      await expect(page.getByRole('alertdialog', { name: 'Testnachricht senden?' })).toBeVisible();
+      await audit(page, 'push test: confirmation');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Abbrechen' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await close(page);
+      await top(page)
+        .getByRole('button', { name: /Einsätze überwachen/ })
+        .click();
+      await expect(top(page).getByRole('button', { name: /^Raum Mensa/ })).toBeVisible();
+      await audit(page, 'monitor');
+      await top(page)
+        .getByRole('button', { name: /^Raum Mensa/ })
+        .click();
+      await audit(page, 'monitor detail');
+    });
   });
-  await signInAs(page, service, 'Lea', 'Klein');
-  await page.goto(service.url);
-  await connected(page);
-  await audit(page, 'pupil home');
-  await openFromHome(page, /Hilfe anfordern/);
-  await audit(page, 'alarm: place');
-  await top(page).getByPlaceholder('z. B. Raum 204').fill('204');
-  await top(page).getByRole('button', { name: 'Weiter' }).click();
-  await expect(page.getByTestId('alarm-slide')).toBeVisible();
-  await audit(page, 'alarm: ready');
-  await page.getByTestId('alarm-slide').focus();
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('alertdialog', { name: 'Hilfe anfordern?' })).toBeVisible();
-  await audit(page, 'alarm: confirmation');
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await slideToEnd(page);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByTestId('own-alarm')).toBeVisible();
-  await audit(page, 'pupil home with own alarm');
-
-  await openFromHome(page, /^Mitteilungen/);
-  await expect(top(page).getByRole('heading', { name: 'Mitteilungen' })).toBeVisible();
-  await audit(page, 'inbox');
-  await close(page);
-  await openFromHome(page, 'Einstellungen');
-  await audit(page, 'settings');
-  await top(page).getByRole('button', { name: 'Benachrichtigungen' }).click();
-  await expect(top(page).getByRole('heading', { name: 'Benachrichtigungen' })).toBeVisible();
-  await expect(top(page).getByText(/Alarmton ist .* gedämpft/)).toBeVisible();
-  await audit(page, 'notification page');
-  await close(page);
-  await top(page).getByRole('button', { name: 'Abmelden' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-
-  // The teacher signs in by hand, which also audits the password step of the sign-in.
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await top(page).locator('ion-select').click();
-  await page
-    .locator('ion-action-sheet')
-    .getByRole('radio', { name: 'Gesamtschule Am Stadtpark', exact: true })
-    .click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-  await top(page).getByRole('button', { name: 'Weiter' }).click();
-  await top(page).getByPlaceholder('Vorname').fill('Tom');
-  await top(page).getByPlaceholder('Nachname').fill('Lehrer');
-  await top(page).getByRole('button', { name: 'Weiter' }).click();
-  await expect(top(page).getByText('Hallo, Tom.')).toBeVisible();
-  await audit(page, 'sign-in: password');
-  await top(page)
-    .getByPlaceholder('Passwort')
-    .fill(service.app.quorvi.demo?.password ?? '');
-  await top(page).getByRole('button', { name: 'Anmelden' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-
-  await teacherRaises(service, 'Turnhalle', 'Sturz auf der Treppe');
-  const card = page.getByTestId('alarm-card').filter({ hasText: 'Turnhalle' });
-  await expect(card).toBeVisible();
-  await audit(page, 'teacher home with alarms');
-  await card.getByRole('button', { name: 'Einsatznotiz' }).click();
-  await expect(top(page).getByRole('heading', { name: 'Einsatznotiz' })).toBeVisible();
-  await audit(page, 'notes');
-  await close(page);
-  await card.getByRole('button', { name: 'Beenden' }).click();
-  await expect(top(page).getByRole('heading', { name: 'Einsatz abschließen' })).toBeVisible();
-  await audit(page, 'closing');
-});
-
-test('medic: alarms with the response slider, archive, schedule', async ({ page, service }) => {
-  await teacherRaises(service, 'Chemie', 'Sturz auf der Treppe');
-  await signInAs(page, service, 'Max', 'Berger');
-  await page.goto(service.url);
-  await connected(page);
-  await expect(page.getByRole('slider', { name: 'Dein Einsatzstatus' })).toBeVisible();
-  await audit(page, 'medic home');
-  await page.getByRole('navigation').getByRole('button', { name: 'Archiv', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Archiv' })).toBeVisible();
-  await audit(page, 'archive');
-  await page
-    .getByRole('navigation')
-    .getByRole('button', { name: 'Dienstplan', exact: true })
-    .click();
-  await expect(top(page).getByRole('heading', { name: 'Mein Dienstplan' })).toBeVisible();
-  await audit(page, 'schedule');
-});
-
-test('administrator: teams, assignment, planner, administration, push test, monitor', async ({
-  page,
-  service,
-}) => {
-  await page.clock.setFixedTime(new Date('2026-03-10T10:00:00+01:00'));
-  await teacherRaises(service, 'Mensa', 'Sturz auf der Treppe');
-  // A team period, so that the planner offers one to remove.
-  const { token } = JSON.parse(await demoSession(service.app, 'Ada', 'Admin')) as { token: string };
-  const team = await service.app.inject({
-    method: 'POST',
-    url: '/api/admin/teams',
-    headers: { authorization: `Bearer ${token}` },
-    payload: { name: 'Spätdienst', member_ids: [] },
-  });
-  const period = await service.app.inject({
-    method: 'POST',
-    url: `/api/admin/teams/${team.json<{ id: number }>().id}/periods`,
-    headers: { authorization: `Bearer ${token}` },
-    payload: { start_date: '2026-03-09', end_date: '2026-03-13' },
-  });
-  expect(period.statusCode, period.body).toBe(201);
-  await signInAs(page, service, 'Ada', 'Admin');
-  await page.goto(service.url);
-  await connected(page);
-  await audit(page, 'admin home');
-
-  await page.getByRole('navigation').getByRole('button', { name: 'Team', exact: true }).click();
-  await expect(top(page).getByRole('heading', { name: 'Team', exact: true })).toBeVisible();
-  await expect(top(page).locator('.q-row').first()).toBeVisible();
-  await audit(page, 'teams');
-  await top(page)
-    .getByRole('button', { name: /Team anlegen|Neues Team/ })
-    .first()
-    .click();
-  await audit(page, 'team editor');
-  await close(page);
-  await top(page)
-    .getByRole('button', { name: /Sanitäter · Code/ })
-    .first()
-    .click();
-  await audit(page, 'team detail');
-  await close(page);
-  await top(page)
-    .getByRole('button', { name: /Max Berger/ })
-    .first()
-    .click();
-  await audit(page, 'assignment');
-  await close(page);
-  await close(page);
-
-  await page
-    .getByRole('navigation')
-    .getByRole('button', { name: 'Dienstplan', exact: true })
-    .click();
-  await expect(top(page).getByRole('heading', { name: 'Dienstplan', exact: true })).toBeVisible();
-  await audit(page, 'planner');
-  await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();
-  await audit(page, 'period editor');
-  await auditChoice(page, top(page).locator('ion-select'), 'period editor: team choice open');
-  await top(page).getByRole('button', { name: /^Von/ }).click();
-  // A dialog without a title or a native field takes the focus itself.
-  await expect(page.getByRole('dialog', { name: 'Datum wählen' })).toBeFocused();
-  await audit(page, 'date picker');
-  await page
-    .getByRole('dialog', { name: 'Datum wählen' })
-    .getByRole('button', { name: 'Abbrechen' })
-    .click();
-  await close(page);
-  await top(page)
-    .getByRole('button', { name: /^09\.03\.2026/ })
-    .click();
-  await top(page).getByRole('button', { name: 'Dienstzeit entfernen' }).click();
-  const removal = page.getByRole('alertdialog', { name: 'Diese Dienstzeit entfernen?' });
-  await expect(removal).toBeVisible();
-  await audit(page, 'period removal');
-  await removal.getByRole('button', { name: 'Abbrechen' }).click();
-  await expect(removal).toHaveCount(0);
-  await close(page);
-  await top(page).getByRole('button', { name: 'Nachalarmierung' }).click();
-  await expect(top(page).getByRole('textbox').first()).toHaveValue('60');
-  await audit(page, 'escalation editor');
-  await close(page);
-  await close(page);
-
-  await openFromHome(page, 'Einstellungen');
-  await top(page).getByRole('button', { name: 'Schule wechseln' }).click();
-  await audit(page, 'school switch');
-  await close(page);
-  await top(page).getByRole('button', { name: 'Administration' }).click();
-  await audit(page, 'administration');
-  await top(page)
-    .getByRole('button', { name: /Testbenachrichtigung/ })
-    .click();
-  await expect(top(page).getByRole('heading', { name: 'Push-Test' })).toBeVisible();
-  await audit(page, 'push test');
-  await auditChoice(page, top(page).locator('ion-select'), 'push test: recipients open');
-  await top(page).locator('ion-select').click();
-  await page.locator('ion-action-sheet').getByRole('radio').first().click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-  await top(page).getByRole('button', { name: 'Testnachricht senden' }).click();
-  await expect(page.getByRole('alertdialog', { name: 'Testnachricht senden?' })).toBeVisible();
-  await audit(page, 'push test: confirmation');
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Abbrechen' }).click();
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await close(page);
-  await top(page)
-    .getByRole('button', { name: /Einsätze überwachen/ })
-    .click();
-  await expect(top(page).getByRole('button', { name: /^Raum Mensa/ })).toBeVisible();
-  await audit(page, 'monitor');
-  await top(page)
-    .getByRole('button', { name: /^Raum Mensa/ })
-    .click();
-  await audit(page, 'monitor detail');
-});
+}

@@ -6,12 +6,6 @@
  */
 const accepted: { rule: string; within: string; ending?: string; reason: string }[] = [
   {
-    rule: 'aria-allowed-attr',
-    within: 'ion-datetime,',
-    reason:
-      "Ionic's calendar marks its chosen day button with aria-selected inside its own shadow DOM; the picker offers no way to change that markup.",
-  },
-  {
     rule: 'scrollable-region-focusable',
     within: '',
     ending: '.inner-scroll.scroll-y[part="scroll"]',

@@ -397,6 +397,19 @@ for (const width of [360, 412]) {
         'Jahr wählen',
         'Jahr wählen',
       ]);
+    // The chosen day says so as a pressed button, the others as not pressed.
+    const chosen = () =>
+      calendar.evaluate((element) =>
+        [...(element.shadowRoot?.querySelectorAll('.calendar-day[aria-pressed="true"]') ?? [])].map(
+          (day) => day.getAttribute('aria-label'),
+        ),
+      );
+    await expect.poll(chosen).toEqual(['Heute, Dienstag, 10. März']);
+    expect(
+      await calendar.evaluate(
+        (element) => element.shadowRoot?.querySelectorAll('[aria-selected]').length,
+      ),
+    ).toBe(0);
     // The toggle keeps its name in step with the month it shows.
     await calendar.locator('.calendar-next-prev ion-button').last().click();
     await expect.poll(names).toContain('April 2026, Monat und Jahr wählen');

@@ -40,8 +40,11 @@ function readJson(path: string): unknown {
 
 const bin = (name: string) => `node_modules/.bin/${name}`;
 
-check('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
-check('eslint', bin('eslint'), ['.']);
+// The browser code, the Node code, and the tests and benches, each with only its own types.
+for (const project of ['app', 'node', 'drive']) {
+  check(`typecheck ${project}`, bin('tsc'), ['-p', `tsconfig.${project}.json`]);
+}
+check('eslint', bin('eslint'), ['.', '--max-warnings', '0']);
 check('prettier', bin('prettier'), ['--check', '.']);
 check('knip', bin('knip'), []);
 // The Android app's Java, its plain-Java tests and its resources (scripts/check-android.sh).

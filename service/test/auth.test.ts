@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type webcrypto } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -239,9 +239,9 @@ describe('throttling', () => {
 
 describe('Google sign-in', () => {
   const CLIENT = 'quorvi-test.apps.example';
-  let privateKey: CryptoKey;
+  let privateKey: webcrypto.CryptoKey;
   let publicJwk: JWK;
-  let strangerKey: CryptoKey;
+  let strangerKey: webcrypto.CryptoKey;
 
   beforeAll(async () => {
     const pair = await generateKeyPair('RS256', { extractable: true });

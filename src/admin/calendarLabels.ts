@@ -1,5 +1,6 @@
 // The toolkit's calendar names its own controls in English whatever its locale, inside its shadow
-// root and without a way to change them; these are the German names a screen reader reads.
+// root and without a way to change them; these are the German names a screen reader reads, and
+// the chosen day's state in a form a button has.
 
 const toggleState = 'data-q-toggle';
 
@@ -26,6 +27,13 @@ function germanName(element: Element): string | null {
 function translate(root: ShadowRoot, watch: (inner: ShadowRoot) => void): void {
   for (const element of root.querySelectorAll('*')) {
     if (element.shadowRoot) watch(element.shadowRoot);
+    // A day button marks the chosen day with aria-selected, which a button does not have, so
+    // nothing reads it out; as a pressed button it is read as chosen.
+    const selected = element.getAttribute('aria-selected');
+    if (selected !== null && element.tagName === 'BUTTON') {
+      element.setAttribute('aria-pressed', selected);
+      element.removeAttribute('aria-selected');
+    }
     if (!element.hasAttribute('aria-label')) continue;
     const name = germanName(element);
     if (name !== null && name !== element.getAttribute('aria-label'))
@@ -50,7 +58,7 @@ export function germanCalendarLabels(calendar: HTMLElement): () => void {
       childList: true,
       characterData: true,
       attributes: true,
-      attributeFilter: ['aria-label'],
+      attributeFilter: ['aria-label', 'aria-selected'],
     });
     translate(root, watch);
   }

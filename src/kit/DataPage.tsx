@@ -29,7 +29,10 @@ function built<T>(
 
 /** One answer of the service shown as the caller's builder reads it, with reload and retry. */
 export function DataPage<T>({ title, load, builder }: DataPageProps<T>) {
-  const loaded = useLoad(load, []);
+  // Loaded once, when the page opens; a reload asks the latest `load`, so callers may pass a new
+  // function with every draw.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const loaded = useLoad(() => load(), []);
   const reload = () => void loaded.reload();
   const [content, builderFailure] = loaded.ready
     ? built(builder, loaded.value, reload)

@@ -272,7 +272,7 @@ describe('the stream follows the session', () => {
   ])('no stream after %s', async (_name, leave) => {
     await streaming('fake');
     f.server.on('POST', 'logout', json({ ok: true }));
-    await leave();
+    await Promise.resolve(leave());
     await settle(() => f.server.openStreams().length === 0);
     vi.advanceTimersByTime(5 * 60_000);
     await turns();
