@@ -4,6 +4,8 @@ import { isStorageFailure, openDb, type Db } from '../src/db';
 import { POSTGRES_MIGRATIONS } from '../src/db/migrations-postgres';
 import { SQLITE_MIGRATIONS } from '../src/db/migrations-sqlite';
 import { onPostgres, service, tempDb, tempSqliteFile } from './fixture';
+import { shapeFromMigrations, shapeOfDatabase } from './migrationShape';
+import { schema } from '../src/db/schema';
 
 const tick = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -229,6 +231,46 @@ describe('migrations', () => {
       sqliteFile.remove();
       postgresDb.remove();
     }
+  });
+});
+
+describe('the schema description', () => {
+  // Read from the migrations' text, so PostgreSQL's are held to it also where no server runs.
+  it.each([
+    ['SQLite', SQLITE_MIGRATIONS],
+    ['PostgreSQL', POSTGRES_MIGRATIONS],
+  ])("is what %s's migrations build, by their text", (_dialect, steps) => {
+    expect(shapeFromMigrations(steps)).toEqual(schema);
+  });
+
+  // The text's reading is checked against what the database itself then holds.
+  const holds = async (postgres: boolean) => {
+    const file = postgres ? await tempDb() : tempSqliteFile();
+    const db = await openDb(file.path);
+    try {
+      expect(await shapeOfDatabase(db, postgres)).toEqual(schema);
+    } finally {
+      await db.close();
+      file.remove();
+    }
+  };
+  it('is what a migrated SQLite database holds', () => holds(false));
+  it.skipIf(!onPostgres)('is what a migrated PostgreSQL database holds', () => holds(true));
+
+  it.each<[string, string, RegExp]>([
+    ['an unknown alteration', 'ALTER TABLE schools RENAME TO places', /cannot follow/],
+    ['a column for a table not made', 'ALTER TABLE nowhere ADD COLUMN x TEXT', /unknown table/],
+  ])('refuses to read past %s', (_name, step, error) => {
+    expect(() => shapeFromMigrations([...SQLITE_MIGRATIONS, step])).toThrow(error);
+  });
+
+  it('sees a column that one dialect adds and the other does not', () => {
+    const more = shapeFromMigrations([
+      ...POSTGRES_MIGRATIONS,
+      'ALTER TABLE schools ADD COLUMN x TEXT;',
+    ]);
+    expect(more).not.toEqual(schema);
+    expect(more.schools?.columns.x).toBe('optional');
   });
 });
 
