@@ -97,6 +97,26 @@ export default tseslint.config(
     },
   },
   {
+    // The service's SQL lives in data/ (and the dialects in db/): a route or a job asks a data
+    // function, so that a query and its twin for the other dialect stand in one place.
+    files: ['service/src/**/*.ts'],
+    ignores: ['service/src/data/**', 'service/src/db/**', 'service/src/db.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^\\s*(SELECT|INSERT|UPDATE|DELETE|WITH|CREATE|ALTER|DROP)\\s/]',
+          message: 'SQL belongs in service/src/data/.',
+        },
+        {
+          selector:
+            'TemplateLiteral > TemplateElement:first-child[value.raw=/^\\s*(SELECT|INSERT|UPDATE|DELETE|WITH|CREATE|ALTER|DROP)\\s/]',
+          message: 'SQL belongs in service/src/data/.',
+        },
+      ],
+    },
+  },
+  {
     // The kit is what every screen and the web page build on: it knows no screen, and knows the
     // model by its type alone.
     files: ['src/kit/**/*.{ts,tsx}'],

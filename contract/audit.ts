@@ -1,11 +1,5 @@
 // What an administrator's change is called, in the web page's log and in its CSV export alike.
-import { roleNames } from './roles';
-
-function roleName(role: unknown): string {
-  return typeof role === 'string' && role in roleNames
-    ? roleNames[role as keyof typeof roleNames]
-    : String(role);
-}
+import { roleName } from './roles';
 
 /** Each kind of change by its stored name; a new kind is one row here. */
 export const auditActionNames = {

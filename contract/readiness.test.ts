@@ -37,7 +37,6 @@ describe("the readiness card's rows", () => {
         channel_sound: false,
         channel_usage: 'notification',
         dnd_filter: 'none',
-        dnd_access: false,
         battery_exempt: false,
         background_restricted: true,
         standby_bucket: 'restricted',
@@ -49,7 +48,6 @@ describe("the readiness card's rows", () => {
         ['Einsatzalarme haben keinen Ton.', 'channel'],
         ['Der Alarmton folgt dem Lautlos-Modus: App aktualisieren.', null],
         ['„Nicht stören“ lässt gerade gar nichts durch.', 'dnd_settings'],
-        ['Kein Zugriff auf „Nicht stören“.', 'dnd'],
         ['Akku-Optimierung ist an.', 'battery'],
         ['Hintergrundnutzung ist eingeschränkt.', 'app'],
         ['Android stellt die App als selten genutzt zurück.', 'app'],
@@ -69,16 +67,27 @@ describe("the readiness card's rows", () => {
       { ...ready, channel: 'missing', channel_importance: 0 },
       [['Der Alarmkanal ist noch nicht angelegt.', 'notifications']],
     ],
-    // Priority-only and alarms-only let alarms through; only total silence stops them.
-    ['priority only', { ...ready, dnd_filter: 'priority' }, []],
+    // Priority-only lets alarms through by default; without the access the channel cannot
+    // pass where the user took alarms out. Alarms-only and no Do Not Disturb let them through.
+    ['priority only with access', { ...ready, dnd_filter: 'priority' }, []],
+    [
+      'priority only without access',
+      { ...ready, dnd_filter: 'priority', dnd_access: false },
+      [['Kein Zugriff auf „Nicht stören“.', 'dnd']],
+    ],
+    ['alarms only without access', { ...ready, dnd_filter: 'alarms', dnd_access: false }, []],
+    ['no Do Not Disturb, no access', { ...ready, dnd_access: false }, []],
   ])('%s', (_name, readiness, rows) => {
     expect(readinessProblems(readiness).map((r) => [r.text, r.page])).toEqual(rows);
   });
 
-  it('shows a refused full-screen grant only as information', () => {
-    const refused = { ...ready, full_screen: false };
+  it('shows a refused full-screen grant, and a missing access outside "priority only", as information', () => {
+    const refused = { ...ready, full_screen: false, dnd_access: false };
     expect(readinessProblems(refused)).toEqual([]);
-    expect(readinessNotes(refused).map((r) => r.page)).toEqual(['full_screen']);
+    expect(readinessNotes(refused).map((r) => r.page)).toEqual(['dnd', 'full_screen']);
+    expect(readinessNotes({ ...refused, dnd_filter: 'priority' }).map((r) => r.page)).toEqual([
+      'full_screen',
+    ]);
     expect(readinessNotes(ready)).toEqual([]);
   });
 });

@@ -132,7 +132,11 @@ export function readinessProblems(r: Readiness): ReadinessRow[] {
   if (r.dnd_filter === 'none') {
     add('dnd_filter', '„Nicht stören“ lässt gerade gar nichts durch.', 'dnd_settings');
   }
-  if (r.dnd_access === false) add('dnd_access', 'Kein Zugriff auf „Nicht stören“.', 'dnd');
+  // "Priority only" lets alarms through unless the user took them out; the channel then
+  // passes only with the access. Without Do Not Disturb, or with "alarms only", it rings anyway.
+  if (r.dnd_access === false && r.dnd_filter === 'priority') {
+    add('dnd_access', 'Kein Zugriff auf „Nicht stören“.', 'dnd');
+  }
   if (r.battery_exempt === false) add('battery', 'Akku-Optimierung ist an.', 'battery');
   if (r.background_restricted === true) {
     add('background', 'Hintergrundnutzung ist eingeschränkt.', 'app');
@@ -148,15 +152,22 @@ export function readinessProblems(r: Readiness): ReadinessRow[] {
 
 /** What is worth knowing but does not keep an alarm from ringing. */
 export function readinessNotes(r: Readiness): ReadinessRow[] {
-  return r.full_screen === false
-    ? [
-        {
-          key: 'full_screen',
-          text: 'Vollbild-Alarme auf dem Sperrbildschirm sind nicht erlaubt (nur zur Information).',
-          page: 'full_screen',
-        },
-      ]
-    : [];
+  const rows: ReadinessRow[] = [];
+  if (r.dnd_access === false && r.dnd_filter !== 'priority') {
+    rows.push({
+      key: 'dnd_access',
+      text: 'Kein Zugriff auf „Nicht stören“: nötig, falls dort Alarme ausgeschaltet sind.',
+      page: 'dnd',
+    });
+  }
+  if (r.full_screen === false) {
+    rows.push({
+      key: 'full_screen',
+      text: 'Vollbild-Alarme auf dem Sperrbildschirm sind nicht erlaubt (nur zur Information).',
+      page: 'full_screen',
+    });
+  }
+  return rows;
 }
 
 export const readyLine = 'Dieses Telefon klingelt bei einem Alarm, auch im Lautlos-Modus.';

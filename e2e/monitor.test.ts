@@ -387,7 +387,9 @@ test('the monitor counts the medics on duty whose phones may not ring, and names
   await phone('Max', 'Berger', { ...rings, notifications: false });
   await openMonitor(page, service);
   const card = top(page).getByRole('region', { name: 'Telefone der Sanitäter im Dienst' });
-  await expect(card).toContainText('Im Dienst: 2 Sanitäter. 2 Telefone klingeln vielleicht nicht:');
+  await expect(card).toContainText(
+    'Ein Alarm geht jetzt an 2 Sanitäter. 2 Telefone klingeln vielleicht nicht:',
+  );
   await expect(card.getByRole('listitem')).toHaveText([
     'Max Berger: nein: Mitteilungen sind für Quorvi Alert ausgeschaltet.',
     'Mia Wolf: kein Telefon angemeldet',
@@ -398,4 +400,8 @@ test('the monitor counts the medics on duty whose phones may not ring, and names
   await top(page).getByRole('button', { name: 'Aktualisieren' }).click();
   await expect(card.getByRole('listitem')).toHaveText(['Mia Wolf: kein Telefon angemeldet']);
   await expect(card).toContainText('1 Telefon klingelt vielleicht nicht:');
+  await phone('Mia', 'Wolf', rings);
+  await top(page).getByRole('button', { name: 'Aktualisieren' }).click();
+  await expect(card).toHaveText('Ein Alarm geht jetzt an 2 Sanitäter. Alle Telefone klingeln.');
+  await expect(card.getByRole('listitem')).toHaveCount(0);
 });

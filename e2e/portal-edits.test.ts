@@ -207,3 +207,26 @@ async function adaToken(service: RunningService): Promise<string> {
   });
   return (answer.json() as { token: string }).token;
 }
+
+test('a code revoked in another tab: the refusal closes the question and stands in the row', async ({
+  context,
+  service,
+}) => {
+  const [one, two] = [
+    await tab(context, service, 'Gruppencodes'),
+    await tab(context, service, 'Gruppencodes'),
+  ];
+  const code = service.app.quorvi.demo?.groupCodes.teacher ?? '';
+  await one.getByRole('button', { name: `Code sperren: ${code}` }).click();
+  await one.getByRole('button', { name: `Ja, sperren: ${code}` }).click();
+  await expect(one.getByRole('status')).toHaveText(`Code ${code} ist gesperrt.`);
+
+  await two.getByRole('button', { name: `Code sperren: ${code}` }).click();
+  await two.getByRole('button', { name: `Ja, sperren: ${code}` }).click();
+  const row = two.getByRole('row').filter({ hasText: code });
+  await expect(row.getByRole('alert')).toHaveText(
+    'Diesen Gruppencode gibt es an dieser Schule nicht.',
+  );
+  await expect(row.getByRole('alert')).toBeFocused();
+  await expect(two.getByRole('button', { name: `Ja, sperren: ${code}` })).toHaveCount(0);
+});

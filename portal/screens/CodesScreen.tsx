@@ -25,16 +25,22 @@ export function CodesScreen({ api, school }: ScreenProps) {
   const [error, setError] = useState('');
   const [status, setStatus] = useState('');
   const [confirming, setConfirming] = useState<string | null>(null);
+  // A refused revocation is told in its code's row, where the question was.
+  const [refusedAt, setRefusedAt] = useState<string | null>(null);
   const [sheets, setSheets] = useState<SheetCode[] | null>(null);
 
   const [codes, load] = useList(api, 'admin/codes', setError);
   const { refFor, focusNext } = useFocusNext();
   const said = useRef<HTMLParagraphElement>(null);
 
-  const act = async (work: () => Promise<string>, { removes = false } = {}) => {
+  const act = async (
+    work: () => Promise<string>,
+    { removes = false, at = null }: { removes?: boolean; at?: string | null } = {},
+  ) => {
     setBusy(true);
     setError('');
     setStatus('');
+    setRefusedAt(null);
     try {
       setStatus(await work());
       await load();
@@ -42,6 +48,7 @@ export function CodesScreen({ api, school }: ScreenProps) {
       if (removes) said.current?.focus();
     } catch (failure) {
       setError(failureText(failure));
+      setRefusedAt(at);
       if (removes) focusNext('failed');
     }
     setConfirming(null);
@@ -61,7 +68,7 @@ export function CodesScreen({ api, school }: ScreenProps) {
         await api.send(`admin/codes/${code}`, { method: 'DELETE' });
         return `Code ${code} ist gesperrt.`;
       },
-      { removes: true },
+      { removes: true, at: code },
     );
 
   const closeSheets = useCallback(() => setSheets(null), []);
@@ -92,7 +99,7 @@ export function CodesScreen({ api, school }: ScreenProps) {
           Alle drucken
         </Button>
       </div>
-      <ErrorText text={error} ref={refFor('failed')} />
+      <ErrorText text={refusedAt === null ? error : ''} ref={refFor('failed')} />
       {/* Stands empty from the start, so that a text put into it is read out. */}
       <p className="p-saved" role="status" tabIndex={-1} ref={said}>
         {status}
@@ -197,6 +204,7 @@ export function CodesScreen({ api, school }: ScreenProps) {
                         </Button>
                       </>
                     )}
+                    {refusedAt === code && <ErrorText text={error} ref={refFor('failed')} />}
                   </td>
                 </tr>
               );

@@ -40,6 +40,7 @@ import { Health, watchWrites } from './health';
 import { Limits, TooMany } from './limits';
 import { newOneTimeCode, Passwords, sha256 } from './security';
 import { DemoDataRefused, demoInfo, hasDemoData, seedDemo } from './seed';
+import { hasSchools } from './data/demo';
 import {
   apiHeaders,
   isApi,
@@ -318,7 +319,7 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   app.decorate('quorvi', {
     issueOneTimeCode,
     demo: config.seed ? await demoInfo(ctx, issueOneTimeCode) : null,
-    hasSchools: async () => (await db.get('SELECT 1 AS x FROM schools LIMIT 1')) !== undefined,
+    hasSchools: () => hasSchools(db),
     escalate: escalateNow,
     retain: () => retention.pass(),
     nudges: ctx.nudges,

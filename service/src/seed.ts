@@ -2,6 +2,7 @@ import type { Ctx, DemoInfo } from './context';
 import { createTeam, createTeamPeriod } from './data/schedule';
 import { createUser, getUser, usableOneTimeCodeUntil, type Role } from './data/users';
 import { lockFor } from './db';
+import { demoUserIds, hasSchools, insertDemoSchools, rememberDemoUsers } from './data/demo';
 import { nameKey } from './security';
 
 interface DemoUser {
@@ -51,7 +52,7 @@ function addDays(day: string, days: number): string {
 /** Seeds the demo schools into an empty database; a database with data stays as it is. */
 export async function seedDemo(ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  if (await db.get('SELECT 1 AS x FROM schools LIMIT 1')) return;
+  if (await hasSchools(db)) return;
   // One after the other: hashing has a cap on how many run at once.
   const hashes: string[] = [];
   for (let i = 0; i < USERS.length; i += 1)
@@ -61,37 +62,12 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     // Looked at again inside the transaction, under a lock: instances starting together on an
     // empty database find the schools the first one seeded.
     await lockFor(tx, 'seed');
-    if (await tx.get('SELECT 1 AS x FROM schools LIMIT 1')) return;
-    for (const school of SCHOOLS) {
-      await tx.run(
-        'INSERT INTO schools (id, name, address) VALUES (?, ?, ?)',
-        school.id,
-        school.name,
-        school.address,
-      );
-    }
-    for (const [role, code] of Object.entries(DEMO_GROUP_CODES)) {
-      await tx.run(
-        'INSERT INTO group_codes (code, school_id, role, created_at) VALUES (?, 1, ?, ?)',
-        code,
-        role,
-        now,
-      );
-    }
-    for (const [role, code] of Object.entries(SECOND_SCHOOL_CODES)) {
-      await tx.run(
-        'INSERT INTO group_codes (code, school_id, role, created_at) VALUES (?, 2, ?, ?)',
-        code,
-        role,
-        now,
-      );
-    }
-    if (tx.dialect === 'postgres') {
-      // The schools came with their ids; new ones must be numbered after them.
-      await tx.get(
-        "SELECT setval(pg_get_serial_sequence('schools', 'id'), (SELECT MAX(id) FROM schools)) AS n",
-      );
-    }
+    if (await hasSchools(tx)) return;
+    const codes = [
+      { schoolId: 1, codes: DEMO_GROUP_CODES },
+      { schoolId: 2, codes: SECOND_SCHOOL_CODES },
+    ];
+    await insertDemoSchools(tx, SCHOOLS, codes, now);
     const ids: number[] = [];
     for (const [i, user] of USERS.entries()) {
       const record = {
@@ -111,7 +87,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     const team = await createTeam(tx, 1, 'Frühdienst', medics, 'F1');
     const today = ctx.today();
     await createTeamPeriod(tx, team, today, addDays(today, 6));
-    await tx.run("INSERT INTO meta (key, value) VALUES ('demo_users', ?)", JSON.stringify(ids));
+    await rememberDemoUsers(tx, ids);
   });
 }
 
@@ -126,8 +102,7 @@ export class DemoDataRefused extends Error {
 
 /** Whether the demo schools were seeded into this database. */
 export async function hasDemoData(ctx: Ctx): Promise<boolean> {
-  const row = await ctx.db.get("SELECT 1 AS x FROM meta WHERE key = 'demo_users'");
-  return row !== undefined;
+  return (await demoUserIds(ctx.db)) !== null;
 }
 
 /**
@@ -139,11 +114,8 @@ export async function demoInfo(
   ctx: Ctx,
   issue: (userId: number) => Promise<string>,
 ): Promise<DemoInfo | null> {
-  const row = await ctx.db.get<{ value: string }>(
-    "SELECT value FROM meta WHERE key = 'demo_users'",
-  );
-  if (!row) return null;
-  const ids = JSON.parse(row.value) as number[];
+  const ids = await demoUserIds(ctx.db);
+  if (!ids) return null;
   const accounts = [];
   for (const id of ids) {
     const user = await getUser(ctx.db, id);

@@ -12,7 +12,7 @@ import { groupNames } from '../../contract/roles';
 import { newOneTimeCode, sha256 } from './security';
 
 const USAGE =
-  'Aufruf: npm run setup -- --school "Name" [--address "…"] --admin "Vorname Nachname" [--superadmin] | --school "Name" --admin "Vorname Nachname" --new-code';
+  'Aufruf: QUORVI_DB=… npm run setup -- --school "Name" [--address "…"] --admin "Vorname Nachname" [--superadmin] | --school "Name" --admin "Vorname Nachname" --new-code';
 
 /** "05.01.2027, 12:14 Uhr" in the schools' time zone, where the administrator will use the code. */
 function localUntil(iso: string, timeZone: string): string {

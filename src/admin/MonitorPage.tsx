@@ -108,7 +108,8 @@ interface DutyReadiness {
 }
 
 /**
- * The medics an alarm would reach now, and whose phones may not ring, kept as fresh as the
+ * The medics an alarm would reach now (those on duty, or every medic when nobody is), and whose
+ * phones may not ring, kept as fresh as the
  * active alarms. Against a service without it, or when it fails, it shows nothing.
  */
 function OnDutyReadiness({ model, refresh }: { model: AppModel; refresh: number }) {
@@ -137,16 +138,17 @@ function OnDutyReadiness({ model, refresh }: { model: AppModel; refresh: number 
   }, [model, page, refresh]);
   if (state === null) return null;
   const { onDuty, silent } = state;
-  const medics = onDuty === 1 ? '1 Sanitäter' : `${onDuty} Sanitäter`;
   return (
     <CardBox>
       <section aria-label="Telefone der Sanitäter im Dienst" className="q-monitor-readiness">
         <p className="q-monitor-line">
-          {silent.length === 0
-            ? `Im Dienst: ${medics}. Alle Telefone klingeln bei einem Alarm.`
-            : `Im Dienst: ${medics}. ${silent.length} ${
-                silent.length === 1 ? 'Telefon klingelt' : 'Telefone klingeln'
-              } vielleicht nicht:`}
+          {onDuty === 0
+            ? 'Ein Alarm erreicht gerade keinen Sanitäter.'
+            : silent.length === 0
+              ? `Ein Alarm geht jetzt an ${onDuty} Sanitäter. Alle Telefone klingeln.`
+              : `Ein Alarm geht jetzt an ${onDuty} Sanitäter. ${silent.length} ${
+                  silent.length === 1 ? 'Telefon klingelt' : 'Telefone klingeln'
+                } vielleicht nicht:`}
         </p>
         {silent.length > 0 ? (
           <ul className="q-monitor-silent">

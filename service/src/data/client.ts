@@ -1,5 +1,6 @@
 import { inIds, type Db } from '../db';
-import { SESSION_IDLE_MS, type Role } from './users';
+import type { Role } from './users';
+import { idleSince } from '../../../contract/sessions';
 
 export interface Heartbeat {
   installation_id: string;
@@ -135,7 +136,7 @@ export async function deviceReadiness(
   now: string,
 ): Promise<Map<number, (string | null)[]>> {
   // The same rule as the sender's (dropEndedDevices): a phone of an ended session gets nothing.
-  const idleSince = new Date(Date.parse(now) - SESSION_IDLE_MS).toISOString();
+  const unusedSince = idleSince(now);
   const rows = await db.all<{ user_id: number; readiness: string | null }>(
     `SELECT d.user_id, d.readiness FROM push_devices d JOIN users u ON u.id = d.user_id
      WHERE u.school_id = ? AND u.erased_at IS NULL
@@ -143,7 +144,7 @@ export async function deviceReadiness(
          AND x.revoked_at IS NULL AND x.last_used_at > ?))
      ORDER BY d.user_id, d.updated_at DESC`,
     schoolId,
-    idleSince,
+    unusedSince,
   );
   const byUser = new Map<number, (string | null)[]>();
   for (const row of rows) {
@@ -164,13 +165,13 @@ export async function forgetDevicesOf(db: Db, sessionId: number): Promise<void> 
  * nothing. Called in the same transaction that queues their messages.
  */
 export async function dropEndedDevices(db: Db, userIds: string, now: string): Promise<void> {
-  const idleSince = new Date(Date.parse(now) - SESSION_IDLE_MS).toISOString();
+  const unusedSince = idleSince(now);
   await db.run(
     `DELETE FROM push_devices WHERE user_id ${inIds(db)} AND session_id IS NOT NULL
        AND NOT EXISTS (SELECT 1 FROM sessions x WHERE x.id = push_devices.session_id
                        AND x.revoked_at IS NULL AND x.last_used_at > ?)`,
     userIds,
-    idleSince,
+    unusedSince,
   );
 }
 

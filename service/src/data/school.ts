@@ -79,6 +79,36 @@ async function schoolNamed(db: Db, name: string, except?: number) {
 }
 
 /** Whether a school of this name exists already. */
+/** A school's name and address as the web page edits them. */
+export async function schoolOf(db: Db, schoolId: number) {
+  return db.get<{ id: number; name: string; address: string | null }>(
+    'SELECT id, name, address FROM schools WHERE id = ?',
+    schoolId,
+  );
+}
+
+export async function changeSchool(
+  tx: Db,
+  schoolId: number,
+  fields: { name: string; address: string },
+): Promise<void> {
+  await tx.run(
+    'UPDATE schools SET name = ?, address = ? WHERE id = ?',
+    fields.name,
+    fields.address,
+    schoolId,
+  );
+}
+
+/** The keys of every account's name in the school, as a class list is checked against them. */
+export async function nameKeysOf(db: Db, schoolId: number): Promise<string[]> {
+  const rows = await db.all<{ name_key: string }>(
+    'SELECT name_key FROM users WHERE school_id = ?',
+    schoolId,
+  );
+  return rows.map((row) => row.name_key);
+}
+
 export async function schoolNameTaken(db: Db, name: string, except?: number): Promise<boolean> {
   return (await schoolNamed(db, name, except)) !== undefined;
 }

@@ -3,6 +3,7 @@ import { lockFor, type Db, type Row } from '../db';
 
 export type { Role } from '../../../contract/roles';
 import type { Role } from '../../../contract/roles';
+import { idleSince } from '../../../contract/sessions';
 
 export interface UserRow extends Row {
   id: number;
@@ -169,9 +170,6 @@ export async function findGroup(db: Db, code: string) {
   );
 }
 
-// Sessions unused for this long end; a phone that polls keeps its session alive.
-export const SESSION_IDLE_MS = 180 * 24 * 3600_000;
-
 /** Live sessions one account may hold; a sign-in past that ends the least recently used. */
 const SESSIONS_PER_ACCOUNT = 10;
 
@@ -195,7 +193,7 @@ export function createSession(
       now,
       now,
     );
-    const idleSince = new Date(Date.parse(now) - SESSION_IDLE_MS).toISOString();
+    const unusedSince = idleSince(now);
     // Both dialects' way of saying "no limit" before an offset.
     const all = tx.dialect === 'postgres' ? 'ALL' : '-1';
     const surplus = await tx.all<{ id: number }>(
@@ -204,7 +202,7 @@ export function createSession(
          AND board_school IS NULL
        ORDER BY last_used_at DESC, id DESC LIMIT ${all} OFFSET ?`,
       userId,
-      idleSince,
+      unusedSince,
       SESSIONS_PER_ACCOUNT,
     );
     const ended = surplus.map((row) => Number(row.id));
@@ -228,7 +226,7 @@ export async function findSession(
      WHERE x.token_hash = ? AND x.revoked_at IS NULL AND x.last_used_at > ? AND u.enabled = 1
        AND (x.expires_at IS NULL OR x.expires_at > ?)`,
     tokenHash,
-    new Date(now - SESSION_IDLE_MS).toISOString(),
+    idleSince(now),
     new Date(now).toISOString(),
   );
 }
@@ -401,13 +399,13 @@ export async function isActiveMedic(db: Db, schoolId: number, userId: number): P
 export async function signedInUserIds(
   db: Db,
   schoolId: number,
-  idleSince: string,
+  usedAfter: string,
 ): Promise<Set<number>> {
   const rows = await db.all<{ user_id: number }>(
     `SELECT DISTINCT x.user_id FROM sessions x JOIN users u ON u.id = x.user_id
      WHERE u.school_id = ? AND x.revoked_at IS NULL AND x.last_used_at > ?`,
     schoolId,
-    idleSince,
+    usedAfter,
   );
   return new Set(rows.map((r) => r.user_id));
 }

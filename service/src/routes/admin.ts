@@ -30,10 +30,10 @@ import {
 } from '../data/schedule';
 import {
   displayName,
+  getUser,
   isActiveMedic,
   listMedics,
   listSchools,
-  SESSION_IDLE_MS,
   signedInUserIds,
 } from '../data/users';
 import { ApiError, texts } from '../errors';
@@ -41,6 +41,7 @@ import { pathId } from '../schemas';
 import { checkVersion, versionOf } from '../versions';
 import { parseArchived } from './alarms';
 import { on, type Api } from './endpoint';
+import { idleSince } from '../../../contract/sessions';
 import { schoolReadiness } from '../readiness';
 
 type Period = { start_date: string; end_date: string };
@@ -250,8 +251,8 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
     config: { access: 'admin' },
     handler: async (request) => {
       const school = callerOf(request).school.id;
-      const idleSince = new Date(ctx.now().getTime() - SESSION_IDLE_MS).toISOString();
-      const live = await signedInUserIds(ctx.db, school, idleSince);
+      const unusedSince = idleSince(ctx.now());
+      const live = await signedInUserIds(ctx.db, school, unusedSince);
       const medics = await listMedics(ctx.db, school);
       const result = [];
       for (const m of medics) {
@@ -287,10 +288,7 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
         const before = await teamIdsOf(tx, caller.school.id, userId);
         checkVersion(request.headers['if-match'], assignmentVersion(before), texts.teamChanged);
         await setTeamsOfMedic(tx, caller.school.id, userId, teamIds);
-        const medic = await tx.get<{ first_name: string; last_name: string }>(
-          'SELECT first_name, last_name FROM users WHERE id = ?',
-          userId,
-        );
+        const medic = await getUser(tx, userId);
         await audit(tx, caller, {
           action: 'medic.teams',
           user: { id: userId, name: medic ? displayName(medic) : '' },

@@ -4,7 +4,8 @@ import { textBounds } from '../../../contract/bounds';
 import { CLASS_LIST_MAX, decodeList, ListTooLong, readList } from '../classList';
 import { callerOf, type Ctx } from '../context';
 import { writeAudit } from '../data/audit';
-import { createOneTimeCode, createUser, displayName, type Role } from '../data/users';
+import { createOneTimeCode, createUser, displayName, userExists, type Role } from '../data/users';
+import { nameKeysOf } from '../data/school';
 import { lockFor } from '../db';
 import { ApiError } from '../errors';
 import { nameKey, newOneTimeCode, sha256 } from '../security';
@@ -24,13 +25,10 @@ const texts = {
 /** A class list: a preview of what it would create, then the accounts it creates in one go. */
 export function classListRoutes(app: Api, ctx: Ctx): void {
   const takenIn = async (schoolId: number) => {
-    const rows = await ctx.db.all<{ name_key: string }>(
-      'SELECT name_key FROM users WHERE school_id = ?',
-      schoolId,
-    );
+    const stored = await nameKeysOf(ctx.db, schoolId);
     // PostgreSQL stores the key's NUL as U+FFFD: both sides compare in that form.
     const same = (key: string) => key.replaceAll('\u0000', '\uFFFD');
-    const keys = new Set(rows.map((r) => same(r.name_key)));
+    const keys = new Set(stored.map(same));
     return (first: string, last: string) => keys.has(same(nameKey(first, last)));
   };
 
@@ -82,12 +80,8 @@ export function classListRoutes(app: Api, ctx: Ctx): void {
         for (const row of rows) {
           const key = nameKey(row.first, row.last);
           const name = `${row.first} ${row.last}`;
-          const exists = await tx.get(
-            'SELECT 1 AS x FROM users WHERE school_id = ? AND name_key = ?',
-            schoolId,
-            key,
-          );
-          if (exists !== undefined || seen.has(key)) throw new ApiError(409, texts.taken(name));
+          const exists = await userExists(tx, schoolId, key);
+          if (exists || seen.has(key)) throw new ApiError(409, texts.taken(name));
           seen.add(key);
           const id = await createUser(
             tx,

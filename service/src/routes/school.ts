@@ -23,6 +23,8 @@ import {
   revokeCode,
   schoolNameTaken,
   SchoolNameTaken,
+  schoolOf,
+  changeSchool,
   setAccount,
   setUpSchool,
   type AccountRow,
@@ -349,10 +351,7 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
   });
 
   const schoolRecord = async (db: Db, schoolId: number) => {
-    const row = await db.get<{ id: number; name: string; address: string | null }>(
-      'SELECT id, name, address FROM schools WHERE id = ?',
-      schoolId,
-    );
+    const row = await schoolOf(db, schoolId);
     const name = row?.name ?? '';
     const address = row?.address ?? '';
     return { id: schoolId, name, address, version: versionOf([name, address]) };
@@ -378,12 +377,7 @@ export function schoolRoutes(app: Api, ctx: Ctx): void {
         }
         const before = await schoolRecord(tx, caller.school.id);
         checkVersion(request.headers['if-match'], before.version, texts.schoolChanged);
-        await tx.run(
-          'UPDATE schools SET name = ?, address = ? WHERE id = ?',
-          fields.name,
-          fields.address,
-          caller.school.id,
-        );
+        await changeSchool(tx, caller.school.id, fields);
         await writeAudit(
           tx,
           {
