@@ -12,5 +12,7 @@ export default defineConfig({
     ],
     exclude: ['node_modules', 'dist', 'e2e'],
     testTimeout: 20_000,
+    // A fresh service per test is built in its hook; on a busy machine that takes more than 10 s.
+    hookTimeout: 30_000,
   },
 });
