@@ -66,6 +66,21 @@ function startService(db: string): Promise<Service> {
   });
 }
 
+/**
+ * The bench's own requests, tried again when the busy service takes longer than a connect:
+ * one slow bookkeeping request must not cost the whole run.
+ */
+async function patient(url: string, init?: RequestInit): Promise<Response> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await fetch(url, init);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      console.warn(`retrying ${new URL(url).pathname}: ${String(error)}`);
+    }
+  }
+}
+
 /** A session (the sign-in's answer as the app stores it) of a demo account by one-time code. */
 async function session(service: Service, name: string): Promise<string> {
   const answer = await fetch(`${service.url}/api/login/one-time-code`, {
@@ -116,9 +131,9 @@ async function slides(teacher: Page, medic: Page, service: Service, admin: strin
     await new Promise((resolve) => setTimeout(resolve, ((i * 0.618) % 1) * 5000));
     latencies.push(await slideToCard(teacher, medic, `Bench ${Date.now()}`));
     const auth = { authorization: `Bearer ${admin}`, 'content-type': 'application/json' };
-    const list = await fetch(`${service.url}/api/alarms?archived=false`, { headers: auth });
+    const list = await patient(`${service.url}/api/alarms?archived=false`, { headers: auth });
     for (const alarm of (await list.json()) as { id: number }[]) {
-      await fetch(`${service.url}/api/alarms/${alarm.id}/close`, {
+      await patient(`${service.url}/api/alarms/${alarm.id}/close`, {
         method: 'POST',
         headers: auth,
         body: JSON.stringify({ note: '' }),

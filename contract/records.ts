@@ -1,6 +1,7 @@
 // The records that several endpoints answer with.
 import { Type } from 'typebox';
 import { answer, nullable } from './endpoint';
+import { notificationKinds } from './notifications';
 
 const string = Type.String();
 const integer = Type.Integer();
@@ -41,7 +42,7 @@ export const alarm = answer(alarmMembers);
 export const notification = answer({
   id: integer,
   alarm_id: nullable(integer),
-  kind: string,
+  kind: Type.Enum(notificationKinds),
   title: string,
   body: string,
   created_at: string,

@@ -3,16 +3,9 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type R
 import { failureText } from '../src/client/failures';
 import { maps, type JsonRecord } from '../src/client/records';
 import type { Api } from './api';
+import { roles as ROLES, roleNames } from '../contract/roles';
 
-export const ROLES = ['student', 'teacher', 'medic', 'admin'] as const;
-export type Role = (typeof ROLES)[number];
-
-export const roleNames: Record<Role, string> = {
-  student: 'Schüler',
-  teacher: 'Lehrer',
-  medic: 'Schulsanitäter',
-  admin: 'Administrator',
-};
+export { roles as ROLES, roleName, roleNames, type Role } from '../contract/roles';
 
 /** One option per role, in the roles' order, for a role choice. */
 export function RoleOptions() {
@@ -21,10 +14,6 @@ export function RoleOptions() {
       {roleNames[r]}
     </option>
   ));
-}
-
-export function roleName(role: unknown): string {
-  return typeof role === 'string' && role in roleNames ? roleNames[role as Role] : String(role);
 }
 
 const dateTime = new Intl.DateTimeFormat('de-DE', {

@@ -207,7 +207,7 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
         <p className="p-hint" id="p-escalation-hint">
           Wenn niemand einen Einsatz annimmt: nach so vielen Sekunden werden alle Sanitäter
           nachalarmiert, und danach die Administratoren informiert. 0 schaltet den Schritt aus,
-          sonst 15 bis 1800 Sekunden.
+          sonst {escalationInterval.min} bis {escalationInterval.max} Sekunden.
         </p>
         <Field
           label="Alle Sanitäter nachalarmieren nach (Sekunden)"

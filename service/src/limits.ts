@@ -117,8 +117,8 @@ class CheckBudget {
     return Math.max(1, Math.ceil(this.perSecond / 4));
   }
 
-  /** Takes one check; answers 0, or how long to wait for the next one. */
-  take(known: boolean): number {
+  /** Takes one check: yields how to give it back, or how long to wait for the next one. */
+  take(known: boolean): { giveBack: () => void } | number {
     const now = this.now();
     const elapsed = Math.max(0, now - this.at) / 1000;
     this.at = now;
@@ -126,11 +126,11 @@ class CheckBudget {
     this.reserve = Math.min(this.reserveSize, this.reserve + elapsed * this.reserveSize);
     if (this.common >= 1) {
       this.common -= 1;
-      return 0;
+      return { giveBack: () => (this.common = Math.min(this.perSecond, this.common + 1)) };
     }
     if (known && this.reserve >= 1) {
       this.reserve -= 1;
-      return 0;
+      return { giveBack: () => (this.reserve = Math.min(this.reserveSize, this.reserve + 1)) };
     }
     return Math.ceil(((1 - this.common) / this.perSecond) * 1000);
   }
@@ -151,11 +151,14 @@ export class Limits {
 
   /**
    * One password check from this instance's budget, for a known installation from its reserve
-   * when the rest is spent; a 429 naming the wait otherwise.
+   * when the rest is spent; a 429 naming the wait otherwise. Asked before any counter, so a
+   * flood past the budget costs the database nothing; yields how to give the check back when
+   * it does not run after all.
    */
-  takeCheck(known: boolean): void {
-    const wait = this.checks.take(known);
-    if (wait > 0) throw new TooMany(wait);
+  takeCheck(known: boolean): () => void {
+    const taken = this.checks.take(known);
+    if (typeof taken === 'number') throw new TooMany(taken);
+    return taken.giveBack;
   }
 
   /**

@@ -268,6 +268,27 @@ describe('conditional polling', () => {
     }
   });
 
+  it('the app on its own origin may send the tag and read it', async () => {
+    const { app, tokens } = await setUp();
+    const origin = 'https://localhost';
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/notifications',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,content-type,if-none-match',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/If-None-Match/i);
+    const answer = await client(app, tokens.Max).call('GET', 'notifications', undefined, {
+      origin,
+    });
+    expect(answer.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(answer.headers['access-control-expose-headers'])).toMatch(/ETag/i);
+  });
+
   it('a change no instance hears of shows within five seconds', async () => {
     const { app, file, tokens, ids } = await setUp();
     const views = await tagged(app, tokens);

@@ -242,6 +242,28 @@ describe('statistics', () => {
     }
   });
 
+  it('keeps no month that an alarm written while it was counted has changed', async () => {
+    const { app, db, ids } = await setup('2027-06-01T10:00:00Z');
+    // A month of alarms, so that counting it takes several reads with turns between.
+    const alarms: Seeded[] = [];
+    for (let day = 1; day <= 31; day += 1) {
+      alarms.push({ created: `2027-03-${String(day).padStart(2, '0')}T09:00:00Z`, help: 60 });
+    }
+    const [first = 0] = await seed(db, ids, alarms);
+    const ada = await as(app, 'Ada');
+    const figures = async () =>
+      json<Stats>(await ada.get('admin/stats?from=2027-03-01&to=2027-03-31'));
+    const counting = figures();
+    // The write comes in after the count began and before it ended.
+    await new Promise((resolve) => setImmediate(resolve));
+    await db.run('UPDATE alarms SET escalation_step = 1 WHERE id = ?', first);
+    await counting;
+    const after = await figures();
+    expect(after.follow_up.count).toBe(1);
+    await db.run('DELETE FROM stat_months');
+    expect(await figures()).toEqual(after);
+  });
+
   it.each([
     ['', 'Bitte Anfang und Ende'],
     ['from=2027-01-01', 'Bitte Anfang und Ende'],

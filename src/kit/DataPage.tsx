@@ -31,7 +31,7 @@ function built<T>(
 export function DataPage<T>({ title, load, builder }: DataPageProps<T>) {
   // Loaded once, when the page opens; a reload asks the latest `load`, so callers may pass a new
   // function with every draw.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once; a reload reads the latest load
   const loaded = useLoad(() => load(), []);
   const reload = () => void loaded.reload();
   const [content, builderFailure] = loaded.ready

@@ -2,6 +2,7 @@ import { roomText } from '../../../contract/rooms';
 import { pupilSees, statusesCounted } from '../../../contract/statuses';
 import { inIds, type Db, type Row } from '../db';
 import { dropEndedDevices } from './client';
+import type { NotificationKind, PushKind } from '../../../contract/notifications';
 import { displayName, type Role } from './users';
 
 /** Answers that take an alarm on. */
@@ -323,7 +324,7 @@ export async function queuePush(
   db: Db,
   alarm: AlertedAlarm,
   userIds: number[],
-  message: { kind: string; title: string; body: string },
+  message: { kind: PushKind; title: string; body: string },
   now: string,
 ): Promise<void> {
   const ids = JSON.stringify(userIds);
@@ -346,7 +347,7 @@ export async function notify(
   db: Db,
   userId: number,
   alarmId: number,
-  kind: string,
+  kind: NotificationKind,
   title: string,
   body: string,
   now: string,
@@ -476,7 +477,7 @@ export async function reopenAlarm(db: Db, alarmId: number): Promise<void> {
 export interface NotificationRow extends Row {
   id: number;
   alarm_id: number | null;
-  kind: string;
+  kind: NotificationKind;
   title: string;
   body: string;
   created_at: string;

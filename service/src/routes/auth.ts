@@ -300,14 +300,21 @@ export function authRoutes(app: Api, ctx: Ctx): void {
         key,
         user && { id: user.id, installation },
       );
+      const giveBack = ctx.limits.takeCheck(known);
       // The attempt is counted before the slow check, so parallel guesses cannot slip past.
-      const reservation = await ctx.limits.reserve(rules);
+      let reservation: Reservation;
+      try {
+        reservation = await ctx.limits.reserve(rules);
+      } catch (error) {
+        giveBack();
+        throw error;
+      }
       const usable = user !== undefined && user.enabled === 1;
       let ok: boolean;
       try {
-        ctx.limits.takeCheck(known);
         ok = await ctx.passwords.verify(usable ? user.password_hash : null, body.password, known);
       } catch (error) {
+        giveBack();
         await reservation.cancel();
         throw error;
       }
