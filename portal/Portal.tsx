@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { failureText } from '../src/client/failures';
 import { integerOf, isRecord, textOf } from '../src/client/records';
 import { call, signedInApi, storedSession, storeSession, type PortalSession } from './api';
-import { Button } from './parts';
+import { Button, Loading } from './parts';
 import { screens } from './screens';
 import { PasswordPanel } from './PasswordPanel';
 import { SignIn } from './SignIn';
@@ -209,17 +209,19 @@ function Administration() {
         ) : (
           Screen &&
           school && (
-            <Screen
-              key={`${current.id}-${school.id}`}
-              api={api}
-              user={session.user}
-              school={school}
-              onSchoolChanged={() => void loadSchool()}
-              onChooseSchool={(id) => {
-                setSchoolId(id === integerOf(session.user.school_id) ? null : id);
-                location.hash = '#/schule';
-              }}
-            />
+            <Suspense fallback={<Loading />}>
+              <Screen
+                key={`${current.id}-${school.id}`}
+                api={api}
+                user={session.user}
+                school={school}
+                onSchoolChanged={() => void loadSchool()}
+                onChooseSchool={(id) => {
+                  setSchoolId(id === integerOf(session.user.school_id) ? null : id);
+                  location.hash = '#/schule';
+                }}
+              />
+            </Suspense>
           )
         )}
       </main>

@@ -1,16 +1,35 @@
 // The web page's screens, in the order of its navigation. A new screen is one more row here.
-import type { ComponentType } from 'react';
+// The first screen comes with the page; each other one is loaded when it is first opened, so the
+// page's first load stays small however many screens it has.
+import { lazy, type ComponentType } from 'react';
 import type { JsonRecord } from '../src/client/records';
 import type { Api } from './api';
-import { AccountsScreen } from './screens/AccountsScreen';
-import { AuditScreen } from './screens/AuditScreen';
-import { BoardScreen } from './screens/BoardScreen';
-import { CodesScreen } from './screens/CodesScreen';
-import { ImportScreen } from './screens/ImportScreen';
 import { SchoolScreen } from './screens/SchoolScreen';
-import { RetentionScreen } from './screens/RetentionScreen';
-import { SchoolsScreen } from './screens/SchoolsScreen';
-import { StatsScreen } from './screens/StatsScreen';
+
+const AccountsScreen = lazy(() =>
+  import('./screens/AccountsScreen').then((m) => ({ default: m.AccountsScreen })),
+);
+const AuditScreen = lazy(() =>
+  import('./screens/AuditScreen').then((m) => ({ default: m.AuditScreen })),
+);
+const BoardScreen = lazy(() =>
+  import('./screens/BoardScreen').then((m) => ({ default: m.BoardScreen })),
+);
+const CodesScreen = lazy(() =>
+  import('./screens/CodesScreen').then((m) => ({ default: m.CodesScreen })),
+);
+const ImportScreen = lazy(() =>
+  import('./screens/ImportScreen').then((m) => ({ default: m.ImportScreen })),
+);
+const RetentionScreen = lazy(() =>
+  import('./screens/RetentionScreen').then((m) => ({ default: m.RetentionScreen })),
+);
+const SchoolsScreen = lazy(() =>
+  import('./screens/SchoolsScreen').then((m) => ({ default: m.SchoolsScreen })),
+);
+const StatsScreen = lazy(() =>
+  import('./screens/StatsScreen').then((m) => ({ default: m.StatsScreen })),
+);
 
 export interface ScreenProps {
   api: Api;
