@@ -7,7 +7,7 @@ import {
 } from '../../contract/audit';
 import { failureText } from '../../src/client/failures';
 import { integerOf, isRecord, recordList, textOf, type JsonRecord } from '../../src/client/records';
-import { Button, ErrorText, Field, Loading, when, TableBox } from '../parts';
+import { Button, ErrorText, Field, Loading, saveFile, when, TableBox } from '../parts';
 import type { ScreenProps } from '../screens';
 
 const PAGE = 50;
@@ -74,13 +74,7 @@ export function AuditScreen({ api }: ScreenProps) {
     try {
       const query = queryOf(filters);
       const file = await api.download(`admin/audit/export${query === '' ? '' : `?${query}`}`);
-      const link = document.createElement('a');
-      link.href = URL.createObjectURL(new Blob([file], { type: 'text/csv;charset=utf-8' }));
-      link.download = 'protokoll.csv';
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+      saveFile(file, 'protokoll.csv', 'text/csv');
     } catch (failure) {
       setExportError(failureText(failure));
     } finally {

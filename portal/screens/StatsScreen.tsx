@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import { failureText } from '../../src/client/failures';
-import { Button, ErrorText, Field, Loading, TableBox } from '../parts';
+import { Button, ErrorText, Field, Loading, saveFile, TableBox } from '../parts';
 import type { ScreenProps } from '../screens';
 import { Chart } from './Chart';
 import type { ChartSpec } from './charts';
@@ -273,13 +273,7 @@ export function StatsScreen({ api }: ScreenProps) {
     setExportError('');
     try {
       const file = await api.download(`admin/alarms/export?${query(period)}`);
-      const link = document.createElement('a');
-      link.href = URL.createObjectURL(new Blob([file], { type: 'text/csv;charset=utf-8' }));
-      link.download = `einsaetze-${period.from}-bis-${period.to}.csv`;
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+      saveFile(file, `einsaetze-${period.from}-bis-${period.to}.csv`, 'text/csv');
     } catch (failure) {
       setExportError(failureText(failure));
     } finally {

@@ -50,55 +50,42 @@ function failedText(failure: unknown): string {
   return loadFailureText(failure);
 }
 
-/** The alarm channel as the system has it now, read again whenever the app comes back. */
-function useAlarmChannel(): ChannelState {
-  const [state, setState] = useState<ChannelState>('unknown');
+/**
+ * What the phone says now, read again whenever the app comes back: the user may have changed it
+ * in the system settings meanwhile. A reading that fails keeps the last one.
+ */
+function useSystemReading<T>(read: () => Promise<T>, initial: T): T {
+  const [value, setValue] = useState<T>(initial);
   useEffect(() => {
     let shown = true;
-    const read = () =>
-      void platform()
-        .bridge.alarmChannel()
-        .then((next) => {
-          if (shown) setState(next);
-        });
-    read();
-    // The user may have changed it in the system settings meanwhile.
+    const again = () =>
+      void read().then(
+        (next) => {
+          if (shown) setValue(next);
+        },
+        () => undefined,
+      );
+    again();
     const stop = platform().lifecycle.listen((active) => {
-      if (active) read();
+      if (active) again();
     });
     return () => {
       shown = false;
       stop();
     };
-  }, []);
-  return state;
+  }, [read]);
+  return value;
 }
 
+const readChannel = () => platform().bridge.alarmChannel();
+const readReadiness = () => platform().bridge.readiness();
+
+/** The alarm channel as the system has it now. */
+const useAlarmChannel = (): ChannelState => useSystemReading<ChannelState>(readChannel, 'unknown');
+
 /** This phone's readiness as the app's plugin reads it now; null where it cannot tell. */
-function useReadiness(): Readiness | null {
-  const [readiness, setReadiness] = useState<Readiness | null>(null);
-  useEffect(() => {
-    let shown = true;
-    const read = () =>
-      void platform()
-        .bridge.readiness()
-        .then(
-          (next) => {
-            if (shown) setReadiness(next);
-          },
-          () => undefined,
-        );
-    read();
-    const stop = platform().lifecycle.listen((active) => {
-      if (active) read();
-    });
-    return () => {
-      shown = false;
-      stop();
-    };
-  }, []);
-  return readiness;
-}
+const useReadiness = (): Readiness | null =>
+  useSystemReading<Readiness | null>(readReadiness, null);
 
 function ReadinessLine({ row, icon }: { row: ReadinessRow; icon: string }) {
   return (

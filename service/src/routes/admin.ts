@@ -3,7 +3,7 @@ import { textBounds } from '../../../contract/bounds';
 import { readable } from '../../../contract/texts';
 import { callerOf, type Caller, type Ctx } from '../context';
 import type { Db } from '../db';
-import { alarmRecords, getAlarm, pageOfAlarms, recipientsFor } from '../data/alarms';
+import { alarmRecords, pageOfAlarms, recipientsFor } from '../data/alarms';
 import { accountList } from '../data/school';
 import { writeAudit, type AuditEntry } from '../data/audit';
 import { queuePushTest, type PushTarget } from '../data/client';
@@ -40,6 +40,7 @@ import { ApiError, texts } from '../errors';
 import { pathId } from '../schemas';
 import { checkVersion, versionOf } from '../versions';
 import { parseArchived } from './alarms';
+import { schoolAlarm } from './alarms';
 import { on, type Api } from './endpoint';
 import { idleSince } from '../../../contract/sessions';
 import { schoolReadiness } from '../readiness';
@@ -476,10 +477,7 @@ export function adminRoutes(app: Api, ctx: Ctx): void {
     config: { access: 'admin' },
     handler: async (request) => {
       const caller = callerOf(request);
-      const alarmId = pathId(request.params.id);
-      const alarm =
-        alarmId === null ? undefined : await getAlarm(ctx.db, caller.school.id, alarmId);
-      if (!alarm) throw new ApiError(404, texts.alarmUnknown);
+      const alarm = await schoolAlarm(ctx, caller, request.params.id);
       return (await alarmRecords(ctx.db, [alarm], caller.role))[0];
     },
   });

@@ -54,6 +54,14 @@ export function parseArchived(value: unknown): boolean {
   throw new ApiError(422, texts.queryInvalid);
 }
 
+/** The caller's school's alarm named by a path's id, or a 404. */
+export async function schoolAlarm(ctx: Ctx, caller: Caller, idText: string): Promise<AlarmRow> {
+  const id = pathId(idText);
+  const alarm = id === null ? undefined : await getAlarm(ctx.db, caller.school.id, id);
+  if (!alarm) throw new ApiError(404, texts.alarmUnknown);
+  return alarm;
+}
+
 export function alarmRoutes(app: Api, ctx: Ctx): void {
   const record = async (caller: Caller, alarm: AlarmRow) => {
     const [result] = await alarmRecords(ctx.db, [alarm], caller.role);
@@ -61,12 +69,7 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
     return result;
   };
 
-  const alarmOf = async (caller: Caller, idText: string): Promise<AlarmRow> => {
-    const id = pathId(idText);
-    const alarm = id === null ? undefined : await getAlarm(ctx.db, caller.school.id, id);
-    if (!alarm) throw new ApiError(404, texts.alarmUnknown);
-    return alarm;
-  };
+  const alarmOf = (caller: Caller, idText: string) => schoolAlarm(ctx, caller, idText);
 
   const editable = async (caller: Caller, idText: string): Promise<AlarmRow> => {
     const alarm = await alarmOf(caller, idText);

@@ -1,7 +1,7 @@
 import { boardApi } from '../../../contract/api/board';
 import { callerOf, type Ctx } from '../context';
 import { signedOut } from '../access';
-import { alarmRecords, getAlarm, onDutyMedics, openAlarms } from '../data/alarms';
+import { alarmRecords, onDutyMedics, openAlarms } from '../data/alarms';
 import { writeAudit } from '../data/audit';
 import {
   boardSessions,
@@ -15,6 +15,7 @@ import { ApiError, texts } from '../errors';
 import { pathId } from '../schemas';
 import { newToken, sha256 } from '../security';
 import { dayNumber, dayText, zoneOf } from '../zone';
+import { schoolAlarm } from './alarms';
 import { on, type Api } from './endpoint';
 
 /** Closed alarms stay on the board this long after their close, at most this many. */
@@ -128,10 +129,7 @@ export function boardRoutes(app: Api, ctx: Ctx): void {
     config: { access: 'user' },
     handler: async (request) => {
       const caller = callerOf(request);
-      const alarmId = pathId(request.params.id);
-      const alarm =
-        alarmId === null ? undefined : await getAlarm(ctx.db, caller.school.id, alarmId);
-      if (!alarm) throw new ApiError(404, texts.alarmUnknown);
+      const alarm = await schoolAlarm(ctx, caller, request.params.id);
       const seen = await markSeen(ctx.db, alarm.id, caller.user.id, ctx.nowIso());
       if (!seen) throw new ApiError(403, texts.notRecipient);
       if (seen.first) {
