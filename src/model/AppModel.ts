@@ -28,6 +28,7 @@ import {
 import { SeenReports } from './seen';
 import { EventStream } from './stream';
 import { applyAlarm } from './apply';
+import { canEdit as editRule } from '../../contract/editing';
 import { apiClient, type ApiClient, type CallBody } from '../client/api';
 
 export interface AppModelDeps {
@@ -550,10 +551,7 @@ export class AppModel {
   }
 
   canEdit(alarm: AlarmRecord): boolean {
-    const role = this.role;
-    if (medicRole(role)) return true;
-    const id = this.user?.id;
-    return role === 'teacher' && id !== undefined && id !== null && alarm.creator === id;
+    return editRule(this.user, alarm);
   }
 
   // ---- refresh cycle
