@@ -105,6 +105,8 @@ export class AppModel {
   knownAlarmIds = new Set<number>();
   /** The open alarms already read out as new on this phone in this session. */
   announcedAlarmIds = new Set<number>();
+  /** Alarms found new since the home last took them (`takeArrivals`). */
+  arrivals: AlarmRecord[] = [];
   activeCount = 0;
   notifications: NotificationRecord[] = [];
   knownNotificationIds = new Set<number>();
@@ -438,9 +440,17 @@ export class AppModel {
     this.sessionValid = false;
     this.settled = false;
     this.announcedAlarmIds = new Set();
+    this.arrivals = [];
     await this.forgetAnnounced();
     this.notifyListeners();
     await this.refresh();
+  }
+
+  /** The alarms found new on this phone since the last call, for the home to read out. */
+  takeArrivals(): AlarmRecord[] {
+    const taken = this.arrivals;
+    this.arrivals = [];
+    return taken;
   }
 
   /** Keeps `ids` as read out, with those of the earlier ones that are still open. */
@@ -510,6 +520,7 @@ export class AppModel {
     this.notificationsLoaded = false;
     this.knownNotificationIds = new Set();
     this.banner = null;
+    this.arrivals = [];
     this.cancelBannerTimer();
   }
 

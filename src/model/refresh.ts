@@ -4,10 +4,10 @@
 import type { NudgeKind } from '../../contract/nudges';
 import type { PushBridge } from '../platform/bridge';
 import type { ApiClient } from '../client/api';
+import { newAlarms, takeIn, type ArrivalTarget } from './arrivals';
 import {
   idSet,
   integerOf,
-  medicRole,
   textOf,
   type AlarmRecord,
   type NotificationRecord,
@@ -59,7 +59,7 @@ function isRecordLike(value: unknown): value is Record<string, unknown> {
 }
 
 /** What one pass reads and writes of the model: its live state and the calls it makes. */
-export interface RefreshTarget {
+export interface RefreshTarget extends ArrivalTarget {
   refreshing: boolean;
   /** Whether a whole pass of this session has ended, in success or failure. */
   settled: boolean;
@@ -127,11 +127,10 @@ export async function refreshPass(
           : await model.calls.alarm.list({ query: { archived: 'false' } });
         // The list may belong to a session or school that ended while it was loading.
         if (model.epoch !== epoch) return;
-        const ids = idSet(first);
-        if (medicRole(model.role) && [...ids].some((id) => !model.knownAlarmIds.has(id))) {
-          model.showArchive = false;
-        }
-        model.knownAlarmIds = ids;
+        model.knownAlarmIds = idSet(first);
+        const arrived = newAlarms(model, first);
+        // A new alarm brings a medic back from the archive to the current alarms.
+        if (arrived.length > 0) model.showArchive = false;
         let shown = first;
         if (!student && model.showArchive)
           shown = await model.calls.alarm.list({ query: { archived: 'true' } });
@@ -148,6 +147,7 @@ export async function refreshPass(
           }
           model.activeCount = integerOf(count.count) ?? 0;
           model.bridge.invoke('incidentState', model.activeCount >= 1).catch(() => {});
+          takeIn(model, arrived);
         };
       }
       const loaded = scope.inbox ? await model.calls.alarm.notifications() : null;
