@@ -30,6 +30,7 @@ import { EventStream } from './stream';
 import { applyAlarm } from './apply';
 import { canEdit as editRule } from '../../contract/editing';
 import { apiClient, type ApiClient, type CallBody } from '../client/api';
+import { shapedAlarm } from '../client/shaped';
 
 export interface AppModelDeps {
   fetch?: typeof fetch;
@@ -304,9 +305,10 @@ export class AppModel {
     return this.run(async () => {
       if (!this.online) throw new ApiFailure(unavailable, 0);
       const epoch = this.epoch;
-      const alarm = await send(this.calls);
+      const answer = await send(this.calls);
       // A sign-out or a school switch meanwhile: the answer belongs to neither.
       if (this.epoch !== epoch) return;
+      const alarm = shapedAlarm(answer, this.role);
       // An answer that names no alarm (a service that answers less) is read by a pass instead.
       const applied = integerOf(alarm.id) !== null && shown(alarm);
       if (applied) applyAlarm(this, alarm);

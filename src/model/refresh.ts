@@ -4,6 +4,7 @@
 import type { NudgeKind } from '../../contract/nudges';
 import type { PushBridge } from '../platform/bridge';
 import type { ApiClient } from '../client/api';
+import { shapedAlarm } from '../client/shaped';
 import { newAlarms, takeIn, type ArrivalTarget } from './arrivals';
 import {
   idSet,
@@ -122,9 +123,11 @@ export async function refreshPass(
       const student = model.role === 'student';
       let lists: (() => void) | null = null;
       if (scope.alarms) {
-        const first = student
-          ? await model.calls.alarm.mine()
-          : await model.calls.alarm.list({ query: { archived: 'false' } });
+        const first = (
+          student
+            ? await model.calls.alarm.mine()
+            : await model.calls.alarm.list({ query: { archived: 'false' } })
+        ).map((alarm) => shapedAlarm(alarm, model.role));
         // The list may belong to a session or school that ended while it was loading.
         if (model.epoch !== epoch) return;
         model.knownAlarmIds = idSet(first);
@@ -132,8 +135,10 @@ export async function refreshPass(
         // A new alarm brings a medic back from the archive to the current alarms.
         if (arrived.length > 0) model.showArchive = false;
         let shown = first;
-        if (!student && model.showArchive)
-          shown = await model.calls.alarm.list({ query: { archived: 'true' } });
+        if (!student && model.showArchive) {
+          const archive = await model.calls.alarm.list({ query: { archived: 'true' } });
+          shown = archive.map((alarm) => shapedAlarm(alarm, model.role));
+        }
         const count = await model.calls.alarm.activeCount();
         lists = () => {
           if (student) {
