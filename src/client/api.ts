@@ -236,7 +236,7 @@ function pathFor(
 // An empty answer reads as an empty list or a record without members; an answer of another kind
 // than the contract names fails, as the readers do.
 function read(shape: Shape, value: JsonValue | Uint8Array<ArrayBuffer>): unknown {
-  if ((shape === 'file') !== (value instanceof Uint8Array)) {
+  if ((shape === 'file') !== value instanceof Uint8Array) {
     throw new Error(shape === 'file' ? 'Datei erwartet' : 'JSON erwartet');
   }
   if (value instanceof Uint8Array) return value;
