@@ -16,7 +16,8 @@ interface Held {
   answer(text: string): void;
   fail(kind: 'offline' | 'refused'): void;
 }
-const heldOf = (page: Page) => page.evaluate(() => (window as unknown as { held: Held[] }).held.length);
+const heldOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { held: Held[] }).held.length);
 const settle = (page: Page, index: number, how: Settle) =>
   page.evaluate(
     ([at, what]) => {

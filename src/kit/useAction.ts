@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../client/failures';
 import { useOptionalPage } from './navigation';
 
-export interface RunOptions<T> {
+interface RunOptions<T> {
   /**
    * Takes the answer while the page is still shown and no later run overtook this one; a text it
    * returns is shown as the failure (the model's own refusals arrive as `false` and a text).
