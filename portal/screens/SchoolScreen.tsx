@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { escalationInterval, withinInterval } from '../../contract/bounds';
 import { ApiFailure, failureText } from '../../src/client/failures';
-import { integerOf, isRecord, textOf, type JsonValue } from '../../src/client/records';
+import { integerOf, isRecord, textOf } from '../../src/client/records';
 import { Button, ErrorText, Field, Loading, mergedText, overlay } from '../parts';
 import type { ScreenProps } from '../screens';
 
@@ -18,7 +18,7 @@ interface Loaded<T> {
 type SchoolFields = { name: string; address: string };
 type Intervals = { first: string; second: string };
 
-function readSchool(value: JsonValue): Loaded<SchoolFields> {
+function readSchool(value: unknown): Loaded<SchoolFields> {
   const r = isRecord(value) ? value : {};
   return {
     fields: { name: textOf(r.name), address: textOf(r.address) },
@@ -26,9 +26,9 @@ function readSchool(value: JsonValue): Loaded<SchoolFields> {
   };
 }
 
-function readIntervals(value: JsonValue): Loaded<Intervals> {
+function readIntervals(value: unknown): Loaded<Intervals> {
   const r = isRecord(value) ? value : {};
-  const text = (v: JsonValue | undefined) => String(integerOf(v) ?? '');
+  const text = (v: unknown) => String(integerOf(v) ?? '');
   return {
     fields: { first: text(r.first_interval), second: text(r.second_interval) },
     version: textOf(r.version),
@@ -40,8 +40,8 @@ function readIntervals(value: JsonValue): Loaded<Intervals> {
  * text to show; the refusal's own text when only the 409 of another cause came (a taken name).
  */
 async function merged<T extends Record<string, string>>(
-  read: () => Promise<JsonValue>,
-  decode: (value: JsonValue) => Loaded<T>,
+  read: () => Promise<unknown>,
+  decode: (value: unknown) => Loaded<T>,
   base: Loaded<T>,
   mine: T,
   apply: (fresh: Loaded<T>, fields: T) => void,
@@ -61,7 +61,7 @@ const ifMatch = (version: string): Record<string, string> =>
   version === '' ? {} : { 'If-Match': `"${version}"` };
 
 /** The school's name and address, and when nobody answers an alarm, the follow-up alerts. */
-export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
+export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps) {
   const [loaded, setLoaded] = useState(false);
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
@@ -91,7 +91,7 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
 
   useEffect(() => {
     let open = true;
-    Promise.all([api.get('admin/school'), api.get('admin/escalation')]).then(
+    Promise.all([calls.school.school(), calls.escalation.read()]).then(
       ([school, escalation]) => {
         if (!open) return;
         const readS = readSchool(school);
@@ -109,27 +109,31 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
     return () => {
       open = false;
     };
-  }, [api]);
+  }, [calls]);
 
   const save = async (what: 'school' | 'escalation', event: FormEvent) => {
     event.preventDefault();
-    if (busy !== null) return;
+    const [firstSeconds, secondSeconds] = [seconds(first), seconds(second)];
+    // As the disabled button says: intervals that are not whole numbers are not sent.
+    const intervals =
+      firstSeconds === null || secondSeconds === null
+        ? null
+        : { first_interval: firstSeconds, second_interval: secondSeconds };
+    if (busy !== null || (what === 'escalation' && intervals === null)) return;
     setBusy(what);
     setRefused(null);
     setSaved('');
     try {
       if (what === 'school') {
-        const answer = await api.send('admin/school', {
-          method: 'PUT',
+        const answer = await calls.school.changeSchool({
           body: { name, address },
           headers: ifMatch(schoolBase.version),
         });
         setSchoolBase(readSchool(answer));
         onSchoolChanged();
-      } else {
-        const answer = await api.send('admin/escalation', {
-          method: 'PUT',
-          body: { first_interval: seconds(first), second_interval: seconds(second) },
+      } else if (intervals !== null) {
+        const answer = await calls.escalation.change({
+          body: intervals,
           headers: ifMatch(intervalBase.version),
         });
         setIntervalBase(readIntervals(answer));
@@ -139,7 +143,7 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
       let text = failureText(failure);
       if (failure instanceof ApiFailure && failure.statusCode === 409 && what === 'school') {
         text = await merged(
-          () => api.get('admin/school'),
+          () => calls.school.school(),
           readSchool,
           schoolBase,
           { name, address },
@@ -152,7 +156,7 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
         );
       } else if (failure instanceof ApiFailure && failure.statusCode === 409) {
         text = await merged(
-          () => api.get('admin/escalation'),
+          () => calls.escalation.read(),
           readIntervals,
           intervalBase,
           { first, second },
