@@ -1,6 +1,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { failureText } from '../src/client/failures';
 import { integerOf, isRecord, textOf } from '../src/client/records';
+import { sessionClient } from '../src/client/session';
 import { call, signedInApi, storedSession, storeSession, type PortalSession } from './api';
 import { Button, Loading } from './parts';
 import { screens } from './screens';
@@ -60,6 +61,17 @@ function Administration() {
     () => (session ? signedInApi(session, schoolId, () => signedOut(signedOutText)) : null),
     [session, schoolId, signedOut],
   );
+  const client = useMemo(
+    () =>
+      session
+        ? sessionClient({
+            token: session.token,
+            schoolId,
+            onSignedOut: () => signedOut(signedOutText),
+          })
+        : null,
+    [session, schoolId, signedOut],
+  );
 
   const loadSchool = useCallback(async () => {
     if (!api) return;
@@ -92,7 +104,7 @@ function Administration() {
     document.title = `${title} – ${pageTitle}`;
   }, [title]);
 
-  if (!session || !api) {
+  if (!session || !api || !client) {
     return (
       <SignIn
         notice={notice}
@@ -213,6 +225,7 @@ function Administration() {
               <Screen
                 key={`${current.id}-${school.id}`}
                 api={api}
+                client={client}
                 user={session.user}
                 school={school}
                 onSchoolChanged={() => void loadSchool()}

@@ -3,6 +3,7 @@
 // page's first load stays small however many screens it has.
 import { lazy, type ComponentType } from 'react';
 import type { JsonRecord } from '../src/client/records';
+import type { SessionClient } from '../src/client/session';
 import type { Api } from './api';
 import { SchoolScreen } from './screens/SchoolScreen';
 
@@ -33,6 +34,8 @@ const StatsScreen = lazy(() =>
 
 export interface ScreenProps {
   api: Api;
+  /** The service's endpoints, called as the signed-in administrator for the chosen school. */
+  client: SessionClient;
   /** The signed-in administrator. */
   user: JsonRecord;
   /** The school the page acts for, as the service names it. */

@@ -6,7 +6,7 @@ import {
   type SettingTexts,
 } from '../../contract/settings';
 import { ApiFailure, failureText } from '../../src/client/failures';
-import { isRecord, textOf, type JsonValue } from '../../src/client/records';
+import { isRecord, textOf } from '../../src/client/records';
 import { Button, ErrorText, Field, Loading, mergedText, overlay } from '../parts';
 import type { ScreenProps } from '../screens';
 import { SettingFields } from './SettingFields';
@@ -21,7 +21,7 @@ type Intervals = SettingTexts<typeof escalationSettings>;
 
 const noIntervals: Intervals = settingTexts(escalationSettings, {});
 
-function readSchool(value: JsonValue): Loaded<SchoolFields> {
+function readSchool(value: unknown): Loaded<SchoolFields> {
   const r = isRecord(value) ? value : {};
   return {
     fields: { name: textOf(r.name), address: textOf(r.address) },
@@ -29,7 +29,7 @@ function readSchool(value: JsonValue): Loaded<SchoolFields> {
   };
 }
 
-function readIntervals(value: JsonValue): Loaded<Intervals> {
+function readIntervals(value: unknown): Loaded<Intervals> {
   const r = isRecord(value) ? value : {};
   return {
     fields: settingTexts(escalationSettings, r),
@@ -42,8 +42,8 @@ function readIntervals(value: JsonValue): Loaded<Intervals> {
  * text to show; the refusal's own text when only the 409 of another cause came (a taken name).
  */
 async function merged<T extends Record<string, string>>(
-  read: () => Promise<JsonValue>,
-  decode: (value: JsonValue) => Loaded<T>,
+  read: () => Promise<unknown>,
+  decode: (value: unknown) => Loaded<T>,
   base: Loaded<T>,
   mine: T,
   apply: (fresh: Loaded<T>, fields: T) => void,
@@ -63,7 +63,7 @@ const ifMatch = (version: string): Record<string, string> =>
   version === '' ? {} : { 'If-Match': `"${version}"` };
 
 /** The school's name and address, and when nobody answers an alarm, the follow-up alerts. */
-export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
+export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps) {
   const [loaded, setLoaded] = useState(false);
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
@@ -89,7 +89,7 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
 
   useEffect(() => {
     let open = true;
-    Promise.all([api.get('admin/school'), api.get('admin/escalation')]).then(
+    Promise.all([calls.school.school(), calls.escalation.read()]).then(
       ([school, escalation]) => {
         if (!open) return;
         const readS = readSchool(school);
@@ -106,7 +106,7 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
     return () => {
       open = false;
     };
-  }, [api]);
+  }, [calls]);
 
   const values = settingValues(escalationSettings, intervals);
   const save = async (what: 'school' | 'escalation', event: FormEvent) => {
@@ -118,16 +118,14 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
     setSaved('');
     try {
       if (what === 'school') {
-        const answer = await api.send('admin/school', {
-          method: 'PUT',
+        const answer = await calls.school.changeSchool({
           body: { name, address },
           headers: ifMatch(schoolBase.version),
         });
         setSchoolBase(readSchool(answer));
         onSchoolChanged();
       } else if (values !== null) {
-        const answer = await api.send('admin/escalation', {
-          method: 'PUT',
+        const answer = await calls.escalation.change({
           body: values,
           headers: ifMatch(intervalBase.version),
         });
@@ -138,7 +136,7 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
       let text = failureText(failure);
       if (failure instanceof ApiFailure && failure.statusCode === 409 && what === 'school') {
         text = await merged(
-          () => api.get('admin/school'),
+          () => calls.school.school(),
           readSchool,
           schoolBase,
           { name, address },
@@ -151,7 +149,7 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
         );
       } else if (failure instanceof ApiFailure && failure.statusCode === 409) {
         text = await merged(
-          () => api.get('admin/escalation'),
+          () => calls.escalation.read(),
           readIntervals,
           intervalBase,
           intervals,
