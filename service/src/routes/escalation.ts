@@ -5,7 +5,7 @@ import { writeAudit } from '../data/audit';
 import {
   escalationIntervals,
   setEscalationIntervals,
-  type EscalationIntervals,
+  type EscalationSettings,
 } from '../data/escalation';
 import { displayName } from '../data/users';
 import { lockFor } from '../db';
@@ -14,7 +14,7 @@ import { checkVersion, versionOf } from '../versions';
 import { on, type Api } from './endpoint';
 
 // The version tags the values in the form's order, so it is the same for the same values.
-const versioned = (i: EscalationIntervals) => ({
+const versioned = (i: EscalationSettings) => ({
   ...i,
   version: versionOf(escalationSettings.map((setting) => i[setting.key])),
 });
