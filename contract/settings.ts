@@ -14,6 +14,11 @@ export interface SchoolSetting<K extends string = string> {
   readonly hint: string;
   /** The member's name in the school's log. */
   readonly logName: string;
+  /**
+   * Set on a setting added after apps were out: a caller that does not know it leaves it out,
+   * and its stored value stays. The first settings stay required, as callers know them.
+   */
+  readonly optional?: true;
   readonly min: number;
   readonly max: number;
   /** The longest text the field takes. */
@@ -87,12 +92,16 @@ export function settingValues<G extends SettingGroup>(
   return Object.keys(values).length === 0 ? null : (values as SettingValues<G>);
 }
 
-/** The first setting whose value the service refuses, with its refusal; null when none is. */
+/**
+ * The first setting whose value the service refuses, with its refusal; null when none is. A
+ * member left out is not checked (the body's schema requires those that must be there).
+ */
 export function firstRefused(
   group: SettingGroup,
   values: Readonly<Record<string, unknown>>,
 ): { setting: SchoolSetting; refusal: string } | null {
   for (const setting of group) {
+    if (!Object.hasOwn(values, setting.key)) continue;
     const refusal = setting.refusal(values[setting.key]);
     if (refusal !== null) return { setting, refusal };
   }
