@@ -1,6 +1,7 @@
 // One endpoint of the service: its method, its path and the schemas of what goes in and out.
-import { Type, type Static, type TProperties, type TSchema } from 'typebox';
+import { Type, type Static, type TInteger, type TProperties, type TSchema } from 'typebox';
 import type { RoutePattern } from './paths';
+import type { SettingGroup } from './settings';
 import { storablePattern } from './texts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -42,6 +43,16 @@ export const body = <P extends TProperties>(properties: P) =>
  */
 export const answer = <P extends TProperties>(properties: P) =>
   Type.Object(properties, { additionalProperties: true });
+
+/**
+ * One whole-number member per setting of a form, named by its entry; the entry's own check
+ * refuses a value out of bounds with its German sentence.
+ */
+export function settingMembers<const G extends SettingGroup>(group: G) {
+  return Object.fromEntries(group.map((setting) => [setting.key, Type.Integer()])) as {
+    [K in G[number]['key']]: TInteger;
+  };
+}
 
 /**
  * A member that may be null, written as a list of types rather than a union: the service's

@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { escalationInterval, withinInterval } from '../../contract/bounds';
+import {
+  escalationSettings,
+  settingTexts,
+  settingValues,
+  type SettingTexts,
+} from '../../contract/settings';
 import { ApiFailure, failureText } from '../../src/client/failures';
-import { integerOf, isRecord, textOf } from '../../src/client/records';
+import { isRecord, textOf } from '../../src/client/records';
 import { Button, ErrorText, Field, Loading, mergedText, overlay } from '../parts';
 import type { ScreenProps } from '../screens';
-
-/** Seconds as typed: a whole number, or null for anything else. */
-function seconds(text: string): number | null {
-  return /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : null;
-}
+import { SettingFields } from './SettingFields';
 
 interface Loaded<T> {
   fields: T;
@@ -16,7 +17,9 @@ interface Loaded<T> {
   version: string;
 }
 type SchoolFields = { name: string; address: string };
-type Intervals = { first: string; second: string };
+type Intervals = SettingTexts<typeof escalationSettings>;
+
+const noIntervals: Intervals = settingTexts(escalationSettings, {});
 
 function readSchool(value: unknown): Loaded<SchoolFields> {
   const r = isRecord(value) ? value : {};
@@ -28,9 +31,8 @@ function readSchool(value: unknown): Loaded<SchoolFields> {
 
 function readIntervals(value: unknown): Loaded<Intervals> {
   const r = isRecord(value) ? value : {};
-  const text = (v: unknown) => String(integerOf(v) ?? '');
   return {
-    fields: { first: text(r.first_interval), second: text(r.second_interval) },
+    fields: settingTexts(escalationSettings, r),
     version: textOf(r.version),
   };
 }
@@ -65,15 +67,13 @@ export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps
   const [loaded, setLoaded] = useState(false);
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
-  const [first, setFirst] = useState('');
-  const [second, setSecond] = useState('');
+  const [intervals, setIntervals] = useState<Intervals>(noIntervals);
   const [busy, setBusy] = useState<'school' | 'escalation' | null>(null);
   const [error, setError] = useState('');
-  // A refusal stands in the form it refuses, at the field it names when one is at fault.
-  const [refused, setRefused] = useState<{
-    at: 'school' | 'first' | 'second' | 'escalation';
-    text: string;
-  } | null>(null);
+  // A refusal of the service stands in the form it refuses; the fields say their own.
+  const [refused, setRefused] = useState<{ at: 'school' | 'escalation'; text: string } | null>(
+    null,
+  );
   const [saved, setSaved] = useState('');
   // What each form was loaded from: its version, and the fields a newer record is merged by.
   const [schoolBase, setSchoolBase] = useState<Loaded<SchoolFields>>({
@@ -81,13 +81,11 @@ export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps
     version: '',
   });
   const [intervalBase, setIntervalBase] = useState<Loaded<Intervals>>({
-    fields: { first: '', second: '' },
+    fields: noIntervals,
     version: '',
   });
   const schoolError = useRef<HTMLParagraphElement>(null);
   const escalationError = useRef<HTMLParagraphElement>(null);
-  const firstField = useRef<HTMLInputElement>(null);
-  const secondField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     let open = true;
@@ -100,8 +98,7 @@ export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps
         setName(readS.fields.name);
         setAddress(readS.fields.address);
         setIntervalBase(readE);
-        setFirst(readE.fields.first);
-        setSecond(readE.fields.second);
+        setIntervals(readE.fields);
         setLoaded(true);
       },
       (failure: unknown) => open && setError(failureText(failure)),
@@ -111,15 +108,11 @@ export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps
     };
   }, [calls]);
 
+  const values = settingValues(escalationSettings, intervals);
   const save = async (what: 'school' | 'escalation', event: FormEvent) => {
     event.preventDefault();
-    const [firstSeconds, secondSeconds] = [seconds(first), seconds(second)];
-    // As the disabled button says: intervals that are not whole numbers are not sent.
-    const intervals =
-      firstSeconds === null || secondSeconds === null
-        ? null
-        : { first_interval: firstSeconds, second_interval: secondSeconds };
-    if (busy !== null || (what === 'escalation' && intervals === null)) return;
+    // As the disabled button says: intervals the service would refuse are not sent.
+    if (busy !== null || (what === 'escalation' && values === null)) return;
     setBusy(what);
     setRefused(null);
     setSaved('');
@@ -131,9 +124,9 @@ export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps
         });
         setSchoolBase(readSchool(answer));
         onSchoolChanged();
-      } else if (intervals !== null) {
+      } else if (values !== null) {
         const answer = await calls.escalation.change({
-          body: intervals,
+          body: values,
           headers: ifMatch(intervalBase.version),
         });
         setIntervalBase(readIntervals(answer));
@@ -159,40 +152,23 @@ export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps
           () => calls.escalation.read(),
           readIntervals,
           intervalBase,
-          { first, second },
+          intervals,
           (fresh, mine) => {
             setIntervalBase(fresh);
-            setFirst(mine.first);
-            setSecond(mine.second);
+            setIntervals(mine);
           },
           text,
         );
       }
-      const wrong = (value: string) => !withinInterval(escalationInterval, Number(value));
-      const at =
-        what === 'school'
-          ? 'school'
-          : wrong(first)
-            ? 'first'
-            : wrong(second)
-              ? 'second'
-              : 'escalation';
-      setRefused({ at, text });
-      // After the answer is drawn: the field at fault, or the form's refusal.
+      setRefused({ at: what, text });
+      // After the answer is drawn: the form's refusal.
       setTimeout(() => {
-        const target = {
-          school: schoolError,
-          escalation: escalationError,
-          first: firstField,
-          second: secondField,
-        }[at];
-        target.current?.focus();
+        (what === 'school' ? schoolError : escalationError).current?.focus();
       }, 0);
     }
     setBusy(null);
   };
-  const refusal = (at: 'school' | 'first' | 'second' | 'escalation') =>
-    refused?.at === at ? refused.text : '';
+  const refusal = (at: 'school' | 'escalation') => (refused?.at === at ? refused.text : '');
 
   if (!loaded) return error === '' ? <Loading /> : <ErrorText text={error} />;
   return (
@@ -208,36 +184,17 @@ export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps
       </form>
       <form className="p-card" onSubmit={(event) => void save('escalation', event)}>
         <h2>Nachalarmierung</h2>
-        <p className="p-hint" id="p-escalation-hint">
+        <p className="p-hint">
           Wenn niemand einen Einsatz annimmt: nach so vielen Sekunden werden alle Sanitäter
-          nachalarmiert, und danach die Administratoren informiert. 0 schaltet den Schritt aus,
-          sonst {escalationInterval.min} bis {escalationInterval.max} Sekunden.
+          nachalarmiert, und danach die Administratoren informiert.
         </p>
-        <Field
-          label="Alle Sanitäter nachalarmieren nach (Sekunden)"
-          value={first}
-          onChange={setFirst}
-          inputMode="numeric"
-          maxLength={5}
-          hint="p-escalation-hint"
-          error={refusal('first')}
-          ref={firstField}
-        />
-        <Field
-          label="Administratoren informieren nach weiteren (Sekunden)"
-          value={second}
-          onChange={setSecond}
-          inputMode="numeric"
-          maxLength={5}
-          hint="p-escalation-hint"
-          error={refusal('second')}
-          ref={secondField}
+        <SettingFields
+          group={escalationSettings}
+          texts={intervals}
+          onChange={(key, text) => setIntervals((before) => ({ ...before, [key]: text }))}
         />
         <ErrorText text={refusal('escalation')} ref={escalationError} />
-        <Button
-          type="submit"
-          disabled={busy !== null || seconds(first) === null || seconds(second) === null}
-        >
+        <Button type="submit" disabled={busy !== null || values === null}>
           Speichern
         </Button>
       </form>

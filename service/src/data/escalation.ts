@@ -1,13 +1,11 @@
 import { roomText } from '../../../contract/rooms';
+import type { escalationSettings, SettingValues } from '../../../contract/settings';
 import type { Db, Row } from '../db';
 import { RESPONSE_STATUSES, statusesCounted, type StatusTable } from '../../../contract/statuses';
 import { alertRecipients, notify, queuePush, type AlertedAlarm } from './alarms';
 
 /** Seconds after raising until every medic is alerted, and after that until the admins are. */
-export interface EscalationIntervals {
-  first_interval: number;
-  second_interval: number;
-}
+export type EscalationIntervals = SettingValues<typeof escalationSettings>;
 
 export async function escalationIntervals(
   db: Db,
