@@ -1,5 +1,12 @@
 // One endpoint of the service: its method, its path and the schemas of what goes in and out.
-import { Type, type Static, type TInteger, type TProperties, type TSchema } from 'typebox';
+import {
+  Type,
+  type Static,
+  type TInteger,
+  type TOptional,
+  type TProperties,
+  type TSchema,
+} from 'typebox';
 import type { RoutePattern } from './paths';
 import type { SettingGroup } from './settings';
 import { storablePattern } from './texts';
@@ -44,14 +51,19 @@ export const body = <P extends TProperties>(properties: P) =>
 export const answer = <P extends TProperties>(properties: P) =>
   Type.Object(properties, { additionalProperties: true });
 
+type SettingMember<S> = S extends { optional: true } ? TOptional<TInteger> : TInteger;
+
 /**
- * One whole-number member per setting of a form, named by its entry; the entry's own check
- * refuses a value out of bounds with its German sentence.
+ * One whole-number member per setting of a form, named by its entry (optional where the entry
+ * says so); the entry's own check refuses a value out of bounds with its German sentence.
  */
 export function settingMembers<const G extends SettingGroup>(group: G) {
-  return Object.fromEntries(group.map((setting) => [setting.key, Type.Integer()])) as {
-    [K in G[number]['key']]: TInteger;
-  };
+  return Object.fromEntries(
+    group.map((setting) => [
+      setting.key,
+      setting.optional ? Type.Optional(Type.Integer()) : Type.Integer(),
+    ]),
+  ) as { [S in G[number] as S['key']]: SettingMember<S> };
 }
 
 /**

@@ -28,14 +28,17 @@ describe('a follow-up interval as typed', () => {
 });
 
 describe('a form of settings', () => {
-  it('shows an answer’s whole numbers and leaves other members empty', () => {
+  it('shows an answer’s whole numbers, and no field for a member the answer leaves out', () => {
     expect(
       settingTexts(escalationSettings, { first_interval: 90, second_interval: '120' }),
     ).toEqual({ first_interval: '90', second_interval: '' });
-    expect(settingTexts(escalationSettings, { first_interval: 7.5 })).toEqual({
-      first_interval: '',
-      second_interval: '',
+    // An older service that knows one setting only: the form shows and sends that one.
+    const older = settingTexts(escalationSettings, { first_interval: 7.5 });
+    expect(older).toEqual({ first_interval: '' });
+    expect(settingValues(escalationSettings, { ...older, first_interval: '45' })).toEqual({
+      first_interval: 45,
     });
+    expect(settingValues(escalationSettings, settingTexts(escalationSettings, {}))).toBeNull();
   });
 
   it('yields the values to send only while every field holds one the service takes', () => {

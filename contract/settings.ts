@@ -14,6 +14,11 @@ export interface SchoolSetting<K extends string = string> {
   readonly hint: string;
   /** The member's name in the school's log. */
   readonly logName: string;
+  /**
+   * Set on a setting added after apps were out: a caller that does not know it leaves it out,
+   * and its stored value stays. The first settings stay required, as callers know them.
+   */
+  readonly optional?: true;
   readonly min: number;
   readonly max: number;
   /** The longest text the field takes. */
@@ -34,8 +39,11 @@ type KeyOf<G extends SettingGroup> = G[number]['key'];
 /** The stored values of a form's settings, by member. */
 export type SettingValues<G extends SettingGroup> = { [K in KeyOf<G>]: number };
 
-/** The texts a form's fields hold, by member. */
-export type SettingTexts<G extends SettingGroup> = { [K in KeyOf<G>]: string };
+/**
+ * The texts a form's fields hold, by member. A setting without one has no field: the service
+ * did not name it (an older one), so the form neither shows nor sends it.
+ */
+export type SettingTexts<G extends SettingGroup> = { [K in KeyOf<G>]?: string };
 
 /** The field's name with its unit: "Alle Sanitäter nachalarmieren nach (Sekunden)". */
 export const fieldName = (setting: SchoolSetting): string => `${setting.label} (${setting.unit})`;
@@ -44,41 +52,56 @@ export const fieldName = (setting: SchoolSetting): string => `${setting.label} (
 export const typedRefusal = (setting: SchoolSetting, text: string): string | null =>
   setting.refusal(setting.read(text));
 
-/** The texts for an answer's members; a member that is missing or no whole number shows empty. */
+/**
+ * The texts for the members an answer names; one that is no whole number shows empty, so its
+ * field says what it takes.
+ */
 export function settingTexts<G extends SettingGroup>(
   group: G,
   answer: { readonly [K in KeyOf<G>]?: unknown },
 ): SettingTexts<G> {
+  const named = answer as Readonly<Record<string, unknown>>;
   const texts: Record<string, string> = {};
   for (const setting of group) {
-    const value: unknown = (answer as Record<string, unknown>)[setting.key];
+    if (!Object.hasOwn(named, setting.key)) continue;
+    const value = named[setting.key];
     texts[setting.key] =
       typeof value === 'number' && Number.isInteger(value) ? setting.show(value) : '';
   }
   return texts as SettingTexts<G>;
 }
 
-/** The values the texts stand for, or null while a field holds one the service refuses. */
+/**
+ * The values the fields' texts stand for; null while one holds a value the service refuses, or
+ * when there is no field at all. Typed as the whole form: a member without a field is one the service did not name, and it
+ * takes the form without it.
+ */
 export function settingValues<G extends SettingGroup>(
   group: G,
   texts: SettingTexts<G>,
 ): SettingValues<G> | null {
+  const typed = texts as Readonly<Record<string, string | undefined>>;
   const values: Record<string, number> = {};
   for (const setting of group) {
-    const text = (texts as Record<string, string>)[setting.key] ?? '';
+    const text = typed[setting.key];
+    if (text === undefined) continue;
     const value = setting.read(text);
     if (value === null || setting.refusal(value) !== null) return null;
     values[setting.key] = value;
   }
-  return values as SettingValues<G>;
+  return Object.keys(values).length === 0 ? null : (values as SettingValues<G>);
 }
 
-/** The first setting whose value the service refuses, with its refusal; null when none is. */
+/**
+ * The first setting whose value the service refuses, with its refusal; null when none is. A
+ * member left out is not checked (the body's schema requires those that must be there).
+ */
 export function firstRefused(
   group: SettingGroup,
   values: Readonly<Record<string, unknown>>,
 ): { setting: SchoolSetting; refusal: string } | null {
   for (const setting of group) {
+    if (!Object.hasOwn(values, setting.key)) continue;
     const refusal = setting.refusal(values[setting.key]);
     if (refusal !== null) return { setting, refusal };
   }

@@ -60,8 +60,8 @@ function SettingField({
 }
 
 /**
- * One field per setting of `group`, in its order; the hints follow the fields, a hint that
- * several settings share once.
+ * One field per setting of `group` that `texts` holds, in the group's order; the hints follow
+ * the fields, a hint that several settings share once.
  */
 export function SettingFields<G extends SettingGroup>({
   group,
@@ -73,12 +73,13 @@ export function SettingFields<G extends SettingGroup>({
   onChange: (key: G[number]['key'], text: string) => void;
 }) {
   const baseId = useId();
-  const hints = [...new Set(group.map((setting) => setting.hint))];
+  const all = texts as Readonly<Record<string, string | undefined>>;
+  const shown = group.filter((setting) => all[setting.key] !== undefined);
+  const hints = [...new Set(shown.map((setting) => setting.hint))];
   const hintId = (hint: string) => `${baseId}-hint-${hints.indexOf(hint)}`;
-  const all = texts as Record<string, string>;
   return (
     <>
-      {group.map((setting) => (
+      {shown.map((setting) => (
         <SettingField
           key={setting.key}
           setting={setting}

@@ -5,13 +5,20 @@ import { RESPONSE_STATUSES, statusesCounted, type StatusTable } from '../../../c
 import { alertRecipients, notify, queuePush, type AlertedAlarm } from './alarms';
 
 /** Seconds after raising until every medic is alerted, and after that until the admins are. */
-export type EscalationIntervals = SettingValues<typeof escalationSettings>;
+export interface EscalationIntervals {
+  first_interval: number;
+  second_interval: number;
+}
 
+/** A school's follow-up settings, one member per entry of the contract's form. */
+export type EscalationSettings = SettingValues<typeof escalationSettings>;
+
+/** The school's settings; those it never set are the service's `defaults`. */
 export async function escalationIntervals(
   db: Db,
   schoolId: number,
   defaults: EscalationIntervals,
-): Promise<EscalationIntervals> {
+): Promise<EscalationSettings> {
   const row = await db.get<{ first: number | null; second: number | null }>(
     'SELECT escalation_first AS first, escalation_second AS second FROM schools WHERE id = ?',
     schoolId,
@@ -25,7 +32,7 @@ export async function escalationIntervals(
 export async function setEscalationIntervals(
   db: Db,
   schoolId: number,
-  intervals: EscalationIntervals,
+  intervals: EscalationSettings,
 ): Promise<void> {
   await db.run(
     'UPDATE schools SET escalation_first = ?, escalation_second = ? WHERE id = ?',

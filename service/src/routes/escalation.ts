@@ -5,7 +5,7 @@ import { writeAudit } from '../data/audit';
 import {
   escalationIntervals,
   setEscalationIntervals,
-  type EscalationIntervals,
+  type EscalationSettings,
 } from '../data/escalation';
 import { displayName } from '../data/users';
 import { lockFor } from '../db';
@@ -14,7 +14,7 @@ import { checkVersion, versionOf } from '../versions';
 import { on, type Api } from './endpoint';
 
 // The version tags the values in the form's order, so it is the same for the same values.
-const versioned = (i: EscalationIntervals) => ({
+const versioned = (i: EscalationSettings) => ({
   ...i,
   version: versionOf(escalationSettings.map((setting) => i[setting.key])),
 });
@@ -36,8 +36,7 @@ export function escalationRoutes(app: Api, ctx: Ctx): void {
     handler: async (request) => {
       const caller = callerOf(request);
       const school = caller.school.id;
-      const wanted = request.body;
-      const refused = firstRefused(escalationSettings, wanted);
+      const refused = firstRefused(escalationSettings, request.body);
       if (refused) throw new ApiError(400, refused.refusal);
       await ctx.db.transaction(async (tx) => {
         await lockFor(tx, `escalation:${school}`);
@@ -47,6 +46,8 @@ export function escalationRoutes(app: Api, ctx: Ctx): void {
           versioned(before).version,
           texts.escalationChanged,
         );
+        // A setting the caller leaves out (one it does not know yet) keeps its value.
+        const wanted: EscalationSettings = { ...before, ...request.body };
         await setEscalationIntervals(tx, school, wanted);
         await writeAudit(
           tx,
