@@ -123,22 +123,25 @@ export async function misfits(page: Page): Promise<string[]> {
 }
 
 /**
- * Words of the top layer that the screen splits across lines where no hyphen stands, each as
- * `"Dienstpla|n" in span.q-dock-label`. A line may end after a written hyphen or a soft hyphen.
- * A word wider than the whole panel it stands in (a card, a dialog, a bar, the page's column),
- * less the inset of the button that holds it, fits no line there: it may only be hyphenated, so it must stand in German text with
- * `hyphens: auto`, which a phone breaks with a hyphen (this test's browser has no hyphenation
- * dictionaries and shows such a break without one). Every other break inside a word is a
- * broken word.
+ * Words of the top layer (or of the element `within` names) that the screen splits across lines
+ * where no hyphen stands, each as `"Dienstpla|n" in span.q-dock-label`. A line may end after a
+ * written hyphen or a soft hyphen. A word wider than the whole panel it stands in (a card, a
+ * dialog, a bar, the page's column), less the inset of the button that holds it, fits no line
+ * there: it may only be hyphenated, so it must stand in German text with `hyphens: auto`, which
+ * a phone breaks with a hyphen (this test's browser has no hyphenation dictionaries and shows
+ * such a break without one). Every other break inside a word is a broken word.
  */
-export async function brokenWords(page: Page): Promise<string[]> {
+export async function brokenWords(page: Page, within?: string): Promise<string[]> {
   // Two frames for the layout to follow the new sizes.
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
-  return page.evaluate(() => {
+  return page.evaluate((within) => {
+    // The app's top layer, or what the caller names.
     const layers = document.querySelectorAll('.q-layer, .q-dialog, ion-action-sheet');
-    const scope = layers[layers.length - 1] ?? document.querySelector('.q-home');
+    const scope = within
+      ? document.querySelector(within)
+      : (layers[layers.length - 1] ?? document.querySelector('.q-home'));
     if (!scope) return ['nothing shown'];
     const texts: Text[] = [];
     const collect = (root: Element | ShadowRoot) => {
@@ -153,7 +156,8 @@ export async function brokenWords(page: Page): Promise<string[]> {
     };
     collect(scope);
     // The closest panel that holds an element, also from inside a shadow root.
-    const panels = '.q-card, .q-alarm-card, .q-glass, .q-dialog, .q-column, .q-header, ion-toolbar';
+    const panels =
+      '.q-card, .q-alarm-card, .q-glass, .q-dialog, .q-column, .q-header, ion-toolbar, .p-card, .p-main, .p-top';
     const outward = (element: Element): Element | null =>
       element.parentElement ??
       (element.getRootNode() instanceof ShadowRoot
@@ -213,5 +217,5 @@ export async function brokenWords(page: Page): Promise<string[]> {
       }
     }
     return found;
-  });
+  }, within);
 }
