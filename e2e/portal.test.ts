@@ -399,3 +399,27 @@ test('a super administrator manages another school and comes back', async ({ pag
     'Mia Wolf',
   ]);
 });
+
+test('a session ended on the service sends the page back to its sign-in', async ({
+  page,
+  service,
+}) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  // The first screen has read what it shows: the next read is the one to meet the ended session.
+  await expect(page.getByLabel('Name der Schule')).toHaveValue('Gesamtschule Am Stadtpark');
+  const stored = await page.evaluate(() => sessionStorage.getItem('quorvi-admin-session-v1'));
+  const { token } = JSON.parse(stored ?? '{}') as { token: string };
+  const ended = await service.app.inject({
+    method: 'POST',
+    url: '/api/logout',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(ended.statusCode).toBe(200);
+  await page
+    .getByRole('navigation', { name: 'Bereiche' })
+    .getByRole('link', { name: 'Gruppencodes' })
+    .click();
+  await expect(page.getByRole('button', { name: 'Anmelden' })).toBeVisible();
+  await expect(page.getByText('Bitte erneut anmelden.')).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem('quorvi-admin-session-v1'))).toBeNull();
+});
