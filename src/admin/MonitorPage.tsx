@@ -4,7 +4,7 @@ import { IonButton, IonLabel } from '../kit/toolkit';
 import { IonSegment, IonSegmentButton } from '../kit/toolkit-forms';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlarmCard } from '../main/AlarmCard';
-import { escalationSteps, escalationTexts } from '../client/escalation';
+import { shapedAlarm } from '../client/shaped';
 import { CardBox, FlowScaffold, kv, label, notice } from '../kit/elements';
 import { openPage } from '../kit/navigation';
 import { useAction } from '../kit/useAction';
@@ -13,6 +13,7 @@ import { useModel } from '../kit/useModel';
 import {
   alarmCounts,
   integerOf,
+  isRecord,
   maps,
   recordList,
   textOf,
@@ -52,7 +53,8 @@ function AlarmDetails({
   onChanged: () => void;
 }) {
   const m = useModel(model);
-  const steps = escalationSteps(alarm);
+  const shaped = shapedAlarm(alarm, m.role);
+  const steps = isRecord(shaped.view) ? recordList(shaped.view.steps) : [];
   // An action of the card (reopen, close, notes, a response) ends its guarded operation: the
   // details and the list then show the alarm as the service now has it.
   const wasRunning = useRef(m.running);
@@ -62,7 +64,7 @@ function AlarmDetails({
   });
   return (
     <>
-      <AlarmCard model={model} alarm={{ ...alarm }} />
+      <AlarmCard model={model} alarm={shaped} />
       {label('Zugeordnetes Team')}
       <CardBox>
         {teamStatus(alarm).map((entry, index) => (
@@ -73,9 +75,9 @@ function AlarmDetails({
         <>
           {label('Nachalarmierung')}
           <CardBox>
-            {steps.map((entry) => (
-              <div key={entry.step} data-testid="escalation-step">
-                {kv(escalationTexts[entry.step] ?? '', clockTime(entry.at))}
+            {steps.map((entry, index) => (
+              <div key={index} data-testid="escalation-step">
+                {kv(textOf(entry.text), clockTime(textOf(entry.at)))}
               </div>
             ))}
           </CardBox>
