@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { escalationSettings, settingTexts, settingValues, typedRefusal } from './settings';
+import {
+  escalationSettings,
+  hintRuns,
+  settingTexts,
+  settingValues,
+  typedRefusal,
+} from './settings';
 
 const [first] = escalationSettings;
 const refusal =
@@ -51,5 +57,16 @@ describe('a form of settings', () => {
     expect(
       settingValues(escalationSettings, { first_interval: '', second_interval: '60' }),
     ).toBeNull();
+  });
+
+  it('says a shared hint once, beneath the last field of each run that shares it', () => {
+    const [a, b] = escalationSettings;
+    const other = { ...b, key: 'other', hint: 'Andere' };
+    const runs = hintRuns([a, b, other, { ...a, key: 'again' }]);
+    expect(runs.map((run) => [run.hint, run.settings.map((setting) => setting.key)])).toEqual([
+      [a.hint, ['first_interval', 'second_interval']],
+      ['Andere', ['other']],
+      [a.hint, ['again']],
+    ]);
   });
 });

@@ -108,6 +108,22 @@ export function firstRefused(
   return null;
 }
 
+/**
+ * The settings a form shows, in runs that share one hint: each run's fields, then its hint, so
+ * a hint stands beneath the fields it speaks of and is said once for all of them.
+ */
+export function hintRuns<S extends SchoolSetting>(
+  shown: readonly S[],
+): Array<{ hint: string; settings: S[] }> {
+  const runs: Array<{ hint: string; settings: S[] }> = [];
+  for (const setting of shown) {
+    const last = runs.at(-1);
+    if (last?.hint === setting.hint) last.settings.push(setting);
+    else runs.push({ hint: setting.hint, settings: [setting] });
+  }
+  return runs;
+}
+
 /** "15 Sekunden", "30 Minuten": whole minutes read as minutes. */
 function duration(seconds: number): string {
   if (seconds >= 60 && seconds % 60 === 0) {

@@ -13,7 +13,7 @@ const schoolListFailed = 'Schulliste konnte nicht geladen werden.';
 type Way = 'password' | 'code';
 
 /** The calls made before signing in. */
-const open = sessionClient({ token: null }).calls;
+const anonymous = sessionClient({ token: null }).calls;
 
 /** Whether the signed-in user may use this page at all. */
 function isAdministrator(user: JsonRecord): boolean {
@@ -69,7 +69,7 @@ export function SignIn({
 
   const schools =
     useLoad(
-      () => open.auth.schools(),
+      () => anonymous.auth.schools(),
       [],
       () => {
         setError(schoolListFailed);
@@ -95,7 +95,7 @@ export function SignIn({
       const answer: { token?: unknown; user?: unknown; password_until?: unknown } =
         way === 'password'
           ? await withInstallation((installation) =>
-              open.auth.login({
+              anonymous.auth.login({
                 body: {
                   school_id: Number(schoolId),
                   first_name: firstName.trim(),
@@ -107,7 +107,7 @@ export function SignIn({
               }),
             )
           : await withInstallation((installation) =>
-              open.auth.oneTimeCode({
+              anonymous.auth.oneTimeCode({
                 body: {
                   code: code.trim().toUpperCase(),
                   device_name: deviceName,

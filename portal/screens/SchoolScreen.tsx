@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import {
   escalationSettings,
   settingTexts,
@@ -7,6 +7,7 @@ import {
 } from '../../contract/settings';
 import { ApiFailure, failureText } from '../../src/client/failures';
 import { isRecord, textOf } from '../../src/client/records';
+import { useLoad } from '../../src/kit/useLoad';
 import { Button, ErrorText, Field, Loading, mergedText, overlay } from '../parts';
 import type { ScreenProps } from '../screens';
 import { SettingFields } from './SettingFields';
@@ -18,8 +19,6 @@ interface Loaded<T> {
 }
 type SchoolFields = { name: string; address: string };
 type Intervals = SettingTexts<typeof escalationSettings>;
-
-const noIntervals: Intervals = settingTexts(escalationSettings, {});
 
 function readSchool(value: unknown): Loaded<SchoolFields> {
   const r = isRecord(value) ? value : {};
@@ -64,49 +63,43 @@ const ifMatch = (version: string): Record<string, string> =>
 
 /** The school's name and address, and when nobody answers an alarm, the follow-up alerts. */
 export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps) {
-  const [loaded, setLoaded] = useState(false);
-  const [name, setName] = useState('');
-  const [address, setAddress] = useState('');
-  const [intervals, setIntervals] = useState<Intervals>(noIntervals);
+  const loaded = useLoad(async () => {
+    const [school, escalation] = await Promise.all([
+      calls.school.school(),
+      calls.escalation.read(),
+    ]);
+    return { school: readSchool(school), intervals: readIntervals(escalation) };
+  }, [calls]);
+  if (!loaded.ready) {
+    return loaded.failure === '' ? <Loading /> : <ErrorText text={loaded.failure} />;
+  }
+  return <SchoolForms calls={calls} loaded={loaded.value} onSchoolChanged={onSchoolChanged} />;
+}
+
+/** The two forms, filled with what was loaded. */
+function SchoolForms({
+  calls,
+  loaded,
+  onSchoolChanged,
+}: {
+  calls: ScreenProps['client']['calls'];
+  loaded: { school: Loaded<SchoolFields>; intervals: Loaded<Intervals> };
+  onSchoolChanged(): void;
+}) {
+  const [name, setName] = useState(loaded.school.fields.name);
+  const [address, setAddress] = useState(loaded.school.fields.address);
+  const [intervals, setIntervals] = useState<Intervals>(loaded.intervals.fields);
   const [busy, setBusy] = useState<'school' | 'escalation' | null>(null);
-  const [error, setError] = useState('');
   // A refusal of the service stands in the form it refuses; the fields say their own.
   const [refused, setRefused] = useState<{ at: 'school' | 'escalation'; text: string } | null>(
     null,
   );
   const [saved, setSaved] = useState('');
   // What each form was loaded from: its version, and the fields a newer record is merged by.
-  const [schoolBase, setSchoolBase] = useState<Loaded<SchoolFields>>({
-    fields: { name: '', address: '' },
-    version: '',
-  });
-  const [intervalBase, setIntervalBase] = useState<Loaded<Intervals>>({
-    fields: noIntervals,
-    version: '',
-  });
+  const [schoolBase, setSchoolBase] = useState<Loaded<SchoolFields>>(loaded.school);
+  const [intervalBase, setIntervalBase] = useState<Loaded<Intervals>>(loaded.intervals);
   const schoolError = useRef<HTMLParagraphElement>(null);
   const escalationError = useRef<HTMLParagraphElement>(null);
-
-  useEffect(() => {
-    let open = true;
-    Promise.all([calls.school.school(), calls.escalation.read()]).then(
-      ([school, escalation]) => {
-        if (!open) return;
-        const readS = readSchool(school);
-        const readE = readIntervals(escalation);
-        setSchoolBase(readS);
-        setName(readS.fields.name);
-        setAddress(readS.fields.address);
-        setIntervalBase(readE);
-        setIntervals(readE.fields);
-        setLoaded(true);
-      },
-      (failure: unknown) => open && setError(failureText(failure)),
-    );
-    return () => {
-      open = false;
-    };
-  }, [calls]);
 
   const values = settingValues(escalationSettings, intervals);
   const save = async (what: 'school' | 'escalation', event: FormEvent) => {
@@ -170,7 +163,6 @@ export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps
   };
   const refusal = (at: 'school' | 'escalation') => (refused?.at === at ? refused.text : '');
 
-  if (!loaded) return error === '' ? <Loading /> : <ErrorText text={error} />;
   return (
     <div className="p-stack">
       <form className="p-card" onSubmit={(event) => void save('school', event)}>

@@ -1,8 +1,9 @@
 // The fields of a form of school settings, drawn from the contract's entries: a new entry shows
 // here with its label, unit, bound and hint, and its refusal under it while it is wrong.
-import { useEffect, useId, useRef } from 'react';
+import { Fragment, useEffect, useId, useRef } from 'react';
 import {
   fieldName,
+  hintRuns,
   typedRefusal,
   type SchoolSetting,
   type SettingGroup,
@@ -60,8 +61,8 @@ function SettingField({
 }
 
 /**
- * One field per setting of `group` that `texts` holds, in the group's order; the hints follow
- * the fields, a hint that several settings share once.
+ * One field per setting of `group` that `texts` holds, in the group's order; beneath each run of
+ * fields that share a hint, that hint once.
  */
 export function SettingFields<G extends SettingGroup>({
   group,
@@ -75,24 +76,27 @@ export function SettingFields<G extends SettingGroup>({
   const baseId = useId();
   const all = texts as Readonly<Record<string, string | undefined>>;
   const shown = group.filter((setting) => all[setting.key] !== undefined);
-  const hints = [...new Set(shown.map((setting) => setting.hint))];
-  const hintId = (hint: string) => `${baseId}-hint-${hints.indexOf(hint)}`;
   return (
     <>
-      {shown.map((setting) => (
-        <SettingField
-          key={setting.key}
-          setting={setting}
-          value={all[setting.key] ?? ''}
-          onChange={(value) => onChange(setting.key, value)}
-          hint={hintId(setting.hint)}
-        />
-      ))}
-      {hints.map((hint) => (
-        <p key={hint} id={hintId(hint)} className="q-admin-text q-setting-hint">
-          {hint}
-        </p>
-      ))}
+      {hintRuns(shown).map((run, index) => {
+        const hintId = `${baseId}-hint-${index}`;
+        return (
+          <Fragment key={hintId}>
+            {run.settings.map((setting) => (
+              <SettingField
+                key={setting.key}
+                setting={setting}
+                value={all[setting.key] ?? ''}
+                onChange={(value) => onChange(setting.key, value)}
+                hint={hintId}
+              />
+            ))}
+            <p id={hintId} className="q-admin-text q-setting-hint">
+              {run.hint}
+            </p>
+          </Fragment>
+        );
+      })}
     </>
   );
 }

@@ -9,7 +9,7 @@ export interface ArrivalTarget {
   /** The open alarms this phone knows of, from the last list or answer. */
   readonly knownAlarmIds: Set<number>;
   readonly announcedAlarmIds: Set<number>;
-  /** New alarms the home has not taken yet, oldest first. */
+  /** New alarms the home has not taken yet, in the order they were found. */
   arrivals: AlarmRecord[];
   rememberAnnounced(ids: number[]): Promise<void>;
 }
@@ -27,12 +27,14 @@ export function newAlarms(target: ArrivalTarget, list: AlarmRecord[]): AlarmReco
 
 /**
  * Once the alarms are shown: hands them to the home and keeps them as announced, dropping the
- * ids of alarms no longer open.
+ * ids of alarms no longer open (and any such alarm the home has not taken yet).
  */
 export function takeIn(target: ArrivalTarget, arrived: AlarmRecord[]): void {
   const ids = arrived.map((alarm) => integerOf(alarm.id)).filter((id): id is number => id !== null);
-  const stale = [...target.announcedAlarmIds].some((id) => !target.knownAlarmIds.has(id));
+  const known = target.knownAlarmIds;
+  const stale = [...target.announcedAlarmIds].some((id) => !known.has(id));
   if (ids.length === 0 && !stale) return;
-  target.arrivals = [...target.arrivals, ...arrived];
+  const waiting = target.arrivals.filter((alarm) => known.has(integerOf(alarm.id) ?? -1));
+  target.arrivals = [...waiting, ...arrived];
   void target.rememberAnnounced(ids);
 }
