@@ -465,3 +465,63 @@ export function apiHeaders(app: FastifyInstance): void {
     done(null, payload);
   });
 }
+
+export interface CorsOptions {
+  /** The origins whose pages may read the answers ("*" for any). */
+  origins: readonly string[];
+  methods: readonly string[];
+  /** The request headers a preflight allows. */
+  allowedHeaders: readonly string[];
+  /** The answer headers a page may read. */
+  exposedHeaders: readonly string[];
+  /** How long a browser may keep a preflight's answer, in seconds. */
+  maxAge: number;
+}
+
+/**
+ * Cross-origin reading for the app's own origins, worked out once: every answer says it varies
+ * by origin and which headers a page may read, an allowed origin gets itself back, and a
+ * preflight (`OPTIONS` with an origin and the method it asks for) is answered 204 at once,
+ * before the access check; one without them is refused. Runs on every request, so it is one
+ * synchronous hook of a few header writes.
+ */
+export function crossOrigin(app: FastifyInstance, options: CorsOptions): void {
+  const any = options.origins.includes('*');
+  const allowed = new Set(options.origins);
+  const exposed = options.exposedHeaders.join(', ');
+  const methods = options.methods.join(', ');
+  const allowedHeaders = options.allowedHeaders.join(', ');
+  const maxAge = String(options.maxAge);
+  app.addHook('onRequest', (request, reply, done) => {
+    const vary = reply.getHeader('vary');
+    if (vary === undefined) reply.header('Vary', 'Origin');
+    else if (!/(?:^|,)\s*(?:origin|\*)\s*(?:,|$)/i.test(String(vary))) {
+      reply.header('Vary', `${String(vary)}, Origin`);
+    }
+    const origin = request.headers.origin;
+    if (any) reply.header('Access-Control-Allow-Origin', '*');
+    else if (origin !== undefined && allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+    }
+    if (exposed !== '') reply.header('Access-Control-Expose-Headers', exposed);
+    if (request.raw.method !== 'OPTIONS') {
+      done();
+      return;
+    }
+    if (origin === undefined || request.headers['access-control-request-method'] === undefined) {
+      void reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    void reply
+      .header('Access-Control-Allow-Methods', methods)
+      .header('Access-Control-Allow-Headers', allowedHeaders)
+      .header('Access-Control-Max-Age', maxAge)
+      .code(204)
+      .header('Content-Length', '0')
+      .send();
+  });
+  // A preflight needs a route to reach the hook; the hook always answers it first.
+  app.options('*', (_request, reply) => {
+    reply.callNotFound();
+  });
+}
