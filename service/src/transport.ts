@@ -102,7 +102,8 @@ const PARSER_LISTENERS: ReadonlyArray<readonly [string, string]> = [
 export function releaseConnection(socket: Socket): boolean {
   const held = socket as Socket & { parser?: HttpParser | null };
   const parser = held.parser;
-  const common = process.getBuiltinModule('_http_common') as { freeParser?: ParserFree } | undefined;
+  const common = process.getBuiltinModule('_http_common') as
+    { freeParser?: ParserFree } | undefined;
   const freeParser = common?.freeParser;
   if (!parser || typeof freeParser !== 'function') return false;
   const wanted = parser._consumed ? [...SERVER_LISTENERS, ...PARSER_LISTENERS] : SERVER_LISTENERS;
