@@ -144,6 +144,21 @@ export default tseslint.config(
     },
   },
   {
+    // A screen loads through useLoad and sends through useAction (src/kit/), which drop an answer
+    // for a page that is no longer shown: no screen asks that itself.
+    files: ['src/**/*.{ts,tsx}', 'portal/**/*.{ts,tsx}'],
+    ignores: ['src/kit/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='shown']",
+          message: 'Load through useLoad or send through useAction (src/kit/) instead.',
+        },
+      ],
+    },
+  },
+  {
     // The web page shares the app's kit, the contract and the client, and nothing else of it.
     files: ['portal/**/*.{ts,tsx}'],
     rules: {

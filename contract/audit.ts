@@ -1,5 +1,6 @@
 // What an administrator's change is called, in the web page's log and in its CSV export alike.
 import { roleName } from './roles';
+import { schoolSettings } from './settings';
 
 /** Each kind of change by its stored name; a new kind is one row here. */
 export const auditActionNames = {
@@ -34,8 +35,7 @@ const fieldNames: Record<string, string> = {
   enabled: 'Aktiv',
   name: 'Name',
   address: 'Adresse',
-  first_interval: 'Nachalarmierung',
-  second_interval: 'Administratoren informieren',
+  ...Object.fromEntries(schoolSettings.map((setting) => [setting.key, setting.logName])),
   team: 'Team',
   members: 'Mitglieder',
   teams: 'Teams',

@@ -1,45 +1,6 @@
-// The bounds of what a school may set and of the texts people type, with the German
-// sentences that name them. The service refuses with these texts; the app's editors and
-// fields take the same numbers.
-
-export interface IntervalBound {
-  /** The value that switches the step off. */
-  readonly off: number;
-  readonly min: number;
-  readonly max: number;
-  /** The service's refusal of a value outside the bounds. */
-  readonly refusal: string;
-  /** The editor's hint under the fields. */
-  readonly hint: string;
-}
-
-/** "15 Sekunden", "30 Minuten": whole minutes read as minutes. */
-function duration(seconds: number): string {
-  if (seconds >= 60 && seconds % 60 === 0) {
-    const minutes = seconds / 60;
-    return minutes === 1 ? '1 Minute' : `${minutes} Minuten`;
-  }
-  return seconds === 1 ? '1 Sekunde' : `${seconds} Sekunden`;
-}
-
-function intervalBound(off: number, min: number, max: number): IntervalBound {
-  return {
-    off,
-    min,
-    max,
-    refusal: `Die Nachalarmierung braucht ${off} (aus) oder einen Abstand zwischen ${duration(min)} und ${duration(max)}.`,
-    hint: `Erlaubt sind ${min} bis ${max} Sekunden. ${off} schaltet den Schritt aus, beim ersten die ganze Nachalarmierung.`,
-  };
-}
-
-/** Seconds until every medic, and then the school's leadership, hear of an unanswered alarm. */
-export const escalationInterval = intervalBound(0, 15, 1800);
-
-export function withinInterval(bound: IntervalBound, value: number): boolean {
-  return (
-    Number.isInteger(value) && (value === bound.off || (value >= bound.min && value <= bound.max))
-  );
-}
+// The bounds of the texts people type and of the retention period, with the German sentences
+// that name them. The service refuses with these texts; the app's editors and fields take the
+// same numbers. The follow-up intervals are entries of `settings.ts`.
 
 /** Days a school keeps its closed alarms before the retention job deletes them. */
 export const retentionDays = {

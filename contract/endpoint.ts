@@ -1,6 +1,14 @@
 // One endpoint of the service: its method, its path and the schemas of what goes in and out.
-import { Type, type Static, type TProperties, type TSchema } from 'typebox';
+import {
+  Type,
+  type Static,
+  type TInteger,
+  type TOptional,
+  type TProperties,
+  type TSchema,
+} from 'typebox';
 import type { RoutePattern } from './paths';
+import type { SettingGroup } from './settings';
 import { storablePattern } from './texts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -42,6 +50,21 @@ export const body = <P extends TProperties>(properties: P) =>
  */
 export const answer = <P extends TProperties>(properties: P) =>
   Type.Object(properties, { additionalProperties: true });
+
+type SettingMember<S> = S extends { optional: true } ? TOptional<TInteger> : TInteger;
+
+/**
+ * One whole-number member per setting of a form, named by its entry (optional where the entry
+ * says so); the entry's own check refuses a value out of bounds with its German sentence.
+ */
+export function settingMembers<const G extends SettingGroup>(group: G) {
+  return Object.fromEntries(
+    group.map((setting) => [
+      setting.key,
+      setting.optional ? Type.Optional(Type.Integer()) : Type.Integer(),
+    ]),
+  ) as { [S in G[number] as S['key']]: SettingMember<S> };
+}
 
 /**
  * A member that may be null, written as a list of types rather than a union: the service's

@@ -22,6 +22,17 @@ const escalation = answer({
   steps: Type.Array(answer({ step: integer, at: string })),
 });
 
+/**
+ * The alarm as its viewer sees it, shaped by the service: `role` names the viewer it was shaped
+ * for (a pupil's statuses are then already as a pupil reads them), `steps` the follow-up alert
+ * steps that ran, in order, each with its time and its words. A record without it comes from an
+ * older service, and the app shapes it itself.
+ */
+const view = answer({
+  role: string,
+  steps: Type.Array(answer({ step: integer, at: string, text: string })),
+});
+
 export const alarmMembers = {
   id: integer,
   room: string,
@@ -32,6 +43,7 @@ export const alarmMembers = {
   created_at: string,
   closed: nullable(string),
   escalation: nullable(escalation),
+  view,
   responses: Type.Array(response),
   recipients: Type.Array(recipient),
   reports: Type.Array(report),

@@ -81,7 +81,8 @@ test.describe('signed in', () => {
   test('a pupil sees a medic fetching the kit as on the way, in their own alarm', async ({
     page,
   }) => {
-    // The scripted service passes statuses through unmapped, so only the card can hide the kit.
+    // The scripted service sends records as an older service did, unshaped and unmasked: the
+    // app's reader hides the kit.
     const lea = { ...teacher, role: 'student', first_name: 'Lea' };
     service = await scriptedService(lea);
     service.state.ownAlarms = [

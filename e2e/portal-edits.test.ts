@@ -70,12 +70,12 @@ test('follow-up intervals: each tab’s changed field survives the other’s sav
   await card(one).getByRole('button', { name: 'Speichern' }).click();
   await expect(one.getByRole('status').filter({ hasText: 'Gespeichert.' })).toBeVisible();
   await card(two)
-    .getByLabel(/^Administratoren informieren/)
+    .getByLabel(/^Danach Administratoren informieren/)
     .fill('300');
   await card(two).getByRole('button', { name: 'Speichern' }).click();
   await expect(card(two).getByRole('alert')).toHaveText(MERGED);
   await expect(card(two).getByLabel(/^Alle Sanitäter/)).toHaveValue('90');
-  await expect(card(two).getByLabel(/^Administratoren informieren/)).toHaveValue('300');
+  await expect(card(two).getByLabel(/^Danach Administratoren informieren/)).toHaveValue('300');
   await card(two).getByRole('button', { name: 'Speichern' }).click();
   await expect(two.getByRole('status').filter({ hasText: 'Gespeichert.' })).toBeVisible();
 });

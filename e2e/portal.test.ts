@@ -315,6 +315,52 @@ test('the last administrator stays', async ({ page, service }) => {
   await expect(page.getByRole('button', { name: 'Rolle speichern: Olaf Nord' })).toHaveCount(0);
 });
 
+test('the follow-up fields refuse at once what the service would refuse', async ({
+  page,
+  service,
+}) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  await openScreen(page, 'Schule');
+  const card = page.locator('form').filter({ hasText: 'Nachalarmierung' });
+  const first = card.getByLabel('Alle Sanitäter nachalarmieren nach (Sekunden)');
+  const save = card.getByRole('button', { name: 'Speichern' });
+  await expect(first).toHaveValue('60');
+  // [typed, taken]: 0 is off, otherwise 15 s to 30 min in whole seconds
+  for (const [typed, taken] of [
+    ['14', false],
+    ['1801', false],
+    ['6.5', false],
+    ['0', true],
+    ['1800', true],
+  ] as const) {
+    await first.fill(typed);
+    if (taken) {
+      await expect(first).not.toHaveAttribute('aria-invalid', 'true');
+      await expect(save).toBeEnabled();
+    } else {
+      await expect(first).toHaveAttribute('aria-invalid', 'true');
+      await expect(first).toHaveAccessibleDescription(
+        /^Die Nachalarmierung braucht 0 \(aus\) oder einen Abstand zwischen 15 Sekunden und 30 Minuten\. Erlaubt sind 15 bis 1800 Sekunden\./,
+      );
+      await expect(save).toBeDisabled();
+    }
+  }
+  await save.click();
+  await expect(page.getByRole('status').filter({ hasText: 'Gespeichert.' })).toBeVisible();
+  const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, 'Ada', 'Admin').id);
+  const signedIn = await service.app.inject({
+    method: 'POST',
+    url: '/api/login/one-time-code',
+    payload: { code },
+  });
+  const stored = await service.app.inject({
+    method: 'GET',
+    url: '/api/admin/escalation',
+    headers: { authorization: `Bearer ${(signedIn.json() as { token: string }).token}` },
+  });
+  expect(stored.json()).toMatchObject({ first_interval: 1800, second_interval: 120 });
+});
+
 test('the accounts narrow by name and role', async ({ page, service }) => {
   await signInAs(page, service, 'Ada', 'Admin');
   await openScreen(page, 'Konten');
@@ -352,4 +398,28 @@ test('a super administrator manages another school and comes back', async ({ pag
     'Tom Lehrer',
     'Mia Wolf',
   ]);
+});
+
+test('a session ended on the service sends the page back to its sign-in', async ({
+  page,
+  service,
+}) => {
+  await signInAs(page, service, 'Ada', 'Admin');
+  // The first screen has read what it shows: the next read is the one to meet the ended session.
+  await expect(page.getByLabel('Name der Schule')).toHaveValue('Gesamtschule Am Stadtpark');
+  const stored = await page.evaluate(() => sessionStorage.getItem('quorvi-admin-session-v1'));
+  const { token } = JSON.parse(stored ?? '{}') as { token: string };
+  const ended = await service.app.inject({
+    method: 'POST',
+    url: '/api/logout',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(ended.statusCode).toBe(200);
+  await page
+    .getByRole('navigation', { name: 'Bereiche' })
+    .getByRole('link', { name: 'Gruppencodes' })
+    .click();
+  await expect(page.getByRole('button', { name: 'Anmelden' })).toBeVisible();
+  await expect(page.getByText('Bitte erneut anmelden.')).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem('quorvi-admin-session-v1'))).toBeNull();
 });

@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { failureText } from '../src/client/failures';
 import { passwordChecks, validPassword } from '../contract/passwords';
 import { passwordBound } from '../contract/bounds';
-import type { Api } from './api';
+import type { ApiClient } from '../src/client/api';
 import { Button, ErrorText, Field } from './parts';
 
 /** The three rules of a new password, each marked as met or open. */
@@ -30,12 +30,12 @@ function Checklist({ password }: { password: string }) {
  * `fresh` (just after a sign-in with a one-time code).
  */
 export function PasswordPanel({
-  api,
+  calls,
   fresh,
   onSaved,
   onClose,
 }: {
-  api: Api;
+  calls: ApiClient;
   fresh: boolean;
   onSaved: () => void;
   onClose: () => void;
@@ -56,8 +56,7 @@ export function PasswordPanel({
     setBusy(true);
     setError('');
     try {
-      await api.send('me/password', {
-        method: 'PUT',
+      await calls.auth.password({
         body: fresh
           ? { new_password: password }
           : { current_password: current, new_password: password },

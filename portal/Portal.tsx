@@ -1,7 +1,8 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { failureText } from '../src/client/failures';
-import { integerOf, isRecord, textOf } from '../src/client/records';
-import { call, signedInApi, storedSession, storeSession, type PortalSession } from './api';
+import { integerOf, textOf } from '../src/client/records';
+import { sessionClient } from '../src/client/session';
+import { useLoad } from '../src/kit/useLoad';
+import { storedSession, storeSession, type PortalSession } from './session';
 import { Button, Loading } from './parts';
 import { screens } from './screens';
 import { PasswordPanel } from './PasswordPanel';
@@ -30,8 +31,6 @@ function Administration() {
   const [hash, setHash] = useState(location.hash);
   // A super administrator may act for another school; null is their own.
   const [schoolId, setSchoolId] = useState<number | null>(null);
-  const [school, setSchool] = useState<{ id: number; name: string } | null>(null);
-  const [schoolError, setSchoolError] = useState('');
   const heading = useRef<HTMLHeadingElement>(null);
   // The password form in place of the screen; offered at once after a one-time code sign-in.
   const [password, setPassword] = useState<'offer' | 'form' | null>(() =>
@@ -51,31 +50,27 @@ function Administration() {
   const signedOut = useCallback((text: string) => {
     storeSession(null);
     setSession(null);
-    setSchool(null);
     setSchoolId(null);
     setNotice(text);
   }, []);
 
-  const api = useMemo(
-    () => (session ? signedInApi(session, schoolId, () => signedOut(signedOutText)) : null),
+  const client = useMemo(
+    () =>
+      session
+        ? sessionClient({
+            token: session.token,
+            schoolId,
+            onSignedOut: () => signedOut(signedOutText),
+          })
+        : null,
     [session, schoolId, signedOut],
   );
 
-  const loadSchool = useCallback(async () => {
-    if (!api) return;
-    try {
-      const me = await api.get('me');
-      const id = isRecord(me) ? integerOf(me.school_id) : null;
-      if (isRecord(me) && id !== null) setSchool({ id, name: textOf(me.school_name) });
-      setSchoolError('');
-    } catch (error) {
-      setSchoolError(failureText(error));
-    }
-  }, [api]);
-
-  useEffect(() => {
-    void loadSchool();
-  }, [loadSchool]);
+  // The school the page acts for, as the service names it; read again after its name changed.
+  const me = useLoad(async () => (client ? await client.calls.auth.me() : null), [client]);
+  const schoolError = me.failure;
+  const meId = integerOf(me.value?.school_id);
+  const school = meId === null ? null : { id: meId, name: textOf(me.value?.school_name) };
 
   const superadmin = session?.user.is_superadmin === true;
   const visible = screens.filter((s) => !s.superadmin || superadmin);
@@ -92,7 +87,7 @@ function Administration() {
     document.title = `${title} – ${pageTitle}`;
   }, [title]);
 
-  if (!session || !api) {
+  if (!session || !client) {
     return (
       <SignIn
         notice={notice}
@@ -106,9 +101,17 @@ function Administration() {
     );
   }
 
+  // The session's own token, without the school chosen: signing out is not an act for a school.
+  const endSession = () =>
+    sessionClient({ token: session.token })
+      .calls.auth.logout()
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   const signOut = async () => {
     // The session ends on the service too; a failure there still ends it here.
-    await call('logout', session.token, { method: 'POST' }).catch(() => undefined);
+    await endSession();
     signedOut('');
   };
 
@@ -201,7 +204,7 @@ function Administration() {
         )}
         {password === 'form' ? (
           <PasswordPanel
-            api={api}
+            calls={client.calls}
             fresh={fresh}
             onSaved={passwordSaved}
             onClose={() => setPassword(null)}
@@ -212,10 +215,11 @@ function Administration() {
             <Suspense fallback={<Loading />}>
               <Screen
                 key={`${current.id}-${school.id}`}
-                api={api}
+                client={client}
+                endSession={endSession}
                 user={session.user}
                 school={school}
-                onSchoolChanged={() => void loadSchool()}
+                onSchoolChanged={() => void me.reload()}
                 onChooseSchool={(id) => {
                   setSchoolId(id === integerOf(session.user.school_id) ? null : id);
                   location.hash = '#/schule';

@@ -1,38 +1,43 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { ApiFailure, failureText } from '../src/client/failures';
-import { integerOf, isRecord, maps, textOf, type JsonRecord } from '../src/client/records';
-import {
-  browserInstallationId,
-  call,
-  isAdministrator,
-  onlyAdmins,
-  type PortalSession,
-} from './api';
+import { integerOf, isRecord, textOf, type JsonRecord } from '../src/client/records';
+import { sessionClient } from '../src/client/session';
+import { useLoad } from '../src/kit/useLoad';
+import { browserInstallationId, type PortalSession } from './session';
 import { Button, ErrorText, Field } from './parts';
 
 const deviceName = 'Quorvi Alert Web-Portal';
+const onlyAdmins = 'Nur für Administratoren.';
+const schoolListFailed = 'Schulliste konnte nicht geladen werden.';
 
 type Way = 'password' | 'code';
+
+/** The calls made before signing in. */
+const anonymous = sessionClient({ token: null }).calls;
+
+/** Whether the signed-in user may use this page at all. */
+function isAdministrator(user: JsonRecord): boolean {
+  return user.role === 'admin' || user.is_superadmin === true;
+}
 
 /**
  * A sign-in that names this browser's installation; a service that does not know the field
  * names it in its refusal, and gets the sign-in again without it.
  */
-async function signInCall(path: string, body: JsonRecord) {
+async function withInstallation<T>(
+  signIn: (installation: { installation_id?: string }) => Promise<T>,
+): Promise<T> {
   const installation = browserInstallationId();
-  if (installation === null) return call(path, null, { method: 'POST', body });
+  if (installation === null) return signIn({});
   try {
-    return await call(path, null, {
-      method: 'POST',
-      body: { ...body, installation_id: installation },
-    });
+    return await signIn({ installation_id: installation });
   } catch (failure) {
     const unknownField =
       failure instanceof ApiFailure &&
       failure.statusCode === 422 &&
       failure.detail.includes('installation_id');
     if (!unknownField) throw failure;
-    return call(path, null, { method: 'POST', body });
+    return signIn({});
   }
 }
 
@@ -45,8 +50,8 @@ export function SignIn({
   onSignedIn: (session: PortalSession) => void;
 }) {
   const [way, setWay] = useState<Way>('password');
-  const [schools, setSchools] = useState<JsonRecord[]>([]);
-  const [schoolId, setSchoolId] = useState('');
+  // Null until one is chosen: a service of one school has it chosen already.
+  const [choice, setSchoolId] = useState<string | null>(null);
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
   const [password, setPassword] = useState('');
@@ -62,21 +67,17 @@ export function SignIn({
     setTimeout(() => retry.current?.focus(), 0);
   };
 
-  useEffect(() => {
-    let open = true;
-    call('login/schools', null).then(
-      (value) => {
-        if (!open) return;
-        const list = maps(value);
-        setSchools(list);
-        if (list.length === 1) setSchoolId(String(list[0]?.id ?? ''));
+  const schools =
+    useLoad(
+      () => anonymous.auth.schools(),
+      [],
+      () => {
+        setError(schoolListFailed);
+        return schoolListFailed;
       },
-      () => open && setError('Schulliste konnte nicht geladen werden.'),
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
+    ).value ?? [];
+  const only = schools.length === 1 ? String(schools[0]?.id ?? '') : '';
+  const schoolId = choice ?? only;
 
   const ready =
     way === 'password'
@@ -90,26 +91,39 @@ export function SignIn({
     setError('');
     setRefused('');
     try {
-      const answer =
+      // A sign-in with a one-time code also says until when a password may be set freely.
+      const answer: { token?: unknown; user?: unknown; password_until?: unknown } =
         way === 'password'
-          ? await signInCall('login', {
-              school_id: Number(schoolId),
-              first_name: firstName.trim(),
-              last_name: lastName.trim(),
-              password,
-              device_name: deviceName,
-            })
-          : await signInCall('login/one-time-code', {
-              code: code.trim().toUpperCase(),
-              device_name: deviceName,
-              admin_only: true,
-            });
-      if (!isRecord(answer) || typeof answer.token !== 'string' || !isRecord(answer.user)) {
+          ? await withInstallation((installation) =>
+              anonymous.auth.login({
+                body: {
+                  school_id: Number(schoolId),
+                  first_name: firstName.trim(),
+                  last_name: lastName.trim(),
+                  password,
+                  device_name: deviceName,
+                  ...installation,
+                },
+              }),
+            )
+          : await withInstallation((installation) =>
+              anonymous.auth.oneTimeCode({
+                body: {
+                  code: code.trim().toUpperCase(),
+                  device_name: deviceName,
+                  admin_only: true,
+                  ...installation,
+                },
+              }),
+            );
+      if (typeof answer.token !== 'string' || !isRecord(answer.user)) {
         throw new Error('Der Server hat keine gültige Antwort gesendet.');
       }
       if (!isAdministrator(answer.user)) {
         // The session is of no use here; it ends at once instead of lingering.
-        await call('logout', answer.token, { method: 'POST' }).catch(() => undefined);
+        await sessionClient({ token: answer.token })
+          .calls.auth.logout()
+          .catch(() => undefined);
         refuse(onlyAdmins);
         return;
       }

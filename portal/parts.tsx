@@ -1,8 +1,6 @@
 // Small pieces every screen of the web page uses.
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { failureText } from '../src/client/failures';
-import { maps, type JsonRecord } from '../src/client/records';
-import type { Api } from './api';
 import { roles as ROLES, roleNames } from '../contract/roles';
 
 export { roles as ROLES, roleName, roleNames, type Role } from '../contract/roles';
@@ -180,26 +178,15 @@ export function OnceShown({
 }
 
 /**
- * The records one path lists, read when the screen opens; `load` reads them again. A failed read
- * keeps what was shown and hands its text to `onError`.
+ * A load's failure for `useLoad`: its text goes to `show` too, where the screen tells every
+ * failure, of a load or of an action, in one place.
  */
-export function useList(
-  api: Api,
-  path: string,
-  onError: (text: string) => void,
-): [JsonRecord[] | null, () => Promise<void>] {
-  const [records, setRecords] = useState<JsonRecord[] | null>(null);
-  const load = useCallback(async () => {
-    try {
-      setRecords(maps(await api.get(path)));
-    } catch (failure) {
-      onError(failureText(failure));
-    }
-  }, [api, path, onError]);
-  useEffect(() => {
-    void load();
-  }, [load]);
-  return [records, load];
+export function shownIn(show: (text: string) => void): (failure: unknown) => string {
+  return (failure) => {
+    const text = failureText(failure);
+    show(text);
+    return text;
+  };
 }
 
 /**

@@ -3,7 +3,7 @@
 // page's first load stays small however many screens it has.
 import { lazy, type ComponentType } from 'react';
 import type { JsonRecord } from '../src/client/records';
-import type { Api } from './api';
+import type { SessionClient } from '../src/client/session';
 import { SchoolScreen } from './screens/SchoolScreen';
 
 const AccountsScreen = lazy(() =>
@@ -32,7 +32,10 @@ const StatsScreen = lazy(() =>
 );
 
 export interface ScreenProps {
-  api: Api;
+  /** The service's endpoints, called as the signed-in administrator for the chosen school. */
+  client: SessionClient;
+  /** Ends the administrator's session on the service (a failure there is let pass). */
+  endSession(): Promise<void>;
   /** The signed-in administrator. */
   user: JsonRecord;
   /** The school the page acts for, as the service names it. */

@@ -1,11 +1,10 @@
 import { Type } from 'typebox';
-import { answer, body, endpoint } from '../endpoint';
+import { answer, body, endpoint, settingMembers } from '../endpoint';
 import { routes } from '../paths';
-
-const seconds = Type.Integer();
+import { escalationSettings } from '../settings';
 
 /** The school's follow-up alert intervals in seconds; 0 switches a step off. */
-const intervals = { first_interval: seconds, second_interval: seconds };
+const intervals = settingMembers(escalationSettings);
 
 /** The intervals with their version, sent back as If-Match when they are changed. */
 const versioned = answer({ ...intervals, version: Type.String() });

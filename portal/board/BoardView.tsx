@@ -1,6 +1,6 @@
 // The board on an office screen: the whole window, large type, nothing to press but leaving.
 import { useEffect, useMemo, useState } from 'react';
-import { signedInApi } from '../api';
+import { sessionClient, type SessionClient } from '../../src/client/session';
 import { AlarmPanel, OnDuty, clockText, useArrivals } from './BoardAlarms';
 import { useLiveBoard, type LiveBoard } from './live';
 import { storeBoard, type BoardSession } from './session';
@@ -27,8 +27,8 @@ export function LiveState({ live }: { live: LiveBoard }) {
 
 export function BoardView({ session, onLeave }: { session: BoardSession; onLeave(): void }) {
   const [ended, setEnded] = useState(false);
-  const api = useMemo(
-    () => signedInApi({ token: session.token, user: {} }, null, () => setEnded(true)),
+  const client = useMemo(
+    () => sessionClient({ token: session.token, onSignedOut: () => setEnded(true) }),
     [session.token],
   );
   // The board's session ends with the school's day; then the board says so.
@@ -55,17 +55,11 @@ export function BoardView({ session, onLeave }: { session: BoardSession; onLeave
       </main>
     );
   }
-  return <LiveBoardView api={api} onLeave={leave} />;
+  return <LiveBoardView client={client} onLeave={leave} />;
 }
 
-function LiveBoardView({
-  api,
-  onLeave,
-}: {
-  api: Parameters<typeof useLiveBoard>[0];
-  onLeave(): void;
-}) {
-  const live = useLiveBoard(api);
+function LiveBoardView({ client, onLeave }: { client: SessionClient; onLeave(): void }) {
+  const live = useLiveBoard(client);
   const arrivals = useArrivals(live.board?.open ?? null);
   const board = live.board;
   return (

@@ -3,7 +3,7 @@
 // Whether it still reaches the service shows in `failingSince`.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiFailure, failureText } from '../../src/client/failures';
-import type { Api } from '../api';
+import type { SessionClient } from '../../src/client/session';
 import { readBoard, type Board } from './read';
 import { boardStream } from './stream';
 
@@ -21,8 +21,8 @@ export interface LiveBoard {
   reload(): void;
 }
 
-/** The board of the caller of `api`, which ends the page's session on a 401 itself. */
-export function useLiveBoard(api: Api): LiveBoard {
+/** The board of `client`'s caller, which ends the page's session on a 401 itself. */
+export function useLiveBoard(client: SessionClient): LiveBoard {
   const [board, setBoard] = useState<Board | null>(null);
   const [updatedAt, setUpdatedAt] = useState<Date | null>(null);
   const [failingSince, setFailingSince] = useState<Date | null>(null);
@@ -41,7 +41,7 @@ export function useLiveBoard(api: Api): LiveBoard {
       do {
         state.again = false;
         try {
-          const value = await api.get('admin/board');
+          const value = await client.calls.board.board();
           if (!state.open) return;
           setBoard(readBoard(value));
           setUpdatedAt(new Date());
@@ -56,20 +56,20 @@ export function useLiveBoard(api: Api): LiveBoard {
     } finally {
       state.busy = false;
     }
-  }, [api]);
+  }, [client]);
 
   useEffect(() => {
     const state = { busy: false, again: false, open: true };
     reading.current = state;
     void read();
-    const closeStream = boardStream(api.authHeaders(), () => void read());
+    const closeStream = boardStream(client, () => void read());
     const timer = setInterval(() => void read(), POLL_MS);
     return () => {
       state.open = false;
       clearInterval(timer);
       closeStream();
     };
-  }, [api, read]);
+  }, [client, read]);
 
   return { board, updatedAt, failingSince, error, reload: () => void read() };
 }

@@ -2,15 +2,16 @@
 // again. A dropped stream comes back by itself, after 1 s, doubling up to 30 s; a service
 // without it (404) leaves the board to its polling.
 import { eventParser } from '../../src/client/events';
-import { serviceAddress } from '../../src/client/settings';
+import type { SessionClient } from '../../src/client/session';
 
 const retryFirstMs = 1_000;
 const retryMaxMs = 30_000;
 /** The service comments every 25 s; this long without a byte means the connection is dead. */
 const silenceMs = 60_000;
 
-/** Opens the stream with `headers`; `nudged` runs for every nudge. Yields the way to close it. */
-export function boardStream(headers: Record<string, string>, nudged: () => void): () => void {
+/** Opens the stream as `client`'s caller; `nudged` runs for every nudge. Yields the way to close it. */
+export function boardStream(client: SessionClient, nudged: () => void): () => void {
+  const { url, headers } = client.stream();
   let closed = false;
   let controller: AbortController | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
@@ -21,7 +22,7 @@ export function boardStream(headers: Record<string, string>, nudged: () => void)
     controller = current;
     let timer = setTimeout(() => current.abort(), silenceMs);
     try {
-      const response = await fetch(serviceAddress('events'), {
+      const response = await fetch(url, {
         headers: { Accept: 'text/event-stream', ...headers },
         signal: current.signal,
       });

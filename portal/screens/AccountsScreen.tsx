@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ApiFailure, failureText } from '../../src/client/failures';
-import { integerOf, isRecord, textOf, type JsonRecord } from '../../src/client/records';
+import { integerOf, textOf, type JsonRecord } from '../../src/client/records';
 import {
   Button,
   ErrorText,
@@ -10,10 +10,11 @@ import {
   roleName,
   saveFile,
   when,
-  useList,
+  shownIn,
   type Role,
   TableBox,
 } from '../parts';
+import { useLoad } from '../../src/kit/useLoad';
 import type { ScreenProps } from '../screens';
 import { mayNotRing, readAlarmReady } from '../../contract/readiness';
 import { AccountRow, type AccountAction, type RowNote } from './AccountRow';
@@ -23,7 +24,7 @@ import { ACCOUNTS_PAGE, searchKey } from './accountSearch';
 const accountChanged = 'Das Konto wurde inzwischen geändert. Bitte neu laden.';
 
 /** The school's accounts: roles, enabling, one-time codes, erasure and the list as CSV. */
-export function AccountsScreen({ api }: ScreenProps) {
+export function AccountsScreen({ client: { calls } }: ScreenProps) {
   const [search, setSearch] = useState('');
   const [roleFilter, setRoleFilter] = useState('');
   const [silentOnly, setSilentOnly] = useState(false);
@@ -36,7 +37,9 @@ export function AccountsScreen({ api }: ScreenProps) {
   const [note, setNote] = useState<{ id: number; note: RowNote } | null>(null);
   const [exporting, setExporting] = useState(false);
 
-  const [accounts, load] = useList(api, 'admin/users', setError);
+  const list = useLoad(() => calls.admin.users(), [calls], shownIn(setError));
+  const accounts = list.ready ? list.value : null;
+  const load = list.reload;
 
   // Each name's search key is made once per list, not once per typed character.
   const keyed = useMemo(
@@ -65,8 +68,8 @@ export function AccountsScreen({ api }: ScreenProps) {
     try {
       switch (action.kind) {
         case 'role':
-          await api.send(`admin/users/${id}`, {
-            method: 'PUT',
+          await calls.school.changeUser({
+            params: { id },
             body: { role: action.role },
             headers: ifMatch,
           });
@@ -74,8 +77,8 @@ export function AccountsScreen({ api }: ScreenProps) {
           next = { kind: 'done', text: `${name} ist jetzt ${roleName(action.role)}.` };
           break;
         case 'enabled':
-          await api.send(`admin/users/${id}`, {
-            method: 'PUT',
+          await calls.school.changeUser({
+            params: { id },
             body: { enabled: action.enabled },
             headers: ifMatch,
           });
@@ -85,19 +88,17 @@ export function AccountsScreen({ api }: ScreenProps) {
           };
           break;
         case 'one-time-code': {
-          const made = await api.send(`admin/users/${id}/one-time-code`, { method: 'POST' });
-          if (isRecord(made)) {
-            next = {
-              kind: 'code',
-              code: textOf(made.code),
-              until: textOf(made.expires_at),
-              admin: account.role === 'admin',
-            };
-          }
+          const made = await calls.school.userCode({ params: { id } });
+          next = {
+            kind: 'code',
+            code: textOf(made.code),
+            until: textOf(made.expires_at),
+            admin: account.role === 'admin',
+          };
           break;
         }
         case 'erase':
-          await api.send(`admin/users/${id}`, { method: 'DELETE' });
+          await calls.school.eraseUser({ params: { id } });
           // The row is gone, so the outcome is told above the list.
           setListNote(`Das Konto von ${name} ist gelöscht.`);
           break;
@@ -129,7 +130,7 @@ export function AccountsScreen({ api }: ScreenProps) {
     setExporting(true);
     setError('');
     try {
-      saveFile(await api.download('admin/users/export'), 'konten.csv', 'text/csv');
+      saveFile(await calls.admin.usersExport(), 'konten.csv', 'text/csv');
     } catch (failure) {
       setError(failureText(failure));
     }

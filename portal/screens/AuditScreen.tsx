@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useId, useState } from 'react';
 import {
   auditActionName,
   auditActionNames,
@@ -6,7 +6,8 @@ import {
   auditDetailText,
 } from '../../contract/audit';
 import { failureText } from '../../src/client/failures';
-import { integerOf, isRecord, recordList, textOf, type JsonRecord } from '../../src/client/records';
+import { integerOf, recordList, textOf } from '../../src/client/records';
+import { useLoad } from '../../src/kit/useLoad';
 import { Button, ErrorText, Field, Loading, saveFile, when, TableBox } from '../parts';
 import type { ScreenProps } from '../screens';
 
@@ -23,23 +24,17 @@ interface Filters {
 const noFilters: Filters = { actor: '', action: '', from: '', to: '', q: '' };
 
 /** The filters as the service reads them; an empty one is left out. */
-function queryOf(filters: Filters): string {
-  const query = new URLSearchParams();
-  for (const [key, value] of Object.entries(filters)) {
-    if (value.trim() !== '') query.set(key, value.trim());
+function queryOf(filters: Filters): Partial<Filters> {
+  const query: Partial<Filters> = {};
+  for (const [key, value] of Object.entries(filters) as [keyof Filters, string][]) {
+    if (value.trim() !== '') query[key] = value.trim();
   }
-  return query.toString();
+  return query;
 }
 
 /** Every change made on this page, newest first, a page at a time, filtered and exported. */
-export function AuditScreen({ api }: ScreenProps) {
+export function AuditScreen({ client: { calls } }: ScreenProps) {
   const [offset, setOffset] = useState(0);
-  const [page, setPage] = useState<{
-    items: JsonRecord[];
-    total: number;
-    actors: JsonRecord[];
-  } | null>(null);
-  const [error, setError] = useState('');
   // What the fields hold, and what was last asked for with "Anzeigen".
   const [draft, setDraft] = useState<Filters>(noFilters);
   const [filters, setFilters] = useState<Filters>(noFilters);
@@ -48,39 +43,30 @@ export function AuditScreen({ api }: ScreenProps) {
   const actorId = useId();
   const actionId = useId();
 
-  useEffect(() => {
-    let open = true;
-    const query = queryOf(filters);
-    api.get(`admin/audit?offset=${offset}&limit=${PAGE}${query === '' ? '' : `&${query}`}`).then(
-      (value) => {
-        if (!open || !isRecord(value)) return;
-        setPage({
-          items: recordList(value.items),
-          total: integerOf(value.total) ?? 0,
-          actors: recordList(value.actors),
-        });
-        setError('');
-      },
-      (failure: unknown) => open && setError(failureText(failure)),
-    );
-    return () => {
-      open = false;
+  const loaded = useLoad(async () => {
+    const value = await calls.school.audit({
+      query: { offset, limit: PAGE, ...queryOf(filters) },
+    });
+    return {
+      items: recordList(value.items),
+      total: integerOf(value.total) ?? 0,
+      actors: recordList(value.actors),
     };
-  }, [api, offset, filters]);
+  }, [calls, offset, filters]);
+  const { value: page, failure: error } = loaded;
 
   const download = useCallback(async () => {
     setExporting(true);
     setExportError('');
     try {
-      const query = queryOf(filters);
-      const file = await api.download(`admin/audit/export${query === '' ? '' : `?${query}`}`);
+      const file = await calls.school.auditExport({ query: queryOf(filters) });
       saveFile(file, 'protokoll.csv', 'text/csv');
     } catch (failure) {
       setExportError(failureText(failure));
     } finally {
       setExporting(false);
     }
-  }, [api, filters]);
+  }, [calls, filters]);
 
   const set = (key: keyof Filters) => (value: string) => setDraft({ ...draft, [key]: value });
   const search = (next: Filters) => {
@@ -159,7 +145,7 @@ export function AuditScreen({ api }: ScreenProps) {
     );
   }
   const last = Math.min(offset + PAGE, page.total);
-  const filtered = queryOf(filters) !== '';
+  const filtered = Object.keys(queryOf(filters)).length > 0;
   return (
     <div className="p-stack">
       {form}

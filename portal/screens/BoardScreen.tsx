@@ -1,19 +1,21 @@
 // "Einsätze": the school's alarms live, with the actions of the app's card, and the boards that
 // show them on an office screen.
-import { useCallback, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { failureText } from '../../src/client/failures';
+import type { ApiClient } from '../../src/client/api';
 import { integerOf, isRecord, textOf } from '../../src/client/records';
-import { call, storeSession } from '../api';
+import { storeSession } from '../session';
 import { AlarmPanel, OnDuty, useArrivals } from '../board/BoardAlarms';
 import { LiveState } from '../board/BoardView';
 import { storeBoard } from '../board/session';
 import { useLiveBoard } from '../board/live';
 import type { BoardAlarm } from '../board/read';
-import { Button, ErrorText, Loading, useList, when } from '../parts';
+import { Button, ErrorText, Loading, shownIn, when } from '../parts';
+import { useLoad } from '../../src/kit/useLoad';
 import type { ScreenProps } from '../screens';
 
 /** "Beenden" with a closing note, as in the app. */
-function CloseForm({ alarm, onDone, send }: Actions & { alarm: BoardAlarm }) {
+function CloseForm({ alarm, onDone, calls }: Actions & { alarm: BoardAlarm }) {
   const [open, setOpen] = useState(false);
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
@@ -32,7 +34,8 @@ function CloseForm({ alarm, onDone, send }: Actions & { alarm: BoardAlarm }) {
     setBusy(true);
     setError('');
     try {
-      await send(`alarms/${alarm.id}/close`, note.trim() === '' ? {} : { note: note.trim() });
+      const body = note.trim() === '' ? {} : { note: note.trim() };
+      await calls.alarm.close({ params: { id: alarm.id }, body });
       onDone();
     } catch (failure) {
       setError(failureText(failure));
@@ -68,14 +71,14 @@ function CloseForm({ alarm, onDone, send }: Actions & { alarm: BoardAlarm }) {
   );
 }
 
-function ReopenButton({ alarm, onDone, send }: Actions & { alarm: BoardAlarm }) {
+function ReopenButton({ alarm, onDone, calls }: Actions & { alarm: BoardAlarm }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const reopen = async () => {
     setBusy(true);
     setError('');
     try {
-      await send(`alarms/${alarm.id}/reopen`, undefined);
+      await calls.alarm.reopen({ params: { id: alarm.id } });
       onDone();
     } catch (failure) {
       setError(failureText(failure));
@@ -99,28 +102,29 @@ function ReopenButton({ alarm, onDone, send }: Actions & { alarm: BoardAlarm }) 
 }
 
 interface Actions {
-  send(path: string, body: unknown): Promise<unknown>;
+  calls: ApiClient;
   onDone(): void;
 }
 
 /** The boards of the school that still hold, and a new one on this device. */
-function Boards({ api }: Pick<ScreenProps, 'api'>) {
+function Boards({ client: { calls }, endSession }: Pick<ScreenProps, 'client' | 'endSession'>) {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const [sessions, load] = useList(api, 'admin/board/sessions', setError);
+  const list = useLoad(() => calls.board.sessions(), [calls], shownIn(setError));
+  const sessions = list.ready ? list.value : null;
+  const load = list.reload;
 
   const openHere = async () => {
     setBusy(true);
     setError('');
     try {
-      const made = await api.send('admin/board/sessions', { method: 'POST' });
-      const token = isRecord(made) ? textOf(made.token) : '';
-      const until = isRecord(made) && isRecord(made.session) ? textOf(made.session.expires_at) : '';
+      const made = await calls.board.create();
+      const token = textOf(made.token);
+      const until = isRecord(made.session) ? textOf(made.session.expires_at) : '';
       if (token === '') throw new Error('Die Anzeigetafel konnte nicht eingerichtet werden.');
       storeBoard({ token, until });
       // This device now shows the board only: the administrator's session here ends.
-      const own = api.authHeaders().Authorization?.replace(/^Bearer /, '') ?? '';
-      await call('logout', own, { method: 'POST' }).catch(() => undefined);
+      await endSession();
       storeSession(null);
       location.hash = '';
       location.reload();
@@ -133,7 +137,7 @@ function Boards({ api }: Pick<ScreenProps, 'api'>) {
   const revoke = async (id: number) => {
     setError('');
     try {
-      await api.send(`admin/board/sessions/${id}`, { method: 'DELETE' });
+      await calls.board.revoke({ params: { id } });
     } catch (failure) {
       setError(failureText(failure));
     }
@@ -181,14 +185,10 @@ function Boards({ api }: Pick<ScreenProps, 'api'>) {
   );
 }
 
-export function BoardScreen({ api }: ScreenProps) {
-  const live = useLiveBoard(api);
+export function BoardScreen({ client, endSession }: ScreenProps) {
+  const live = useLiveBoard(client);
   const arrivals = useArrivals(live.board?.open ?? null);
-  const send = useCallback(
-    (path: string, body: unknown) =>
-      api.send(path, { method: 'POST', ...(body === undefined ? {} : { body }) }),
-    [api],
-  );
+  const { calls } = client;
   const board = live.board;
   return (
     <div className="p-stack">
@@ -209,7 +209,7 @@ export function BoardScreen({ api }: ScreenProps) {
               <AlarmPanel
                 key={alarm.id}
                 alarm={alarm}
-                actions={<CloseForm alarm={alarm} send={send} onDone={live.reload} />}
+                actions={<CloseForm alarm={alarm} calls={calls} onDone={live.reload} />}
               />
             ))}
           </section>
@@ -221,13 +221,13 @@ export function BoardScreen({ api }: ScreenProps) {
               <AlarmPanel
                 key={alarm.id}
                 alarm={alarm}
-                actions={<ReopenButton alarm={alarm} send={send} onDone={live.reload} />}
+                actions={<ReopenButton alarm={alarm} calls={calls} onDone={live.reload} />}
               />
             ))}
           </section>
         </>
       )}
-      <Boards api={api} />
+      <Boards client={client} endSession={endSession} />
     </div>
   );
 }

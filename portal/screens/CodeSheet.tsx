@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useLoad } from '../../src/kit/useLoad';
 import { Button, roleName } from '../parts';
 
 export interface SheetCode {
@@ -9,20 +10,12 @@ export interface SheetCode {
 
 /** The QR code of a group code as the app's scanner reads it. */
 function QrImage({ text, label }: { text: string; label: string }) {
-  const [source, setSource] = useState('');
-  useEffect(() => {
-    let open = true;
-    // Loaded with the first sheet: the web page's first load goes without it.
-    void import('qrcode')
-      .then(({ default: QRCode }) =>
-        QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, width: 480 }),
-      )
-      .then((url) => open && setSource(url));
-    return () => {
-      open = false;
-    };
+  // Loaded with the first sheet: the web page's first load goes without it.
+  const { value: source } = useLoad(async () => {
+    const { default: QRCode } = await import('qrcode');
+    return QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, width: 480 });
   }, [text]);
-  if (source === '') return <div className="p-sheet-qr" />;
+  if (source === null) return <div className="p-sheet-qr" />;
   return <img className="p-sheet-qr" src={source} alt={label} />;
 }
 

@@ -12,14 +12,15 @@ import {
   when,
   type Role,
   useFocusNext,
-  useList,
+  shownIn,
   TableBox,
 } from '../parts';
+import { useLoad } from '../../src/kit/useLoad';
 import type { ScreenProps } from '../screens';
 import { CodeSheets, type SheetCode } from './CodeSheet';
 
 /** The group codes that register, per role: make new ones, revoke, print. */
-export function CodesScreen({ api, school }: ScreenProps) {
+export function CodesScreen({ client: { calls }, school }: ScreenProps) {
   const [role, setRole] = useState<Role>('student');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -29,7 +30,9 @@ export function CodesScreen({ api, school }: ScreenProps) {
   const [refusedAt, setRefusedAt] = useState<string | null>(null);
   const [sheets, setSheets] = useState<SheetCode[] | null>(null);
 
-  const [codes, load] = useList(api, 'admin/codes', setError);
+  const list = useLoad(() => calls.school.codes(), [calls], shownIn(setError));
+  const codes = list.ready ? list.value : null;
+  const load = list.reload;
   const { refFor, focusNext } = useFocusNext();
   const said = useRef<HTMLParagraphElement>(null);
 
@@ -57,15 +60,15 @@ export function CodesScreen({ api, school }: ScreenProps) {
 
   const create = (forRole: Role = role) =>
     act(async () => {
-      const made = await api.send('admin/codes', { method: 'POST', body: { role: forRole } });
-      const code = textOf((made as JsonRecord | null)?.code);
+      const made = await calls.school.createCode({ body: { role: forRole } });
+      const code = textOf(made.code);
       return `Neuer Code für ${roleNames[forRole]}: ${code}`;
     });
 
   const revoke = (code: string) =>
     act(
       async () => {
-        await api.send(`admin/codes/${code}`, { method: 'DELETE' });
+        await calls.school.revokeCode({ params: { code } });
         return `Code ${code} ist gesperrt.`;
       },
       { removes: true, at: code },

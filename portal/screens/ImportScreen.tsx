@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState, type ChangeEvent } from 'react';
 import { failureText } from '../../src/client/failures';
-import { integerOf, isRecord, maps, textOf, type JsonRecord } from '../../src/client/records';
+import { isRole } from '../../contract/roles';
+import { integerOf, maps, textOf, type JsonRecord } from '../../src/client/records';
 import { Button, codeHowTo, ErrorText, roleName, TableBox, when } from '../parts';
 import type { ScreenProps } from '../screens';
 import { PrintSheets } from './CodeSheet';
@@ -35,7 +36,7 @@ const lines = (n: number) => (n === 1 ? '1 Zeile' : `${n} Zeilen`);
  * A class list as CSV: a preview of what it would create, then every account at once, each with
  * a one-time code that is shown only on the printed letters.
  */
-export function ImportScreen({ api, school }: ScreenProps) {
+export function ImportScreen({ client: { calls }, school }: ScreenProps) {
   const [preview, setPreview] = useState<Preview | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -53,11 +54,7 @@ export function ImportScreen({ api, school }: ScreenProps) {
     setDone(null);
     try {
       const data = base64(new Uint8Array(await file.arrayBuffer()));
-      const answer = await api.send('admin/users/import/preview', {
-        method: 'POST',
-        body: { data },
-      });
-      const read = isRecord(answer) ? answer : {};
+      const read = await calls.school.importPreview({ body: { data } });
       setPreview({
         file: file.name,
         rows: maps(read.rows ?? []),
@@ -75,11 +72,13 @@ export function ImportScreen({ api, school }: ScreenProps) {
     setBusy(true);
     setError('');
     try {
-      const rows = preview.rows
-        .filter((r) => r.refusal === null)
-        .map((r) => ({ first_name: r.first_name, last_name: r.last_name, role: r.role }));
-      const answer = await api.send('admin/users/import', { method: 'POST', body: { rows } });
-      const read = isRecord(answer) ? answer : {};
+      // The rows the preview let through, as the service read them.
+      const rows = preview.rows.flatMap((r) =>
+        r.refusal === null && isRole(r.role)
+          ? [{ first_name: textOf(r.first_name), last_name: textOf(r.last_name), role: r.role }]
+          : [],
+      );
+      const read = await calls.school.importList({ body: { rows } });
       setDone({
         until: textOf(read.expires_at),
         letters: maps(read.accounts ?? []).map((a) => ({

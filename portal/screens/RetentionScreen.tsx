@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { retentionDays } from '../../contract/bounds';
 import { ApiFailure, failureText } from '../../src/client/failures';
-import { integerOf, isRecord, textOf, type JsonValue } from '../../src/client/records';
+import { integerOf, isRecord, textOf } from '../../src/client/records';
+import { useLoad } from '../../src/kit/useLoad';
 import { Button, ErrorText, Field, Loading, mergedText, when } from '../parts';
 import type { ScreenProps } from '../screens';
 
@@ -31,7 +32,7 @@ function dueText(due: number): string {
     : `Beim nächsten Lauf werden ${due} Einsätze gelöscht.`;
 }
 
-function stateOf(value: JsonValue | undefined): LastRun['state'] {
+function stateOf(value: unknown): LastRun['state'] {
   return value === 'running' || value === 'interrupted' ? value : 'finished';
 }
 
@@ -49,7 +50,7 @@ function lastRunText(run: LastRun | null): string {
   return `Zuletzt gelaufen: ${when(run.at)}, ${alarmsCount(run.deleted)} gelöscht.`;
 }
 
-function readRetention(value: JsonValue): Retention {
+function readRetention(value: unknown): Retention {
   const r = isRecord(value) ? value : {};
   const run = isRecord(r.last_run) ? r.last_run : null;
   return {
@@ -62,30 +63,18 @@ function readRetention(value: JsonValue): Retention {
 }
 
 /** How long the school keeps closed alarms, and what the deleting job last did. */
-export function RetentionScreen({ api }: ScreenProps) {
-  const [retention, setRetention] = useState<Retention | null>(null);
-  const [days, setDays] = useState('');
-  const [error, setError] = useState('');
+export function RetentionScreen({ client: { calls } }: ScreenProps) {
+  const loaded = useLoad(async () => readRetention(await calls.records.retention()), [calls]);
+  // What a save or a fresh read after a refusal brought, in place of what was loaded.
+  const [changed, setRetention] = useState<Retention | null>(null);
+  const retention = changed ?? loaded.value;
+  // The days as typed; until something is typed, those loaded.
+  const [typed, setDays] = useState<string | null>(null);
+  const days = typed ?? (retention ? String(retention.days) : '');
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState('');
   const [refused, setRefused] = useState('');
   const field = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    let open = true;
-    api.get('admin/retention').then(
-      (value) => {
-        if (!open) return;
-        const read = readRetention(value);
-        setRetention(read);
-        setDays(String(read.days));
-      },
-      (failure: unknown) => open && setError(failureText(failure)),
-    );
-    return () => {
-      open = false;
-    };
-  }, [api]);
 
   const [confirm, setConfirm] = useState<{ days: number; due: number } | null>(null);
   const confirmBox = useRef<HTMLDivElement>(null);
@@ -104,8 +93,7 @@ export function RetentionScreen({ api }: ScreenProps) {
     setRefused('');
     setSaved('');
     try {
-      const answer = await api.send('admin/retention', {
-        method: 'PUT',
+      const answer = await calls.records.setRetention({
         body: { days: value },
         headers: retention.version === '' ? {} : { 'If-Match': `"${retention.version}"` },
       });
@@ -117,7 +105,7 @@ export function RetentionScreen({ api }: ScreenProps) {
     } catch (failure) {
       if (failure instanceof ApiFailure && failure.statusCode === 409) {
         try {
-          const fresh = readRetention(await api.get('admin/retention'));
+          const fresh = readRetention(await calls.records.retention());
           setRetention(fresh);
           // The typed days stay when they differ from what was loaded; otherwise the fresh ones.
           if (value === retention.days) setDays(String(fresh.days));
@@ -145,8 +133,8 @@ export function RetentionScreen({ api }: ScreenProps) {
     setRefused('');
     setSaved('');
     try {
-      const preview = await api.get(`admin/retention?days=${value}`);
-      const due = isRecord(preview) ? (integerOf(preview.due) ?? 0) : 0;
+      const preview = await calls.records.retention({ query: { days: value } });
+      const due = integerOf(preview.due) ?? 0;
       setConfirm({ days: value, due });
       setTimeout(() => confirmBox.current?.querySelector('button')?.focus(), 0);
     } catch (failure) {
@@ -156,7 +144,9 @@ export function RetentionScreen({ api }: ScreenProps) {
     }
   };
 
-  if (!retention) return error === '' ? <Loading /> : <ErrorText text={error} />;
+  if (!retention) {
+    return loaded.failure === '' ? <Loading /> : <ErrorText text={loaded.failure} />;
+  }
   const run = retention.lastRun;
   return (
     <div className="p-stack">

@@ -1,14 +1,16 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { escalationInterval, withinInterval } from '../../contract/bounds';
+import { useRef, useState, type FormEvent } from 'react';
+import {
+  escalationSettings,
+  settingTexts,
+  settingValues,
+  type SettingTexts,
+} from '../../contract/settings';
 import { ApiFailure, failureText } from '../../src/client/failures';
-import { integerOf, isRecord, textOf, type JsonValue } from '../../src/client/records';
+import { isRecord, textOf } from '../../src/client/records';
+import { useLoad } from '../../src/kit/useLoad';
 import { Button, ErrorText, Field, Loading, mergedText, overlay } from '../parts';
 import type { ScreenProps } from '../screens';
-
-/** Seconds as typed: a whole number, or null for anything else. */
-function seconds(text: string): number | null {
-  return /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : null;
-}
+import { SettingFields } from './SettingFields';
 
 interface Loaded<T> {
   fields: T;
@@ -16,9 +18,9 @@ interface Loaded<T> {
   version: string;
 }
 type SchoolFields = { name: string; address: string };
-type Intervals = { first: string; second: string };
+type Intervals = SettingTexts<typeof escalationSettings>;
 
-function readSchool(value: JsonValue): Loaded<SchoolFields> {
+function readSchool(value: unknown): Loaded<SchoolFields> {
   const r = isRecord(value) ? value : {};
   return {
     fields: { name: textOf(r.name), address: textOf(r.address) },
@@ -26,11 +28,10 @@ function readSchool(value: JsonValue): Loaded<SchoolFields> {
   };
 }
 
-function readIntervals(value: JsonValue): Loaded<Intervals> {
+function readIntervals(value: unknown): Loaded<Intervals> {
   const r = isRecord(value) ? value : {};
-  const text = (v: JsonValue | undefined) => String(integerOf(v) ?? '');
   return {
-    fields: { first: text(r.first_interval), second: text(r.second_interval) },
+    fields: settingTexts(escalationSettings, r),
     version: textOf(r.version),
   };
 }
@@ -40,8 +41,8 @@ function readIntervals(value: JsonValue): Loaded<Intervals> {
  * text to show; the refusal's own text when only the 409 of another cause came (a taken name).
  */
 async function merged<T extends Record<string, string>>(
-  read: () => Promise<JsonValue>,
-  decode: (value: JsonValue) => Loaded<T>,
+  read: () => Promise<unknown>,
+  decode: (value: unknown) => Loaded<T>,
   base: Loaded<T>,
   mine: T,
   apply: (fresh: Loaded<T>, fields: T) => void,
@@ -61,75 +62,64 @@ const ifMatch = (version: string): Record<string, string> =>
   version === '' ? {} : { 'If-Match': `"${version}"` };
 
 /** The school's name and address, and when nobody answers an alarm, the follow-up alerts. */
-export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
-  const [loaded, setLoaded] = useState(false);
-  const [name, setName] = useState('');
-  const [address, setAddress] = useState('');
-  const [first, setFirst] = useState('');
-  const [second, setSecond] = useState('');
+export function SchoolScreen({ client: { calls }, onSchoolChanged }: ScreenProps) {
+  const loaded = useLoad(async () => {
+    const [school, escalation] = await Promise.all([
+      calls.school.school(),
+      calls.escalation.read(),
+    ]);
+    return { school: readSchool(school), intervals: readIntervals(escalation) };
+  }, [calls]);
+  if (!loaded.ready) {
+    return loaded.failure === '' ? <Loading /> : <ErrorText text={loaded.failure} />;
+  }
+  return <SchoolForms calls={calls} loaded={loaded.value} onSchoolChanged={onSchoolChanged} />;
+}
+
+/** The two forms, filled with what was loaded. */
+function SchoolForms({
+  calls,
+  loaded,
+  onSchoolChanged,
+}: {
+  calls: ScreenProps['client']['calls'];
+  loaded: { school: Loaded<SchoolFields>; intervals: Loaded<Intervals> };
+  onSchoolChanged(): void;
+}) {
+  const [name, setName] = useState(loaded.school.fields.name);
+  const [address, setAddress] = useState(loaded.school.fields.address);
+  const [intervals, setIntervals] = useState<Intervals>(loaded.intervals.fields);
   const [busy, setBusy] = useState<'school' | 'escalation' | null>(null);
-  const [error, setError] = useState('');
-  // A refusal stands in the form it refuses, at the field it names when one is at fault.
-  const [refused, setRefused] = useState<{
-    at: 'school' | 'first' | 'second' | 'escalation';
-    text: string;
-  } | null>(null);
+  // A refusal of the service stands in the form it refuses; the fields say their own.
+  const [refused, setRefused] = useState<{ at: 'school' | 'escalation'; text: string } | null>(
+    null,
+  );
   const [saved, setSaved] = useState('');
   // What each form was loaded from: its version, and the fields a newer record is merged by.
-  const [schoolBase, setSchoolBase] = useState<Loaded<SchoolFields>>({
-    fields: { name: '', address: '' },
-    version: '',
-  });
-  const [intervalBase, setIntervalBase] = useState<Loaded<Intervals>>({
-    fields: { first: '', second: '' },
-    version: '',
-  });
+  const [schoolBase, setSchoolBase] = useState<Loaded<SchoolFields>>(loaded.school);
+  const [intervalBase, setIntervalBase] = useState<Loaded<Intervals>>(loaded.intervals);
   const schoolError = useRef<HTMLParagraphElement>(null);
   const escalationError = useRef<HTMLParagraphElement>(null);
-  const firstField = useRef<HTMLInputElement>(null);
-  const secondField = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    let open = true;
-    Promise.all([api.get('admin/school'), api.get('admin/escalation')]).then(
-      ([school, escalation]) => {
-        if (!open) return;
-        const readS = readSchool(school);
-        const readE = readIntervals(escalation);
-        setSchoolBase(readS);
-        setName(readS.fields.name);
-        setAddress(readS.fields.address);
-        setIntervalBase(readE);
-        setFirst(readE.fields.first);
-        setSecond(readE.fields.second);
-        setLoaded(true);
-      },
-      (failure: unknown) => open && setError(failureText(failure)),
-    );
-    return () => {
-      open = false;
-    };
-  }, [api]);
-
+  const values = settingValues(escalationSettings, intervals);
   const save = async (what: 'school' | 'escalation', event: FormEvent) => {
     event.preventDefault();
-    if (busy !== null) return;
+    // As the disabled button says: intervals the service would refuse are not sent.
+    if (busy !== null || (what === 'escalation' && values === null)) return;
     setBusy(what);
     setRefused(null);
     setSaved('');
     try {
       if (what === 'school') {
-        const answer = await api.send('admin/school', {
-          method: 'PUT',
+        const answer = await calls.school.changeSchool({
           body: { name, address },
           headers: ifMatch(schoolBase.version),
         });
         setSchoolBase(readSchool(answer));
         onSchoolChanged();
-      } else {
-        const answer = await api.send('admin/escalation', {
-          method: 'PUT',
-          body: { first_interval: seconds(first), second_interval: seconds(second) },
+      } else if (values !== null) {
+        const answer = await calls.escalation.change({
+          body: values,
           headers: ifMatch(intervalBase.version),
         });
         setIntervalBase(readIntervals(answer));
@@ -139,7 +129,7 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
       let text = failureText(failure);
       if (failure instanceof ApiFailure && failure.statusCode === 409 && what === 'school') {
         text = await merged(
-          () => api.get('admin/school'),
+          () => calls.school.school(),
           readSchool,
           schoolBase,
           { name, address },
@@ -152,45 +142,27 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
         );
       } else if (failure instanceof ApiFailure && failure.statusCode === 409) {
         text = await merged(
-          () => api.get('admin/escalation'),
+          () => calls.escalation.read(),
           readIntervals,
           intervalBase,
-          { first, second },
+          intervals,
           (fresh, mine) => {
             setIntervalBase(fresh);
-            setFirst(mine.first);
-            setSecond(mine.second);
+            setIntervals(mine);
           },
           text,
         );
       }
-      const wrong = (value: string) => !withinInterval(escalationInterval, Number(value));
-      const at =
-        what === 'school'
-          ? 'school'
-          : wrong(first)
-            ? 'first'
-            : wrong(second)
-              ? 'second'
-              : 'escalation';
-      setRefused({ at, text });
-      // After the answer is drawn: the field at fault, or the form's refusal.
+      setRefused({ at: what, text });
+      // After the answer is drawn: the form's refusal.
       setTimeout(() => {
-        const target = {
-          school: schoolError,
-          escalation: escalationError,
-          first: firstField,
-          second: secondField,
-        }[at];
-        target.current?.focus();
+        (what === 'school' ? schoolError : escalationError).current?.focus();
       }, 0);
     }
     setBusy(null);
   };
-  const refusal = (at: 'school' | 'first' | 'second' | 'escalation') =>
-    refused?.at === at ? refused.text : '';
+  const refusal = (at: 'school' | 'escalation') => (refused?.at === at ? refused.text : '');
 
-  if (!loaded) return error === '' ? <Loading /> : <ErrorText text={error} />;
   return (
     <div className="p-stack">
       <form className="p-card" onSubmit={(event) => void save('school', event)}>
@@ -204,36 +176,17 @@ export function SchoolScreen({ api, onSchoolChanged }: ScreenProps) {
       </form>
       <form className="p-card" onSubmit={(event) => void save('escalation', event)}>
         <h2>Nachalarmierung</h2>
-        <p className="p-hint" id="p-escalation-hint">
+        <p className="p-hint">
           Wenn niemand einen Einsatz annimmt: nach so vielen Sekunden werden alle Sanitäter
-          nachalarmiert, und danach die Administratoren informiert. 0 schaltet den Schritt aus,
-          sonst {escalationInterval.min} bis {escalationInterval.max} Sekunden.
+          nachalarmiert, und danach die Administratoren informiert.
         </p>
-        <Field
-          label="Alle Sanitäter nachalarmieren nach (Sekunden)"
-          value={first}
-          onChange={setFirst}
-          inputMode="numeric"
-          maxLength={5}
-          hint="p-escalation-hint"
-          error={refusal('first')}
-          ref={firstField}
-        />
-        <Field
-          label="Administratoren informieren nach weiteren (Sekunden)"
-          value={second}
-          onChange={setSecond}
-          inputMode="numeric"
-          maxLength={5}
-          hint="p-escalation-hint"
-          error={refusal('second')}
-          ref={secondField}
+        <SettingFields
+          group={escalationSettings}
+          texts={intervals}
+          onChange={(key, text) => setIntervals((before) => ({ ...before, [key]: text }))}
         />
         <ErrorText text={refusal('escalation')} ref={escalationError} />
-        <Button
-          type="submit"
-          disabled={busy !== null || seconds(first) === null || seconds(second) === null}
-        >
+        <Button type="submit" disabled={busy !== null || values === null}>
           Speichern
         </Button>
       </form>

@@ -9,9 +9,10 @@ import {
   OnceShown,
   ROLES,
   roleNames,
-  useList,
+  shownIn,
   TableBox,
 } from '../parts';
+import { useLoad } from '../../src/kit/useLoad';
 import type { ScreenProps } from '../screens';
 
 interface Created {
@@ -23,7 +24,7 @@ interface Created {
 }
 
 /** Every school of the service, and a new one with its first administrator. */
-export function SchoolsScreen({ api, school: current, onChooseSchool }: ScreenProps) {
+export function SchoolsScreen({ client: { calls }, school: current, onChooseSchool }: ScreenProps) {
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [firstName, setFirstName] = useState('');
@@ -32,7 +33,9 @@ export function SchoolsScreen({ api, school: current, onChooseSchool }: ScreenPr
   const [error, setError] = useState('');
   const [created, setCreated] = useState<Created | null>(null);
 
-  const [schools, load] = useList(api, 'admin/schools', setError);
+  const list = useLoad(() => calls.admin.schools(), [calls], shownIn(setError));
+  const schools = list.ready ? list.value : null;
+  const load = list.reload;
 
   const ready = name.trim() !== '' && firstName.trim() !== '' && lastName.trim() !== '';
 
@@ -43,8 +46,7 @@ export function SchoolsScreen({ api, school: current, onChooseSchool }: ScreenPr
     setError('');
     setCreated(null);
     try {
-      const made = await api.send('admin/schools', {
-        method: 'POST',
+      const made = await calls.school.createSchool({
         body: {
           name: name.trim(),
           address: address.trim(),

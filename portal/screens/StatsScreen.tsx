@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useId, useMemo, useState, type ReactNode } from 'react';
 import { failureText } from '../../src/client/failures';
+import { useLoad } from '../../src/kit/useLoad';
 import { Button, ErrorText, Field, Loading, saveFile, TableBox } from '../parts';
 import type { ScreenProps } from '../screens';
 import { Chart } from './Chart';
@@ -227,41 +228,27 @@ function Figures({ stats, period }: { stats: StatsView; period: Period }) {
 }
 
 /** The school's alarms of a period: counted, timed and drawn, and exported as CSV. */
-export function StatsScreen({ api }: ScreenProps) {
+export function StatsScreen({ client: { calls } }: ScreenProps) {
   const today = useMemo(() => schoolToday(), []);
   const [choice, setChoice] = useState<PeriodChoice>('month');
   const [from, setFrom] = useState(`${today.slice(0, 7)}-01`);
   const [to, setTo] = useState(today);
   const [period, setPeriod] = useState<Period>(() => periodOf('month', today));
-  const [stats, setStats] = useState<{ view: StatsView; period: Period } | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // The period whose read last ended; until it is the one chosen, a read is under way.
+  const [ended, setEnded] = useState<Period | null>(null);
   const [exporting, setExporting] = useState(false);
   const [exportError, setExportError] = useState('');
   const choiceId = useId();
 
-  const query = (p: Period) => `from=${p.from}&to=${p.to}`;
-
-  useEffect(() => {
-    let open = true;
-    setBusy(true);
-    api.get(`admin/stats?${query(period)}`).then(
-      (value) => {
-        if (!open) return;
-        setStats({ view: readStats(value), period });
-        setError('');
-        setBusy(false);
-      },
-      (failure: unknown) => {
-        if (!open) return;
-        setError(failureText(failure));
-        setBusy(false);
-      },
-    );
-    return () => {
-      open = false;
-    };
-  }, [api, period]);
+  const loaded = useLoad(async () => {
+    try {
+      return { view: readStats(await calls.records.stats({ query: period })), period };
+    } finally {
+      setEnded(period);
+    }
+  }, [calls, period]);
+  const { value: stats, failure: error } = loaded;
+  const busy = ended !== period;
 
   const choose = (next: PeriodChoice) => {
     setChoice(next);
@@ -272,14 +259,14 @@ export function StatsScreen({ api }: ScreenProps) {
     setExporting(true);
     setExportError('');
     try {
-      const file = await api.download(`admin/alarms/export?${query(period)}`);
+      const file = await calls.records.export({ query: period });
       saveFile(file, `einsaetze-${period.from}-bis-${period.to}.csv`, 'text/csv');
     } catch (failure) {
       setExportError(failureText(failure));
     } finally {
       setExporting(false);
     }
-  }, [api, period]);
+  }, [calls, period]);
 
   return (
     <div className="p-stack">

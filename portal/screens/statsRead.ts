@@ -1,5 +1,5 @@
 // Reads the statistics answer tolerantly: a member of the wrong type reads as absent.
-import { integerOf, isRecord, recordList, textOf, type JsonValue } from '../../src/client/records';
+import { integerOf, isRecord, recordList, textOf } from '../../src/client/records';
 
 export interface Share {
   count: number;
@@ -25,7 +25,7 @@ function shareOf(value: unknown): Share {
   return { count: integerOf(r.count) ?? 0, of: integerOf(r.of) ?? 0, share: numberOrNull(r.share) };
 }
 
-export function readStats(value: JsonValue): StatsView {
+export function readStats(value: unknown): StatsView {
   const r = isRecord(value) ? value : {};
   return {
     total: integerOf(r.total) ?? 0,

@@ -1,9 +1,4 @@
-import {
-  escalationInterval,
-  passwordBound,
-  retentionDays,
-  textBounds,
-} from '../../contract/bounds';
+import { passwordBound, retentionDays, textBounds } from '../../contract/bounds';
 
 /** A refusal with the German sentence the app shows to the user. */
 export class ApiError extends Error {
@@ -79,7 +74,6 @@ export const texts = {
     'Dieses Gerät empfängt schon Alarme für ein anderes Konto. Bitte dort zuerst abmelden.',
   storageFailed: 'Der Dienst kann gerade nichts speichern. Bitte den Schulnotfallweg nutzen.',
   busy: 'Der Dienst ist gerade ausgelastet. Bitte gleich erneut versuchen.',
-  escalationRange: escalationInterval.refusal,
   recordsPeriod:
     'Bitte Anfang und Ende des Zeitraums als gültige Tage im Format JJJJ-MM-TT angeben.',
   recordsOrder: 'Das Ende des Zeitraums darf nicht vor seinem Anfang liegen.',

@@ -15,6 +15,7 @@ interface Alarm {
   responses: Array<{ user_id: number; name: string; status: string }>;
   recipients: Array<{ user_id: number; name: string }>;
   reports: Array<{ text: string; author_name: string }>;
+  view: { role: string };
 }
 
 interface Notification {
@@ -243,8 +244,12 @@ describe('responding', () => {
     const max = await as(app, 'Max');
     const { id } = json<Alarm>(await lea.post('alarms', { room: 'A1' }));
     await max.post(`alarms/${id}/respond`, { status: 'Hole den Koffer' });
-    const own = json<Alarm[]>(await lea.get('alarms/mine'));
+    const answer = await lea.get('alarms/mine');
+    const own = json<Alarm[]>(answer);
     expect(own[0]?.responses.map((r) => r.status)).toEqual(['Bin unterwegs']);
+    // The record says whom it was shaped for, and the kit is nowhere in what the pupil gets.
+    expect(own[0]?.view.role).toBe('student');
+    expect(answer.body).not.toMatch(/Koffer/);
     const staff = json<Alarm[]>(await max.get('alarms?archived=false'));
     expect(staff[0]?.responses.map((r) => r.status)).toEqual(['Hole den Koffer']);
   });

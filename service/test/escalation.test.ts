@@ -15,6 +15,7 @@ interface Alarm {
   id: number;
   recipients: Array<{ user_id: number }>;
   escalation: Escalation | null;
+  view: { role: string; steps: Array<{ step: number; at: string; text: string }> };
 }
 
 interface Notification {
@@ -136,6 +137,15 @@ describe('escalation of an alarm nobody takes on', () => {
       steps: [
         { step: 1, at: iso(60) },
         { step: 2, at: iso(180) },
+      ],
+    });
+    // The same steps, shaped for the screens that show them.
+    const [shown] = json<Alarm[]>(await s.tom.get('alarms?archived=false'));
+    expect(shown?.view).toEqual({
+      role: 'teacher',
+      steps: [
+        { step: 1, at: iso(60), text: 'Alle Sanitäter nachalarmiert' },
+        { step: 2, at: iso(180), text: 'Administratoren informiert' },
       ],
     });
     expect(await inbox(s.app, 'Ada')).toEqual([

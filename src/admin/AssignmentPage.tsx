@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { CardBox, FlowScaffold, label } from '../kit/elements';
-import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
 import { idList, integerOf, textOf, type AppModel, type JsonRecord } from '../model';
-import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from '../kit/rows';
+import { ifMatch, SaveButton, SwitchList, useEditorSave, versionOf } from '../kit/rows';
 
 export interface AssignmentPageProps {
   model: AppModel;
@@ -23,37 +22,35 @@ function teamsOf(teams: JsonRecord[], medicId: number | null): number[] {
 /** Sets in one step the teams one medic belongs to. */
 export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
   const m = useModel(model);
-  const page = usePage();
   const medicId = integerOf(medic.id);
   const [shownTeams, setShownTeams] = useState(teams);
   const [selected, setSelected] = useState<number[]>(() => teamsOf(teams, medicId));
   const [version, setVersion] = useState(() => versionOf(medic));
-  const [saving, setSaving] = useState(false);
 
   // The teams as they are now, after another administrator's save: choosing goes on from there.
-  const failure = useEditorFailure(m, page, async () => {
+  const editor = useEditorSave(m, async () => {
     const freshTeams = await m.calls.admin.teams();
     const fresh = (await m.calls.admin.medics()).find((r) => integerOf(r.id) === medicId);
-    if (!fresh || !page.shown()) return fresh !== undefined;
-    setShownTeams(freshTeams);
-    setSelected(teamsOf(freshTeams, medicId));
-    setVersion(versionOf(fresh));
-    return true;
+    if (!fresh) return null;
+    return () => {
+      setShownTeams(freshTeams);
+      setSelected(teamsOf(freshTeams, medicId));
+      setVersion(versionOf(fresh));
+    };
   });
 
-  const save = async () => {
-    setSaving(true);
-    const done = await m.mutate((calls) =>
-      calls.admin.assign({
-        params: { id: String(medic.id) },
-        body: { team_ids: [...new Set(selected)] },
-        headers: ifMatch(version),
-      }),
+  const save = () =>
+    editor.save(() =>
+      m.mutate((calls) =>
+        calls.admin.assign({
+          params: { id: String(medic.id) },
+          body: { team_ids: [...new Set(selected)] },
+          headers: ifMatch(version),
+        }),
+      ),
     );
-    failure.finish(done, () => setSaving(false));
-  };
 
-  const canSave = !saving && !m.running && m.online;
+  const canSave = !editor.saving && !m.running && m.online;
   return (
     <FlowScaffold
       title={textOf(medic.name)}
@@ -69,7 +66,7 @@ export function AssignmentPage({ model, medic, teams }: AssignmentPageProps) {
           onChange={setSelected}
         />
       </CardBox>
-      {failure.shown}
+      {editor.shown}
     </FlowScaffold>
   );
 }

@@ -4,13 +4,16 @@ import { IonButton, IonLabel } from '../kit/toolkit';
 import { IonSegment, IonSegmentButton } from '../kit/toolkit-forms';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlarmCard } from '../main/AlarmCard';
-import { escalationSteps, escalationTexts } from '../client/escalation';
+import { shapedAlarm } from '../client/shaped';
 import { CardBox, FlowScaffold, kv, label, notice } from '../kit/elements';
-import { openPage, usePage } from '../kit/navigation';
+import { openPage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
+import { useLoad } from '../kit/useLoad';
 import { useModel } from '../kit/useModel';
 import {
   alarmCounts,
   integerOf,
+  isRecord,
   maps,
   recordList,
   textOf,
@@ -50,7 +53,8 @@ function AlarmDetails({
   onChanged: () => void;
 }) {
   const m = useModel(model);
-  const steps = escalationSteps(alarm);
+  const shaped = shapedAlarm(alarm, m.role);
+  const steps = isRecord(shaped.view) ? recordList(shaped.view.steps) : [];
   // An action of the card (reopen, close, notes, a response) ends its guarded operation: the
   // details and the list then show the alarm as the service now has it.
   const wasRunning = useRef(m.running);
@@ -60,7 +64,7 @@ function AlarmDetails({
   });
   return (
     <>
-      <AlarmCard model={model} alarm={{ ...alarm }} />
+      <AlarmCard model={model} alarm={shaped} />
       {label('Zugeordnetes Team')}
       <CardBox>
         {teamStatus(alarm).map((entry, index) => (
@@ -71,9 +75,9 @@ function AlarmDetails({
         <>
           {label('Nachalarmierung')}
           <CardBox>
-            {steps.map((entry) => (
-              <div key={entry.step} data-testid="escalation-step">
-                {kv(escalationTexts[entry.step] ?? '', clockTime(entry.at))}
+            {steps.map((entry, index) => (
+              <div key={index} data-testid="escalation-step">
+                {kv(textOf(entry.text), clockTime(textOf(entry.at)))}
               </div>
             ))}
           </CardBox>
@@ -113,29 +117,26 @@ interface DutyReadiness {
  * active alarms. Against a service without it, or when it fails, it shows nothing.
  */
 function OnDutyReadiness({ model, refresh }: { model: AppModel; refresh: number }) {
-  const page = usePage();
-  const [state, setState] = useState<DutyReadiness | null>(null);
+  const loaded = useLoad(async (): Promise<DutyReadiness | null> => {
+    const body = await model.calls.admin.monitorReadiness();
+    const onDuty = integerOf(body.on_duty);
+    if (onDuty === null) return null;
+    const silent = maps(body.not_ready).map((m, index) => ({
+      key: `${textOf(m.user_id)}-${index}`,
+      name: textOf(m.name),
+      text: alarmReadyText(readAlarmReady(m.alarm_ready) ?? { state: 'unknown' }),
+    }));
+    return { onDuty, silent };
+  }, [model]);
+  const { reload } = loaded;
+  // A tap on the refresh button (a new `refresh`) reads it again at once; the ticks go on from
+  // there.
   useEffect(() => {
-    const read = async () => {
-      try {
-        const body = await model.calls.admin.monitorReadiness();
-        const onDuty = integerOf(body.on_duty);
-        if (!page.shown() || onDuty === null) return;
-        const silent = maps(body.not_ready).map((m, index) => ({
-          key: `${textOf(m.user_id)}-${index}`,
-          name: textOf(m.name),
-          text: alarmReadyText(readAlarmReady(m.alarm_ready) ?? { state: 'unknown' }),
-        }));
-        setState({ onDuty, silent });
-      } catch {
-        if (page.shown()) setState(null);
-      }
-    };
-    void read();
-    const timer = setInterval(() => void read(), reloadEvery);
+    if (refresh > 0) void reload();
+    const timer = setInterval(() => void reload(), reloadEvery);
     return () => clearInterval(timer);
-    // A tap on the refresh button reads it again at once.
-  }, [model, page, refresh]);
+  }, [reload, refresh]);
+  const state = loaded.failure === '' ? loaded.value : null;
   if (state === null) return null;
   const { onDuty, silent } = state;
   return (
@@ -166,42 +167,31 @@ function OnDutyReadiness({ model, refresh }: { model: AppModel; refresh: number 
 
 /** All alarms of the school: the active ones kept fresh, the archive page by page. */
 export function MonitorPage({ model }: { model: AppModel }) {
-  const page = usePage();
   const [archived, setArchived] = useState(false);
   const [alarms, setAlarms] = useState<JsonRecord[]>([]);
   const [total, setTotal] = useState(0);
-  const [error, setError] = useState('');
   const [refreshes, setRefreshes] = useState(0);
   // Read synchronously by loads and ticks, so kept beside the rendered state.
-  const view = useRef({ archived: false, generation: 0, shown: [] as JsonRecord[] });
-  // The generation whose load is under way; a load of an earlier view does not hold back a new one.
-  const busy = useRef<number | null>(null);
+  const view = useRef({ archived: false, shown: [] as JsonRecord[] });
+  // One load at a time: a tick, a reload or a further page while one runs is left out. A switch
+  // of view overtakes the old view's load, whose answer is then dropped.
+  const { run, failure: error } = useAction(loadFailureText);
 
   const load = useCallback(
-    async ({ more = false }: { more?: boolean } = {}) => {
-      const { generation } = view.current;
-      if (busy.current === generation) return;
-      busy.current = generation;
+    ({ more = false, overtake = false }: { more?: boolean; overtake?: boolean } = {}) => {
       const offset = more ? view.current.shown.length : 0;
-      try {
-        const body = await model.calls.admin.monitorAlarms({
-          query: { archived: view.current.archived, offset, limit: pageSize },
-        });
-        const items = maps(body.items);
-        const count = typeof body.total === 'number' ? body.total : 0;
-        if (!page.shown() || view.current.generation !== generation) return;
-        view.current.shown = more ? [...view.current.shown, ...items] : items;
-        setAlarms(view.current.shown);
-        setTotal(count);
-        setError('');
-      } catch (failure) {
-        if (!page.shown() || view.current.generation !== generation) return;
-        setError(loadFailureText(failure));
-      } finally {
-        if (busy.current === generation) busy.current = null;
-      }
+      const query = { archived: view.current.archived, offset, limit: pageSize };
+      return run(() => model.calls.admin.monitorAlarms({ query }), {
+        overtake,
+        done: (body) => {
+          const items = maps(body.items);
+          view.current.shown = more ? [...view.current.shown, ...items] : items;
+          setAlarms(view.current.shown);
+          setTotal(typeof body.total === 'number' ? body.total : 0);
+        },
+      });
     },
-    [model, page],
+    [model, run],
   );
 
   useEffect(() => {
@@ -214,10 +204,10 @@ export function MonitorPage({ model }: { model: AppModel }) {
 
   const choose = (value: boolean) => {
     if (value === view.current.archived) return;
-    view.current = { archived: value, generation: view.current.generation + 1, shown: [] };
+    view.current = { archived: value, shown: [] };
     setArchived(value);
     setAlarms([]);
-    void load();
+    void load({ overtake: true });
   };
 
   return (

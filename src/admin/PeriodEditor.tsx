@@ -2,13 +2,12 @@ import { IonButton } from '../kit/toolkit';
 import { choiceSheet, IonDatetime, IonSelect, IonSelectOption } from '../kit/toolkit-forms';
 import { useEffect, useRef, useState } from 'react';
 import { CardBox, Dialog, FlowScaffold, label } from '../kit/elements';
-import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
 import { integerOf, recordList, textOf, type AppModel, type JsonRecord } from '../model';
 import { dayLabel, periodDay, schoolDate } from '../kit/dates';
 import { germanCalendarLabels } from './calendarLabels';
 import { readTeam } from './teams';
-import { ifMatch, keyOf, ListRow, SaveButton, useEditorFailure, versionOf } from '../kit/rows';
+import { ifMatch, keyOf, ListRow, SaveButton, useEditorSave, versionOf } from '../kit/rows';
 
 export interface PeriodEditorProps {
   model: AppModel;
@@ -107,14 +106,12 @@ function ConfirmRemoval({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
 /** Creates a team period, or changes or removes a team or personal period. */
 export function PeriodEditor({ model, teams, medics, record, personal }: PeriodEditorProps) {
   const m = useModel(model);
-  const page = usePage();
   const [selected, setSelected] = useState<number | null>(() =>
     record ? integerOf(personal ? record.user_id : record.team_id) : null,
   );
   const [start, setStart] = useState<Date>(() => (record ? periodDay(record, true) : today()));
   const [end, setEnd] = useState<Date>(() => (record ? periodDay(record, false) : today()));
   const [version, setVersion] = useState(() => (personal ? undefined : versionOf(record)));
-  const [saving, setSaving] = useState(false);
   const [picking, setPicking] = useState<'first' | 'last' | null>(null);
   const [confirming, setConfirming] = useState(false);
 
@@ -123,25 +120,23 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
   const teamFixed = record !== undefined && !personal;
 
   // The team period as it is now, after another administrator's save: editing goes on from there.
-  const failure = useEditorFailure(m, page, async () => {
+  const editor = useEditorSave(m, async () => {
     const team = selected === null ? null : await readTeam(m.calls, selected);
     const fresh = recordList(team?.periods).find((p) => String(p.id) === recordId);
-    if (!fresh || !page.shown()) return fresh !== undefined;
-    setStart(periodDay(fresh, true));
-    setEnd(periodDay(fresh, false));
-    setVersion(versionOf(fresh));
-    return true;
+    if (!fresh) return null;
+    return () => {
+      setStart(periodDay(fresh, true));
+      setEnd(periodDay(fresh, false));
+      setVersion(versionOf(fresh));
+    };
   });
 
-  const finish = (done: boolean) => failure.finish(done, () => setSaving(false));
-
-  const save = async () => {
-    setSaving(true);
+  const save = () => {
     const days = { start_date: schoolDate(start), end_date: schoolDate(end) };
     const headers = ifMatch(version);
     const team = String(selected);
-    finish(
-      await m.mutate((calls) => {
+    return editor.save(() =>
+      m.mutate((calls) => {
         if (personal) {
           const body = { ...days, user_id: selected ?? 0 };
           return calls.admin.changeShift({ params: { id: recordId }, body, headers });
@@ -153,13 +148,12 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
     );
   };
 
-  const remove = async (yes: boolean) => {
+  const remove = (yes: boolean) => {
     setConfirming(false);
-    if (!yes || !page.shown()) return;
-    setSaving(true);
+    if (!yes) return;
     const team = String(selected);
-    finish(
-      await m.mutate((calls) =>
+    void editor.save(() =>
+      m.mutate((calls) =>
         personal
           ? calls.admin.removeShift({ params: { id: recordId } })
           : calls.admin.removePeriod({ params: { team, id: recordId } }),
@@ -170,7 +164,7 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
   const date = (day: Date | null) => {
     const first = picking === 'first';
     setPicking(null);
-    if (day === null || !page.shown()) return;
+    if (day === null) return;
     if (first) {
       setStart(day);
       if (schoolDate(end) < schoolDate(day)) setEnd(day);
@@ -179,7 +173,7 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
     }
   };
 
-  const idle = !saving && !m.running && m.online;
+  const idle = !editor.saving && !m.running && m.online;
   const canSave = idle && selected !== null && schoolDate(end) >= schoolDate(start);
 
   const choices: { key: string; name: string; value: number }[] = [];
@@ -245,12 +239,12 @@ export function PeriodEditor({ model, teams, medics, record, personal }: PeriodE
             Dienstzeit entfernen
           </IonButton>
         ) : null}
-        {failure.shown}
+        {editor.shown}
       </FlowScaffold>
       {picking !== null ? (
         <DatePicker initial={picking === 'first' ? start : end} onDone={date} />
       ) : null}
-      {confirming ? <ConfirmRemoval onAnswer={(yes) => void remove(yes)} /> : null}
+      {confirming ? <ConfirmRemoval onAnswer={remove} /> : null}
     </>
   );
 }

@@ -1,7 +1,7 @@
 import { calendarOutline, peopleOutline, timerOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
 import { CardBox, empty, FlowScaffold, label, notice } from '../kit/elements';
-import { openPage, pushPage, usePage } from '../kit/navigation';
+import { openPage, pushPage } from '../kit/navigation';
+import { useLoad } from '../kit/useLoad';
 import { integerOf, recordList, textOf, type AppModel, type JsonRecord } from '../model';
 import { periodText } from '../kit/dates';
 import { EscalationEditor } from './EscalationEditor';
@@ -11,30 +11,19 @@ import { TeamEditor } from './TeamEditor';
 
 /** Every team with its duty periods and all personal periods. */
 export function PlannerPage({ model }: { model: AppModel }) {
-  const page = usePage();
-  const [teams, setTeams] = useState<JsonRecord[]>([]);
-  const [medics, setMedics] = useState<JsonRecord[]>([]);
-  const [shifts, setShifts] = useState<JsonRecord[]>([]);
-  const [error, setError] = useState('');
-
-  const load = useCallback(async () => {
-    try {
-      const teamList = await model.calls.admin.teams();
-      const medicList = await model.calls.admin.medics();
-      const shiftList = await model.calls.admin.shifts();
-      if (!page.shown()) return;
-      setTeams(teamList);
-      setMedics(medicList);
-      setShifts(shiftList);
-      setError('');
-    } catch (failure) {
-      if (page.shown()) setError(loadFailureText(failure));
-    }
-  }, [model, page]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const loaded = useLoad(
+    async () => ({
+      teams: await model.calls.admin.teams(),
+      medics: await model.calls.admin.medics(),
+      shifts: await model.calls.admin.shifts(),
+    }),
+    [model],
+    loadFailureText,
+  );
+  const teams: JsonRecord[] = loaded.value?.teams ?? [];
+  const medics: JsonRecord[] = loaded.value?.medics ?? [];
+  const shifts: JsonRecord[] = loaded.value?.shifts ?? [];
+  const { failure: error, reload: load } = loaded;
 
   const period = (record?: JsonRecord, { personal = false }: { personal?: boolean } = {}) =>
     void openPage(

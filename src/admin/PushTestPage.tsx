@@ -1,9 +1,10 @@
 import { IonButton } from '../kit/toolkit';
 import { choiceSheet, IonSelect, IonSelectOption } from '../kit/toolkit-forms';
 import { sendOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActionButton, Dialog, FlowScaffold, label, notice } from '../kit/elements';
-import { usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
+import { useLoad } from '../kit/useLoad';
 import { useModel } from '../kit/useModel';
 import { type AppModel, type JsonRecord } from '../model';
 import { keyOf, loadFailureText } from '../kit/rows';
@@ -57,48 +58,43 @@ function ConfirmSend({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
 /** Sends a marked test message, not an alarm, to one account or one role. */
 export function PushTestPage({ model }: { model: AppModel }) {
   const m = useModel(model);
-  const page = usePage();
-  const [users, setUsers] = useState<JsonRecord[]>([]);
+  const loaded = useLoad(
+    async () => (await model.calls.admin.users()).filter((user) => user.enabled !== 0),
+    [model],
+    loadFailureText,
+  );
+  const users: JsonRecord[] = loaded.value ?? [];
   const [recipient, setRecipient] = useState<string | null>(null);
-  const [message, setMessage] = useState('');
-  const [sending, setSending] = useState(false);
-  const [asking, setAsking] = useState<((yes: boolean) => void) | null>(null);
-
-  useEffect(() => {
-    void (async () => {
-      try {
-        const answer = await model.calls.admin.users();
-        const offered = answer.filter((user) => user.enabled !== 0);
-        if (page.shown()) setUsers(offered);
-      } catch (failure) {
-        if (page.shown()) setMessage(loadFailureText(failure));
-      }
-    })();
-  }, [model, page]);
+  const asking = useAction();
+  const testing = useAction(loadFailureText);
+  const sending = testing.busy;
+  const [sent, setSent] = useState('');
+  const [question, setQuestion] = useState<((yes: boolean) => void) | null>(null);
+  // The last test's outcome; before any, why the accounts could not be listed.
+  const message = testing.failure !== '' ? testing.failure : sent !== '' ? sent : loaded.failure;
 
   const confirmed = () =>
     new Promise<boolean>((resolve) => {
-      setAsking(() => (yes: boolean) => {
-        setAsking(null);
+      setQuestion(() => (yes: boolean) => {
+        setQuestion(null);
         resolve(yes);
       });
     });
 
-  const send = async (chosen: string) => {
-    if (!(await confirmed()) || !page.shown()) return;
-    setSending(true);
-    try {
-      const answer = await model.calls.admin.pushTest({ body: testBody(chosen) });
-      if (page.shown())
-        setMessage(
+  const sendTo = (chosen: string) =>
+    testing.run(() => model.calls.admin.pushTest({ body: testBody(chosen) }), {
+      done: (answer) =>
+        setSent(
           `Test für ${shownAs(answer.accounts)} Konto/Konten und ${shownAs(answer.devices)} Gerät(e) angefordert.`,
-        );
-    } catch (failure) {
-      if (page.shown()) setMessage(loadFailureText(failure));
-    } finally {
-      if (page.shown()) setSending(false);
-    }
-  };
+        ),
+    });
+
+  const send = (chosen: string) =>
+    asking.run(confirmed, {
+      done: (yes) => {
+        if (yes) void sendTo(chosen);
+      },
+    });
 
   const chosen = recipient;
   return (
@@ -136,7 +132,7 @@ export function PushTestPage({ model }: { model: AppModel }) {
         Es wird eine deutlich gekennzeichnete Testnachricht versendet. Kein Einsatzalarm.
       </p>
       {message !== '' ? notice(message) : null}
-      {asking ? <ConfirmSend onAnswer={asking} /> : null}
+      {question ? <ConfirmSend onAnswer={question} /> : null}
     </FlowScaffold>
   );
 }

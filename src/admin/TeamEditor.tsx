@@ -2,11 +2,10 @@ import { IonInput } from '../kit/toolkit-text';
 import { useRef, useState } from 'react';
 import { textBounds } from '../../contract/bounds';
 import { CardBox, FlowScaffold, label } from '../kit/elements';
-import { usePage } from '../kit/navigation';
 import { useModel } from '../kit/useModel';
 import { idList, integerOf, textOf, type AppModel, type JsonRecord } from '../model';
 import { readTeam } from './teams';
-import { ifMatch, SaveButton, SwitchList, useEditorFailure, versionOf } from '../kit/rows';
+import { ifMatch, SaveButton, SwitchList, useEditorSave, versionOf } from '../kit/rows';
 
 interface TeamChoice {
   name: string;
@@ -48,12 +47,10 @@ export interface TeamEditorProps {
 /** Creates a team or changes its name and members. */
 export function TeamEditor({ model, team, medics }: TeamEditorProps) {
   const m = useModel(model);
-  const page = usePage();
   const [name, setName] = useState(() => textOf(team?.name));
   // Members missing from the medic list stay in the set and are sent again.
   const [members, setMembers] = useState<number[]>(() => [...new Set(idList(team?.member_ids))]);
   const [version, setVersion] = useState(() => versionOf(team));
-  const [saving, setSaving] = useState(false);
   const teamId = team ? integerOf(team.id) : null;
   // The team as last loaded, and the editor's choices now: what differs is the user's change.
   const loaded = useRef({ name, members });
@@ -62,35 +59,36 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
 
   // The team as it is now, after another administrator's save, with the user's own changes laid
   // over it: editing goes on from there.
-  const failure = useEditorFailure(
+  const editor = useEditorSave(
     m,
-    page,
     async () => {
       const fresh = teamId === null ? null : await readTeam(m.calls, teamId);
-      if (!fresh || !page.shown()) return fresh !== null;
-      const now = { name: textOf(fresh.name), members: [...new Set(idList(fresh.member_ids))] };
-      const merged = overlay(loaded.current, edited.current, now);
-      loaded.current = now;
-      setName(merged.name);
-      setMembers(merged.members);
-      setVersion(versionOf(fresh));
-      return sameTeam(merged, now) ? true : carriedOver;
+      if (!fresh) return null;
+      return () => {
+        const now = { name: textOf(fresh.name), members: [...new Set(idList(fresh.member_ids))] };
+        const merged = overlay(loaded.current, edited.current, now);
+        loaded.current = now;
+        setName(merged.name);
+        setMembers(merged.members);
+        setVersion(versionOf(fresh));
+        return sameTeam(merged, now) ? undefined : carriedOver;
+      };
     },
     { reloadOnConflict: true },
   );
 
-  const save = async () => {
-    setSaving(true);
+  const save = () => {
     const body = { name: name.trim(), member_ids: members };
-    const done = await m.mutate((calls) =>
-      teamId !== null
-        ? calls.admin.changeTeam({ params: { team: teamId }, body, headers: ifMatch(version) })
-        : calls.admin.createTeam({ body }),
+    return editor.save(() =>
+      m.mutate((calls) =>
+        teamId !== null
+          ? calls.admin.changeTeam({ params: { team: teamId }, body, headers: ifMatch(version) })
+          : calls.admin.createTeam({ body }),
+      ),
     );
-    failure.finish(done, () => setSaving(false));
   };
 
-  const canSave = !saving && name.trim() !== '' && !m.running && m.online;
+  const canSave = !editor.saving && name.trim() !== '' && !m.running && m.online;
   return (
     <FlowScaffold
       title={team ? 'Team bearbeiten' : 'Neues Team'}
@@ -115,7 +113,7 @@ export function TeamEditor({ model, team, medics }: TeamEditorProps) {
           onChange={setMembers}
         />
       </CardBox>
-      {failure.shown}
+      {editor.shown}
     </FlowScaffold>
   );
 }

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { apiClient } from './api';
+import { apiClient, type Outgoing } from './api';
 import type { JsonValue } from './records';
 
+type Answer = JsonValue | Uint8Array<ArrayBuffer>;
+
 /** A client whose transport records each request and answers `answer`. */
-function recording(answer: JsonValue = {}) {
+function recording(answer: Answer | ((request: Outgoing) => Answer) = {}) {
   const sent: unknown[] = [];
   const api = apiClient(async (request) => {
     sent.push(request);
-    return answer;
+    return typeof answer === 'function' ? answer(request) : answer;
   });
   return { api, sent };
 }
@@ -45,12 +47,17 @@ describe('the typed client', () => {
       },
     ],
     [
+      'a file asked for as one',
+      (api) => api.school.auditExport({ query: { q: 'Rolle' } }),
+      { method: 'GET', path: 'admin/audit/export?q=Rolle', file: true },
+    ],
+    [
       'no request at all',
       (api) => api.auth.schools({ auth: false }),
       { method: 'GET', path: 'login/schools', auth: false },
     ],
   ])('sends %s', async (_name, call, expected) => {
-    const { api, sent } = recording(null);
+    const { api, sent } = recording((request) => (request.file ? new Uint8Array() : null));
     await call(api);
     expect(sent).toEqual([expected]);
   });
@@ -77,6 +84,8 @@ describe('the typed client', () => {
     ['a record where a list belongs', () => recording({ id: 1 }).api.alarm.mine()],
     ['a list where a record belongs', () => recording([]).api.alarm.activeCount()],
     ['a text where a record belongs', () => recording('ok').api.auth.me()],
+    ['JSON where a file belongs', () => recording([]).api.admin.usersExport()],
+    ['a file where a record belongs', () => recording(new Uint8Array([1])).api.auth.me()],
   ])('fails on %s', async (_name, call) => {
     await expect(call()).rejects.toThrow(/erwartet/);
   });

@@ -20,12 +20,13 @@ type SuccessSchema<S extends EndpointSchema> = S['response'][Extract<
 type SuccessOf<E> = E extends Endpoint<infer S> ? Static<SuccessSchema<S>> : never;
 
 /**
- * How an answer is read: a record, a list of records, or the value as it came.
+ * How an answer is read: a record, a list of records, the value as it came, or a file's bytes.
  */
-type Shape = 'record' | 'list' | 'raw';
+type Shape = 'record' | 'list' | 'raw' | 'file';
 
+// An answer the contract leaves untyped is a file (the CSV exports): it is not JSON at all.
 type ShapeOf<R> = unknown extends R
-  ? 'raw'
+  ? 'file'
   : R extends readonly unknown[]
     ? 'list'
     : R extends string
@@ -43,7 +44,9 @@ type AnswerOf<E> =
       : never
     : ShapeOf<SuccessOf<E>> extends 'record'
       ? Loose<SuccessOf<E>>
-      : JsonValue;
+      : ShapeOf<SuccessOf<E>> extends 'file'
+        ? Uint8Array<ArrayBuffer>
+        : JsonValue;
 
 type Id = number | string;
 
@@ -101,7 +104,7 @@ const table = {
   admin: {
     schools: ['GET', routes.adminSchools, 'list'],
     users: ['GET', routes.adminUsers, 'list'],
-    usersExport: ['GET', routes.adminUsersExport, 'raw'],
+    usersExport: ['GET', routes.adminUsersExport, 'file'],
     pushTest: ['POST', routes.pushTest, 'record'],
     teams: ['GET', routes.teams, 'list'],
     createTeam: ['POST', routes.teams, 'record'],
@@ -164,7 +167,7 @@ const table = {
   },
   records: {
     stats: ['GET', routes.stats, 'record'],
-    export: ['GET', routes.alarmExport, 'raw'],
+    export: ['GET', routes.alarmExport, 'file'],
     retention: ['GET', routes.retention, 'record'],
     setRetention: ['PUT', routes.retention, 'record'],
   },
@@ -181,7 +184,7 @@ const table = {
     changeSchool: ['PUT', routes.adminSchool, 'record'],
     createSchool: ['POST', routes.adminSchools, 'record'],
     audit: ['GET', routes.audit, 'record'],
-    auditExport: ['GET', routes.auditExport, 'raw'],
+    auditExport: ['GET', routes.auditExport, 'file'],
   },
   service: {
     health: ['GET', routes.health, 'record'],
@@ -191,14 +194,19 @@ const table = {
 } as const satisfies Table;
 
 /** A request as the transport sends it: the path relative to "/api/", filled in. */
-interface Outgoing extends CallOptions {
+export interface Outgoing extends CallOptions {
   method: Method;
   path: string;
   body?: unknown;
+  /** The answer is a file: its bytes as they came, not decoded as JSON. */
+  file?: true;
 }
 
-/** Sends one request and resolves to the decoded answer; a refusal throws an ApiFailure. */
-export type Transport = (request: Outgoing) => Promise<JsonValue>;
+/**
+ * Sends one request and resolves to the decoded answer, or for a file to its bytes; a refusal
+ * throws an ApiFailure.
+ */
+export type Transport = (request: Outgoing) => Promise<JsonValue | Uint8Array<ArrayBuffer>>;
 
 interface AnyRequest extends CallOptions {
   params?: Record<string, Id>;
@@ -227,7 +235,11 @@ function pathFor(
 
 // An empty answer reads as an empty list or a record without members; an answer of another kind
 // than the contract names fails, as the readers do.
-function read(shape: Shape, value: JsonValue): unknown {
+function read(shape: Shape, value: JsonValue | Uint8Array<ArrayBuffer>): unknown {
+  if ((shape === 'file') !== value instanceof Uint8Array) {
+    throw new Error(shape === 'file' ? 'Datei erwartet' : 'JSON erwartet');
+  }
+  if (value instanceof Uint8Array) return value;
   if (shape === 'list') return maps(value);
   if (shape === 'record') return value === null ? {} : record(value);
   return value;
@@ -247,6 +259,7 @@ export function apiClient(transport: Transport): ApiClient {
         if (body !== undefined) outgoing.body = body;
         if (headers !== undefined) outgoing.headers = headers;
         if (auth !== undefined) outgoing.auth = auth;
+        if (shape === 'file') outgoing.file = true;
         return read(shape, await transport(outgoing));
       };
     }

@@ -1,12 +1,9 @@
-// The follow-up alert steps an alarm went through, as the card, the monitor and the web page's
-// board name them.
+// The follow-up alert steps an alarm went through, read from its `escalation` member, which
+// services send beside the shaped `view` and older ones without it.
+import { escalationTexts } from '../../contract/escalationSteps';
 import { integerOf, isRecord, recordList, textOf, type AlarmRecord } from './records';
 
-/** What each follow-up alert step did, as the card and the monitor name it. */
-export const escalationTexts: Record<number, string> = {
-  1: 'Alle Sanitäter nachalarmiert',
-  2: 'Administratoren informiert',
-};
+export { escalationTexts };
 
 /**
  * The follow-up alert steps that ran, in order, each with its time where the service gives

@@ -1,9 +1,11 @@
 import { IonButton, IonIcon } from '../kit/toolkit';
 import { arrowForward, handRightOutline, peopleOutline, qrCodeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../kit/elements';
-import { closeIfDone, openPage, pushPage, usePage } from '../kit/navigation';
-import { failureText, textOf, type AppModel, type JsonRecord } from '../model';
+import { openPage, pushPage, usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
+import { useLoad } from '../kit/useLoad';
+import { textOf, type AppModel, type JsonRecord } from '../model';
 import {
   Divider,
   Field,
@@ -42,111 +44,89 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
   const [repeatText, setRepeatText] = useState('');
   const [step, setStep] = useState(0);
   const [schoolId, setSchoolId] = useState<number | null>(null);
-  const [schools, setSchools] = useState<JsonRecord[]>([]);
   const [group, setGroup] = useState<JsonRecord | null>(null);
-  const [error, setError] = useState('');
-  const [busy, setBusyState] = useState(false);
-  // Presses can arrive before the next draw; the ref answers for the latest state.
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  // The sign-in's requests: one at a time, and their failure is the page's notice.
+  const sending = useAction();
+  const scanning = useAction();
+  const busy = sending.busy;
 
-  const loadSchools = useCallback(async () => {
-    try {
-      const list = await model.calls.auth.schools({ auth: false });
-      if (!page.shown()) return;
-      setSchools(list);
-      setError('');
-    } catch {
-      if (page.shown()) setError(schoolsFailed);
-    }
-  }, [model, page]);
+  const schoolList = useLoad(
+    () => (createAccount ? Promise.resolve([]) : model.calls.auth.schools({ auth: false })),
+    [model, createAccount],
+    () => schoolsFailed,
+  );
+  const schools: JsonRecord[] = schoolList.value ?? [];
+  const error = sending.failure !== '' ? sending.failure : schoolList.failure;
 
-  // Once, when a sign-in page is first shown.
-  const loaded = useRef(false);
-  useEffect(() => {
-    if (createAccount || loaded.current) return;
-    loaded.current = true;
-    void loadSchools();
-  }, [createAccount, loadSchools]);
+  // A scan while a typed code is checked asks for the scanned one: the latest code counts.
+  const checkCode = (code: string) =>
+    sending.run(() => model.calls.auth.group({ body: { code }, auth: false }), {
+      clear: true,
+      overtake: true,
+      done: (answer) => {
+        setGroup({ ...answer });
+        setStep(1);
+      },
+    });
 
-  const checkCode = async (code: string) => {
-    setBusy(true);
-    setError('');
-    try {
-      const answer = await model.calls.auth.group({ body: { code }, auth: false });
-      if (!page.shown()) return;
-      setGroup({ ...answer });
-      setStep(1);
-    } catch (failure) {
-      if (page.shown()) setError(failureText(failure));
-    } finally {
-      if (page.shown()) setBusy(false);
-    }
-  };
+  const scan = () =>
+    scanning.run(() => pushPage<string>(<ScannerPage />), {
+      done: (result) => {
+        if (result === undefined) return;
+        const code = codeInput(groupCodeRule, scannedGroupCode(result));
+        setCodeText(code);
+        void checkCode(code);
+      },
+    });
 
-  const scan = async () => {
-    const result = await pushPage<string>(<ScannerPage />);
-    if (result === undefined || !page.shown()) return;
-    const code = codeInput(groupCodeRule, scannedGroupCode(result));
-    setCodeText(code);
-    await checkCode(code);
-  };
-
-  const submit = async () => {
+  const submit = () => {
     // The school step leads on only with a school chosen.
     if (!createAccount && schoolId === null) return;
-    setBusy(true);
     const names = { first_name: firstNameText.trim(), last_name: lastNameText.trim() };
-    const signedIn = createAccount
-      ? await model.authenticate('register', { ...names, password: passwordText, code: codeText })
-      : await model.authenticate('login', {
-          ...names,
-          password: passwordText,
-          school_id: schoolId ?? 0,
-        });
-    closeIfDone(page, signedIn, () => {
-      setBusy(false);
-      setError(model.errorText);
-    });
+    void sending.run(
+      () =>
+        createAccount
+          ? model.authenticate('register', { ...names, password: passwordText, code: codeText })
+          : model.authenticate('login', {
+              ...names,
+              password: passwordText,
+              school_id: schoolId ?? 0,
+            }),
+      {
+        done: (signedIn) => {
+          if (!signedIn) return model.errorText;
+          page.close();
+        },
+      },
+    );
   };
 
-  const google = async () => {
-    if (busyRef.current) return;
-    setBusy(true);
-    setError('');
-    const outcome = await googleLogin({
-      model,
-      createAccount,
-      codeText,
-      firstNameText,
-      lastNameText,
-    });
-    if (!page.shown()) return;
-    if (outcome.kind === 'signed-in') {
-      page.close();
-      return;
-    }
-    if (outcome.kind === 'failed') setError(outcome.text);
-    if (outcome.kind === 'refused') setError(model.errorText);
-    setBusy(false);
-  };
+  const google = () =>
+    sending.run(
+      () => googleLogin({ model, createAccount, codeText, firstNameText, lastNameText }),
+      {
+        clear: true,
+        done: (outcome) => {
+          if (outcome.kind === 'signed-in') page.close();
+          else if (outcome.kind === 'failed') return outcome.text;
+          else if (outcome.kind === 'refused') return model.errorText;
+        },
+      },
+    );
 
   const back = () => {
-    if (busyRef.current) return;
+    if (sending.pending()) return;
     if (step === 0) {
       page.close();
       return;
     }
     setStep(step - 1);
-    setError('');
+    sending.setFailure('');
   };
 
   /** A press of the step's action button; ignored while a request runs. */
   const act = (action: () => void) => () => {
-    if (!busyRef.current) action();
+    if (!sending.pending()) action();
   };
 
   const mode = createAccount ? 'register' : 'login';
@@ -195,7 +175,11 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
           onPressed={schoolId !== null ? act(() => setStep(1)) : undefined}
         />
         {schools.length === 0 ? (
-          <IonButton fill="clear" className="q-text-button" onClick={() => void loadSchools()}>
+          <IonButton
+            fill="clear"
+            className="q-text-button"
+            onClick={() => void schoolList.reload()}
+          >
             Schulen neu laden
           </IonButton>
         ) : null}
@@ -242,7 +226,7 @@ export function AuthPage({ model, createAccount }: { model: AppModel; createAcco
     const ready = createAccount
       ? validPassword(passwordText) && repeatText === passwordText
       : passwordText !== '';
-    const send = ready && !busy ? act(() => void submit()) : undefined;
+    const send = ready && !busy ? act(submit) : undefined;
     const mismatch = repeatText !== '' && repeatText !== passwordText;
     content = (
       <StepForm onSubmit={send}>

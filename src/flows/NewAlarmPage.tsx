@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { ActionButton, FlowScaffold, notice, StepHeader } from '../kit/elements';
 import { announce } from '../kit/announcer';
 import { usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
 import { useModel } from '../kit/useModel';
 import { textBounds } from '../../contract/bounds';
 import { type AppModel } from '../model';
@@ -38,8 +39,8 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
   const [noteText, setNoteText] = useState('');
   const [step, setStep] = useState<0 | 1>(0);
   const [attempt, setAttempt] = useState(0);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const sending = useAction();
+  const { busy, failure: error } = sending;
   const request = useRef<{ key: string; room: string; note: string } | null>(null);
 
   const back = () => {
@@ -49,9 +50,9 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
     else page.close();
   };
 
-  const send = async () => {
+  const send = () => {
+    if (sending.pending()) return;
     dismissKeyboard();
-    setBusy(true);
     const room = roomText.trim();
     const note = noteText.trim();
     // A send again after a failure carries the same key, so an alarm whose answer was lost is
@@ -60,17 +61,21 @@ export function NewAlarmPage({ model }: { model: AppModel }) {
     const key = held && held.room === room && held.note === note ? held.key : randomKey();
     request.current = { key, room, note };
     announce('Alarm wird gesendet …');
-    const ok = await model.raise({ room, note, acknowledge_active: model.activeCount > 0 }, key);
-    if (!page.shown()) return;
-    if (ok) {
-      announce('Alarm gesendet.');
-      page.close();
-      return;
-    }
-    announce(model.errorText, { urgent: true });
-    setBusy(false);
-    setAttempt((a) => a + 1);
-    setError(model.errorText);
+    return sending.run(
+      () => model.raise({ room, note, acknowledge_active: model.activeCount > 0 }, key),
+      {
+        done: (ok) => {
+          if (ok) {
+            announce('Alarm gesendet.');
+            page.close();
+            return;
+          }
+          announce(model.errorText, { urgent: true });
+          setAttempt((a) => a + 1);
+          return model.errorText;
+        },
+      },
+    );
   };
 
   const header = steps[step];

@@ -1,7 +1,8 @@
 import { arrowForward } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActionButton, FlowScaffold, notice } from '../kit/elements';
-import { closeIfDone, openPage, usePage } from '../kit/navigation';
+import { openPage, usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
 import type { AppModel } from '../model';
 import { Field, StepForm } from './auth/parts';
 import { oneTimeCodeRule } from './credentials';
@@ -12,28 +13,19 @@ import './auth/auth.css';
 export function OneTimePage({ model }: { model: AppModel }) {
   const page = usePage();
   const [codeText, setCodeText] = useState('');
-  const [busy, setBusyState] = useState(false);
-  const [error, setError] = useState('');
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
+  const sending = useAction();
+  const { busy, failure: error } = sending;
 
-  const signIn = async () => {
-    if (busyRef.current) return;
-    setBusy(true);
-    const signedIn = await model.authenticate('oneTimeCode', {
-      code: codeText.toUpperCase(),
+  const signIn = () =>
+    sending.run(() => model.authenticate('oneTimeCode', { code: codeText.toUpperCase() }), {
+      done: (signedIn) => {
+        if (!signedIn) return model.errorText;
+        page.close();
+        // A person signed in by a code is offered a password of their own, so the next time
+        // needs none.
+        void openPage(<PasswordPage model={model} offer />);
+      },
     });
-    const shown = page.shown();
-    closeIfDone(page, signedIn, () => {
-      setBusy(false);
-      setError(model.errorText);
-    });
-    // A person signed in by a code is offered a password of their own, so the next time needs none.
-    if (signedIn && shown) void openPage(<PasswordPage model={model} offer />);
-  };
 
   const send = codeText.length === 16 && !busy ? () => void signIn() : undefined;
   return (

@@ -3,6 +3,7 @@ import { arrowBack, cameraOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { notice } from '../kit/elements';
 import { usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
 import { platform } from '../platform';
 import type { Capture, ScannerController } from '../platform/scanner';
 import { acceptedScan } from './credentials';
@@ -16,8 +17,8 @@ export function ScannerPage() {
   const view = useRef<HTMLDivElement>(null);
   const scanner = useRef<ScannerController | null>(null);
   const done = useRef(false);
-  const starting = useRef(false);
-  const [error, setError] = useState('');
+  const starting = useAction(() => startFailed);
+  const error = starting.failure;
   // The scanner's own error view, shown instead of the camera image.
   const [cameraFailed, setCameraFailed] = useState(false);
 
@@ -34,33 +35,25 @@ export function ScannerPage() {
       controller.stop();
       page.close(text);
     };
+    // The camera's errors count while it is attached to this page.
+    let attached = true;
     controller.attach(element, {
       onDetect: detect,
       onError: () => {
-        if (page.shown()) setCameraFailed(true);
+        if (attached) setCameraFailed(true);
       },
     });
     return () => {
+      attached = false;
       controller.release();
       scanner.current = null;
     };
   }, [page]);
 
-  const start = async () => {
+  const start = () => {
     const controller = scanner.current;
-    if (starting.current || !page.shown() || !controller) return;
-    starting.current = true;
-    try {
-      await controller.start();
-      if (page.shown()) {
-        setError('');
-        setCameraFailed(false);
-      }
-    } catch {
-      if (page.shown()) setError(startFailed);
-    } finally {
-      starting.current = false;
-    }
+    if (!controller) return;
+    void starting.run(() => controller.start(), { done: () => setCameraFailed(false) });
   };
 
   return (
@@ -84,7 +77,7 @@ export function ScannerPage() {
           <div className="q-scanner-error">
             <IonIcon icon={cameraOutline} className="q-scanner-error-icon" aria-hidden="true" />
             <div>Kamerazugriff erforderlich</div>
-            <IonButton fill="clear" className="q-text-button" onClick={() => void start()}>
+            <IonButton fill="clear" className="q-text-button" onClick={start}>
               Erneut versuchen
             </IonButton>
             <IonButton

@@ -3,7 +3,8 @@ import { IonToggle } from './toolkit-forms';
 import { chevronForward, refreshOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { notice } from './elements';
-import { closeIfDone, type usePage } from './navigation';
+import { usePage } from './navigation';
+import { useAction } from './useAction';
 import { failureText, TimeoutFailure } from '../client/failures';
 import { integerOf, type JsonRecord } from '../client/records';
 import type { AppModel } from '../model';
@@ -155,50 +156,52 @@ export const ifMatch = (version: string | undefined): Record<string, string> | u
   version === undefined ? undefined : { 'If-Match': `"${version}"` };
 
 /**
- * What an editor shows after a failed save, and the way back from a save that another
- * administrator's change overtook (409): a reload that `reload` does, and that lets editing go on.
- * `reload` answers false when the record is gone, or a text to show once it has reloaded. With
- * `reloadOnConflict` the reload follows a 409 at once; "Neu laden" stays for a reload that failed.
+ * An editor's save, what it shows after a failed one, and the way back from a save that another
+ * administrator's change overtook (409): a reload that lets editing go on. `reload` reads the
+ * record again and answers null when it is gone (the editor then closes), else how to lay it over
+ * the form, which may return a text to show. With `reloadOnConflict` the reload follows a 409 at
+ * once; "Neu laden" stays for a reload that failed. The save and the reload run one at a time.
  */
-export function useEditorFailure(
+export function useEditorSave(
   model: AppModel,
-  page: ReturnType<typeof usePage>,
-  reload: () => Promise<boolean | string>,
+  reload: () => Promise<(() => string | void) | null>,
   { reloadOnConflict = false }: { reloadOnConflict?: boolean } = {},
 ) {
-  const [error, setError] = useState('');
+  const page = usePage();
+  const action = useAction(loadFailureText);
   const [conflict, setConflict] = useState(false);
-  const failed = () => {
-    setError(model.errorText);
-    const overtaken = model.errorStatus === 409;
-    setConflict(overtaken);
-    if (overtaken && reloadOnConflict) void again();
-  };
-  const again = async () => {
-    try {
-      // false: the record is gone, so there is nothing left to edit.
-      const found = await reload();
-      if (!page.shown()) return;
-      if (found === false) {
-        page.close();
-        return;
-      }
-      setError(typeof found === 'string' ? found : '');
-      setConflict(false);
-    } catch (failure) {
-      if (page.shown()) setError(loadFailureText(failure));
-    }
-  };
-  /** After a save: the page closes when it went through; otherwise `stop` and show why. */
-  const finish = (done: boolean, stop: () => void) =>
-    closeIfDone(page, done, () => {
-      stop();
-      failed();
+  const again = () =>
+    action.run(reload, {
+      done: (apply) => {
+        // null: the record is gone, so there is nothing left to edit.
+        if (apply === null) {
+          page.close();
+          return;
+        }
+        setConflict(false);
+        return apply();
+      },
     });
+  /** Sends the change through `send`; the page closes when it went through. */
+  const save = async (send: () => Promise<boolean>) => {
+    let overtaken = false;
+    await action.run(send, {
+      done: (done) => {
+        if (done) {
+          page.close();
+          return;
+        }
+        overtaken = model.errorStatus === 409;
+        setConflict(overtaken);
+        return model.errorText;
+      },
+    });
+    if (overtaken && reloadOnConflict) await again();
+  };
   const shown =
-    error === '' ? null : (
+    action.failure === '' ? null : (
       <>
-        {notice(error)}
+        {notice(action.failure)}
         {conflict ? (
           <IonButton fill="clear" className="q-reload-button" onClick={() => void again()}>
             Neu laden
@@ -206,5 +209,5 @@ export function useEditorFailure(
         ) : null}
       </>
     );
-  return { finish, shown };
+  return { save, saving: action.busy, shown };
 }

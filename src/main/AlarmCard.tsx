@@ -12,9 +12,8 @@ import {
 import type { ReactNode } from 'react';
 import { ResponseSlider } from '../flows/ResponseSlider';
 import { type AppModel } from '../model';
-import { alarmCounts, recordList, textOf, visibleStatus } from '../model';
+import { alarmCounts, isRecord, recordList, textOf } from '../model';
 import type { AlarmRecord, JsonRecord } from '../client/records';
-import { escalationSteps, escalationTexts } from '../client/escalation';
 import { openPage } from '../kit/navigation';
 import { NotesPage } from '../pages';
 import { useModel } from '../kit/useModel';
@@ -31,21 +30,21 @@ function alarmNumber(id: unknown): string {
   return String(id ?? '').padStart(4, '0');
 }
 
-/** One medic's answer: name and status, as a pupil reads it when `student` is set. */
+/**
+ * One medic's answer: name and status, as the service shaped it for the viewer (a pupil's
+ * without the icon).
+ */
 export function responseRow(
   response: JsonRecord,
   { student = false }: { student?: boolean } = {},
 ): ReactNode {
-  const status = textOf(response.status);
   return (
     <div className="q-response-row" data-testid="response-row">
       {student ? null : (
         <IonIcon icon={personOutline} className="q-response-icon" aria-hidden="true" />
       )}
       <span className="q-response-name">{textOf(response.name)}</span>
-      <span className="q-response-status">
-        {student ? visibleStatus('student', status) : status}
-      </span>
+      <span className="q-response-status">{textOf(response.status)}</span>
     </div>
   );
 }
@@ -85,7 +84,8 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
   const recipients = recordList(alarm.recipients);
   const reports = recordList(alarm.reports);
   const { helping, prevented, open } = alarmCounts(alarm);
-  const escalation = escalationSteps(alarm);
+  // The follow-up steps as the service (or, for an older one, the model's reader) shaped them.
+  const escalation = isRecord(alarm.view) ? recordList(alarm.view.steps) : [];
   const note = textOf(alarm.note);
   const editable = model.canEdit(alarm);
   const idle = !model.running;
@@ -141,8 +141,8 @@ export function AlarmCard({ model, alarm }: { model: AppModel; alarm: Json }) {
       ) : null}
       {escalation.length > 0 ? (
         <div className="q-alarm-escalation" data-testid="alarm-escalation">
-          {escalation.map((entry) => (
-            <span key={entry.step}>{escalationTexts[entry.step]}</span>
+          {escalation.map((entry, index) => (
+            <span key={index}>{textOf(entry.text)}</span>
           ))}
         </div>
       ) : null}

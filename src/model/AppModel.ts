@@ -28,7 +28,9 @@ import {
 import { SeenReports } from './seen';
 import { EventStream } from './stream';
 import { applyAlarm } from './apply';
+import { canEdit as editRule } from '../../contract/editing';
 import { apiClient, type ApiClient, type CallBody } from '../client/api';
+import { shapedAlarm } from '../client/shaped';
 
 export interface AppModelDeps {
   fetch?: typeof fetch;
@@ -104,6 +106,8 @@ export class AppModel {
   knownAlarmIds = new Set<number>();
   /** The open alarms already read out as new on this phone in this session. */
   announcedAlarmIds = new Set<number>();
+  /** Alarms found new since the home last took them (`takeArrivals`). */
+  arrivals: AlarmRecord[] = [];
   activeCount = 0;
   notifications: NotificationRecord[] = [];
   knownNotificationIds = new Set<number>();
@@ -301,9 +305,10 @@ export class AppModel {
     return this.run(async () => {
       if (!this.online) throw new ApiFailure(unavailable, 0);
       const epoch = this.epoch;
-      const alarm = await send(this.calls);
+      const answer = await send(this.calls);
       // A sign-out or a school switch meanwhile: the answer belongs to neither.
       if (this.epoch !== epoch) return;
+      const alarm = shapedAlarm(answer, this.role);
       // An answer that names no alarm (a service that answers less) is read by a pass instead.
       const applied = integerOf(alarm.id) !== null && shown(alarm);
       if (applied) applyAlarm(this, alarm);
@@ -437,9 +442,17 @@ export class AppModel {
     this.sessionValid = false;
     this.settled = false;
     this.announcedAlarmIds = new Set();
+    this.arrivals = [];
     await this.forgetAnnounced();
     this.notifyListeners();
     await this.refresh();
+  }
+
+  /** The alarms found new on this phone since the last call, for the home to read out. */
+  takeArrivals(): AlarmRecord[] {
+    const taken = this.arrivals;
+    this.arrivals = [];
+    return taken;
   }
 
   /** Keeps `ids` as read out, with those of the earlier ones that are still open. */
@@ -509,6 +522,7 @@ export class AppModel {
     this.notificationsLoaded = false;
     this.knownNotificationIds = new Set();
     this.banner = null;
+    this.arrivals = [];
     this.cancelBannerTimer();
   }
 
@@ -550,10 +564,7 @@ export class AppModel {
   }
 
   canEdit(alarm: AlarmRecord): boolean {
-    const role = this.role;
-    if (medicRole(role)) return true;
-    const id = this.user?.id;
-    return role === 'teacher' && id !== undefined && id !== null && alarm.creator === id;
+    return editRule(this.user, alarm);
   }
 
   // ---- refresh cycle

@@ -2,9 +2,9 @@
 // answer, a note or a close shows at once without reading the lists again.
 import type { PushBridge } from '../platform/bridge';
 import { integerOf, type AlarmRecord } from '../client/records';
+import { newAlarms, takeIn, type ArrivalTarget } from './arrivals';
 
-export interface ShownAlarms {
-  readonly role: string;
+export interface ShownAlarms extends ArrivalTarget {
   readonly showArchive: boolean;
   readonly bridge: PushBridge;
   alarms: AlarmRecord[];
@@ -36,11 +36,14 @@ export function applyAlarm(target: ShownAlarms, alarm: AlarmRecord): void {
     target.alarms = placed(target.alarms, alarm, id, open !== target.showArchive);
   }
   const wasOpen = target.knownAlarmIds.has(id);
-  if (open === wasOpen) return;
-  const known = new Set(target.knownAlarmIds);
-  if (open) known.add(id);
-  else known.delete(id);
-  target.knownAlarmIds = known;
-  target.activeCount = Math.max(0, target.activeCount + (open ? 1 : -1));
-  target.bridge.invoke('incidentState', target.activeCount >= 1).catch(() => {});
+  if (open !== wasOpen) {
+    const known = new Set(target.knownAlarmIds);
+    if (open) known.add(id);
+    else known.delete(id);
+    target.knownAlarmIds = known;
+    target.activeCount = Math.max(0, target.activeCount + (open ? 1 : -1));
+    target.bridge.invoke('incidentState', target.activeCount >= 1).catch(() => {});
+  }
+  // An open alarm shown in the current alarms may be new to the phone, as one a pass brings.
+  takeIn(target, open && !target.showArchive ? newAlarms(target, [alarm]) : []);
 }

@@ -4,7 +4,6 @@ export {
   maps,
   medicRole,
   groupName,
-  visibleStatus,
   isRecord,
   textOf,
   integerOf,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { maps, visibleStatus, type JsonRecord } from '../client/records';
 import { fixture, settle, signIn, type Fixture } from './testing/fixture';
 import { json } from './testing/server';
+import type { AppModel } from './AppModel';
 
 let f: Fixture;
 
@@ -144,6 +145,59 @@ describe("the medic's archive", () => {
     f.server.on('GET', 'alarms?archived=false', json([{ id: 2 }]));
     await f.model.refresh();
     expect(f.model.showArchive).toBe(true);
+  });
+});
+
+describe('new alarms', () => {
+  const open = (ids: number[]) => json(ids.map((id) => ({ id, closed: null })));
+  const taken = (model: AppModel) => model.takeArrivals().map((alarm) => alarm.id);
+
+  it("are each found once on a medic's phone, and a reopened one again", async () => {
+    f = await fixture();
+    await signIn(f.model);
+    const passes: [number[], number[]][] = [
+      [[1], [1]],
+      [[2, 1], [2]],
+      // Nothing new, then 1 closes and is reopened.
+      [[2, 1], []],
+      [[2], []],
+      [[1, 2], [1]],
+    ];
+    for (const [list, found] of passes) {
+      f.server.on('GET', 'alarms?archived=false', open(list));
+      await f.model.refresh();
+      expect(taken(f.model), `list ${list.join(',')}`).toEqual(found);
+    }
+  });
+
+  it('outlast a restart, bring a medic back from the archive, and count for a raise answer', async () => {
+    f = await fixture();
+    f.server.on('GET', 'alarms?archived=false', open([1]));
+    await signIn(f.model);
+    expect(taken(f.model)).toEqual([1]);
+    await settle(() => f.store.entries.has('announced-alarms'));
+
+    const again = f.restart();
+    await again.start();
+    expect(taken(again)).toEqual([]);
+    again.showArchive = true;
+    f.server.on('GET', 'alarms?archived=false', open([4, 1]));
+    await again.refresh();
+    expect(again.showArchive).toBe(false);
+    expect(taken(again)).toEqual([4]);
+
+    f.server.on('POST', 'alarms', json({ id: 5, room: 'A1', closed: null, recipients: 1 }, 201));
+    expect(await again.raise({ room: 'A1' }, 'k-0123456789')).toBe(true);
+    expect(taken(again)).toEqual([5]);
+  });
+
+  it('are none for a teacher', async () => {
+    f = await fixture();
+    const teacher = { id: 17, role: 'teacher' };
+    f.server.on('GET', 'me', json(teacher));
+    f.server.on('GET', 'alarms?archived=false', open([1]));
+    await signIn(f.model, 'token-t', teacher);
+    expect(taken(f.model)).toEqual([]);
   });
 });
 

@@ -4,10 +4,11 @@
 import type { NudgeKind } from '../../contract/nudges';
 import type { PushBridge } from '../platform/bridge';
 import type { ApiClient } from '../client/api';
+import { shapedAlarm } from '../client/shaped';
+import { newAlarms, takeIn, type ArrivalTarget } from './arrivals';
 import {
   idSet,
   integerOf,
-  medicRole,
   textOf,
   type AlarmRecord,
   type NotificationRecord,
@@ -59,7 +60,7 @@ function isRecordLike(value: unknown): value is Record<string, unknown> {
 }
 
 /** What one pass reads and writes of the model: its live state and the calls it makes. */
-export interface RefreshTarget {
+export interface RefreshTarget extends ArrivalTarget {
   refreshing: boolean;
   /** Whether a whole pass of this session has ended, in success or failure. */
   settled: boolean;
@@ -122,19 +123,22 @@ export async function refreshPass(
       const student = model.role === 'student';
       let lists: (() => void) | null = null;
       if (scope.alarms) {
-        const first = student
-          ? await model.calls.alarm.mine()
-          : await model.calls.alarm.list({ query: { archived: 'false' } });
+        const first = (
+          student
+            ? await model.calls.alarm.mine()
+            : await model.calls.alarm.list({ query: { archived: 'false' } })
+        ).map((alarm) => shapedAlarm(alarm, model.role));
         // The list may belong to a session or school that ended while it was loading.
         if (model.epoch !== epoch) return;
-        const ids = idSet(first);
-        if (medicRole(model.role) && [...ids].some((id) => !model.knownAlarmIds.has(id))) {
-          model.showArchive = false;
-        }
-        model.knownAlarmIds = ids;
+        model.knownAlarmIds = idSet(first);
+        const arrived = newAlarms(model, first);
+        // A new alarm brings a medic back from the archive to the current alarms.
+        if (arrived.length > 0) model.showArchive = false;
         let shown = first;
-        if (!student && model.showArchive)
-          shown = await model.calls.alarm.list({ query: { archived: 'true' } });
+        if (!student && model.showArchive) {
+          const archive = await model.calls.alarm.list({ query: { archived: 'true' } });
+          shown = archive.map((alarm) => shapedAlarm(alarm, model.role));
+        }
         const count = await model.calls.alarm.activeCount();
         lists = () => {
           if (student) {
@@ -148,6 +152,7 @@ export async function refreshPass(
           }
           model.activeCount = integerOf(count.count) ?? 0;
           model.bridge.invoke('incidentState', model.activeCount >= 1).catch(() => {});
+          takeIn(model, arrived);
         };
       }
       const loaded = scope.inbox ? await model.calls.alarm.notifications() : null;

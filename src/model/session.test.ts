@@ -9,9 +9,6 @@ afterEach(async () => {
   await f?.close();
 });
 
-const student: JsonRecord = { id: 30, role: 'student', first_name: 'Lea', name: 'Lea Kraus' };
-const teacher: JsonRecord = { id: 17, role: 'teacher', first_name: 'Jana', name: 'Jana Ost' };
-
 describe('start', () => {
   it('keeps a stored token without a user and fetches the user', async () => {
     f = await fixture({ stored: { session: JSON.stringify({ token: 'token-a' }) } });
@@ -234,22 +231,6 @@ describe('epoch', () => {
 });
 
 describe('roles', () => {
-  it.each<[JsonRecord | null, JsonRecord, boolean]>([
-    [medic, { creator: 1 }, true],
-    [{ id: 2, role: 'admin' }, { creator: 1 }, true],
-    [teacher, { creator: 17 }, true],
-    [teacher, { creator: 18 }, false],
-    [teacher, {}, false],
-    [{ role: 'teacher' }, {}, false],
-    [student, { creator: 30 }, false],
-    [{ id: 5 }, { creator: 5 }, false],
-    [null, { creator: 1 }, false],
-  ])('canEdit for %j on %j is %s', async (user, alarm, expected) => {
-    f = await fixture();
-    f.model.user = user;
-    expect(f.model.canEdit(alarm)).toBe(expected);
-  });
-
   it.each([
     ['admin', 'Administratoren', true],
     ['medic', 'Schulsanitäter', true],

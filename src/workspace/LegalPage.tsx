@@ -1,6 +1,6 @@
 import { IonSpinner } from '../kit/toolkit';
-import { useEffect, useState } from 'react';
 import { FlowScaffold } from '../kit/elements';
+import { useLoad } from '../kit/useLoad';
 import './account.css';
 
 type Section = [heading: string, body: string];
@@ -22,22 +22,12 @@ function sections(value: unknown, member: 'privacy' | 'imprint'): Section[] | nu
 
 /** The privacy notice (`privacy` true) or the imprint, read from the packed legal texts. */
 export function LegalPage({ privacy }: { privacy: boolean }) {
-  const [content, setContent] = useState<Section[] | null>(null);
-
-  useEffect(() => {
-    let current = true;
-    const load = async () => {
-      const answer = await fetch(`${import.meta.env.BASE_URL}assets/legal.json`);
-      if (!answer.ok) return;
-      const found = sections(await answer.json(), privacy ? 'privacy' : 'imprint');
-      if (current && found) setContent(found);
-    };
-    // Without the texts the page keeps showing that it is loading.
-    load().catch(() => undefined);
-    return () => {
-      current = false;
-    };
+  // Without the texts the page keeps showing that it is loading.
+  const loaded = useLoad(async () => {
+    const answer = await fetch(`${import.meta.env.BASE_URL}assets/legal.json`);
+    return answer.ok ? sections(await answer.json(), privacy ? 'privacy' : 'imprint') : null;
   }, [privacy]);
+  const content = loaded.value;
 
   return (
     <FlowScaffold title={privacy ? 'Datenschutz' : 'Impressum'} leadingLabel="Schließen">

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { textBounds } from '../../contract/bounds';
 import { ActionButton, CardBox, FlowScaffold, label, notice } from '../kit/elements';
 import { usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
 import { useModel } from '../kit/useModel';
 import { medicRole, textOf, type AppModel } from '../model';
 import './notes.css';
@@ -25,28 +26,28 @@ export function NotesPage({
   const page = usePage();
   const [hintText, setHintText] = useState(() => textOf(alarm.note));
   const [reportText, setReportText] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
+  const sending = useAction();
+  const { busy: saving, failure: error } = sending;
   const reports = Array.isArray(alarm.reports)
     ? (alarm.reports as unknown[]).filter((r): r is Json => typeof r === 'object' && r !== null)
     : [];
   const medic = medicRole(model.role);
   const id = String(alarm.id);
 
-  const save = async () => {
-    setSaving(true);
-    // Sent exactly as typed: a closing or report text is the medic's own wording.
-    const ok = closing
-      ? await model.close(id, reportText)
-      : await model.saveNotes(id, { note: hintText, report: reportText });
-    if (!page.shown()) return;
-    if (ok) {
-      page.close();
-      return;
-    }
-    setSaving(false);
-    setError(model.errorText);
-  };
+  const save = () =>
+    sending.run(
+      // Sent exactly as typed: a closing or report text is the medic's own wording.
+      () =>
+        closing
+          ? model.close(id, reportText)
+          : model.saveNotes(id, { note: hintText, report: reportText }),
+      {
+        done: (ok) => {
+          if (!ok) return model.errorText;
+          page.close();
+        },
+      },
+    );
 
   return (
     <FlowScaffold

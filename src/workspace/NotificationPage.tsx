@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { ActionButton, CardBox, FlowScaffold, notice } from '../kit/elements';
-import { usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
 import { useModel } from '../kit/useModel';
 import { ApiFailure, integerOf, type AppModel } from '../model';
 import { record } from '../client/records';
@@ -142,24 +142,18 @@ function ReadinessCard({ readiness }: { readiness: Readiness }) {
 /** The push connection's state, what stands in an alarm's way, and a test alarm to oneself. */
 export function NotificationPage({ model }: { model: AppModel }) {
   const m = useModel(model);
-  const page = usePage();
   const channel = useAlarmChannel();
   const readiness = useReadiness();
-  const [sending, setSending] = useState(false);
-  const [message, setMessage] = useState('');
+  const testing = useAction(failedText);
+  const sending = testing.busy;
+  const [sent, setSent] = useState('');
+  // Each test's outcome replaces the last one's; none shows while it runs.
+  const message = sending ? '' : testing.failure !== '' ? testing.failure : sent;
 
-  const sendTest = async () => {
-    setSending(true);
-    setMessage('');
-    try {
-      const answer = await model.calls.client.pushSelfTest({ body: {} });
-      if (page.shown()) setMessage(sentText(answer));
-    } catch (failure) {
-      if (page.shown()) setMessage(failedText(failure));
-    } finally {
-      if (page.shown()) setSending(false);
-    }
-  };
+  const sendTest = () =>
+    testing.run(() => model.calls.client.pushSelfTest({ body: {} }), {
+      done: (answer) => setSent(sentText(answer)),
+    });
 
   return (
     <FlowScaffold title="Benachrichtigungen" leadingLabel="Fertig">

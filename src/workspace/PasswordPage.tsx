@@ -1,7 +1,8 @@
 import { checkmarkCircleOutline, saveOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActionButton, FlowScaffold, notice } from '../kit/elements';
 import { usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
 import { useModel } from '../kit/useModel';
 import type { AppModel } from '../model';
 import { Field, PasswordChecklist, StepForm } from '../flows/auth/parts';
@@ -18,24 +19,19 @@ export function PasswordPage({ model, offer = false }: { model: AppModel; offer?
   const [currentText, setCurrentText] = useState('');
   const [passwordText, setPasswordText] = useState('');
   const [repeatText, setRepeatText] = useState('');
-  const [busy, setBusyState] = useState(false);
-  const [error, setError] = useState('');
+  const sending = useAction();
+  const { busy, failure: error } = sending;
   const [saved, setSaved] = useState(false);
-  const busyRef = useRef(false);
   // Read once: the window may close while the page is open, and the field must not vanish then.
   const [fresh] = useState(() => model.passwordFresh);
 
-  const save = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusyState(true);
-    const done = await model.changePassword(passwordText, fresh ? '' : currentText);
-    busyRef.current = false;
-    if (!page.shown()) return;
-    setBusyState(false);
-    if (done) setSaved(true);
-    else setError(model.errorText);
-  };
+  const save = () =>
+    sending.run(() => model.changePassword(passwordText, fresh ? '' : currentText), {
+      done: (done) => {
+        if (!done) return model.errorText;
+        setSaved(true);
+      },
+    });
 
   const title = fresh ? 'Passwort festlegen' : 'Passwort ändern';
   if (saved) {

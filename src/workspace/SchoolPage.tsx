@@ -1,7 +1,8 @@
 import { IonItem, IonLabel } from '../kit/toolkit';
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { CardBox } from '../kit/elements';
 import { usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
 import { integerOf, textOf, type AppModel, type JsonRecord } from '../model';
 import { DataPage } from '../kit/DataPage';
 import './school.css';
@@ -10,19 +11,14 @@ import './school.css';
 export function SchoolPage({ model }: { model: AppModel }) {
   const page = usePage();
   // One switch at a time: a second tap while the first one's refresh runs would only repeat it.
-  const choosing = useRef(false);
+  const choosing = useAction();
 
-  const choose = async (schoolId: number, name: string) => {
-    if (choosing.current) return;
-    choosing.current = true;
-    try {
-      await model.scope(schoolId, name);
-    } catch {
+  const choose = (schoolId: number, name: string) =>
+    choosing.run(
       // A failed refresh for the new school is in the model's flags; the switch stands.
-    }
-    choosing.current = false;
-    if (page.shown()) page.close();
-  };
+      () => model.scope(schoolId, name).catch(() => undefined),
+      { done: () => page.close() },
+    );
 
   const schools = (answer: JsonRecord[]): ReactNode =>
     answer.map((school, index) => {

@@ -16,6 +16,7 @@ import {
 import type { ReactNode } from 'react';
 import { CardBox, FlowScaffold, kv, label } from '../kit/elements';
 import { openPage, usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
 import { useModel } from '../kit/useModel';
 import { flagOf, groupName, textOf, type AppModel } from '../model';
 import { SchoolPage } from './SchoolPage';
@@ -67,10 +68,15 @@ export function SettingsPage({ model }: { model: AppModel }) {
   const m = useModel(model);
   const user = m.user;
 
+  const signingOut = useAction();
+
   const signOut = async () => {
     if (m.running) return;
-    const signedOut = await m.logout();
-    if (signedOut && page.shown()) page.close();
+    await signingOut.run(() => m.logout(), {
+      done: (signedOut) => {
+        if (signedOut) page.close();
+      },
+    });
   };
 
   return (

@@ -1,4 +1,5 @@
 import { roomText } from '../../../contract/rooms';
+import { escalationTexts } from '../../../contract/escalationSteps';
 import { pupilSees, statusesCounted } from '../../../contract/statuses';
 import { inIds, type Db, type Row } from '../db';
 import { dropEndedDevices } from './client';
@@ -66,19 +67,31 @@ function group<T extends { alarm_id: number }>(rows: T[]): Map<number, T[]> {
   return map;
 }
 
-/** The follow-up alerts that ran: the last step with its time, and every step with its own. */
-function escalationOf(a: AlarmRow) {
-  const steps = [
+/** The follow-up alerts that ran, in order, each with its time. */
+function stepsOf(a: AlarmRow): { step: number; at: string }[] {
+  return [
     { step: 1, at: a.medics_alerted_at },
     { step: 2, at: a.admins_alerted_at },
   ].filter((s): s is { step: number; at: string } => s.step <= a.escalation_step && s.at !== null);
+}
+
+/** The last step with its time, and every step with its own, as older apps read them. */
+function escalationOf(a: AlarmRow) {
+  const steps = stepsOf(a);
   const last = steps[steps.length - 1];
   return last ? { step: last.step, at: last.at, steps } : null;
 }
 
+/** The alarm as the viewer sees it: for whom it was shaped, and the steps with their words. */
+function viewOf(a: AlarmRow, viewer: Role) {
+  const steps = stepsOf(a).map((s) => ({ ...s, text: escalationTexts[s.step] ?? '' }));
+  return { role: viewer, steps };
+}
+
 /**
  * Alarm records with their responses, recipients and reports, fetched in three queries
- * for the whole list. A pupil never learns that a medic is fetching the kit.
+ * for the whole list, each shaped for its viewer (`view`). A pupil never learns that a medic
+ * is fetching the kit.
  */
 export async function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
   if (alarms.length === 0) return [];
@@ -118,6 +131,7 @@ export async function alarmRecords(db: Db, alarms: AlarmRow[], viewer: Role) {
     created_at: a.created_at,
     closed: a.closed_at,
     escalation: escalationOf(a),
+    view: viewOf(a, viewer),
     responses: (responses.get(a.id) ?? []).map((r) => ({
       user_id: r.user_id,
       name: displayName(r),

@@ -1,4 +1,5 @@
 import { roomText } from '../../../contract/rooms';
+import type { escalationSettings, SettingValues } from '../../../contract/settings';
 import type { Db, Row } from '../db';
 import { RESPONSE_STATUSES, statusesCounted, type StatusTable } from '../../../contract/statuses';
 import { alertRecipients, notify, queuePush, type AlertedAlarm } from './alarms';
@@ -9,11 +10,15 @@ export interface EscalationIntervals {
   second_interval: number;
 }
 
+/** A school's follow-up settings, one member per entry of the contract's form. */
+export type EscalationSettings = SettingValues<typeof escalationSettings>;
+
+/** The school's settings; those it never set are the service's `defaults`. */
 export async function escalationIntervals(
   db: Db,
   schoolId: number,
   defaults: EscalationIntervals,
-): Promise<EscalationIntervals> {
+): Promise<EscalationSettings> {
   const row = await db.get<{ first: number | null; second: number | null }>(
     'SELECT escalation_first AS first, escalation_second AS second FROM schools WHERE id = ?',
     schoolId,
@@ -27,7 +32,7 @@ export async function escalationIntervals(
 export async function setEscalationIntervals(
   db: Db,
   schoolId: number,
-  intervals: EscalationIntervals,
+  intervals: EscalationSettings,
 ): Promise<void> {
   await db.run(
     'UPDATE schools SET escalation_first = ?, escalation_second = ? WHERE id = ?',

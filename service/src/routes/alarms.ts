@@ -1,5 +1,6 @@
 import { alarmApi } from '../../../contract/api/alarms';
 import { textBounds } from '../../../contract/bounds';
+import { canEdit } from '../../../contract/editing';
 import { callerOf, type Caller, type Ctx } from '../context';
 import {
   findAlarmRequest,
@@ -42,12 +43,6 @@ function idempotencyKey(header: string | string[] | undefined): string | null {
   return header;
 }
 
-/** Admins and medics may edit every alarm, a teacher the alarms they raised, nobody else any. */
-function canEdit(caller: Caller, alarm: AlarmRow): boolean {
-  if (caller.role === 'admin' || caller.role === 'medic') return true;
-  return caller.role === 'teacher' && alarm.creator_id === caller.user.id;
-}
-
 export function parseArchived(value: unknown): boolean {
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
@@ -73,7 +68,8 @@ export function alarmRoutes(app: Api, ctx: Ctx): void {
 
   const editable = async (caller: Caller, idText: string): Promise<AlarmRow> => {
     const alarm = await alarmOf(caller, idText);
-    if (!canEdit(caller, alarm)) throw new ApiError(403, texts.forbidden);
+    if (!canEdit({ role: caller.role, id: caller.user.id }, { creator: alarm.creator_id }))
+      throw new ApiError(403, texts.forbidden);
     return alarm;
   };
 

@@ -1,19 +1,22 @@
-import { escalationInterval, withinInterval } from '../../../contract/bounds';
 import { escalationApi } from '../../../contract/api/escalation';
+import { escalationSettings, firstRefused } from '../../../contract/settings';
 import { callerOf, type Ctx } from '../context';
 import { writeAudit } from '../data/audit';
-import { escalationIntervals, setEscalationIntervals } from '../data/escalation';
+import {
+  escalationIntervals,
+  setEscalationIntervals,
+  type EscalationSettings,
+} from '../data/escalation';
 import { displayName } from '../data/users';
 import { lockFor } from '../db';
 import { ApiError, texts } from '../errors';
 import { checkVersion, versionOf } from '../versions';
 import { on, type Api } from './endpoint';
 
-const inRange = (value: number) => withinInterval(escalationInterval, value);
-
-const versioned = (i: { first_interval: number; second_interval: number }) => ({
+// The version tags the values in the form's order, so it is the same for the same values.
+const versioned = (i: EscalationSettings) => ({
   ...i,
-  version: versionOf([i.first_interval, i.second_interval]),
+  version: versionOf(escalationSettings.map((setting) => i[setting.key])),
 });
 
 /** The school's follow-up alert intervals: read and changed by its administrators. */
@@ -33,10 +36,8 @@ export function escalationRoutes(app: Api, ctx: Ctx): void {
     handler: async (request) => {
       const caller = callerOf(request);
       const school = caller.school.id;
-      const { first_interval, second_interval } = request.body;
-      if (!inRange(first_interval) || !inRange(second_interval)) {
-        throw new ApiError(400, texts.escalationRange);
-      }
+      const refused = firstRefused(escalationSettings, request.body);
+      if (refused) throw new ApiError(400, refused.refusal);
       await ctx.db.transaction(async (tx) => {
         await lockFor(tx, `escalation:${school}`);
         const before = await escalationIntervals(tx, school, ctx.config.escalation);
@@ -45,17 +46,18 @@ export function escalationRoutes(app: Api, ctx: Ctx): void {
           versioned(before).version,
           texts.escalationChanged,
         );
-        await setEscalationIntervals(tx, school, { first_interval, second_interval });
+        // A setting the caller leaves out (one it does not know yet) keeps its value.
+        const wanted: EscalationSettings = { ...before, ...request.body };
+        await setEscalationIntervals(tx, school, wanted);
         await writeAudit(
           tx,
           {
             schoolId: school,
             actor: { id: caller.user.id, name: displayName(caller.user) },
             action: 'school.changed',
-            detail: {
-              first_interval: [before.first_interval, first_interval],
-              second_interval: [before.second_interval, second_interval],
-            },
+            detail: Object.fromEntries(
+              escalationSettings.map(({ key }) => [key, [before[key], wanted[key]]]),
+            ),
           },
           ctx.nowIso(),
         );

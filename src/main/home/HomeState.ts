@@ -1,6 +1,6 @@
 import type { RefObject } from 'react';
 import type { AppModel } from '../../model';
-import { medicRole, textOf } from '../../model';
+import { textOf } from '../../model';
 import { hostEvents, PushConnection } from '../../push';
 import { platform } from '../../platform';
 import { roomText } from '../../../contract/rooms';
@@ -187,18 +187,10 @@ export class HomeState {
     }
     this.wasSignedIn = signedIn;
     this.announceReach(signedIn);
-    // Each open alarm is read out once per phone: the ids kept with the session outlast a
-    // restart and the archive view, whose list holds no open alarm.
-    const open = openAlarmIds(this.m.alarms);
-    const announced = this.m.announcedAlarmIds;
-    const arrived = medicRole(this.m.role)
-      ? this.m.alarms.filter(
-          (alarm) => typeof alarm.id === 'number' && open.has(alarm.id) && !announced.has(alarm.id),
-        )
-      : [];
+    // The model tells which alarms are new on this phone; each is read out once.
+    const arrived = this.m.takeArrivals();
     const banner = this.m.banner;
     if (arrived.length > 0) {
-      void this.m.rememberAnnounced(arrived.map((alarm) => alarm.id as number));
       const userId = this.m.user?.id;
       announce(arrivalText(arrived), {
         urgent: userId !== undefined && arrived.some((alarm) => addressedTo(alarm, userId)),
@@ -208,7 +200,7 @@ export class HomeState {
       announce(`Neue Mitteilung: ${textOf(banner.title)}. ${textOf(banner.body)}`);
     }
     this.lastBanner = banner;
-    this.reportSeen(open);
+    this.reportSeen(openAlarmIds(this.m.alarms));
     if (arrived.length > 0) {
       afterFrame(() => {
         const content = this.options.scroll.current;
