@@ -1,6 +1,8 @@
 // One instance on PostgreSQL against one on SQLite, under the same polling mix of a signed-in
-// medic: both compiled as `npm run service` runs them, pinned to the same core, their windows
-// alternated so the machine's load falls on both alike. Also the PostgreSQL server's own CPU per
+// medic: both compiled as `npm run service` runs them, pinned to the same core (the bench's own
+// load threads kept off it), their windows alternated in pairs, each pair in turn order
+// (A B, B A, …), so the machine's load falls on both alike. The figure is the median of the
+// pairs' ratios, beside the ratio of the medians. Also the PostgreSQL server's own CPU per
 // answer, when its data folder is given (`QUORVI_BENCH_PG_DATA`, the cluster's `data` folder).
 // Needs `QUORVI_BENCH_PG_URL` (for example from `bash scripts/pg-cluster.sh start DIR`); without
 // it, it says so and measures nothing.
@@ -10,19 +12,30 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { conditions, cpuMicros, heapLimits, loadWindow, POLLING_MIX } from './support/process';
+import {
+  conditions,
+  cpuMicros,
+  heapLimits,
+  keepOffCore,
+  loadWindow,
+  POLLING_MIX,
+} from './support/process';
 import { median } from './support/stats';
 
 const PG_URL = process.env.QUORVI_BENCH_PG_URL ?? '';
 const PG_DATA = process.env.QUORVI_BENCH_PG_DATA ?? '';
-const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 3));
+// More pairs than the table's runs: one instance's figure moves with the machine's load.
+const RUNS = Math.max(7, Number(process.env.QUORVI_BENCH_RUNS ?? 7));
 const WINDOW_S = Number(process.env.QUORVI_BENCH_WINDOW ?? 5);
 const CORE = process.env.QUORVI_BENCH_CORE ?? String(availableParallelism() - 1);
+
+const postmasterPid = () =>
+  Number(readFileSync(join(PG_DATA, 'postmaster.pid'), 'utf8').split('\n')[0]);
 
 /** CPU of the PostgreSQL server and its backends so far (gone backends are not counted). */
 function serverCpu(): number {
   if (PG_DATA === '') return 0;
-  const postmaster = Number(readFileSync(join(PG_DATA, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const postmaster = postmasterPid();
   let total = cpuMicros(postmaster);
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -100,7 +113,10 @@ async function load(target: Instance, seconds: number) {
 if (PG_URL === '') {
   console.log('QUORVI_BENCH_PG_URL is not set: no PostgreSQL to measure against.');
 } else {
-  console.log(`Start: ${conditions()}; services pinned to core ${CORE}; ${RUNS} runs.`);
+  keepOffCore(CORE);
+  // The server's backends, forked for the instances' connections, stay off it as well.
+  if (PG_DATA !== '') keepOffCore(CORE, postmasterPid());
+  console.log(`Start: ${conditions()}; services pinned to core ${CORE}; ${RUNS} pairs of runs.`);
   execFileSync('node_modules/.bin/vite', ['build', '--config', 'service/vite.config.ts'], {
     stdio: 'inherit',
   });
@@ -123,12 +139,20 @@ if (PG_URL === '') {
       sqlite: [] as Awaited<ReturnType<typeof load>>[],
       postgres: [] as Awaited<ReturnType<typeof load>>[],
     };
+    const pairs: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      runs.sqlite.push(await load(sqlite, WINDOW_S));
-      runs.postgres.push(await load(postgres, WINDOW_S));
+      const first = i % 2 === 0 ? 'sqlite' : 'postgres';
+      const a = await load(first === 'sqlite' ? sqlite : postgres, WINDOW_S);
+      const b = await load(first === 'sqlite' ? postgres : sqlite, WINDOW_S);
+      const [lite, pgRun] = first === 'sqlite' ? [a, b] : [b, a];
+      runs.sqlite.push(lite);
+      runs.postgres.push(pgRun);
+      pairs.push(pgRun.rps / lite.rps);
     }
+
     const show = (name: string, all: Awaited<ReturnType<typeof load>>[]) => {
       const rps = median(all.map((w) => w.rps));
+      const cpu = median(all.map((w) => w.cpu));
       console.log(
         `${name}: ${rps.toFixed(0)} requests/s, ${median(all.map((w) => w.cpu)).toFixed(0)} µs service CPU each, ` +
           `p99 ${median(all.map((w) => w.p99)).toFixed(1)} ms` +
@@ -137,11 +161,17 @@ if (PG_URL === '') {
             : '') +
           `, ${all.reduce((n, w) => n + w.failed, 0)} failed`,
       );
-      return rps;
+      return { rps, cpu };
     };
     const base = show('SQLite (baseline)', runs.sqlite);
     const ours = show('PostgreSQL', runs.postgres);
-    console.log(`PostgreSQL / SQLite: ${(ours / base).toFixed(2)} × (goal ≥ 0.9 ×)`);
+    const paired = median(pairs);
+    console.log(
+      `PostgreSQL / SQLite: ${paired.toFixed(2)} × (median of ${pairs.length} pairs: ` +
+        `${pairs.map((r) => r.toFixed(2)).join(', ')}; ratio of the medians ${(ours.rps / base.rps).toFixed(2)} ×; ` +
+        `by the service's CPU per answer ${(base.cpu / ours.cpu).toFixed(2)} ×; ` +
+        `goal ≥ 0.95 ×, ${paired >= 0.95 ? 'met' : 'missed'})`,
+    );
   } finally {
     for (const instance of instances) instance.child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 500));

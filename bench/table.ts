@@ -14,6 +14,7 @@ import { chromiumPath, phone } from '../e2e/support';
 import {
   conditions,
   heapLimits,
+  keepOffCore,
   loadWindow,
   medianWindow,
   POLLING_MIX,
@@ -340,6 +341,7 @@ async function lighthouse(url: string): Promise<Record<string, number>> {
 
 const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-'));
 const started: Pinned[] = [];
+keepOffCore(CORE);
 console.log(`Start: ${conditions()}; services pinned to core ${CORE}; ${RUNS} runs per figure.`);
 
 try {
@@ -476,8 +478,8 @@ try {
     ours: window(ourMix),
     baseline: `bare ${window(bareMix)}`,
     ratio: `${fixed(ourMix.rps / bareMix.rps, 2)} ×`,
-    goal: '≥ 0.6 × bare, p99 ≤ 20 ms',
-    met: ourMix.rps >= 0.6 * bareMix.rps && ourMix.p99 <= 20,
+    goal: '≥ 0.7 × bare, p99 ≤ 5 ms',
+    met: ourMix.rps >= 0.7 * bareMix.rps && ourMix.p99 <= 5,
   });
   const fromSources = medianOf('tsx');
   const unlimited = medianOf('unlimited');

@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { chromiumPath } from '../e2e/support';
 import { sha256 } from '../service/src/security';
 import type { PhoneJob, PhoneReport } from './support/phone-worker';
-import { conditions, cpuMicros, heapLimits, rssMiB } from './support/process';
+import { conditions, cpuMicros, heapLimits, keepOffCore, rssMiB } from './support/process';
 import { signedInPage, slideToCard, watchCards } from './support/slide';
 import { largest, median, percentile } from './support/stats';
 
@@ -175,6 +175,7 @@ async function stopPhones(workers: Worker[]): Promise<PhoneReport> {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const work = mkdtempSync(join(tmpdir(), 'quorvi-thousand-'));
 let service: Service | null = null;
+keepOffCore(CORE);
 console.log(`Start: ${conditions()}; service pinned to core ${CORE}; ${PHONES} phones.`);
 try {
   if (process.env.QUORVI_SKIP_BUILD !== '1') {
@@ -200,6 +201,8 @@ try {
     `slide → card, no other phone (baseline): median ${ms(median(quiet))}, p99 ${ms(percentile(quiet, 0.99))}`,
   );
 
+  // What the service holds with only the two pages: the baseline of the memory per phone.
+  const rssBefore = rssMiB(pid);
   const workers = startPhones(service.url, phones);
   // All phones started and through their first passes.
   await new Promise((resolve) => setTimeout(resolve, 15_000));
@@ -221,8 +224,12 @@ try {
     `the phones' own requests meanwhile: ${background.requests} in ${seconds.toFixed(0)} s (${(background.requests / seconds).toFixed(0)}/s), ` +
       `median ${ms(median(sorted))}, p99 ${ms(percentile(sorted, 0.99))}, ${background.failed} failed`,
   );
+  const peak = largest(rss);
+  const perPhone = ((peak - rssBefore) * 1024) / PHONES;
   console.log(
-    `service: ${(cpu * 100).toFixed(0)} % of its core, RSS ${largest(rss).toFixed(0)} MiB at peak`,
+    `service: ${(cpu * 100).toFixed(0)} % of its core, RSS ${peak.toFixed(0)} MiB at peak ` +
+      `(goal ≤ 160 MiB, ${peak <= 160 ? 'met' : 'missed'}), ${rssBefore.toFixed(0)} MiB before the phones: ` +
+      `${perPhone.toFixed(1)} KiB per phone (goal ≤ 12 KiB, ${perPhone <= 12 ? 'met' : 'missed'})`,
   );
   await browser.close();
 } finally {

@@ -1,7 +1,7 @@
 // What the service benchmarks read of a process, and the load they put on it.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { availableParallelism, loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { LoadJob, LoadResult } from './load-worker';
 import { median } from './stats';
@@ -20,7 +20,7 @@ export const POLLING_MIX = [
 export const conditions = () =>
   `load average ${loadavg()
     .map((n) => n.toFixed(2))
-    .join(' ')} on ${availableParallelism()} cores`;
+    .join(' ')} on ${cpus().length} cores`;
 
 const TICK_US = 1e6 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
 
@@ -32,6 +32,22 @@ export function cpuMicros(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * Keeps a process (by default this one: the load generator's threads, the simulated phones, the
+ * browser it starts) off the core a service is pinned to, so that the service's core measures the
+ * service alone. Threads and children started later inherit it; a service started with
+ * `taskset -c core` still runs there.
+ */
+export function keepOffCore(core: string, pid = process.pid): void {
+  const others = Array.from({ length: cpus().length }, (_, i) => String(i)).filter(
+    (c) => c !== core,
+  );
+  if (others.length === 0) return;
+  execFileSync('taskset', ['-a', '-p', '-c', others.join(','), String(pid)], {
+    stdio: 'ignore',
+  });
 }
 
 export function rssMiB(pid: number): number {

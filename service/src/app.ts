@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type preValidationHookHandler,
+} from 'fastify';
 import { CallerCache, registerAccess } from './access';
 import { baseConfig, type ServiceConfig } from './config';
 import type { Ctx } from './context';
@@ -43,6 +46,7 @@ import { DemoDataRefused, demoInfo, hasDemoData, seedDemo } from './seed';
 import { hasSchools } from './data/demo';
 import {
   apiHeaders,
+  crossOrigin,
   isApi,
   limitConnections,
   logRequests,
@@ -208,11 +212,15 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
     if (text === '') done(null, {});
     else void defaultJson(request, text, done);
   });
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT')) {
-      request.body = {};
-    }
+  // A POST or PUT without a body reads as an empty object; only those routes run the hook.
+  const emptyBody: preValidationHookHandler = (request, _reply, done) => {
+    if (request.body === undefined) request.body = {};
     done();
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (!methods.includes('POST') && !methods.includes('PUT')) return;
+    route.preValidation = [emptyBody, ...[route.preValidation ?? []].flat()];
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -232,8 +240,8 @@ export async function buildApp(overrides: Partial<ServiceConfig> = {}): Promise<
   });
 
   apiHeaders(app);
-  await app.register(cors, {
-    origin: config.corsOrigins,
+  crossOrigin(app, {
+    origins: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: [
       'Authorization',

@@ -65,6 +65,65 @@ export function markRoutes(app: FastifyInstance): void {
   });
 }
 
+/** What Node's HTTP server keeps of a connection: its request parser, and how it frees one. */
+interface HttpParser {
+  _consumed?: boolean;
+  unconsume(): void;
+}
+type ParserFree = (parser: HttpParser, request: null, socket: Socket) => void;
+
+/**
+ * The listeners Node's HTTP server puts on each connection, by their function names: they
+ * hold the connection's parser and its requests. `pause` and `resume` are there while the
+ * parser reads the connection itself.
+ */
+const SERVER_LISTENERS: ReadonlyArray<readonly [string, string]> = [
+  ['data', 'bound socketOnData'],
+  ['end', 'bound socketOnEnd'],
+  ['close', 'bound socketOnClose'],
+  ['drain', 'bound socketOnDrain'],
+  ['error', 'socketOnError'],
+  ['timeout', 'socketOnTimeout'],
+];
+const PARSER_LISTENERS: ReadonlyArray<readonly [string, string]> = [
+  ['pause', 'onSocketPause'],
+  ['resume', 'onSocketResume'],
+];
+
+/**
+ * Takes a connection whose answer is written by hand from here on (the event stream) out of
+ * Node's HTTP server, as the server does itself for an upgrade: its parser goes back to the
+ * server's pool and the server's listeners, with the request they hold, are let go. A held
+ * stream then costs its socket and little more (the parser alone is some kilobytes of native
+ * memory). Nothing more is read as a request: what the client sends is dropped, its end or a
+ * failure closes the connection. Should this Node lay its connections out otherwise, the
+ * connection is left as it was and only costs more.
+ */
+export function releaseConnection(socket: Socket): boolean {
+  const held = socket as Socket & { parser?: HttpParser | null };
+  const parser = held.parser;
+  const common = process.getBuiltinModule('_http_common') as
+    { freeParser?: ParserFree } | undefined;
+  const freeParser = common?.freeParser;
+  if (!parser || typeof freeParser !== 'function') return false;
+  const wanted = parser._consumed ? [...SERVER_LISTENERS, ...PARSER_LISTENERS] : SERVER_LISTENERS;
+  const found: Array<[string, (...args: unknown[]) => void]> = [];
+  for (const [event, name] of wanted) {
+    const listener = socket.listeners(event).find((fn) => fn.name === name);
+    if (!listener) return false;
+    found.push([event, listener as (...args: unknown[]) => void]);
+  }
+  for (const [event, listener] of found) socket.removeListener(event, listener);
+  if (parser._consumed) parser.unconsume();
+  parser._consumed = false;
+  freeParser(parser, null, socket);
+  // Read on, so that the client's leaving is seen; nothing it sends means anything here.
+  socket.on('data', () => {});
+  socket.on('end', () => socket.destroy());
+  socket.on('error', () => socket.destroy());
+  return true;
+}
+
 const FRAMEWORK_DETAILS: Record<string, { status: number; detail: string }> = {
   FST_ERR_BAD_URL: { status: 400, detail: texts.badUrl },
   FST_ERR_MAX_PARAM_LENGTH: { status: 414, detail: texts.urlTooLong },
@@ -405,5 +464,65 @@ export function apiHeaders(app: FastifyInstance): void {
       return;
     }
     done(null, payload);
+  });
+}
+
+export interface CorsOptions {
+  /** The origins whose pages may read the answers ("*" for any). */
+  origins: readonly string[];
+  methods: readonly string[];
+  /** The request headers a preflight allows. */
+  allowedHeaders: readonly string[];
+  /** The answer headers a page may read. */
+  exposedHeaders: readonly string[];
+  /** How long a browser may keep a preflight's answer, in seconds. */
+  maxAge: number;
+}
+
+/**
+ * Cross-origin reading for the app's own origins, worked out once: every answer says it varies
+ * by origin and which headers a page may read, an allowed origin gets itself back, and a
+ * preflight (`OPTIONS` with an origin and the method it asks for) is answered 204 at once,
+ * before the access check; one without them is refused. Runs on every request, so it is one
+ * synchronous hook of a few header writes.
+ */
+export function crossOrigin(app: FastifyInstance, options: CorsOptions): void {
+  const any = options.origins.includes('*');
+  const allowed = new Set(options.origins);
+  const exposed = options.exposedHeaders.join(', ');
+  const methods = options.methods.join(', ');
+  const allowedHeaders = options.allowedHeaders.join(', ');
+  const maxAge = String(options.maxAge);
+  app.addHook('onRequest', (request, reply, done) => {
+    const vary = reply.getHeader('vary');
+    if (vary === undefined) reply.header('Vary', 'Origin');
+    else if (!/(?:^|,)\s*(?:origin|\*)\s*(?:,|$)/i.test(String(vary))) {
+      reply.header('Vary', `${String(vary)}, Origin`);
+    }
+    const origin = request.headers.origin;
+    if (any) reply.header('Access-Control-Allow-Origin', '*');
+    else if (origin !== undefined && allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+    }
+    if (exposed !== '') reply.header('Access-Control-Expose-Headers', exposed);
+    if (request.raw.method !== 'OPTIONS') {
+      done();
+      return;
+    }
+    if (origin === undefined || request.headers['access-control-request-method'] === undefined) {
+      void reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    void reply
+      .header('Access-Control-Allow-Methods', methods)
+      .header('Access-Control-Allow-Headers', allowedHeaders)
+      .header('Access-Control-Max-Age', maxAge)
+      .code(204)
+      .header('Content-Length', '0')
+      .send();
+  });
+  // A preflight needs a route to reach the hook; the hook always answers it first.
+  app.options('*', (_request, reply) => {
+    reply.callNotFound();
   });
 }

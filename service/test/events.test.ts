@@ -1,5 +1,6 @@
 // The event stream over a real port: an injected request would wait for a stream that never ends.
 
+import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceConfig } from '../src/config';
@@ -400,6 +401,36 @@ describe('the stream', () => {
     expect((await open(token)).status).toBe(429);
     controller.abort();
     await expect.poll(async () => (await open(token)).status).toBe(200);
+  });
+
+  it('owns its connection once open: bytes sent on it are no request, leaving frees the place', async () => {
+    await listen({ streamsPerSession: 1, streamKeepAliveMs: 20 });
+    const token = await signIn(app, 'Max');
+    const port = Number(new URL(base).port);
+    const head = `GET /api/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+    // How a phone may leave its stream; after each the place is free for the next one.
+    const leaves: Array<[string, (socket: Socket) => void]> = [
+      ['closes', (socket) => socket.destroy()],
+      ['half-closes', (socket) => socket.end()],
+      ['resets', (socket) => socket.resetAndDestroy()],
+    ];
+    for (const [how, leave] of leaves) {
+      const socket = connect({ host: '127.0.0.1', port });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('error', () => {});
+      socket.write(head);
+      await expect.poll(() => text, { message: how }).toContain(': verbunden\n\n');
+      // A second request on the same connection is never answered: the stream goes on.
+      socket.write('GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const heard = text.length;
+      await expect.poll(() => text.slice(heard), { message: how }).toContain(': keep-alive\n\n');
+      expect(text.match(/HTTP\/1\.1/g), how).toHaveLength(1);
+      leave(socket);
+      await expect.poll(async () => (await open(token)).status, { message: how }).toBe(200);
+      for (const cleanup of cleanups.splice(0)) cleanup();
+    }
+    expect((await fetch(`${base}/api/status`)).status).toBe(200);
   });
 
   it('answers 404 when switched off', async () => {

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../src/config';
+import { releaseConnection } from '../src/transport';
 import { client, json, service } from './fixture';
 
 const GERMAN = /^[A-ZÄÖÜ].*[.!?]$/;
@@ -351,5 +353,34 @@ describe('request log', () => {
     running.push(app);
     for (let i = 0; i < 3; i += 1) await client(app, null).get('status');
     expect(lines.filter((l) => l.msg === 'request')).toHaveLength(3);
+  });
+});
+
+describe('a connection taken over by its route', () => {
+  it("leaves this Node's HTTP server: no parser, none of the server's listeners", async () => {
+    const server = createServer((request, response) => {
+      response.detachSocket(request.socket);
+      const released = releaseConnection(request.socket);
+      const socket = request.socket as Socket & { parser?: unknown };
+      request.socket.end(
+        JSON.stringify({
+          released,
+          parser: socket.parser ?? null,
+          data: socket.listeners('data').map((fn) => fn.name),
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = server.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      const socket = await open(address.port);
+      const closed = untilClosed(socket);
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      // A Node that lays its connections out otherwise keeps them whole: held streams cost more.
+      expect(JSON.parse(await closed)).toEqual({ released: true, parser: null, data: [''] });
+    } finally {
+      server.close();
+    }
   });
 });

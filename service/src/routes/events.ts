@@ -8,6 +8,7 @@ import { ApiError, texts } from '../errors';
 import { concerns, type Change, type ChangeKind, type Viewer } from '../nudges';
 import { on, type Api } from './endpoint';
 import { claimStream, releaseStreams, renewStreams } from '../data/streams';
+import { releaseConnection } from '../transport';
 
 /** Open streams one account may hold, over all its sessions and all instances. */
 const STREAMS_PER_ACCOUNT = 6;
@@ -228,8 +229,8 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
       }
 
       // The stream is written by hand from here on, straight to its connection: the answer's
-      // HTTP objects (its head kept as text, the framework's request and reply) are let go, so
-      // a held stream costs little more than its socket. The headers that hooks set so far
+      // HTTP objects (its head kept as text, the framework's request and reply, Node's parser
+      // and request) are let go, so a held stream costs little more than its socket. The headers that hooks set so far
       // (CORS) go out with it. The body runs until the connection closes.
       reply.hijack();
       const raw = request.raw.socket;
@@ -244,6 +245,7 @@ export function eventRoutes(app: Api, ctx: Ctx): void {
         connection: 'close',
       });
       reply.raw.detachSocket(raw);
+      releaseConnection(raw);
       // Idle by design between nudges: the keep-alive comment and the session check bound it,
       // not the idle limit that ordinary requests have.
       raw.setTimeout(0);
