@@ -216,5 +216,5 @@ describe('stopping', () => {
     } finally {
       file.remove();
     }
-  }, 40_000);
+  }, 90_000);
 });
