@@ -18,5 +18,7 @@ export default defineConfig({
     testTimeout: 20_000 * roundTrips,
     // A fresh service per test is built in its hook; on a busy machine that takes more than 10 s.
     hookTimeout: 30_000 * roundTrips,
+    // A poll's deadline, not its pace: one second is less than a loaded machine takes to answer.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
