@@ -25,8 +25,8 @@ async function main(): Promise<void> {
     const stored = await demoSession(app, 'Max', 'Berger');
     await page.addInitScript((text) => window.localStorage.setItem('quorvi:session', text), stored);
     let passes = 0;
-    // A pass ends with the inbox: read anew, or answered 304 (kept as it was), which the
-    // browser reports as a request that did not finish.
+    // A pass ends with the inbox: read anew, or answered 304 and kept as it was; the browser
+    // reports the app's 304 exchanges as failed (net::ERR_ABORTED), not as finished.
     const ended = (request: { url(): string }) => {
       if (request.url().endsWith('/api/notifications')) passes += 1;
     };
