@@ -4,6 +4,7 @@ import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected } from './scripted-service';
 import { isAccepted } from './accepted';
 import { demoSession, recased, slideToEnd } from './support';
+import { brokenWords, doubleText, misfits, resetText } from './text-size';
 
 /** Runs axe on what the phone shows now; any finding not accepted above fails the test. */
 async function audit(page: Page, screen: string): Promise<void> {
@@ -48,13 +49,24 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** At twice the text size, what the phone shows fits, and no word of it is broken inside. */
+async function wordsWhole(page: Page, screen: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await doubleText(page);
+  expect.soft(await misfits(page), `${screen} at 200 % text`).toEqual([]);
+  expect.soft(await brokenWords(page), `${screen} at 200 % text: words`).toEqual([]);
+  await resetText(page);
+}
+
+type Look = (page: Page, screen: string) => Promise<void>;
+
 const top = (page: Page) => page.getByRole('dialog').last();
 
 /** Opens a drop-down, audits it open, and closes it again with Escape. */
-async function auditChoice(page: Page, choice: Locator, screen: string): Promise<void> {
+async function auditChoice(page: Page, choice: Locator, look: Look, screen: string): Promise<void> {
   await choice.click();
   await expect(page.locator('ion-action-sheet').getByRole('radio').first()).toBeVisible();
-  await audit(page, screen);
+  await look(page, screen);
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
@@ -72,12 +84,16 @@ async function close(page: Page, label = /^(Fertig|Schließen|Zurück|Abbrechen)
 
 test.use({ permissions: ['notifications'] });
 
-// Every state is audited on a common phone, on a narrow one and with forced colours on; large
-// text has its own audit in the text size tests.
-for (const [mode, options] of [
-  ['412 px', {}],
-  ['320 px', { viewport: { width: 320, height: 640 } }],
-  ['forced colours', { forcedColors: 'active' }],
+// Every state is audited on a common phone, on a narrow one and with forced colours on, and
+// looked at with twice the text size on both phones; axe at large text runs in the text size
+// tests.
+const narrow = { viewport: { width: 320, height: 640 } };
+for (const [mode, options, look] of [
+  ['412 px', {}, audit],
+  ['320 px', narrow, audit],
+  ['forced colours', { forcedColors: 'active' }, audit],
+  ['200 % text, 412 px', {}, wordsWhole],
+  ['200 % text, 320 px', narrow, wordsWhole],
 ] as const) {
   test.describe(mode, () => {
     test.use(options);
@@ -90,30 +106,30 @@ for (const [mode, options] of [
     }) => {
       await page.goto(service.url);
       await expect(page.getByRole('button', { name: 'Konto erstellen' })).toBeVisible();
-      await audit(page, 'welcome');
+      await look(page, 'welcome');
 
       await page.locator('.q-indicator').click();
       await expect(page.getByRole('alertdialog', { name: 'Verbindung' })).toBeVisible();
-      await audit(page, 'connection dialog');
+      await look(page, 'connection dialog');
       await page.getByRole('button', { name: 'OK' }).click();
 
       await page.getByRole('button', { name: 'Anmelden' }).click();
       await expect(top(page).getByText('Willkommen zurück.')).toBeVisible();
       await expect(top(page).locator('ion-select')).toBeVisible();
-      await audit(page, 'sign-in: school');
-      await auditChoice(page, top(page).locator('ion-select'), 'sign-in: school picker open');
+      await look(page, 'sign-in: school');
+      await auditChoice(page, top(page).locator('ion-select'), look, 'sign-in: school picker open');
       await top(page).getByRole('button', { name: 'Datenschutzhinweise' }).click();
       await expect(top(page).getByRole('heading', { name: 'Datenschutz' })).toBeVisible();
-      await audit(page, 'privacy');
+      await look(page, 'privacy');
       await close(page);
       await close(page);
 
       await page.getByRole('button', { name: 'Konto erstellen' }).click();
       await expect(top(page).getByText('Deine Gruppe.')).toBeVisible();
-      await audit(page, 'registration: group code');
+      await look(page, 'registration: group code');
       await top(page).getByRole('button', { name: 'QR-Code scannen' }).click();
       await expect(page.getByRole('dialog', { name: 'Code scannen' })).toBeVisible();
-      await audit(page, 'scanner');
+      await look(page, 'scanner');
       await top(page).getByRole('button', { name: 'Zurück' }).click();
       await expect(top(page).getByText('Deine Gruppe.')).toBeVisible();
       const codes: Record<string, string> = service.app.quorvi.demo?.groupCodes ?? {};
@@ -122,12 +138,12 @@ for (const [mode, options] of [
         .fill(codes.student ?? '');
       await top(page).getByRole('button', { name: 'Weiter' }).click();
       await expect(top(page).getByText('Dein Name.')).toBeVisible();
-      await audit(page, 'registration: name');
+      await look(page, 'registration: name');
       await top(page).getByPlaceholder('Vorname').fill('Ina');
       await top(page).getByPlaceholder('Nachname').fill('Neu');
       await top(page).getByRole('button', { name: 'Weiter' }).click();
       await top(page).getByPlaceholder('Passwort', { exact: true }).fill('kurz');
-      await audit(page, 'registration: password');
+      await look(page, 'registration: password');
       await top(page).locator('.q-leading-button').click();
       await expect(top(page).getByText('Dein Name.')).toBeVisible();
       await top(page).locator('.q-leading-button').click();
@@ -135,14 +151,14 @@ for (const [mode, options] of [
 
       for (let i = 0; i < 10; i++) await page.getByRole('img', { name: 'Quorvi Alert' }).click();
       await expect(top(page).getByRole('heading', { name: /Code/ }).first()).toBeVisible();
-      await audit(page, 'one-time code');
+      await look(page, 'one-time code');
       await close(page);
 
       await page.getByRole('button', { name: 'Einstellungen', exact: true }).click();
-      await audit(page, 'settings, signed out');
+      await look(page, 'settings, signed out');
       await top(page).getByRole('button', { name: 'Impressum' }).click();
       await expect(top(page).getByRole('heading', { name: 'Impressum' })).toBeVisible();
-      await audit(page, 'imprint');
+      await look(page, 'imprint');
     });
 
     test('pupil and teacher: home, alarm flow, own alarm, inbox, settings, notes', async ({
@@ -156,34 +172,34 @@ for (const [mode, options] of [
       await signInAs(page, service, 'Lea', 'Klein');
       await page.goto(service.url);
       await connected(page);
-      await audit(page, 'pupil home');
+      await look(page, 'pupil home');
       await openFromHome(page, /Hilfe anfordern/);
-      await audit(page, 'alarm: place');
+      await look(page, 'alarm: place');
       await top(page).getByPlaceholder('z. B. Raum 204').fill('204');
       await top(page).getByRole('button', { name: 'Weiter' }).click();
       await expect(page.getByTestId('alarm-slide')).toBeVisible();
-      await audit(page, 'alarm: ready');
+      await look(page, 'alarm: ready');
       await page.getByTestId('alarm-slide').focus();
       await page.keyboard.press('Enter');
       await expect(page.getByRole('alertdialog', { name: 'Hilfe anfordern?' })).toBeVisible();
-      await audit(page, 'alarm: confirmation');
+      await look(page, 'alarm: confirmation');
       await page.keyboard.press('Escape');
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       await slideToEnd(page);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(page.getByTestId('own-alarm')).toBeVisible();
-      await audit(page, 'pupil home with own alarm');
+      await look(page, 'pupil home with own alarm');
 
       await openFromHome(page, /^Mitteilungen/);
       await expect(top(page).getByRole('heading', { name: 'Mitteilungen' })).toBeVisible();
-      await audit(page, 'inbox');
+      await look(page, 'inbox');
       await close(page);
       await openFromHome(page, 'Einstellungen');
-      await audit(page, 'settings');
+      await look(page, 'settings');
       await top(page).getByRole('button', { name: 'Benachrichtigungen' }).click();
       await expect(top(page).getByRole('heading', { name: 'Benachrichtigungen' })).toBeVisible();
       await expect(top(page).getByText(/Alarmton ist .* gedämpft/)).toBeVisible();
-      await audit(page, 'notification page');
+      await look(page, 'notification page');
       await close(page);
       await top(page).getByRole('button', { name: 'Abmelden' }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -201,7 +217,7 @@ for (const [mode, options] of [
       await top(page).getByPlaceholder('Nachname').fill('Lehrer');
       await top(page).getByRole('button', { name: 'Weiter' }).click();
       await expect(top(page).getByText('Hallo, Tom.')).toBeVisible();
-      await audit(page, 'sign-in: password');
+      await look(page, 'sign-in: password');
       await top(page)
         .getByPlaceholder('Passwort')
         .fill(service.app.quorvi.demo?.password ?? '');
@@ -211,14 +227,14 @@ for (const [mode, options] of [
       await teacherRaises(service, 'Turnhalle', 'Sturz auf der Treppe');
       const card = page.getByTestId('alarm-card').filter({ hasText: 'Turnhalle' });
       await expect(card).toBeVisible();
-      await audit(page, 'teacher home with alarms');
+      await look(page, 'teacher home with alarms');
       await card.getByRole('button', { name: 'Einsatznotiz' }).click();
       await expect(top(page).getByRole('heading', { name: 'Einsatznotiz' })).toBeVisible();
-      await audit(page, 'notes');
+      await look(page, 'notes');
       await close(page);
       await card.getByRole('button', { name: 'Beenden' }).click();
       await expect(top(page).getByRole('heading', { name: 'Einsatz abschließen' })).toBeVisible();
-      await audit(page, 'closing');
+      await look(page, 'closing');
     });
 
     test('medic: alarms with the response slider, archive, schedule', async ({ page, service }) => {
@@ -227,19 +243,19 @@ for (const [mode, options] of [
       await page.goto(service.url);
       await connected(page);
       await expect(page.getByRole('slider', { name: 'Dein Einsatzstatus' })).toBeVisible();
-      await audit(page, 'medic home');
+      await look(page, 'medic home');
       await page
         .getByRole('navigation')
         .getByRole('button', { name: 'Archiv', exact: true })
         .click();
       await expect(page.getByRole('heading', { name: 'Archiv' })).toBeVisible();
-      await audit(page, 'archive');
+      await look(page, 'archive');
       await page
         .getByRole('navigation')
         .getByRole('button', { name: 'Dienstplan', exact: true })
         .click();
       await expect(top(page).getByRole('heading', { name: 'Mein Dienstplan' })).toBeVisible();
-      await audit(page, 'schedule');
+      await look(page, 'schedule');
     });
 
     test('administrator: teams, assignment, planner, administration, push test, monitor', async ({
@@ -268,29 +284,29 @@ for (const [mode, options] of [
       await signInAs(page, service, 'Ada', 'Admin');
       await page.goto(service.url);
       await connected(page);
-      await audit(page, 'admin home');
+      await look(page, 'admin home');
 
       await page.getByRole('navigation').getByRole('button', { name: 'Team', exact: true }).click();
       await expect(top(page).getByRole('heading', { name: 'Team', exact: true })).toBeVisible();
       await expect(top(page).locator('.q-row').first()).toBeVisible();
-      await audit(page, 'teams');
+      await look(page, 'teams');
       await top(page)
         .getByRole('button', { name: /Team anlegen|Neues Team/ })
         .first()
         .click();
-      await audit(page, 'team editor');
+      await look(page, 'team editor');
       await close(page);
       await top(page)
         .getByRole('button', { name: /Sanitäter · Code/ })
         .first()
         .click();
-      await audit(page, 'team detail');
+      await look(page, 'team detail');
       await close(page);
       await top(page)
         .getByRole('button', { name: /Max Berger/ })
         .first()
         .click();
-      await audit(page, 'assignment');
+      await look(page, 'assignment');
       await close(page);
       await close(page);
 
@@ -301,14 +317,19 @@ for (const [mode, options] of [
       await expect(
         top(page).getByRole('heading', { name: 'Dienstplan', exact: true }),
       ).toBeVisible();
-      await audit(page, 'planner');
+      await look(page, 'planner');
       await top(page).getByRole('button', { name: 'Dienstzeit anlegen' }).click();
-      await audit(page, 'period editor');
-      await auditChoice(page, top(page).locator('ion-select'), 'period editor: team choice open');
+      await look(page, 'period editor');
+      await auditChoice(
+        page,
+        top(page).locator('ion-select'),
+        look,
+        'period editor: team choice open',
+      );
       await top(page).getByRole('button', { name: /^Von/ }).click();
       // A dialog without a title or a native field takes the focus itself.
       await expect(page.getByRole('dialog', { name: 'Datum wählen' })).toBeFocused();
-      await audit(page, 'date picker');
+      await look(page, 'date picker');
       await page
         .getByRole('dialog', { name: 'Datum wählen' })
         .getByRole('button', { name: 'Abbrechen' })
@@ -320,34 +341,34 @@ for (const [mode, options] of [
       await top(page).getByRole('button', { name: 'Dienstzeit entfernen' }).click();
       const removal = page.getByRole('alertdialog', { name: 'Diese Dienstzeit entfernen?' });
       await expect(removal).toBeVisible();
-      await audit(page, 'period removal');
+      await look(page, 'period removal');
       await removal.getByRole('button', { name: 'Abbrechen' }).click();
       await expect(removal).toHaveCount(0);
       await close(page);
       await top(page).getByRole('button', { name: 'Nachalarmierung' }).click();
       await expect(top(page).getByRole('textbox').first()).toHaveValue('60');
-      await audit(page, 'escalation editor');
+      await look(page, 'escalation editor');
       await close(page);
       await close(page);
 
       await openFromHome(page, 'Einstellungen');
       await top(page).getByRole('button', { name: 'Schule wechseln' }).click();
-      await audit(page, 'school switch');
+      await look(page, 'school switch');
       await close(page);
       await top(page).getByRole('button', { name: 'Administration' }).click();
-      await audit(page, 'administration');
+      await look(page, 'administration');
       await top(page)
         .getByRole('button', { name: /Testbenachrichtigung/ })
         .click();
       await expect(top(page).getByRole('heading', { name: 'Push-Test' })).toBeVisible();
-      await audit(page, 'push test');
-      await auditChoice(page, top(page).locator('ion-select'), 'push test: recipients open');
+      await look(page, 'push test');
+      await auditChoice(page, top(page).locator('ion-select'), look, 'push test: recipients open');
       await top(page).locator('ion-select').click();
       await page.locator('ion-action-sheet').getByRole('radio').first().click();
       await expect(page.locator('ion-action-sheet')).toHaveCount(0);
       await top(page).getByRole('button', { name: 'Testnachricht senden' }).click();
       await expect(page.getByRole('alertdialog', { name: 'Testnachricht senden?' })).toBeVisible();
-      await audit(page, 'push test: confirmation');
+      await look(page, 'push test: confirmation');
       await page.getByRole('alertdialog').getByRole('button', { name: 'Abbrechen' }).click();
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       await close(page);
@@ -355,11 +376,11 @@ for (const [mode, options] of [
         .getByRole('button', { name: /Einsätze überwachen/ })
         .click();
       await expect(top(page).getByRole('button', { name: /^Raum Mensa/ })).toBeVisible();
-      await audit(page, 'monitor');
+      await look(page, 'monitor');
       await top(page)
         .getByRole('button', { name: /^Raum Mensa/ })
         .click();
-      await audit(page, 'monitor detail');
+      await look(page, 'monitor detail');
     });
   });
 }

@@ -10,7 +10,7 @@ const accepted: { rule: string; within: string; ending?: string; reason: string 
     within: '',
     ending: '.inner-scroll.scroll-y[part="scroll"]',
     reason:
-      "When large text makes a page with the toolkit's text fields scroll, axe does not count those fields (whose native inputs take the focus by Tab) as focusable content of Ionic's scroll area; Chromium also makes such a scroll area focusable by itself.",
+      "When large text makes a page of the toolkit's text fields scroll, axe finds no focusable content in Ionic's scroll area: the fields emulate a shadow root for their scoped parts, and their patched childNodes leave out the native inputs that Tab reaches. A tab stop of the area's own would only add a stop before the fields.",
   },
 ];
 

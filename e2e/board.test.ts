@@ -144,7 +144,7 @@ test.describe('the board view on a scripted service', () => {
     await service.close();
   });
 
-  const board = (rooms: string[]) => ({
+  const board = (rooms: string[], fields: Record<string, object> = {}) => ({
     at: '2027-01-04T09:00:00Z',
     open: rooms.map((room) => ({
       // Each room its own alarm, wherever it stands in the list.
@@ -160,17 +160,14 @@ test.describe('the board view on a scripted service', () => {
       responses: [],
       recipients: [],
       reports: [],
+      ...fields[room],
     })),
     closed: [],
     on_duty: [],
   });
 
-  test('reconnects by itself and says since when it has had no connection', async ({ page }) => {
-    service = await scriptedService();
-    service.on('GET', 'admin/board', { body: board(['A1']) });
-    // The stream drops at once, every time: the board keeps trying it.
-    service.on('GET', 'events', 'drop');
-    await page.clock.install();
+  /** Opens the office's board view, its session already stored. */
+  async function openBoard(page: Page) {
     await page.addInitScript(() => {
       localStorage.setItem(
         'quorvi-board-session-v1',
@@ -179,6 +176,15 @@ test.describe('the board view on a scripted service', () => {
     });
     // The scripted service serves the web page's own file; its screens go by the hash.
     await page.goto(`${service.url}/admin/index.html`);
+  }
+
+  test('reconnects by itself and says since when it has had no connection', async ({ page }) => {
+    service = await scriptedService();
+    service.on('GET', 'admin/board', { body: board(['A1']) });
+    // The stream drops at once, every time: the board keeps trying it.
+    service.on('GET', 'events', 'drop');
+    await page.clock.install();
+    await openBoard(page);
     await expect(page.getByRole('article', { name: 'Raum A1' })).toBeVisible();
     const stamp = (await page.getByTestId('board-updated').textContent()) ?? '';
     expect(stamp).toMatch(/^Stand \d\d:\d\d:\d\d$/);
@@ -203,5 +209,39 @@ test.describe('the board view on a scripted service', () => {
     await expect(page.getByTestId('board-arrivals')).toHaveText('Neuer Einsatz: Raum B2');
     // A board only reads.
     expect(service.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  test('shows the follow-up steps as the service shaped them, and shapes an older one’s', async ({
+    page,
+  }) => {
+    const first = { step: 1, at: '2027-01-04T09:01:00Z' };
+    const second = { step: 2, at: '2027-01-04T09:02:00Z' };
+    // `escalation` names both steps with their times; the board shows `view` where it comes.
+    const both = { escalation: { ...second, steps: [first, second] } };
+    const shaped = (steps: object[]) => ({ ...both, view: { role: 'admin', steps } });
+    const cases: [string, object, string[]][] = [
+      [
+        'A1',
+        shaped([{ ...first, text: 'Alle Sanitäter nachalarmiert' }]),
+        ['Alle Sanitäter nachalarmiert 10:01:00'],
+      ],
+      ['C3', shaped([]), []],
+      // An older service: no `view`, and only the last step's time, so the first has none.
+      [
+        'B2',
+        { escalation: second },
+        ['Alle Sanitäter nachalarmiert', 'Administratoren informiert 10:02:00'],
+      ],
+    ];
+    service = await scriptedService();
+    const rooms = cases.map(([room]) => room);
+    const fields = Object.fromEntries(cases.map(([room, record]) => [room, record]));
+    service.on('GET', 'admin/board', { body: board(rooms, fields) });
+    await openBoard(page);
+    for (const [room, , steps] of cases) {
+      const alarm = page.getByRole('article', { name: `Raum ${room}` });
+      await expect(alarm).toBeVisible();
+      await expect(alarm.locator('.b-steps > span'), room).toHaveText(steps);
+    }
   });
 });

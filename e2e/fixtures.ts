@@ -52,6 +52,23 @@ export function demoAccount(service: RunningService, firstName: string, lastName
   return account;
 }
 
+/** A session token of a demo account, signed in through the service with a one-time code. */
+export async function tokenOf(
+  service: RunningService,
+  firstName: string,
+  lastName: string,
+): Promise<string> {
+  const code = await service.app.quorvi.issueOneTimeCode(
+    demoAccount(service, firstName, lastName).id,
+  );
+  const answer = await service.app.inject({
+    method: 'POST',
+    url: '/api/login/one-time-code',
+    payload: { code },
+  });
+  return (answer.json() as { token: string }).token;
+}
+
 /**
  * Signs in through the service and leaves the session where the browser build keeps it,
  * once per tab: a reload after a sign-out stays signed out.

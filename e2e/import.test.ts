@@ -1,20 +1,14 @@
 // A class list on the web page: its preview, the accounts it creates and the letters to print.
-import { demoAccount, expect, test, type RunningService } from './fixtures';
+import { demoAccount, expect, test, tokenOf, type RunningService } from './fixtures';
 import { axeFindings, desktop, openScreen, portalSignIn } from './portal-support';
 
 test.use(desktop);
 
 async function accountNames(service: RunningService): Promise<string[]> {
-  const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, 'Ada', 'Admin').id);
-  const signIn = await service.app.inject({
-    method: 'POST',
-    url: '/api/login/one-time-code',
-    payload: { code },
-  });
   const list = await service.app.inject({
     method: 'GET',
     url: '/api/admin/users',
-    headers: { authorization: `Bearer ${(signIn.json() as { token: string }).token}` },
+    headers: { authorization: `Bearer ${await tokenOf(service, 'Ada', 'Admin')}` },
   });
   return (list.json() as Array<{ name: string }>).map((a) => a.name);
 }

@@ -1,7 +1,7 @@
 // Two tabs on each editable screen: the later save is not lost and does not undo the earlier one;
 // and the questions that say what an action leads to.
 import type { BrowserContext, Page } from '@playwright/test';
-import { demoAccount, expect, test, type RunningService } from './fixtures';
+import { demoAccount, expect, test, tokenOf, type RunningService } from './fixtures';
 import { axeFindings, desktop, openScreen, portalSignIn } from './portal-support';
 
 test.use(desktop);
@@ -50,7 +50,7 @@ test('school data: the second tab keeps the first tab’s address and its own na
   const school = await service.app.inject({
     method: 'GET',
     url: '/api/admin/school',
-    headers: { authorization: `Bearer ${await adaToken(service)}` },
+    headers: { authorization: `Bearer ${await tokenOf(service, 'Ada', 'Admin')}` },
   });
   expect(school.json()).toMatchObject({
     name: 'Gesamtschule Am Stadtpark Nord',
@@ -91,13 +91,7 @@ test.describe('retention', () => {
   }) => {
     // Two alarms closed 400 days ago, which a period of 30 days would delete.
     shiftDays = -400;
-    const tom = await service.app.quorvi.issueOneTimeCode(demoAccount(service, 'Tom', 'Lehrer').id);
-    const signedIn = await service.app.inject({
-      method: 'POST',
-      url: '/api/login/one-time-code',
-      payload: { code: tom },
-    });
-    const auth = { authorization: `Bearer ${(signedIn.json() as { token: string }).token}` };
+    const auth = { authorization: `Bearer ${await tokenOf(service, 'Tom', 'Lehrer')}` };
     for (const room of ['A1', 'A2']) {
       const raised = await service.app.inject({
         method: 'POST',
@@ -197,16 +191,6 @@ test('accounts: a role chosen in an outdated tab is kept and saved after a look'
     .filter({ has: two.getByRole('rowheader', { name: 'Lea Klein' }) });
   await expect(lea.getByRole('cell').nth(1)).toHaveText('nein');
 });
-
-async function adaToken(service: RunningService): Promise<string> {
-  const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, 'Ada', 'Admin').id);
-  const answer = await service.app.inject({
-    method: 'POST',
-    url: '/api/login/one-time-code',
-    payload: { code },
-  });
-  return (answer.json() as { token: string }).token;
-}
 
 test('a code revoked in another tab: the refusal closes the question and stands in the row', async ({
   context,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demoAccount, expect, test, type RunningService } from './fixtures';
 import { axeFindings, desktop, portalSignIn } from './portal-support';
+import { brokenWords } from './text-size';
 
 test.use(desktop);
 
@@ -133,7 +134,8 @@ for (const [width, height] of [
       await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
       await expect(page.locator('.p-loading')).toHaveCount(0);
       await doubleText(page);
-      expect(await misfits(page), `${address} at 200 %`).toEqual([]);
+      expect.soft(await misfits(page), `${address} at 200 %`).toEqual([]);
+      expect.soft(await brokenWords(page, 'body'), `${address} at 200 %: words`).toEqual([]);
     }
   });
 }

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { demoAccount, expect, test, type RunningService } from './fixtures';
+import { demoAccount, expect, test, tokenOf, type RunningService } from './fixtures';
 import {
   axeFindings,
   desktop,
@@ -347,16 +347,10 @@ test('the follow-up fields refuse at once what the service would refuse', async 
   }
   await save.click();
   await expect(page.getByRole('status').filter({ hasText: 'Gespeichert.' })).toBeVisible();
-  const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, 'Ada', 'Admin').id);
-  const signedIn = await service.app.inject({
-    method: 'POST',
-    url: '/api/login/one-time-code',
-    payload: { code },
-  });
   const stored = await service.app.inject({
     method: 'GET',
     url: '/api/admin/escalation',
-    headers: { authorization: `Bearer ${(signedIn.json() as { token: string }).token}` },
+    headers: { authorization: `Bearer ${await tokenOf(service, 'Ada', 'Admin')}` },
   });
   expect(stored.json()).toMatchObject({ first_interval: 1800, second_interval: 120 });
 });

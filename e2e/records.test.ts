@@ -1,3 +1,4 @@
+import type { Route } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { demoAccount, expect, test, type RunningService } from './fixtures';
@@ -142,6 +143,41 @@ test('a period without alarms says so in every chart and table', async ({ page, 
   }
   await expect(page.locator('.p-chart canvas')).toHaveCount(0);
   expect(await axeFindings(page)).toEqual([]);
+});
+
+test('a period whose read ends after a later choice leaves the later one to go on from', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service);
+  await openScreen(page, 'Statistik');
+  await expect(page.getByText('0 Einsätze vom')).toBeVisible();
+  // The school year's read is held until the last 30 days have been read.
+  const held: Route[] = [];
+  await page.route('**/api/admin/stats?*', (route) => {
+    if (held.length === 0) held.push(route);
+    else void route.continue();
+  });
+  await page.getByLabel('Zeitraum').selectOption({ label: 'Dieses Schuljahr (ab 1. August)' });
+  await expect.poll(() => held.length).toBe(1);
+  const [slow] = held;
+  if (!slow) throw new Error('no read held');
+  const later = page.waitForResponse((answer) => answer.request() !== slow.request());
+  await page.getByLabel('Zeitraum').selectOption({ label: 'Letzte 30 Tage' });
+  await later;
+  const late = page.waitForResponse((answer) => answer.request() === slow.request());
+  await slow.continue();
+  await late;
+  // Two frames for what the late answer set off.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.getByLabel('Zeitraum').selectOption({ label: 'Zwei Daten wählen' });
+  await page.getByLabel('Von', { exact: true }).fill('2027-03-01');
+  await page.getByLabel('Bis', { exact: true }).fill('2027-03-31');
+  await expect(page.getByRole('button', { name: 'Anzeigen' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Anzeigen' }).click();
+  await expect(page.getByText('0 Einsätze vom 01.03.2027 bis 31.03.2027.')).toBeVisible();
 });
 
 test('the retention period is shown, changed and refused out of bounds', async ({

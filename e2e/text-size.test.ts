@@ -4,119 +4,14 @@ import { isAccepted } from './accepted';
 import { expect, signInAs, teacherRaises, test } from './fixtures';
 import { connected } from './scripted-service';
 import { newPhone } from './support';
-
-/**
- * Doubles every text size on the page, as the phone's text size setting does to the app's web
- * view: each element, also inside Ionic's shadow roots, gets twice its font size and line
- * height. The app's own boxes keep their sizes unless their text pushes them.
- */
-async function doubleText(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const all: Element[] = [];
-    const collect = (root: Document | ShadowRoot) => {
-      for (const element of root.querySelectorAll('*')) {
-        all.push(element);
-        if (element.shadowRoot) collect(element.shadowRoot);
-      }
-    };
-    collect(document);
-    const sizes = all.map((element) => {
-      const style = getComputedStyle(element);
-      return [parseFloat(style.fontSize), style.lineHeight] as const;
-    });
-    all.forEach((element, i) => {
-      const [size, lineHeight] = sizes[i] ?? [16, 'normal'];
-      if (!(element instanceof HTMLElement || element instanceof SVGElement)) return;
-      element.style.setProperty('font-size', `${size * 2}px`, 'important');
-      if (lineHeight.endsWith('px')) {
-        element.style.setProperty('line-height', `${parseFloat(lineHeight) * 2}px`, 'important');
-      }
-    });
-  });
-}
-
-/** What does not fit: elements wider than the screen, text out of its card, cut titles. */
-async function misfits(page: Page): Promise<string[]> {
-  // Two frames for the layout to follow the new sizes.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const width = window.innerWidth;
-    const name = (element: Element) =>
-      `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 30)}"`;
-    const shown = (element: Element) => {
-      const rect = element.getBoundingClientRect();
-      const style = getComputedStyle(element);
-      return rect.width > 1 && rect.height > 1 && style.visibility !== 'hidden';
-    };
-    // Only the top layer counts; what lies beneath it is covered.
-    const layers = document.querySelectorAll('.q-layer, .q-dialog');
-    const scope = layers[layers.length - 1] ?? document.querySelector('.q-home');
-    if (!scope) return ['nothing shown'];
-    for (const element of scope.querySelectorAll('*')) {
-      if (!shown(element)) continue;
-      const rect = element.getBoundingClientRect();
-      if (rect.left < -1 || rect.right > width + 1)
-        found.push(`wider than the screen: ${name(element)}`);
-      const card = element.parentElement?.closest('.q-card, .q-alarm-card, .q-glass');
-      if (card && element.childNodes.length > 0) {
-        const box = card.getBoundingClientRect();
-        const outside =
-          rect.left < box.left - 1 ||
-          rect.right > box.right + 1 ||
-          rect.top < box.top - 1 ||
-          rect.bottom > box.bottom + 1;
-        if (outside) found.push(`out of its card: ${name(element)}`);
-      }
-    }
-    // A line that the screen cuts with an ellipsis has lost its text at this size.
-    for (const element of scope.querySelectorAll('*')) {
-      // The connection indicator's label is cut with an ellipsis in its narrow corner by design.
-      if (!shown(element) || element.closest('.q-indicator')) continue;
-      const style = getComputedStyle(element);
-      if (style.textOverflow !== 'ellipsis' || style.overflow === 'visible') continue;
-      if (element.scrollWidth > element.clientWidth + 1) found.push(`cut: ${name(element)}`);
-    }
-    // A title wraps as far as it needs: none hides lines of its own.
-    for (const title of scope.querySelectorAll('.q-title, h1, h2')) {
-      if (shown(title) && title.scrollHeight > title.clientHeight + 1) {
-        found.push(`title clipped: "${(title.textContent ?? '').trim()}"`);
-      }
-    }
-    // A title may wrap or end in an ellipsis, but its first word must show whole.
-    for (const title of scope.querySelectorAll('.q-title, h1, h2')) {
-      const text = title.textContent ?? '';
-      const first = /\S+/.exec(text);
-      if (!first || !shown(title)) continue;
-      const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
-      let offset = first.index;
-      let node = walker.nextNode();
-      while (node && offset >= (node.textContent ?? '').length) {
-        offset -= (node.textContent ?? '').length;
-        node = walker.nextNode();
-      }
-      if (!node) continue;
-      const range = document.createRange();
-      range.setStart(node, offset);
-      range.setEnd(node, Math.min(offset + first[0].length, (node.textContent ?? '').length));
-      // Each piece of the word (it may break across lines) lies inside the title's box.
-      const box = title.getBoundingClientRect();
-      const clipped = [...range.getClientRects()].some(
-        (piece) => piece.right > box.right + 1 || piece.bottom > box.bottom + 1,
-      );
-      if (clipped) found.push(`title cut: "${text}"`);
-    }
-    return found;
-  });
-}
+import { brokenWords, doubleText, misfits, resetText } from './text-size';
 
 async function check(page: Page, screen: string) {
   // A page that slides in stands off the screen's edge until its animation ends.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await doubleText(page);
   expect.soft(await misfits(page), screen).toEqual([]);
+  expect.soft(await brokenWords(page), `${screen}: words broken inside`).toEqual([]);
   // The doubled sizes are inline styles of this test, which that rule would report. The pages
   // beneath the top one are inert: nobody reaches them, so they are not audited.
   const audit = await new AxeBuilder({ page })
@@ -131,16 +26,7 @@ async function check(page: Page, screen: string) {
   );
   expect.soft(findings, `${screen}: axe`).toEqual([]);
   // The next screen starts from the app's own sizes again.
-  await page.evaluate(() => {
-    const reset = (root: Document | ShadowRoot) => {
-      for (const element of root.querySelectorAll<HTMLElement>('*')) {
-        element.style?.removeProperty('font-size');
-        element.style?.removeProperty('line-height');
-        if (element.shadowRoot) reset(element.shadowRoot);
-      }
-    };
-    reset(document);
-  });
+  await resetText(page);
 }
 
 const top = (page: Page) => page.getByRole('dialog').last();

@@ -1,7 +1,6 @@
 // The alarms of the board, as the Einsätze screen and the office's board view show them.
 import { useId, useState, type ReactNode } from 'react';
 import { roleName } from '../parts';
-import { escalationTexts } from '../../src/client/escalation';
 import type { BoardAlarm, BoardPerson } from './read';
 import './board.css';
 
@@ -82,9 +81,9 @@ export function AlarmPanel({ alarm, actions }: { alarm: BoardAlarm; actions?: Re
       )}
       {alarm.steps.length > 0 && (
         <p className="b-steps">
-          {alarm.steps.map((s) => (
-            <span key={s.step}>
-              {escalationTexts[s.step]}
+          {alarm.steps.map((s, i) => (
+            <span key={i}>
+              {s.text}
               {s.at !== '' && ` ${clockText(s.at)}`}
             </span>
           ))}

@@ -2,7 +2,6 @@
 // wrongly typed one shows as empty, it never breaks the board.
 import { roomText } from '../../contract/rooms';
 import { countOf } from '../../contract/statuses';
-import { escalationSteps } from '../../src/client/escalation';
 import {
   integerOf,
   isRecord,
@@ -10,6 +9,10 @@ import {
   textOf,
   type AlarmRecord,
 } from '../../src/client/records';
+import { shapedAlarm } from '../../src/client/shaped';
+
+/** The service shapes the board's alarms for an administrator. */
+const boardViewer = 'admin';
 
 export interface BoardPerson {
   userId: number | null;
@@ -36,7 +39,8 @@ export interface BoardAlarm {
   counts: { helping: number; prevented: number; open: number };
   /** How many recipients' phones have shown it. */
   seen: number;
-  steps: { step: number; at: string }[];
+  /** The follow-up steps that ran, with their words and times ("" where none is known). */
+  steps: { at: string; text: string }[];
   /** The note written when it was closed, or "". */
   closingNote: string;
 }
@@ -63,7 +67,15 @@ function person(
   };
 }
 
-function readAlarm(record: AlarmRecord): BoardAlarm {
+function stepsOf(record: AlarmRecord): BoardAlarm['steps'] {
+  const view = record.view;
+  if (!isRecord(view)) return [];
+  return recordList(view.steps).map((s) => ({ at: textOf(s.at), text: textOf(s.text) }));
+}
+
+/** One alarm, shaped once as the app's model shapes it (an older service sends no `view`). */
+function readAlarm(value: AlarmRecord): BoardAlarm {
+  const record = shapedAlarm(value, boardViewer);
   const responses = recordList(record.responses);
   const recipients = recordList(record.recipients);
   // A person's first answer counts, as on the monitor.
@@ -91,7 +103,7 @@ function readAlarm(record: AlarmRecord): BoardAlarm {
         .length,
     },
     seen: people.filter((p) => p.recipient && p.seenAt !== '').length,
-    steps: escalationSteps(record),
+    steps: stepsOf(record),
     closingNote: closing.map((r) => textOf(r.text)).join('\n'),
   };
 }

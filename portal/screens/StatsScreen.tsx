@@ -1,4 +1,4 @@
-import { useCallback, useId, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { failureText } from '../../src/client/failures';
 import { useLoad } from '../../src/kit/useLoad';
 import { Button, ErrorText, Field, Loading, saveFile, TableBox } from '../parts';
@@ -234,8 +234,11 @@ export function StatsScreen({ client: { calls } }: ScreenProps) {
   const [from, setFrom] = useState(`${today.slice(0, 7)}-01`);
   const [to, setTo] = useState(today);
   const [period, setPeriod] = useState<Period>(() => periodOf('month', today));
-  // The period whose read last ended; until it is the one chosen, a read is under way.
+  // The period whose read last ended; until it is the one chosen, a read is under way. A read
+  // that a later choice overtook ends unseen, or the later one would look unfinished.
   const [ended, setEnded] = useState<Period | null>(null);
+  const chosen = useRef(period);
+  chosen.current = period;
   const [exporting, setExporting] = useState(false);
   const [exportError, setExportError] = useState('');
   const choiceId = useId();
@@ -244,7 +247,7 @@ export function StatsScreen({ client: { calls } }: ScreenProps) {
     try {
       return { view: readStats(await calls.records.stats({ query: period })), period };
     } finally {
-      setEnded(period);
+      if (chosen.current === period) setEnded(period);
     }
   }, [calls, period]);
   const { value: stats, failure: error } = loaded;

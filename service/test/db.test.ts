@@ -153,8 +153,11 @@ describe('on PostgreSQL', () => {
     let locked = () => {};
     const lockTaken = new Promise<void>((resolve) => (locked = resolve));
     // Another sender's claim of the first row, still running.
+    let holderXid = '';
     const holder = db.transaction(async (tx) => {
       await tx.all('SELECT id FROM push_outbox WHERE id = ? FOR UPDATE', first?.id ?? 0);
+      const row = await tx.get<{ xid: string }>('SELECT CAST(txid_current() AS TEXT) AS xid');
+      holderXid = row?.xid ?? '';
       locked();
       await held;
     });
@@ -162,11 +165,22 @@ describe('on PostgreSQL', () => {
       await lockTaken;
       const now = new Date().toISOString();
       const lease = new Date(Date.now() + 60_000).toISOString();
-      const claim = claimDueMessages(other, now, lease, 10);
-      const waited = new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), 1000));
-      const claimed = await Promise.race([claim, waited]);
-      expect(claimed).not.toBe('waited');
-      const ids = claimed === 'waited' ? [] : claimed.map((row) => row.id);
+      let ended = false;
+      const claim = claimDueMessages(other, now, lease, 10).finally(() => (ended = true));
+      // Until the claim ends, look whether it waits for the held row: however slowly it runs,
+      // that is the state that tells, not the time it takes.
+      const waitsForHolder = async () => {
+        const row = await db.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM pg_locks
+           WHERE locktype = 'transactionid' AND NOT granted AND CAST(transactionid AS TEXT) = ?`,
+          holderXid,
+        );
+        return Number(row?.n) > 0;
+      };
+      let waited = false;
+      while (!ended && !waited) waited = await waitsForHolder();
+      expect(waited).toBe(false);
+      const ids = (await claim).map((row) => row.id);
       expect(ids).toHaveLength(3);
       expect(ids).not.toContain(first?.id);
     } finally {

@@ -553,7 +553,9 @@ describe('one account', () => {
   it('gets back the slots of an instance that stopped renewing them', async () => {
     const file = await tempDb();
     cleanups.push(() => file.remove());
-    await listen({ db: file.path });
+    // The clock stands still, so the wait a refusal names does not shrink while the test runs.
+    const now = Date.now();
+    await listen({ db: file.path, now: () => new Date(now) });
     const token = await signIn(app, 'Max');
     const db = await openDb(file.path);
     cleanups.push(() => void db.close());
@@ -569,17 +571,17 @@ describe('one account', () => {
           ),
         ),
       );
-    await slots(new Date(Date.now() + 60_000).toISOString());
+    await slots(new Date(now + 60_000).toISOString());
     expect((await open(token)).detail).toBe(ACCOUNT_FULL);
     // Slots that lapse in 12 s: the refusal says when to come back.
     await db.run('DELETE FROM event_streams');
-    await slots(new Date(Date.now() + 11_500).toISOString());
+    await slots(new Date(now + 11_500).toISOString());
     const refused = await fetch(`${base}/api/events`, {
       headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` },
     });
     expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '12']);
     await db.run('DELETE FROM event_streams');
-    await slots(new Date(Date.now() - 1_000).toISOString());
+    await slots(new Date(now - 1_000).toISOString());
     expect((await open(token)).status).toBe(200);
   });
 

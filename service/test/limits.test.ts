@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ARGON2, type ServiceConfig } from '../src/config';
 import { TooMany } from '../src/limits';
 import { Passwords } from '../src/security';
-import { demoAccount, json, service } from './fixture';
+import { openDb } from '../src/db';
+import { demoAccount, json, service, tempDb } from './fixture';
 
 const PASSWORD = 'Quorvi-Demo-2025!';
 
@@ -54,6 +55,8 @@ describe('password guessing', () => {
   it('a parallel burst of 200 wrong passwords gets at most 5 checks', async () => {
     await start();
     const answers = await Promise.all(Array.from({ length: 200 }, () => login('falsch-123')));
+    // Each answer is a check or a refusal: an error would hide a check that ran.
+    expect(answers.map((a) => a.statusCode).filter((s) => s !== 401 && s !== 429)).toEqual([]);
     const checked = answers.filter((a) => a.statusCode === 401).length;
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(5);
@@ -195,6 +198,28 @@ describe('password guessing', () => {
     );
     later(1_000);
     expect((await login(PASSWORD, '10.9.3.2')).statusCode).toBe(200);
+  });
+
+  it('a sign-in past the budget is refused before the database is asked', async () => {
+    const file = await tempDb();
+    await start({ db: file.path, passwordChecksPerSecond: 2 });
+    const db = await openDb(file.path);
+    try {
+      // The clock stands still, so two checks spend the budget for good.
+      for (const i of [0, 1]) {
+        expect((await login('falsch-123', `10.7.2.${i}`, `Erfunden${i}`, 'Name')).statusCode).toBe(
+          401,
+        );
+      }
+      // With the accounts out of reach, only a refusal that asks no database answers rightly.
+      await db.run('ALTER TABLE users RENAME TO users_away');
+      const past = await login('falsch-123', '10.7.2.9', 'Erfunden9', 'Name');
+      expect(past.statusCode).toBe(429);
+      expect(json(past).detail).toMatch(/^Zu viele Versuche\. Bitte in \d+ Sekunden?/);
+    } finally {
+      await db.close();
+      file.remove();
+    }
   });
 
   it('keeps a quarter of the concurrent checks for installations known to the account', async () => {
@@ -372,7 +397,6 @@ describe('code guessing and registration', () => {
 
 describe('shared counters', () => {
   it('two instances on one database share the limits', async () => {
-    const { tempDb } = await import('./fixture');
     const file = await tempDb();
     try {
       await start({ db: file.path });

@@ -204,23 +204,25 @@ describe('the push sender', () => {
     const patience = { timeout: 20_000 };
     const max = demoAccount(s.app, 'Max').id;
     const at = s.time.now().toISOString();
-    const queue = async (count: number, test: boolean) => {
-      for (let i = 0; i < count; i += 1) {
-        await s.db.run(
-          `INSERT INTO push_outbox (school_id, user_id, device_token, kind, is_test, title, body,
-             created_at, next_try_at) VALUES (1, ?, ?, ?, ?, 'Einsatz', 'Raum 1', ?, ?)`,
-          max,
-          `${test ? 'test' : 'alarm'}-token-${String(i).padStart(4, '0')}`,
-          test ? 'test' : 'alarm',
-          test ? 1 : 0,
-          at,
-          at,
-        );
-      }
-    };
-    // The tests were queued first; the alarms still go first.
-    await queue(150, true);
-    await queue(150, false);
+    const rows = (count: number, test: boolean) =>
+      Array.from({ length: count }, (_, i) => [
+        max,
+        `${test ? 'test' : 'alarm'}-token-${String(i).padStart(4, '0')}`,
+        test ? 'test' : 'alarm',
+        test ? 1 : 0,
+        at,
+        at,
+      ]);
+    // The tests are queued first; the alarms still go first. One statement, so that the
+    // sender's poll sees all of them or none: a poll between the tests and the alarms would
+    // rightly send tests while no alarm was there yet.
+    const queued = [...rows(150, true), ...rows(150, false)];
+    await s.db.run(
+      `INSERT INTO push_outbox (school_id, user_id, device_token, kind, is_test, title, body,
+         created_at, next_try_at) VALUES
+       ${queued.map(() => "(1, ?, ?, ?, ?, 'Einsatz', 'Raum 1', ?, ?)").join(', ')}`,
+      ...queued.flat(),
+    );
     s.app.quorvi.push?.poke();
     await vi.waitFor(() => expect(s.fcm.waiting()).toHaveLength(100), patience);
     expect(s.fcm.waiting().every((m) => m.data.kind === 'alarm')).toBe(true);

@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceConfig } from '../src/config';
-import { openDb, type Db } from '../src/db';
+import { inIds, openDb, type Db } from '../src/db';
 import type { Stats } from '../src/stats';
 import { as, demoAccount, json, service, signIn, tempDb } from './fixture';
 
@@ -57,6 +57,7 @@ interface Seeded {
 async function seed(db: Db, ids: { tom: number; max: number }, alarms: Seeded[]) {
   return db.transaction(async (tx) => {
     const made: number[] = [];
+    const reports = new Map<string, number[]>();
     for (const a of alarms) {
       const created = Date.parse(a.created);
       const help = a.help === undefined || a.help === null ? null : created + a.help * 1000;
@@ -72,48 +73,56 @@ async function seed(db: Db, ids: { tom: number; max: number }, alarms: Seeded[])
         help === null ? null : new Date(help).toISOString(),
         a.step ?? 0,
       );
-      await tx.run('INSERT INTO alarm_recipients (alarm_id, user_id) VALUES (?, ?)', id, ids.max);
-      await tx.run(
-        `INSERT INTO alarm_responses (alarm_id, user_id, status, created_at, updated_at)
-         VALUES (?, ?, 'Bin unterwegs', ?, ?)`,
-        id,
-        ids.max,
-        a.created,
-        a.created,
-      );
+      made.push(id);
+      const report = a.report ?? 'Kreislauf';
+      if (!reports.has(report)) reports.set(report, []);
+      reports.get(report)?.push(id);
+    }
+    // What hangs on each alarm, in one statement per table: a round trip per row takes a
+    // loaded database longer than a test may run.
+    const rows = `FROM alarms WHERE id ${inIds(tx)} ORDER BY id`;
+    const all = JSON.stringify(made);
+    const max = ids.max;
+    await tx.run(
+      `INSERT INTO alarm_recipients (alarm_id, user_id) SELECT id, CAST(? AS INTEGER) ${rows}`,
+      max,
+      all,
+    );
+    await tx.run(
+      `INSERT INTO alarm_responses (alarm_id, user_id, status, created_at, updated_at)
+       SELECT id, CAST(? AS INTEGER), 'Bin unterwegs', created_at, created_at ${rows}`,
+      max,
+      all,
+    );
+    for (const [text, list] of reports) {
       await tx.run(
         `INSERT INTO alarm_reports (alarm_id, author_id, author_name, text, closing, created_at)
-         VALUES (?, ?, 'Max Berger', ?, 1, ?)`,
-        id,
-        ids.max,
-        a.report ?? 'Kreislauf',
-        a.created,
+         SELECT id, CAST(? AS INTEGER), 'Max Berger', ?, 1, created_at ${rows}`,
+        max,
+        text,
+        JSON.stringify(list),
       );
-      await tx.run(
-        `INSERT INTO notifications (user_id, alarm_id, kind, title, body, created_at)
-         VALUES (?, ?, 'alarm', 'Einsatz', 'Raum 204', ?)`,
-        ids.max,
-        id,
-        a.created,
-      );
-      await tx.run(
-        `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, alarm_id,
-           created_at) VALUES (?, ?, 'token', 'alarm', 'Einsatz', 'Raum 204', ?, ?)`,
-        a.school ?? 1,
-        ids.max,
-        id,
-        a.created,
-      );
-      await tx.run(
-        `INSERT INTO alarm_requests (user_id, idempotency_key, alarm_id, recipients, created_at)
-         VALUES (?, ?, ?, 1, ?)`,
-        ids.tom,
-        `key-${id}`,
-        id,
-        a.created,
-      );
-      made.push(id);
     }
+    await tx.run(
+      `INSERT INTO notifications (user_id, alarm_id, kind, title, body, created_at)
+       SELECT CAST(? AS INTEGER), id, 'alarm', 'Einsatz', 'Raum 204', created_at ${rows}`,
+      max,
+      all,
+    );
+    await tx.run(
+      `INSERT INTO push_outbox (school_id, user_id, device_token, kind, title, body, alarm_id,
+         created_at)
+       SELECT school_id, CAST(? AS INTEGER), 'token', 'alarm', 'Einsatz', 'Raum 204', id,
+         created_at ${rows}`,
+      max,
+      all,
+    );
+    await tx.run(
+      `INSERT INTO alarm_requests (user_id, idempotency_key, alarm_id, recipients, created_at)
+       SELECT CAST(? AS INTEGER), 'key-' || id, id, 1, created_at ${rows}`,
+      ids.tom,
+      all,
+    );
     return made;
   });
 }

@@ -7,7 +7,8 @@ import {
 } from '../../contract/settings';
 import { statusesCounted } from '../../contract/statuses';
 import { FlowScaffold, notice } from '../kit/elements';
-import { closeIfDone, usePage } from '../kit/navigation';
+import { usePage } from '../kit/navigation';
+import { useAction } from '../kit/useAction';
 import { useLoad } from '../kit/useLoad';
 import { useModel } from '../kit/useModel';
 import type { AppModel } from '../model';
@@ -28,8 +29,7 @@ export function EscalationEditor({ model }: { model: AppModel }) {
   const loaded = useLoad(() => model.calls.escalation.read(), [model], loadFailureText);
   // What was typed, laid over what was loaded.
   const [edited, setEdited] = useState<Partial<Texts>>({});
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState('');
+  const saving = useAction(loadFailureText);
 
   const texts: Texts | null = loaded.ready
     ? { ...settingTexts(escalationSettings, loaded.value), ...edited }
@@ -38,16 +38,16 @@ export function EscalationEditor({ model }: { model: AppModel }) {
 
   const save = async () => {
     if (values === null) return;
-    setSaving(true);
-    const done = await m.mutate((calls) => calls.escalation.change({ body: values }));
-    closeIfDone(page, done, () => {
-      setSaving(false);
-      setError(m.errorText);
+    await saving.run(() => m.mutate((calls) => calls.escalation.change({ body: values })), {
+      done: (done) => {
+        if (done) page.close();
+        else return m.errorText;
+      },
     });
   };
 
-  const canSave = values !== null && !saving && !m.running && m.online;
-  const failure = error !== '' ? error : loaded.failure;
+  const canSave = values !== null && !saving.busy && !m.running && m.online;
+  const failure = saving.failure !== '' ? saving.failure : loaded.failure;
   return (
     <FlowScaffold
       title="Nachalarmierung"

@@ -1,15 +1,14 @@
-// The fields of a form of school settings, drawn from the contract's entries: a new entry shows
-// here with its label, unit, bound and hint, and its refusal under it while it is wrong.
-import { Fragment, useEffect, useId, useRef } from 'react';
+// The app's fields of a form of school settings: a new entry of the contract shows here with its
+// label, unit, bound and hint, and its refusal under it while it is wrong.
+import { useEffect, useId, useRef } from 'react';
 import {
   fieldName,
-  hintRuns,
   typedRefusal,
   type SchoolSetting,
   type SettingGroup,
-  type SettingTexts,
 } from '../../contract/settings';
 import { label } from '../kit/elements';
+import { SettingRuns, type SettingFormProps } from '../kit/SettingRuns';
 import { IonInput } from '../kit/toolkit-text';
 
 /** A field of one setting; a value the service would refuse is said under it and tied to it. */
@@ -60,43 +59,18 @@ function SettingField({
   );
 }
 
-/**
- * One field per setting of `group` that `texts` holds, in the group's order; beneath each run of
- * fields that share a hint, that hint once.
- */
-export function SettingFields<G extends SettingGroup>({
-  group,
-  texts,
-  onChange,
-}: {
-  group: G;
-  texts: SettingTexts<G>;
-  onChange: (key: G[number]['key'], text: string) => void;
-}) {
-  const baseId = useId();
-  const all = texts as Readonly<Record<string, string | undefined>>;
-  const shown = group.filter((setting) => all[setting.key] !== undefined);
+export function SettingFields<G extends SettingGroup>(props: SettingFormProps<G>) {
   return (
-    <>
-      {hintRuns(shown).map((run, index) => {
-        const hintId = `${baseId}-hint-${index}`;
-        return (
-          <Fragment key={hintId}>
-            {run.settings.map((setting) => (
-              <SettingField
-                key={setting.key}
-                setting={setting}
-                value={all[setting.key] ?? ''}
-                onChange={(value) => onChange(setting.key, value)}
-                hint={hintId}
-              />
-            ))}
-            <p id={hintId} className="q-admin-text q-setting-hint">
-              {run.hint}
-            </p>
-          </Fragment>
-        );
-      })}
-    </>
+    <SettingRuns
+      {...props}
+      field={(setting, text, change, hintId) => (
+        <SettingField setting={setting} value={text} onChange={change} hint={hintId} />
+      )}
+      hint={(text, hintId) => (
+        <p id={hintId} className="q-admin-text q-setting-hint">
+          {text}
+        </p>
+      )}
+    />
   );
 }

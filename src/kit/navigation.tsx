@@ -171,13 +171,6 @@ export interface PageHandle {
   kind: PageKind;
 }
 
-/** Ends a page's request: the page closes when it went through, else `otherwise` runs. */
-export function closeIfDone(page: PageHandle, done: boolean, otherwise: () => void): void {
-  if (!page.shown()) return;
-  if (done) page.close();
-  else otherwise();
-}
-
 const PageContext = createContext<PageHandle | null>(null);
 
 /** The handle of the page this component stands on. */

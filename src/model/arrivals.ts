@@ -29,7 +29,10 @@ export function newAlarms(target: ArrivalTarget, list: AlarmRecord[]): AlarmReco
  * Once the alarms are shown: hands them to the home and keeps them as announced, dropping the
  * ids of alarms no longer open (and any such alarm the home has not taken yet).
  */
-export function takeIn(target: ArrivalTarget, arrived: AlarmRecord[]): void {
+export function takeIn(target: ArrivalTarget, found: AlarmRecord[]): void {
+  // One that another answer took in meanwhile (a raise's, while a pass read the lists) is not new
+  // a second time.
+  const arrived = found.filter((alarm) => !target.announcedAlarmIds.has(integerOf(alarm.id) ?? -1));
   const ids = arrived.map((alarm) => integerOf(alarm.id)).filter((id): id is number => id !== null);
   const known = target.knownAlarmIds;
   const stale = [...target.announcedAlarmIds].some((id) => !known.has(id));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { maps, visibleStatus, type JsonRecord } from '../client/records';
 import { fixture, settle, signIn, type Fixture } from './testing/fixture';
-import { json } from './testing/server';
+import { deferred, json } from './testing/server';
 import type { AppModel } from './AppModel';
 
 let f: Fixture;
@@ -189,6 +189,28 @@ describe('new alarms', () => {
     f.server.on('POST', 'alarms', json({ id: 5, room: 'A1', closed: null, recipients: 1 }, 201));
     expect(await again.raise({ room: 'A1' }, 'k-0123456789')).toBe(true);
     expect(taken(again)).toEqual([5]);
+  });
+
+  it("are found once when a raise's answer lands while a pass reads the same alarm", async () => {
+    f = await fixture();
+    await signIn(f.model);
+    // The pass has read the open list with the new alarm; its count is still on its way.
+    const count = deferred<void>();
+    f.server.on('GET', 'alarms?archived=false', open([5]));
+    f.server.on('GET', 'alarms/active-count', async () => {
+      await count.promise;
+      return json({ count: 1 });
+    });
+    f.server.on('POST', 'alarms', json({ id: 5, room: 'A1', closed: null, recipients: 1 }, 201));
+    const before = f.server.log().length;
+    const pass = f.model.refresh();
+    await settle(() => f.server.log().slice(before).includes('GET alarms/active-count'));
+    const raised = f.model.raise({ room: 'A1' }, 'k-0123456789');
+    await settle(() => f.model.arrivals.length > 0);
+    count.resolve();
+    await pass;
+    expect(await raised).toBe(true);
+    expect(taken(f.model)).toEqual([5]);
   });
 
   it('are none for a teacher', async () => {

@@ -290,17 +290,31 @@ export function authRoutes(app: Api, ctx: Ctx): void {
     config: { access: 'open' },
     handler: async (request) => {
       const body = request.body;
-      const key = nameKey(body.first_name, body.last_name);
-      const user = await findUserByName(ctx.db, body.school_id, key);
       const installation = body.installation_id;
-      const { rules, reset, known } = await loginRules(
-        ctx,
-        request,
-        body.school_id,
-        key,
-        user && { id: user.id, installation },
-      );
-      const giveBack = ctx.limits.takeCheck(known);
+      // Without an installation there is no reserve to look for: the budget is asked before
+      // the database, so a flood past it costs the database nothing.
+      const key = nameKey(body.first_name, body.last_name);
+      const takenEarly = installation === undefined ? ctx.limits.takeCheck(false) : null;
+      const lookUp = async () => {
+        const user = await findUserByName(ctx.db, body.school_id, key);
+        const found = await loginRules(
+          ctx,
+          request,
+          body.school_id,
+          key,
+          user && { id: user.id, installation },
+        );
+        return { user, ...found };
+      };
+      let looked: Awaited<ReturnType<typeof lookUp>>;
+      try {
+        looked = await lookUp();
+      } catch (error) {
+        takenEarly?.();
+        throw error;
+      }
+      const { user, rules, reset, known } = looked;
+      const giveBack = takenEarly ?? ctx.limits.takeCheck(known);
       // The attempt is counted before the slow check, so parallel guesses cannot slip past.
       let reservation: Reservation;
       try {
