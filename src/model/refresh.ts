@@ -123,6 +123,9 @@ export async function refreshPass(
       const student = model.role === 'student';
       let lists: (() => void) | null = null;
       if (scope.alarms) {
+        // A change answered while the list is read may be newer than the list.
+        const changes = model.changesApplied;
+        const current = () => model.changesApplied === changes;
         const first = (
           student
             ? await model.calls.alarm.mine()
@@ -131,7 +134,7 @@ export async function refreshPass(
         // The list may belong to a session or school that ended while it was loading.
         if (model.epoch !== epoch) return;
         model.knownAlarmIds = idSet(first);
-        const arrived = newAlarms(model, first);
+        const arrived = current() ? newAlarms(model, first) : [];
         // A new alarm brings a medic back from the archive to the current alarms.
         if (arrived.length > 0) model.showArchive = false;
         let shown = first;
@@ -152,7 +155,7 @@ export async function refreshPass(
           }
           model.activeCount = integerOf(count.count) ?? 0;
           model.bridge.invoke('incidentState', model.activeCount >= 1).catch(() => {});
-          takeIn(model, arrived);
+          if (current()) takeIn(model, arrived);
         };
       }
       const loaded = scope.inbox ? await model.calls.alarm.notifications() : null;
