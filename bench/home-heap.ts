@@ -25,12 +25,16 @@ async function main(): Promise<void> {
     const stored = await demoSession(app, 'Max', 'Berger');
     await page.addInitScript((text) => window.localStorage.setItem('quorvi:session', text), stored);
     let passes = 0;
-    page.on('requestfinished', (request) => {
+    // A pass ends with the inbox: read anew, or answered 304 and kept as it was; the browser
+    // reports the app's 304 exchanges as failed (net::ERR_ABORTED), not as finished.
+    const ended = (request: { url(): string }) => {
       if (request.url().endsWith('/api/notifications')) passes += 1;
-    });
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
     await page.clock.install();
     await page.goto(url);
-    await page.getByText('Raum 204').waitFor();
+    await page.getByText('Raum 204', { exact: true }).waitFor();
 
     const cdp = await context.newCDPSession(page);
     const heapMiB = async () => {
@@ -41,7 +45,11 @@ async function main(): Promise<void> {
     const pass = async () => {
       const before = passes;
       await page.clock.fastForward(5000);
-      while (passes === before) await new Promise((resolve) => setTimeout(resolve, 5));
+      const deadline = performance.now() + 30_000;
+      while (passes === before) {
+        if (performance.now() > deadline) throw new Error(`pass ${passes + 1} did not end in 30 s`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     };
 
     // One minute to warm up, then the readings.
@@ -51,7 +59,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < passesPerMinute; i += 1) await pass();
       if (minute % 2 === 0 || minute === minutes) readings.push([minute, await heapMiB()]);
     }
-    await page.getByText('Raum 204').waitFor();
+    await page.getByText('Raum 204', { exact: true }).waitFor();
     const first = readings[0]?.[1] ?? 0;
     const last = readings[readings.length - 1]?.[1] ?? 0;
     console.log(`refresh passes: ${passes} (${minutes} minutes after one of warm-up)`);
