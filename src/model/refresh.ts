@@ -133,7 +133,9 @@ export async function refreshPass(
         ).map((alarm) => shapedAlarm(alarm, model.role));
         // The list may belong to a session or school that ended while it was loading.
         if (model.epoch !== epoch) return;
-        model.knownAlarmIds = idSet(first);
+        // A list read before the phone's own change is older than what that change laid in:
+        // the pass that follows the change lays the lists instead.
+        if (current()) model.knownAlarmIds = idSet(first);
         const arrived = current() ? newAlarms(model, first) : [];
         // A new alarm brings a medic back from the archive to the current alarms.
         if (arrived.length > 0) model.showArchive = false;
@@ -144,6 +146,7 @@ export async function refreshPass(
         }
         const count = await model.calls.alarm.activeCount();
         lists = () => {
+          if (!current()) return;
           if (student) {
             model.ownAlarms = first.filter(
               (alarm) => alarm.closed === null || alarm.closed === undefined,
@@ -155,7 +158,7 @@ export async function refreshPass(
           }
           model.activeCount = integerOf(count.count) ?? 0;
           model.bridge.invoke('incidentState', model.activeCount >= 1).catch(() => {});
-          if (current()) takeIn(model, arrived);
+          takeIn(model, arrived);
         };
       }
       const loaded = scope.inbox ? await model.calls.alarm.notifications() : null;
