@@ -108,6 +108,8 @@ export class AppModel {
   announcedAlarmIds = new Set<number>();
   /** Alarms found new since the home last took them (`takeArrivals`). */
   arrivals: AlarmRecord[] = [];
+  /** Answers of this phone's own changes laid into the lists, for a pass to tell its list stale. */
+  changesApplied = 0;
   activeCount = 0;
   notifications: NotificationRecord[] = [];
   knownNotificationIds = new Set<number>();

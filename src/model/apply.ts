@@ -27,6 +27,7 @@ function placed(list: AlarmRecord[], alarm: AlarmRecord, id: number, belongs: bo
 export function applyAlarm(target: ShownAlarms, alarm: AlarmRecord): void {
   const id = integerOf(alarm.id);
   if (id === null) return;
+  target.changesApplied += 1;
   const open = isOpen(alarm);
   if (target.role === 'student') {
     // A pupil's list holds their own open alarms.

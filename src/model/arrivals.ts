@@ -11,6 +11,12 @@ export interface ArrivalTarget {
   readonly announcedAlarmIds: Set<number>;
   /** New alarms the home has not taken yet, in the order they were found. */
   arrivals: AlarmRecord[];
+  /**
+   * How many answers of the phone's own changes were laid into the lists. A pass whose list was
+   * read before one of them may show what that change undid (a closed alarm as open): it finds
+   * no new alarm, and the pass that follows the change decides.
+   */
+  changesApplied: number;
   rememberAnnounced(ids: number[]): Promise<void>;
 }
 

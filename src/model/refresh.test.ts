@@ -213,6 +213,67 @@ describe('new alarms', () => {
     expect(taken(f.model)).toEqual([5]);
   });
 
+  it('keep a raise answered while a pass reads an older list, and read it out once', async () => {
+    f = await fixture();
+    f.server.on('GET', 'alarms?archived=false', open([3]));
+    await signIn(f.model);
+    expect(taken(f.model)).toEqual([3]);
+    // A pass reads the list from before the raise; the raise's answer comes first.
+    const list = deferred<void>();
+    f.server.on('GET', 'alarms?archived=false', async () => {
+      await list.promise;
+      return open([3]);
+    });
+    f.server.on('POST', 'alarms', json({ id: 5, room: 'A1', closed: null, recipients: 1 }, 201));
+    const shown: number[][] = [];
+    const heard: unknown[] = [];
+    f.model.subscribe(() => {
+      shown.push(f.model.alarms.map((alarm) => Number(alarm.id)));
+      heard.push(...taken(f.model));
+    });
+    const before = f.server.log().length;
+    const pass = f.model.refresh();
+    await settle(() => f.server.log().slice(before).includes('GET alarms?archived=false'));
+    const raised = f.model.raise({ room: 'A1' }, 'k-0123456789');
+    await settle(() => f.model.alarms.some((alarm) => alarm.id === 5));
+    const since = shown.length;
+    f.server.on('GET', 'alarms?archived=false', open([3, 5]));
+    list.resolve();
+    await pass;
+    expect(await raised).toBe(true);
+    await f.model.refresh();
+    // The raised alarm never leaves the list while the older one lands.
+    expect(shown.slice(since).every((ids) => ids.includes(5))).toBe(true);
+    expect(heard).toEqual([5]);
+  });
+
+  it('are none from a list read before a close that was answered first', async () => {
+    f = await fixture();
+    f.server.on('GET', 'alarms?archived=false', open([3]));
+    await signIn(f.model);
+    expect(taken(f.model)).toEqual([3]);
+    // A pass reads the list while the alarm is closed; the close's answer comes first.
+    const list = deferred<void>();
+    f.server.on('GET', 'alarms?archived=false', async () => {
+      await list.promise;
+      return open([3]);
+    });
+    f.server.on('POST', 'alarms/3/close', json({ id: 3, closed: '2027-01-04T10:00:00Z' }));
+    // What the home takes whenever the model announces a change.
+    const heard: unknown[] = [];
+    f.model.subscribe(() => heard.push(...taken(f.model)));
+    const before = f.server.log().length;
+    const pass = f.model.refresh();
+    await settle(() => f.server.log().slice(before).includes('GET alarms?archived=false'));
+    const closed = f.model.close(3, 'Versorgt');
+    await settle(() => !f.model.knownAlarmIds.has(3));
+    f.server.on('GET', 'alarms?archived=false', json([]));
+    list.resolve();
+    await pass;
+    expect(await closed).toBe(true);
+    expect(heard).toEqual([]);
+  });
+
   it('are none for a teacher', async () => {
     f = await fixture();
     const teacher = { id: 17, role: 'teacher' };

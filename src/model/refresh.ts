@@ -123,6 +123,9 @@ export async function refreshPass(
       const student = model.role === 'student';
       let lists: (() => void) | null = null;
       if (scope.alarms) {
+        // A change answered while the list is read may be newer than the list.
+        const changes = model.changesApplied;
+        const current = () => model.changesApplied === changes;
         const first = (
           student
             ? await model.calls.alarm.mine()
@@ -130,8 +133,10 @@ export async function refreshPass(
         ).map((alarm) => shapedAlarm(alarm, model.role));
         // The list may belong to a session or school that ended while it was loading.
         if (model.epoch !== epoch) return;
-        model.knownAlarmIds = idSet(first);
-        const arrived = newAlarms(model, first);
+        // A list read before the phone's own change is older than what that change laid in:
+        // the pass that follows the change lays the lists instead.
+        if (current()) model.knownAlarmIds = idSet(first);
+        const arrived = current() ? newAlarms(model, first) : [];
         // A new alarm brings a medic back from the archive to the current alarms.
         if (arrived.length > 0) model.showArchive = false;
         let shown = first;
@@ -141,6 +146,7 @@ export async function refreshPass(
         }
         const count = await model.calls.alarm.activeCount();
         lists = () => {
+          if (!current()) return;
           if (student) {
             model.ownAlarms = first.filter(
               (alarm) => alarm.closed === null || alarm.closed === undefined,
