@@ -32,7 +32,10 @@ summary(
 const app = await buildApp({ argon2: DEFAULT_ARGON2 });
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 const loginTimes: number[] = [];
-for (let i = 0; i < ROUNDS; i += 1) {
+// The instance takes 16 password checks a second; a sign-in it turns away for that is tried
+// again after the wait and not timed, so the figure is what an accepted sign-in costs.
+let turnedAway = 0;
+while (loginTimes.length < ROUNDS) {
   const start = performance.now();
   const answer = await fetch(`${address}/api/login`, {
     method: 'POST',
@@ -46,8 +49,14 @@ for (let i = 0; i < ROUNDS; i += 1) {
     }),
   });
   await answer.json();
+  if (answer.status === 429 && turnedAway < ROUNDS) {
+    turnedAway += 1;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    continue;
+  }
   if (answer.status !== 200) throw new Error(`login answered ${answer.status}`);
   loginTimes.push(performance.now() - start);
 }
+if (turnedAway > 0) console.log(`(${turnedAway} sign-ins waited for the check budget)`);
 summary('POST /api/login over loopback', loginTimes);
 await app.close();
