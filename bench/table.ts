@@ -26,6 +26,9 @@ import { largest, median } from './support/stats';
 const RUNS = Math.max(3, Number(process.env.QUORVI_BENCH_RUNS ?? 3));
 const WINDOW_S = Number(process.env.QUORVI_BENCH_WINDOW ?? 5);
 const SOAK_S = Number(process.env.QUORVI_BENCH_SOAK ?? 600);
+// Pairs of the welcome screen's loads: with three runs the ratio went from 0.97 to 1.30 between
+// runs on a loaded machine.
+const WELCOME_PAIRS = 9;
 const CONNECTIONS = 64;
 const ALARMS = 100_000;
 // One full page of the archive (it lists 100).
@@ -392,15 +395,25 @@ try {
     executablePath: chromiumPath(),
     args: ['--disable-gpu'],
   });
+  // The first load of each is cold and the coverage run is slowed by its counting: neither is
+  // timed. Then pairs, each in turn led by the other side, so that a burst of load on the shared
+  // machine falls on both sides alike; a few runs alone leave the ratio to chance.
+  const first = await visibleAfter(browser, empty.url, 4, true);
+  await visibleAfter(browser, bareWeb.url, 4);
   const appLoads: Awaited<ReturnType<typeof visibleAfter>>[] = [];
   const bareLoads: Awaited<ReturnType<typeof visibleAfter>>[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    appLoads.push(await visibleAfter(browser, empty.url, 4, i === 0));
+  for (let i = 0; i < Math.max(RUNS, WELCOME_PAIRS); i += 1) {
+    if (i % 2 === 0) appLoads.push(await visibleAfter(browser, empty.url, 4));
     bareLoads.push(await visibleAfter(browser, bareWeb.url, 4));
+    if (i % 2 === 1) appLoads.push(await visibleAfter(browser, empty.url, 4));
   }
   await browser.close();
   const appMs = median(appLoads.map((l) => l.ms));
   const bareMs = median(bareLoads.map((l) => l.ms));
+  const pairRatio = median(appLoads.map((l, i) => l.ms / (bareLoads[i]?.ms ?? l.ms)));
+  notes.push(
+    `welcome screen: ${appLoads.length} pairs, median of the pairs' ratios ${fixed(pairRatio, 2)} ×`,
+  );
   rows.push({
     figure: "welcome screen's button visible, CPU slowed 4×",
     ours: `${fixed(appMs)} ms`,
@@ -409,8 +422,7 @@ try {
     goal: '≤ 1.0 × bare',
     met: appMs <= bareMs,
   });
-  const first = appLoads[0];
-  if (first && first.total > 0) {
+  if (first.total > 0) {
     notes.push(
       `${fixed((100 * first.used) / first.total, 1)} % of the initial script ran until the welcome screen`,
     );
