@@ -36,14 +36,11 @@ export function newAlarms(target: ArrivalTarget, list: AlarmRecord[]): AlarmReco
  * ids of alarms no longer open (and any such alarm the home has not taken yet).
  */
 export function takeIn(target: ArrivalTarget, found: AlarmRecord[]): void {
-  // One that another answer took in meanwhile (a raise's, while a pass read the lists) is not new
-  // a second time.
-  const arrived = found.filter((alarm) => !target.announcedAlarmIds.has(integerOf(alarm.id) ?? -1));
-  const ids = arrived.map((alarm) => integerOf(alarm.id)).filter((id): id is number => id !== null);
+  const ids = found.map((alarm) => integerOf(alarm.id)).filter((id): id is number => id !== null);
   const known = target.knownAlarmIds;
   const stale = [...target.announcedAlarmIds].some((id) => !known.has(id));
   if (ids.length === 0 && !stale) return;
   const waiting = target.arrivals.filter((alarm) => known.has(integerOf(alarm.id) ?? -1));
-  target.arrivals = [...waiting, ...arrived];
+  target.arrivals = [...waiting, ...found];
   void target.rememberAnnounced(ids);
 }
