@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { maps, visibleStatus, type JsonRecord } from '../client/records';
 import { fixture, settle, signIn, type Fixture } from './testing/fixture';
-import { deferred, json } from './testing/server';
+import { deferred, json, type Script } from './testing/server';
 import type { AppModel } from './AppModel';
 
 let f: Fixture;
@@ -152,6 +152,34 @@ describe('new alarms', () => {
   const open = (ids: number[]) => json(ids.map((id) => ({ id, closed: null })));
   const taken = (model: AppModel) => model.takeArrivals().map((alarm) => alarm.id);
 
+  /**
+   * A medic's phone that knows alarm 3, and a pass whose open list (alarm 3 alone) is held on
+   * its way until `release`; later passes read `next`.
+   */
+  async function heldList() {
+    f = await fixture();
+    f.server.on('GET', 'alarms?archived=false', open([3]));
+    await signIn(f.model);
+    expect(taken(f.model)).toEqual([3]);
+    const list = deferred<void>();
+    f.server.on('GET', 'alarms?archived=false', async () => {
+      await list.promise;
+      return open([3]);
+    });
+    return {
+      async start() {
+        const before = f.server.log().length;
+        const pass = f.model.refresh();
+        await settle(() => f.server.log().slice(before).includes('GET alarms?archived=false'));
+        return { pass };
+      },
+      release(next: Script) {
+        f.server.on('GET', 'alarms?archived=false', next);
+        list.resolve();
+      },
+    };
+  }
+
   it("are each found once on a medic's phone, and a reopened one again", async () => {
     f = await fixture();
     await signIn(f.model);
@@ -214,16 +242,8 @@ describe('new alarms', () => {
   });
 
   it('keep a raise answered while a pass reads an older list, and read it out once', async () => {
-    f = await fixture();
-    f.server.on('GET', 'alarms?archived=false', open([3]));
-    await signIn(f.model);
-    expect(taken(f.model)).toEqual([3]);
     // A pass reads the list from before the raise; the raise's answer comes first.
-    const list = deferred<void>();
-    f.server.on('GET', 'alarms?archived=false', async () => {
-      await list.promise;
-      return open([3]);
-    });
+    const held = await heldList();
     f.server.on('POST', 'alarms', json({ id: 5, room: 'A1', closed: null, recipients: 1 }, 201));
     const shown: number[][] = [];
     const heard: unknown[] = [];
@@ -231,14 +251,11 @@ describe('new alarms', () => {
       shown.push(f.model.alarms.map((alarm) => Number(alarm.id)));
       heard.push(...taken(f.model));
     });
-    const before = f.server.log().length;
-    const pass = f.model.refresh();
-    await settle(() => f.server.log().slice(before).includes('GET alarms?archived=false'));
+    const { pass } = await held.start();
     const raised = f.model.raise({ room: 'A1' }, 'k-0123456789');
     await settle(() => f.model.alarms.some((alarm) => alarm.id === 5));
     const since = shown.length;
-    f.server.on('GET', 'alarms?archived=false', open([3, 5]));
-    list.resolve();
+    held.release(open([3, 5]));
     await pass;
     expect(await raised).toBe(true);
     await f.model.refresh();
@@ -248,27 +265,16 @@ describe('new alarms', () => {
   });
 
   it('are none from a list read before a close that was answered first', async () => {
-    f = await fixture();
-    f.server.on('GET', 'alarms?archived=false', open([3]));
-    await signIn(f.model);
-    expect(taken(f.model)).toEqual([3]);
     // A pass reads the list while the alarm is closed; the close's answer comes first.
-    const list = deferred<void>();
-    f.server.on('GET', 'alarms?archived=false', async () => {
-      await list.promise;
-      return open([3]);
-    });
+    const held = await heldList();
     f.server.on('POST', 'alarms/3/close', json({ id: 3, closed: '2027-01-04T10:00:00Z' }));
     // What the home takes whenever the model announces a change.
     const heard: unknown[] = [];
     f.model.subscribe(() => heard.push(...taken(f.model)));
-    const before = f.server.log().length;
-    const pass = f.model.refresh();
-    await settle(() => f.server.log().slice(before).includes('GET alarms?archived=false'));
+    const { pass } = await held.start();
     const closed = f.model.close(3, 'Versorgt');
     await settle(() => !f.model.knownAlarmIds.has(3));
-    f.server.on('GET', 'alarms?archived=false', json([]));
-    list.resolve();
+    held.release(json([]));
     await pass;
     expect(await closed).toBe(true);
     expect(heard).toEqual([]);
