@@ -1,6 +1,6 @@
 // A class list on the web page: its preview, the accounts it creates and the letters to print.
-import { demoAccount, expect, test, tokenOf, type RunningService } from './fixtures';
-import { axeFindings, desktop, openScreen, portalSignIn } from './portal-support';
+import { expect, test, tokenOf, type RunningService } from './fixtures';
+import { adminSignIn, axeFindings, desktop, openScreen } from './portal-support';
 
 test.use(desktop);
 
@@ -14,12 +14,7 @@ async function accountNames(service: RunningService): Promise<string[]> {
 }
 
 test('a class list: preview, one import, a letter per person', async ({ page, service }) => {
-  const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, 'Ada', 'Admin').id);
-  await portalSignIn(page, service.url, code);
-  await page
-    .getByRole('region', { name: 'Eigenes Passwort' })
-    .getByRole('button', { name: 'Überspringen' })
-    .click();
+  await adminSignIn(page, service);
   await openScreen(page, 'Klassenlisten');
   expect(await axeFindings(page), 'Klassenlisten').toEqual([]);
 

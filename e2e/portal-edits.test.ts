@@ -1,8 +1,8 @@
 // Two tabs on each editable screen: the later save is not lost and does not undo the earlier one;
 // and the questions that say what an action leads to.
 import type { BrowserContext, Page } from '@playwright/test';
-import { demoAccount, expect, test, tokenOf, type RunningService } from './fixtures';
-import { axeFindings, desktop, openScreen, portalSignIn } from './portal-support';
+import { expect, test, tokenOf, type RunningService } from './fixtures';
+import { adminSignIn, axeFindings, desktop, openScreen } from './portal-support';
 
 test.use(desktop);
 
@@ -16,12 +16,7 @@ async function tab(
 ): Promise<Page> {
   // A tab of its own in the same browser: the web page keeps its session per tab.
   const page = await context.newPage();
-  const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, 'Ada', 'Admin').id);
-  await portalSignIn(page, service.url, code);
-  await page
-    .getByRole('region', { name: 'Eigenes Passwort' })
-    .getByRole('button', { name: 'Überspringen' })
-    .click();
+  await adminSignIn(page, service);
   await openScreen(page, screen);
   await expect(page.getByRole('status').filter({ hasText: 'Wird geladen' })).toHaveCount(0);
   return page;

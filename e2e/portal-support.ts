@@ -2,6 +2,7 @@
 // an audit with axe and moving by keys alone.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { demoAccount, type RunningService } from './fixtures';
 
 /** A desktop browser window, as administrators use the page. */
 export const desktop = {
@@ -18,6 +19,16 @@ export async function portalSignIn(page: Page, url: string, code: string): Promi
   await page.getByLabel('16-stelliger Code').fill(code);
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await expect(page.getByRole('navigation', { name: 'Bereiche' })).toBeVisible();
+}
+
+/** Signs in on the web page as the demo administrator, who skips setting a password of their own. */
+export async function adminSignIn(page: Page, service: RunningService): Promise<void> {
+  const code = await service.app.quorvi.issueOneTimeCode(demoAccount(service, 'Ada', 'Admin').id);
+  await portalSignIn(page, service.url, code);
+  await page
+    .getByRole('region', { name: 'Eigenes Passwort' })
+    .getByRole('button', { name: 'Überspringen' })
+    .click();
 }
 
 export async function openScreen(page: Page, title: string): Promise<void> {

@@ -68,7 +68,7 @@ function LiveBoardView({ client, onLeave }: { client: SessionClient; onLeave(): 
         <h1>Einsätze</h1>
         <LiveState live={live} />
       </header>
-      <div className="b-live" aria-live="assertive" data-testid="board-arrivals">
+      <div className="q-visually-hidden" aria-live="assertive" data-testid="board-arrivals">
         {arrivals}
       </div>
       {board !== null && (

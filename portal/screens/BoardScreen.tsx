@@ -192,7 +192,7 @@ export function BoardScreen({ client, endSession }: ScreenProps) {
   const board = live.board;
   return (
     <div className="p-stack">
-      <div className="b-live" aria-live="assertive" data-testid="board-arrivals">
+      <div className="q-visually-hidden" aria-live="assertive" data-testid="board-arrivals">
         {arrivals}
       </div>
       <LiveState live={live} />
